@@ -10,7 +10,9 @@ export const DEFAULT_SERVICE_PORT = 4710;
 const pick = (value: string | undefined, fallback: string): string =>
   value !== undefined && value.trim() !== '' ? value.trim() : fallback;
 
-const localBase = `localhost:${DEFAULT_SERVICE_PORT}`;
+// One knob moves every local default at once (the browser tests build against a free port).
+const servicePort = pick(process.env.EXPO_PUBLIC_SERVICE_PORT, String(DEFAULT_SERVICE_PORT));
+const localBase = `localhost:${servicePort}`;
 
 /** Hosts that never leave the device, the only ones plain http is allowed for. */
 export function isLoopbackHost(hostWithPort: string): boolean {
