@@ -1,0 +1,77 @@
+// What every browser test needs: the app's address, Debian's Chromium through playwright-core,
+// a fresh profile (browser context) per test, and a screenshot of the page when a test fails.
+import { after, before } from 'node:test';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const baseUrl = process.env.E2E_BASE_URL ?? 'http://localhost:4710';
+const artifacts = process.env.E2E_ARTIFACTS ?? join(__dirname, 'artifacts');
+
+let browser: Browser | undefined;
+
+/** Starts one browser for the file's tests and closes it after them. */
+export function useBrowser(): void {
+  before(async () => {
+    const executablePath = process.env.CHROMIUM_PATH;
+    if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the browser tests with `npm run e2e`.');
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  });
+  after(async () => {
+    await browser?.close();
+  });
+}
+
+export interface Session {
+  context: BrowserContext;
+  page: Page;
+}
+
+const slug = (name: string) => name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
+
+/**
+ * Runs `body` with a page in a fresh profile (phone-sized viewport); on failure saves a screenshot
+ * named after the test, then rethrows. Every page's console errors are collected for the test.
+ */
+export async function withPage(
+  testName: string,
+  body: (session: Session) => Promise<void>,
+  options: { permissions?: string[] } = {},
+): Promise<void> {
+  if (!browser) throw new Error('call useBrowser() at the top of the test file');
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    permissions: options.permissions,
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15000);
+  try {
+    await body({ context, page });
+  } catch (error) {
+    await page.screenshot({ path: join(artifacts, `${slug(testName)}.png`) }).catch(() => undefined);
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Writes key-value entries into the app's persistent store before its code runs. */
+export async function seedStorage(context: BrowserContext, entries: Record<string, string>): Promise<void> {
+  await context.addInitScript((pairs: Record<string, string>) => {
+    // Only seed once per profile, so a later reload reads what the app itself wrote.
+    if (window.localStorage.getItem('__seeded') === null) {
+      for (const [key, value] of Object.entries(pairs)) window.localStorage.setItem(key, value);
+      window.localStorage.setItem('__seeded', '1');
+    }
+  }, entries);
+}

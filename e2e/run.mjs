@@ -1,0 +1,94 @@
+// Runs the browser tests: finds (or installs) Chromium, builds the web app against a free local
+// port, starts the chat service there serving that build, runs e2e/*.test.ts one file at a time,
+// and stops the service. Screenshots of failures land in e2e/artifacts/.
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from './chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForService(url, child, timeoutMs = 30000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service exited early (code ${child.exitCode})`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`the service did not answer at ${url}`);
+}
+
+const chromium = findChromium();
+const port = Number(process.env.E2E_PORT) || (await freePort());
+const distDir = join(root, 'dist-e2e');
+const artifacts = join(root, 'e2e', 'artifacts');
+rmSync(artifacts, { recursive: true, force: true });
+mkdirSync(artifacts, { recursive: true });
+
+console.log(`Building the web app for the browser tests (service port ${port})...`);
+const build = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', distDir], {
+  cwd: root,
+  stdio: ['ignore', 'inherit', 'inherit'],
+  env: { ...process.env, EXPO_PUBLIC_SERVICE_PORT: String(port), CI: '1', EXPO_OFFLINE: '1' },
+});
+if (build.status !== 0) {
+  console.error('The web export failed.');
+  process.exit(build.status ?? 1);
+}
+
+const env = {
+  ...process.env,
+  CHROMIUM_PATH: chromium,
+  E2E_PORT: String(port),
+  E2E_BASE_URL: `http://localhost:${port}`,
+  E2E_ARTIFACTS: artifacts,
+  E2E_DIST: distDir,
+};
+
+// The service reads its stdin and ends when this process goes away, so it never outlives the run.
+const service = spawn(bin('tsx'), [join(root, 'e2e', 'service.ts')], { cwd: root, env, stdio: ['pipe', 'inherit', 'inherit'] });
+const stopService = () => {
+  if (service.exitCode === null) service.kill('SIGTERM');
+};
+process.on('exit', stopService);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
+
+let status = 1;
+try {
+  await waitForService(`${env.E2E_BASE_URL}/`, service);
+  const files = readdirSync(join(root, 'e2e'))
+    .filter((f) => f.endsWith('.test.ts'))
+    .sort()
+    .map((f) => join('e2e', f));
+  const only = process.argv.slice(2);
+  const tests = spawnSync(bin('tsx'), ['--test', '--test-concurrency=1', ...(only.length ? only : files)], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  status = tests.status ?? 1;
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+} finally {
+  stopService();
+}
+process.exit(status);
