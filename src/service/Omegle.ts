@@ -1,0 +1,624 @@
+/**
+ * The chat service client: one object per chat tab, serving one conversation after another.
+ * Every operation returns at once; outcomes arrive as events, and failures only as `omerror`.
+ */
+import {
+  captchaApiBase as configCaptchaApiBase,
+  defaultFrontServer,
+  serviceDomain as configServiceDomain,
+  serviceScheme as configServiceScheme,
+  serviceSchemeFor,
+  serviceWebOrigin as configServiceWebOrigin,
+} from '../config';
+import {
+  encodeParams,
+  httpRequest,
+  utf8ByteLength,
+  type HttpCompletion,
+  type HttpParams,
+  type HttpRequest,
+  type HttpRequestFunction,
+} from '../platform/http';
+import { Emitter } from './emitter';
+import {
+  MAX_REPLY_CHARS,
+  readBatchBody,
+  readChallenge,
+  readStartReply,
+  readStatusReply,
+  type Batch,
+  type ServiceEventName,
+} from './parse';
+
+/** Events of a client and the arguments their listeners receive. */
+export type OmegleEvents = {
+  gotID: [id: string];
+  waiting: [];
+  connected: [];
+  typing: [];
+  stoppedTyping: [];
+  gotMessage: [message: string];
+  commonLikes: [likes: string[]];
+  /** The captcha site key; after a rejected captcha, the address of a challenge image instead. */
+  recaptchaRequired: [keyOrImageAddress: string];
+  strangerDisconnected: [];
+  connectionDied: [];
+  antinudeBanned: [];
+  /** The service's error code; NaN when it sent none that reads as a number. */
+  omegleError: [code: number];
+  disconnected: [];
+  serverUpdated: [host: string];
+  omerror: [message: string];
+};
+
+export type OmegleEventName = keyof OmegleEvents;
+
+/**
+ * Where a client sends its requests. Every field is optional and defaults to the build settings of
+ * src/config.ts.
+ *
+ * Node cannot resolve `*.localhost` names, so a test that drives a client against a service on
+ * 127.0.0.1 either passes `connectTo: '127.0.0.1:PORT'` (requests go there while the logical host,
+ * e.g. "front1.localhost:PORT", still names the server in the Host header and in `serverUpdated`),
+ * or passes `serviceDomain: '127.0.0.1:PORT'` with `frontServer: ''` and has the service list ""
+ * as its front-server name (the name "" stands for the service domain itself).
+ */
+export interface OmegleOptions {
+  /** The HTTP client; tests pass a fake. */
+  request?: HttpRequestFunction;
+  /** Domain that front-server names are appended to ("front1" → "front1." + domain). */
+  serviceDomain?: string;
+  /** Requested scheme; "http" is honoured for loopback hosts only, anything else means https. */
+  scheme?: string;
+  /**
+   * The first front server: a name (joined to the domain), a full host (holding a dot or a
+   * colon), or "" for the service domain itself.
+   */
+  frontServer?: string;
+  /** host[:port] that every service request is sent to, whatever the current server is. */
+  connectTo?: string;
+  /** Sent as Referer and Origin. */
+  webOrigin?: string;
+  /** Scheme and host (and path prefix) of the captcha provider's challenge and image addresses. */
+  captchaApiBase?: string;
+  /** The pseudo-random generator behind ids and cache busters, [0, 1). */
+  random?: () => number;
+}
+
+export type RequestOutcome =
+  | { ok: true; body: string }
+  | { ok: false; error: string | null; status: number | null };
+
+type Failure = Extract<RequestOutcome, { ok: false }>;
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz1234567890';
+const FIRST_RETRY_MS = 250;
+const MAX_RETRY_MS = 8000;
+// Replies are quoted into log lines; a runaway body must not become a runaway log line.
+const MAX_QUOTED_CHARS = 300;
+
+const quote = (reply: string): string =>
+  reply.length > MAX_QUOTED_CHARS ? `${reply.slice(0, MAX_QUOTED_CHARS)}…` : reply;
+
+function describe(failure: Failure): string {
+  if (failure.error !== null && failure.error !== '') return failure.error;
+  if (failure.status !== null && failure.status !== 200) return `status ${failure.status}`;
+  return failure.status === 200 ? 'empty reply' : 'no reply';
+}
+
+export class Omegle extends Emitter<OmegleEvents> {
+  private static emitOmegleEvents = true;
+
+  /** Switches delivery of service events on or off for every client at once. */
+  static setEmitOmegleEvents(on: boolean): void {
+    Omegle.emitOmegleEvents = on;
+  }
+
+  /** Whether service events are delivered (the class-wide switch). */
+  static emitsOmegleEvents(): boolean {
+    return Omegle.emitOmegleEvents;
+  }
+
+  /** The class-wide switch, reachable from any client. */
+  setEmitOmegleEvents(on: boolean): void {
+    Omegle.setEmitOmegleEvents(on);
+  }
+
+  useragent = 'Mozilla/5.0 (Windows NT 10.0; WOW64; rv:47.0) Gecko/20100101 Firefox/47.0';
+  language = 'en';
+
+  // Set and read by the controller and the chat screen; the client never touches them.
+  timeout?: ReturnType<typeof setTimeout>;
+  timeinterval?: ReturnType<typeof setInterval>;
+  isTyping = false;
+  closedTab = false;
+
+  private url: string;
+  private workingServers: string[] = [];
+
+  private gotID = false;
+  private id = '';
+  private isConnected = false;
+  private isWaiting = false;
+  private lastEvent: ServiceEventName | '' = '';
+  private typing = false;
+  private challenge = '';
+  private challengeLink = '';
+
+  // Bumped by every new id and every reset: a reply of an older conversation is recognised by it.
+  private conversation = 0;
+  private pollingConversation: number | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelay = 0;
+
+  private readonly transport: HttpRequestFunction;
+  private readonly serviceDomain: string;
+  private readonly scheme: string;
+  private readonly connectTo: string | undefined;
+  private readonly webOrigin: string;
+  private readonly captchaApiBase: string;
+  private readonly random: () => number;
+
+  constructor(options: OmegleOptions = {}) {
+    super();
+    this.transport = options.request ?? httpRequest;
+    this.serviceDomain = options.serviceDomain ?? configServiceDomain;
+    this.scheme = options.scheme ?? configServiceScheme;
+    this.connectTo = options.connectTo !== undefined && options.connectTo !== '' ? options.connectTo : undefined;
+    this.webOrigin = options.webOrigin ?? configServiceWebOrigin;
+    this.captchaApiBase = (options.captchaApiBase ?? configCaptchaApiBase).replace(/\/+$/, '');
+    this.random = options.random ?? Math.random;
+    this.url = this.initialHost(options.frontServer ?? defaultFrontServer);
+  }
+
+  connected(): boolean {
+    return this.isConnected;
+  }
+
+  waiting(): boolean {
+    return this.isWaiting;
+  }
+
+  // ---- request layer ----
+
+  /** A fresh random id of 8 characters. */
+  randID(): string {
+    let id = '';
+    for (let i = 0; i < 8; i += 1) {
+      const at = Math.min(ID_CHARS.length - 1, Math.floor(this.random() * ID_CHARS.length));
+      id += ID_CHARS.charAt(Math.max(0, at));
+    }
+    return id;
+  }
+
+  /**
+   * Hands one request to the HTTP client. Only GET and POST are sent; the completion runs once,
+   * and a fault inside it is logged rather than thrown into the HTTP client.
+   */
+  request(description: HttpRequest, done: HttpCompletion): void {
+    if (description.method !== 'GET' && description.method !== 'POST') return;
+    const outgoing: HttpRequest = description.qs
+      ? { url: description.url, headers: description.headers, method: description.method, qs: description.qs }
+      : { url: description.url, headers: description.headers, method: description.method, form: description.form ?? [] };
+    let finished = false;
+    const finish: HttpCompletion = (error, response, body) => {
+      if (finished) return;
+      finished = true;
+      try {
+        done(error, response, typeof body === 'string' ? body : '');
+      } catch (err) {
+        console.error(`request completion failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    };
+    try {
+      this.transport(outgoing, finish);
+    } catch (err) {
+      finish(err instanceof Error ? err.message : String(err), null, '');
+    }
+  }
+
+  /** Sends one protocol request to the current server; "POST" unless told otherwise. */
+  getResponse(
+    path: string,
+    params: HttpParams,
+    done: (outcome: RequestOutcome) => void,
+    method: 'GET' | 'POST' = 'POST',
+  ): void {
+    const host = this.url;
+    const inQuery = path === '/status' || path === '/start';
+    const body = inQuery ? '' : encodeParams(params);
+    const headers: Record<string, string> = {
+      'User-Agent': this.useragent,
+      Connection: 'keep-alive',
+      Referer: this.webOrigin,
+      Origin: this.webOrigin,
+      Host: host,
+      'Content-Type': 'application/x-www-form-urlencoded',
+      'Content-Length': String(utf8ByteLength(body)),
+    };
+    const address = this.connectTo ?? host;
+    const url = `${serviceSchemeFor(this.scheme, address)}://${address}${path}`;
+    const description: HttpRequest = inQuery
+      ? { url, headers, method, qs: params }
+      : { url, headers, method, form: params };
+    this.request(description, (error, response, text) => {
+      if (error !== null || response === null || response.status !== 200) {
+        this.workingServers = this.workingServers.filter((known) => known !== host);
+        done({ ok: false, error, status: response?.status ?? null });
+        return;
+      }
+      if (!this.workingServers.includes(host)) this.workingServers.push(host);
+      if (text === '') done({ ok: false, error: null, status: 200 });
+      else done({ ok: true, body: text });
+    });
+  }
+
+  /**
+   * With a host, makes it the current server at once and returns false. Without one, asks the
+   * service for its front servers; the outcome arrives as `serverUpdated` or `omerror`.
+   */
+  updateServer(host?: string): false | undefined {
+    if (host !== undefined && host !== '') {
+      this.url = host;
+      return false;
+    }
+    this.getResponse(
+      '/status',
+      [
+        ['nocache', this.random()],
+        ['randid', this.randID()],
+      ],
+      (outcome) => {
+        if (!outcome.ok) {
+          this.emit('omerror', `updateServer(): ${describe(outcome)}`);
+          // The failed host has already left the list, so this is the newest one still working.
+          const fallback = this.workingServers[this.workingServers.length - 1];
+          if (fallback !== undefined) this.url = fallback;
+          return;
+        }
+        const name = readStatusReply(outcome.body);
+        if (!name.ok) {
+          this.emit('omerror', `updateServer(): ${name.fault}`);
+          return;
+        }
+        this.url = name.value === '' ? this.serviceDomain : `${name.value}.${this.serviceDomain}`;
+        this.emit('serverUpdated', this.url);
+      },
+      'GET',
+    );
+    return undefined;
+  }
+
+  private initialHost(server: string): string {
+    if (server === '') return this.serviceDomain;
+    return /[.:[]/.test(server) ? server : `${server}.${this.serviceDomain}`;
+  }
+
+  // ---- conversation ----
+
+  /** Starts a conversation, matched on `interests` when the list holds any. */
+  connect(interests?: readonly string[]): void {
+    this.updateServer();
+    const params: [string, string | number][] = [
+      ['rcs', 1],
+      ['firstevents', 1],
+      ['lang', this.language],
+      ['randid', this.randID()],
+      ['spid', ''],
+      ['caps', 'recaptcha2'],
+    ];
+    if (interests && interests.length > 0) params.push(['topics', JSON.stringify(interests.map(String))]);
+    this.getResponse('/start', params, (outcome) => {
+      if (!outcome.ok) {
+        this.emit('omerror', `connect(): ${describe(outcome)}`);
+        return;
+      }
+      const reply = readStartReply(outcome.body);
+      if (!reply.ok) {
+        this.emit('omerror', `connect(): ${reply.fault}`);
+        return;
+      }
+      this.beginConversation();
+      this.id = reply.value.clientID;
+      this.gotID = true;
+      this.emit('gotID', this.id);
+      this.emitEvents(reply.value.events);
+      this.getEvents();
+    });
+  }
+
+  /** Starts the poll loop of the current conversation unless it already runs. */
+  getEvents(): void {
+    if (!this.gotID && !this.isConnected) return;
+    if (this.pollingConversation === this.conversation) return;
+    this.pollingConversation = this.conversation;
+    this.poll(this.conversation);
+  }
+
+  private poll(conversation: number): void {
+    this.getResponse('/events', [['id', this.id]], (outcome) => {
+      // A poll of an ended conversation must neither feed the next one nor fork its loop.
+      if (conversation !== this.conversation) return;
+      let fault: string | null = null;
+      if (outcome.ok) {
+        const batch = readBatchBody(outcome.body);
+        if (batch.ok) {
+          this.retryDelay = 0;
+          this.emitEvents(batch.value);
+        } else fault = batch.fault;
+      } else fault = describe(outcome);
+      if (fault !== null) this.emit('omerror', `getEvents(): ${fault}`);
+      if (conversation !== this.conversation || !this.gotID) {
+        if (this.pollingConversation === conversation) this.pollingConversation = null;
+        return;
+      }
+      if (fault === null) {
+        this.poll(conversation);
+        return;
+      }
+      // A service that is down answers at once; retrying at once would spin the script thread.
+      this.retryDelay = this.retryDelay === 0 ? FIRST_RETRY_MS : Math.min(this.retryDelay * 2, MAX_RETRY_MS);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (conversation === this.conversation && this.gotID) this.poll(conversation);
+        else if (this.pollingConversation === conversation) this.pollingConversation = null;
+      }, this.retryDelay);
+    });
+  }
+
+  private beginConversation(): void {
+    this.conversation += 1;
+    this.retryDelay = 0;
+    if (this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+  }
+
+  private emitEvents(batch: Batch): void {
+    if (!Omegle.emitOmegleEvents || batch === null) return;
+    for (const event of batch) {
+      this.lastEvent = event.name;
+      switch (event.name) {
+        case 'waiting':
+          this.emit('waiting');
+          this.isWaiting = true;
+          break;
+        case 'connected':
+          this.challengeLink = '';
+          this.challenge = '';
+          this.isConnected = true;
+          this.isWaiting = false;
+          this.emit('connected');
+          break;
+        case 'error':
+          this.reset();
+          this.emit('omegleError', event.code);
+          break;
+        case 'connectionDied':
+          this.reset();
+          this.emit('connectionDied');
+          break;
+        case 'antinudeBanned':
+          this.reset();
+          this.emit('antinudeBanned');
+          break;
+        case 'typing':
+          this.typing = true;
+          this.emit('typing');
+          break;
+        case 'stoppedTyping':
+          this.emit('stoppedTyping');
+          break;
+        case 'gotMessage':
+          if (this.typing) this.emit('stoppedTyping');
+          for (const message of event.messages) this.emit('gotMessage', message);
+          break;
+        case 'strangerDisconnected':
+          this.reset();
+          this.emit('strangerDisconnected');
+          break;
+        case 'recaptchaRequired':
+          this.emit('recaptchaRequired', event.siteKey);
+          break;
+        case 'recaptchaRejected':
+          this.evalCaptcha(event.key);
+          break;
+        case 'commonLikes':
+          this.emit('commonLikes', event.likes);
+          break;
+        default:
+          ensureUnreachable(event);
+      }
+    }
+  }
+
+  private reset(): void {
+    this.isConnected = false;
+    this.isWaiting = false;
+    this.gotID = false;
+    this.typing = false;
+    this.lastEvent = '';
+    this.id = '';
+    this.challenge = '';
+    this.beginConversation();
+    this.pollingConversation = null;
+    this.emit('disconnected');
+  }
+
+  private notConnectedTo(): string {
+    return this.gotID ? 'a stranger yet.' : 'the server.';
+  }
+
+  private inConversation(): boolean {
+    return this.gotID && this.isConnected;
+  }
+
+  send(message: string): void {
+    if (!this.inConversation()) {
+      this.emit('omerror', `send(): Not connected to ${this.notConnectedTo()}`);
+      return;
+    }
+    this.getResponse(
+      '/send',
+      [
+        ['msg', String(message)],
+        ['id', this.id],
+      ],
+      (outcome) => {
+        if (!outcome.ok) this.emit('omerror', `send(): ${describe(outcome)}`);
+        else if (outcome.body !== 'win') this.emit('omerror', `send(): ${quote(outcome.body)}`);
+      },
+    );
+  }
+
+  startTyping(): void {
+    const what = "startTyping(): Couldn't send the typing event.";
+    if (!this.inConversation()) {
+      this.emit('omerror', `${what} Not connected to ${this.notConnectedTo()}`);
+      return;
+    }
+    this.getResponse('/typing', [['id', this.id]], (outcome) => {
+      if (!outcome.ok) this.emit('omerror', `startTyping(): ${describe(outcome)}`);
+      else if (outcome.body !== 'win') this.emit('omerror', `${what} Response from server: ${quote(outcome.body)}`);
+    });
+  }
+
+  stopTyping(): void {
+    const what = "stopTyping(): Couldn't send the stoppedtyping event.";
+    if (!this.inConversation()) {
+      this.emit('omerror', `${what} Not connected to ${this.notConnectedTo()}`);
+      return;
+    }
+    this.getResponse('/stoppedtyping', [['id', this.id]], (outcome) => {
+      if (!outcome.ok) this.emit('omerror', describe(outcome));
+      else if (outcome.body !== 'win') this.emit('omerror', `${what} Response from server: ${quote(outcome.body)}`);
+    });
+  }
+
+  /** Asks the service to stop matching on interests; only while waiting and no captcha is pending. */
+  stopLookingForCommonLikes(done?: (reply: string | false) => void): void {
+    if (this.lastEvent !== 'waiting' || this.challengeLink !== '') return;
+    this.getResponse('/stoplookingforcommonlikes', [['id', this.id]], (outcome) => {
+      if (!outcome.ok) {
+        this.emit('omerror', describe(outcome));
+        done?.(false);
+        return;
+      }
+      if (outcome.body !== 'win') {
+        this.emit(
+          'omerror',
+          `stopLookingForCommonLikes(): Something went wrong. Response from server: ${quote(outcome.body)}`,
+        );
+      }
+      done?.(outcome.body);
+    });
+  }
+
+  /** Same as `stopLookingForCommonLikes`. */
+  slfcl(done?: (reply: string | false) => void): void {
+    this.stopLookingForCommonLikes(done);
+  }
+
+  /** Ends the conversation with a stranger. */
+  disconnect(): void {
+    if (!this.inConversation()) {
+      this.emit('omerror', `disconnect(): Couldn't send the disconnect event. Not connected to ${this.notConnectedTo()}`);
+      return;
+    }
+    this.sendDisconnect();
+  }
+
+  /** Ends whatever the service holds for this client: a search, a pending captcha or a conversation. */
+  disconnectAnyWay(): void {
+    if (!this.gotID) {
+      this.emit('omerror', "disconnect(): Couldn't send the disconnect event. Not connected to the server.");
+      return;
+    }
+    this.sendDisconnect();
+  }
+
+  private sendDisconnect(): void {
+    const conversation = this.conversation;
+    this.getResponse('/disconnect', [['id', this.id]], (outcome) => {
+      if (!outcome.ok) {
+        this.emit('omerror', `disconnect(): ${describe(outcome)}`);
+        return;
+      }
+      if (outcome.body !== 'win') {
+        this.emit(
+          'omerror',
+          `disconnect(): Couldn't send the disconnect event. Response from server: ${quote(outcome.body)}`,
+        );
+      }
+      // A late reply must not end the conversation that began after this one already ended.
+      if (conversation === this.conversation) this.reset();
+    });
+  }
+
+  /** Sends the token that the captcha page produced. */
+  solvedReCAPTCHA(token: string): void {
+    if (!this.gotID) return;
+    this.getResponse(
+      '/recaptcha',
+      [
+        ['id', this.id],
+        ['response', String(token)],
+      ],
+      (outcome) => this.reportCaptchaFailure(outcome),
+    );
+  }
+
+  /** Sends the answer to the challenge of the last rejected captcha. */
+  solveReCAPTCHA(answer: string): void {
+    if (!this.gotID || this.challenge === '') {
+      this.emit('omerror', "solveReCAPTCHA(): Not connected to the server or there's no ReCAPTCHA.");
+      return;
+    }
+    this.getResponse(
+      '/recaptcha',
+      [
+        ['id', this.id],
+        ['challenge', this.challenge],
+        ['response', String(answer)],
+      ],
+      (outcome) => this.reportCaptchaFailure(outcome),
+    );
+  }
+
+  private reportCaptchaFailure(outcome: RequestOutcome): void {
+    if (!outcome.ok && outcome.error !== null && outcome.error !== '') {
+      this.emit('omerror', `solveReCAPTCHA(): ${outcome.error}`);
+    }
+  }
+
+  /** Fetches the challenge of the last rejected captcha again. */
+  reloadReCAPTCHA(): void {
+    if (this.challengeLink !== '') this.evalCaptcha(this.challengeLink);
+  }
+
+  /**
+   * The rejected-captcha path: fetches the provider's challenge script for `key` and reads its
+   * `challenge` value as text. The script is never run.
+   */
+  evalCaptcha(key: string): void {
+    this.challengeLink = key;
+    this.request(
+      { url: `${this.captchaApiBase}/recaptcha/api/challenge`, headers: {}, method: 'GET', qs: [['k', key]] },
+      (error, response, body) => {
+        if (error !== null || response === null || response.status !== 200) return;
+        const challenge = readChallenge(body.length > MAX_REPLY_CHARS ? body.slice(0, MAX_REPLY_CHARS) : body);
+        if (challenge === null) return;
+        this.challenge = challenge;
+        this.emit(
+          'recaptchaRequired',
+          `${this.captchaApiBase}/recaptcha/api/image?${encodeParams([['c', challenge]])}`,
+        );
+      },
+    );
+  }
+}
+
+function ensureUnreachable(value: never): void {
+  void value;
+}

@@ -1,0 +1,148 @@
+/**
+ * Readers of the chat service's replies. Everything the service sends is checked here, once, into
+ * the client's own types; a reply that does not fit is a fault text, never an exception.
+ */
+
+/** The longest reply the client reads; anything longer is refused unread. */
+export const MAX_REPLY_CHARS = 1_000_000;
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; fault: string };
+
+const fault = (text: string): { ok: false; fault: string } => ({ ok: false, fault: text });
+
+export type ServiceEvent =
+  | { name: 'waiting' }
+  | { name: 'connected' }
+  | { name: 'error'; code: number }
+  | { name: 'connectionDied' }
+  | { name: 'antinudeBanned' }
+  | { name: 'typing' }
+  | { name: 'stoppedTyping' }
+  | { name: 'gotMessage'; messages: string[] }
+  | { name: 'strangerDisconnected' }
+  | { name: 'recaptchaRequired'; siteKey: string }
+  | { name: 'recaptchaRejected'; key: string }
+  | { name: 'commonLikes'; likes: string[] };
+
+export type ServiceEventName = ServiceEvent['name'];
+
+/** A batch of service events; null when the service had nothing to say. */
+export type Batch = ServiceEvent[] | null;
+
+export interface StartReply {
+  clientID: string;
+  events: Batch;
+}
+
+/** Parses a reply body as JSON, refusing empty and oversized bodies. */
+export function readJson(body: string): Parsed<unknown> {
+  if (body.length > MAX_REPLY_CHARS) return fault(`reply too large (${body.length} characters)`);
+  if (body.trim() === '') return fault('empty reply');
+  try {
+    return { ok: true, value: JSON.parse(body) as unknown };
+  } catch {
+    return fault('reply is not JSON');
+  }
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+function toCode(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+/** One event of a batch, or null when it is unknown or malformed (the caller skips it). */
+export function readEvent(raw: unknown): ServiceEvent | null {
+  if (!Array.isArray(raw) || raw.length === 0) return null;
+  const [name, ...args] = raw as unknown[];
+  const first = args[0];
+  switch (name) {
+    case 'waiting':
+    case 'connected':
+    case 'connectionDied':
+    case 'antinudeBanned':
+    case 'typing':
+    case 'stoppedTyping':
+    case 'strangerDisconnected':
+      return { name };
+    case 'error':
+      return { name, code: toCode(first) };
+    case 'gotMessage':
+      return { name, messages: args.filter(isText) };
+    case 'recaptchaRequired':
+      return isText(first) ? { name, siteKey: first } : null;
+    case 'recaptchaRejected':
+      return isText(first) ? { name, key: first } : null;
+    case 'commonLikes':
+      return Array.isArray(first) && first.every(isText) ? { name, likes: [...(first as string[])] } : null;
+    default:
+      return null;
+  }
+}
+
+/** A batch: null, or a list whose unknown and malformed events are dropped. */
+export function readBatch(value: unknown): Parsed<Batch> {
+  if (value === null || value === undefined) return { ok: true, value: null };
+  if (!Array.isArray(value)) return fault('events are not a list');
+  const events: ServiceEvent[] = [];
+  for (const raw of value as unknown[]) {
+    const event = readEvent(raw);
+    if (event) events.push(event);
+  }
+  return { ok: true, value: events };
+}
+
+export function readBatchBody(body: string): Parsed<Batch> {
+  const json = readJson(body);
+  return json.ok ? readBatch(json.value) : json;
+}
+
+const MAX_ID_CHARS = 512;
+
+export function readStartReply(body: string): Parsed<StartReply> {
+  const json = readJson(body);
+  if (!json.ok) return json;
+  const value = json.value;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return fault('reply is not an object');
+  const record = value as Record<string, unknown>;
+  const id = record.clientID;
+  if (!isText(id) || id === '' || id.length > MAX_ID_CHARS) return fault('reply holds no clientID');
+  const events = readBatch(record.events);
+  if (!events.ok) return events;
+  return { ok: true, value: { clientID: id, events: events.value } };
+}
+
+// A front-server name becomes part of a host name; anything else could point requests elsewhere.
+const SERVER_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** The first front-server name of a status reply ("" is allowed: it means the service domain itself). */
+export function readStatusReply(body: string): Parsed<string> {
+  const json = readJson(body);
+  if (!json.ok) return json;
+  const value = json.value;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return fault('reply is not an object');
+  const servers = (value as Record<string, unknown>).servers;
+  if (!Array.isArray(servers) || servers.length === 0) return fault('reply holds no servers');
+  const first: unknown = servers[0];
+  if (!isText(first)) return fault('server name is not text');
+  if (first !== '' && (first.length > 253 || !SERVER_NAME.test(first))) return fault('server name is not a host name');
+  return { ok: true, value: first };
+}
+
+/**
+ * Reads the `challenge` text out of the captcha provider's challenge script. The script is only
+ * read as text up to its first "}", never run.
+ */
+export function readChallenge(script: string): string | null {
+  const end = script.indexOf('}');
+  if (end < 0) return null;
+  const head = script.slice(0, end + 1);
+  const open = /RecaptchaState\s*=\s*\{/.exec(head);
+  if (!open) return null;
+  const object = head.slice(open.index + open[0].length);
+  const member = /(?:^|[\s,])(['"]?)challenge\1\s*:\s*(['"])([^'"\\\r\n]*)\2/.exec(object);
+  const challenge = member?.[3];
+  return challenge !== undefined && challenge !== '' ? challenge : null;
+}
