@@ -1,0 +1,423 @@
+/**
+ * Sessions, matching and event delivery, with no HTTP in sight. Everything runs on Node's one
+ * thread and every operation finishes synchronously, so a pairing is decided in one step: two
+ * clients that start at once can never both be left waiting, and nobody is paired with themselves.
+ */
+import { randomBytes } from 'node:crypto';
+import { topicKey } from './params';
+import { TokenBucket } from './rate';
+import type { Settings } from './settings';
+
+export type ServiceEvent = readonly [name: string, ...args: unknown[]];
+export type Batch = ServiceEvent[];
+
+/** Answers one held poll: a batch, or null when the hold time ran out. */
+export type PollAnswer = (batch: Batch | null) => void;
+
+export type Outcome = { ok: true } | { ok: false; reason: string };
+
+export type HubSettings = Pick<
+  Settings,
+  | 'pollHoldMs'
+  | 'idleExpiryMs'
+  | 'commonLikesWaitMs'
+  | 'maxSessions'
+  | 'maxSessionsPerAddress'
+  | 'eventQueueLimit'
+  | 'maxMessageChars'
+  | 'sendBurst'
+  | 'sendPerSecond'
+  | 'captchaSiteKey'
+>;
+
+type State = 'captcha' | 'waiting' | 'connected' | 'ended';
+type EndReason = 'disconnect' | 'partner left' | 'expired' | 'queue overflow' | 'shutdown';
+
+interface HeldPoll {
+  answer: PollAnswer;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Session {
+  readonly id: string;
+  readonly address: string;
+  /** The client's own spellings, trimmed, in its order. */
+  readonly topics: readonly string[];
+  readonly topicKeys: readonly string[];
+  readonly bucket: TokenBucket;
+  state: State;
+  partner: Session | undefined;
+  queue: ServiceEvent[];
+  polls: HeldPoll[];
+  lastSeen: number;
+  waitingSince: number;
+  /** Still matched only on shared topics (true until /stoplookingforcommonlikes or the wait ends). */
+  likesOnly: boolean;
+  likesTimer: ReturnType<typeof setTimeout> | undefined;
+  verifying: boolean;
+  /** Ended by its own disconnect: nothing more will be delivered to it. */
+  closedBySelf: boolean;
+  endedAt: number;
+}
+
+const ok: Outcome = { ok: true };
+const fail = (reason: string): Outcome => ({ ok: false, reason });
+
+// A client with stale poll loops may hold a few polls at once; past this it is misbehaving.
+const MAX_HELD_POLLS = 4;
+
+/** Short form of an id for logs: enough to follow one session, useless for taking it over. */
+export const logId = (id: string): string => id.slice(0, 8);
+
+export class Hub {
+  private readonly sessions = new Map<string, Session>();
+  /** Waiting sessions by topic key, oldest first. */
+  private readonly byTopic = new Map<string, Set<Session>>();
+  /** Waiting sessions open to anyone, oldest first. */
+  private readonly randomPool = new Set<Session>();
+  private readonly dirty = new Set<Session>();
+  private readonly sweeper: ReturnType<typeof setInterval>;
+  private live = 0;
+  private readonly liveByAddress = new Map<string, number>();
+
+  constructor(
+    private readonly settings: HubSettings,
+    private readonly log: (line: string) => void,
+  ) {
+    const every = Math.max(20, Math.min(1000, Math.floor(settings.idleExpiryMs / 4)));
+    this.sweeper = setInterval(() => this.sweep(), every);
+    this.sweeper.unref();
+  }
+
+  /** Sessions online: every session that has not ended. */
+  count(): number {
+    return this.live;
+  }
+
+  /**
+   * Opens a session. With `captcha` it is held until the captcha is solved; otherwise it is
+   * matched at once or left waiting.
+   */
+  start(address: string, topics: readonly string[], captcha: boolean): { ok: true; id: string } | { ok: false; reason: string } {
+    const refuse = (reason: string) => ({ ok: false as const, reason });
+    if (this.live >= this.settings.maxSessions) return refuse('service full');
+    if ((this.liveByAddress.get(address) ?? 0) >= this.settings.maxSessionsPerAddress) return refuse('too many sessions from this address');
+    const now = Date.now();
+    const session: Session = {
+      id: randomBytes(24).toString('base64url'),
+      address,
+      topics,
+      topicKeys: topics.map(topicKey),
+      bucket: new TokenBucket(this.settings.sendBurst, this.settings.sendPerSecond, now),
+      state: 'captcha',
+      partner: undefined,
+      queue: [],
+      polls: [],
+      lastSeen: now,
+      waitingSince: now,
+      likesOnly: topics.length > 0,
+      likesTimer: undefined,
+      verifying: false,
+      closedBySelf: false,
+      endedAt: 0,
+    };
+    this.sessions.set(session.id, session);
+    this.live += 1;
+    this.liveByAddress.set(address, (this.liveByAddress.get(address) ?? 0) + 1);
+    this.log(`start ${logId(session.id)} from ${address} topics=${topics.length}${captcha ? ' captcha' : ''}`);
+    if (captcha) this.push(session, ['recaptchaRequired', this.settings.captchaSiteKey]);
+    else this.enterMatching(session);
+    this.flush();
+    return { ok: true, id: session.id };
+  }
+
+  /** Takes the events queued so far (the first batch that rides in the /start reply). */
+  takeEvents(id: string): Batch {
+    const session = this.sessions.get(id);
+    if (!session) return [];
+    const batch = session.queue;
+    session.queue = [];
+    if (session.state === 'ended' && batch.length > 0) this.forget(session);
+    return batch;
+  }
+
+  /**
+   * Long poll: answers at once with pending events, or holds until an event or the hold time.
+   * Returns a function to call when the client goes away before the answer.
+   */
+  poll(id: string, answer: PollAnswer): () => void {
+    const session = this.sessions.get(id);
+    if (!session) {
+      answer([['connectionDied']]);
+      return () => undefined;
+    }
+    session.lastSeen = Date.now();
+    if (session.queue.length > 0) {
+      this.deliver(session, answer);
+      return () => undefined;
+    }
+    if (session.polls.length >= MAX_HELD_POLLS) {
+      // Let the oldest go rather than refuse the newest: either way the client polls again.
+      const oldest = session.polls.shift();
+      if (oldest) {
+        clearTimeout(oldest.timer);
+        oldest.answer(null);
+      }
+    }
+    const held: HeldPoll = {
+      answer,
+      timer: setTimeout(() => {
+        this.release(session, held);
+        session.lastSeen = Date.now();
+        answer(null);
+      }, this.settings.pollHoldMs),
+    };
+    session.polls.push(held);
+    return () => {
+      if (this.release(session, held)) {
+        clearTimeout(held.timer);
+        session.lastSeen = Date.now();
+      }
+    };
+  }
+
+  send(id: string, message: string): Outcome {
+    const session = this.sessions.get(id);
+    if (!session || session.state !== 'connected' || !session.partner) return fail('not connected');
+    if (message.length === 0) return fail('empty message');
+    if (message.length > this.settings.maxMessageChars) return fail('message too long');
+    if (!session.bucket.take(Date.now())) return fail('rate limit');
+    this.push(session.partner, ['gotMessage', message]);
+    this.flush();
+    return ok;
+  }
+
+  typing(id: string, typing: boolean): Outcome {
+    const session = this.sessions.get(id);
+    if (!session || session.state !== 'connected' || !session.partner) return fail('not connected');
+    if (!session.bucket.take(Date.now())) return fail('rate limit');
+    this.push(session.partner, [typing ? 'typing' : 'stoppedTyping']);
+    this.flush();
+    return ok;
+  }
+
+  stopLookingForCommonLikes(id: string): Outcome {
+    const session = this.sessions.get(id);
+    if (!session || session.state !== 'waiting') return fail('not waiting');
+    this.joinRandomPool(session);
+    this.flush();
+    return ok;
+  }
+
+  disconnect(id: string): Outcome {
+    const session = this.sessions.get(id);
+    if (!session || session.state === 'ended') return fail('no session');
+    this.end(session, 'disconnect');
+    this.flush();
+    return ok;
+  }
+
+  /** Marks a captcha answer as being checked; false when the session is not waiting for one. */
+  beginCaptcha(id: string): boolean {
+    const session = this.sessions.get(id);
+    if (!session || session.state !== 'captcha' || session.verifying) return false;
+    session.verifying = true;
+    return true;
+  }
+
+  /**
+   * The verdict on an answer that `beginCaptcha` accepted. A wrong widget token demands the widget
+   * again; a wrong answer to an image challenge sends the client for a new challenge.
+   */
+  finishCaptcha(id: string, solved: boolean, via: 'widget' | 'challenge'): void {
+    const session = this.sessions.get(id);
+    if (!session || session.state !== 'captcha') return;
+    session.verifying = false;
+    if (solved) this.enterMatching(session);
+    else this.push(session, [via === 'widget' ? 'recaptchaRequired' : 'recaptchaRejected', this.settings.captchaSiteKey]);
+    this.flush();
+  }
+
+  /** Answers every held poll and stops all timers; the hub is unusable afterwards. */
+  close(): void {
+    clearInterval(this.sweeper);
+    for (const session of [...this.sessions.values()]) {
+      if (session.state !== 'ended') this.end(session, 'shutdown');
+      this.forget(session);
+    }
+  }
+
+  private enterMatching(session: Session): void {
+    session.state = 'waiting';
+    session.waitingSince = Date.now();
+    if (session.likesOnly) {
+      const partner = this.findByTopics(session);
+      if (partner) return this.pair(session, partner);
+      for (const key of session.topicKeys) {
+        const set = this.byTopic.get(key) ?? new Set<Session>();
+        set.add(session);
+        this.byTopic.set(key, set);
+      }
+      this.push(session, ['waiting']);
+      session.likesTimer = setTimeout(() => {
+        session.likesTimer = undefined;
+        if (session.state === 'waiting') {
+          this.joinRandomPool(session);
+          this.flush();
+        }
+      }, this.settings.commonLikesWaitMs);
+      return;
+    }
+    this.push(session, ['waiting']);
+    this.joinRandomPool(session);
+  }
+
+  private joinRandomPool(session: Session): void {
+    session.likesOnly = false;
+    if (session.likesTimer) clearTimeout(session.likesTimer);
+    session.likesTimer = undefined;
+    if (this.randomPool.has(session)) return;
+    const partner = this.oldestOther(this.randomPool, session);
+    if (partner) return this.pair(session, partner);
+    this.randomPool.add(session);
+  }
+
+  private findByTopics(session: Session): Session | undefined {
+    let best: Session | undefined;
+    for (const key of session.topicKeys) {
+      const candidate = this.oldestOther(this.byTopic.get(key), session);
+      if (candidate && (!best || candidate.waitingSince < best.waitingSince)) best = candidate;
+    }
+    return best;
+  }
+
+  private oldestOther(pool: Set<Session> | undefined, session: Session): Session | undefined {
+    if (!pool) return undefined;
+    for (const candidate of pool) {
+      if (candidate !== session && candidate.state === 'waiting') return candidate;
+    }
+    return undefined;
+  }
+
+  private pair(a: Session, b: Session): void {
+    this.leavePools(a);
+    this.leavePools(b);
+    a.state = 'connected';
+    b.state = 'connected';
+    a.partner = b;
+    b.partner = a;
+    const bKeys = new Set(b.topicKeys);
+    const aKeys = new Set(a.topicKeys);
+    const sharedForA = a.topics.filter((_, i) => bKeys.has(a.topicKeys[i] ?? ''));
+    const sharedForB = b.topics.filter((_, i) => aKeys.has(b.topicKeys[i] ?? ''));
+    for (const [session, shared] of [[a, sharedForA], [b, sharedForB]] as const) {
+      this.push(session, ['connected']);
+      if (shared.length > 0) this.push(session, ['commonLikes', shared]);
+    }
+    this.log(`match ${logId(a.id)} ${logId(b.id)} ${sharedForA.length > 0 ? `on ${sharedForA.length} shared topics` : 'at random'}`);
+  }
+
+  private leavePools(session: Session): void {
+    this.randomPool.delete(session);
+    for (const key of session.topicKeys) {
+      const set = this.byTopic.get(key);
+      set?.delete(session);
+      if (set?.size === 0) this.byTopic.delete(key);
+    }
+    if (session.likesTimer) clearTimeout(session.likesTimer);
+    session.likesTimer = undefined;
+  }
+
+  private end(session: Session, reason: EndReason): void {
+    if (session.state === 'ended') return;
+    this.leavePools(session);
+    session.state = 'ended';
+    session.endedAt = Date.now();
+    this.live -= 1;
+    const left = (this.liveByAddress.get(session.address) ?? 1) - 1;
+    if (left > 0) this.liveByAddress.set(session.address, left);
+    else this.liveByAddress.delete(session.address);
+    this.log(`end ${logId(session.id)} ${reason}`);
+
+    const partner = session.partner;
+    session.partner = undefined;
+    if (reason === 'disconnect' || reason === 'shutdown') {
+      // The client resets on the reply itself; a held poll is let go with nothing in it.
+      session.closedBySelf = true;
+      session.queue = [];
+      this.answerHeld(session, null);
+    } else if (reason === 'queue overflow' || reason === 'expired') {
+      session.queue = [['connectionDied']];
+      this.dirty.add(session);
+    } else {
+      this.push(session, ['strangerDisconnected'], true);
+    }
+    if (partner && partner.state !== 'ended') {
+      partner.partner = undefined;
+      this.end(partner, 'partner left');
+    }
+  }
+
+  private push(session: Session, event: ServiceEvent, final = false): void {
+    if (session.state === 'ended' && !final) return;
+    if (session.queue.length >= this.settings.eventQueueLimit) {
+      if (session.state === 'ended') session.queue = [['connectionDied']];
+      else this.end(session, 'queue overflow');
+      return;
+    }
+    session.queue.push(event);
+    this.dirty.add(session);
+  }
+
+  private flush(): void {
+    for (const session of this.dirty) {
+      this.dirty.delete(session);
+      const held = session.polls.shift();
+      if (held && session.queue.length > 0) {
+        clearTimeout(held.timer);
+        this.deliver(session, held.answer);
+      } else if (held) session.polls.unshift(held);
+    }
+  }
+
+  private deliver(session: Session, answer: PollAnswer): void {
+    const batch = session.queue;
+    session.queue = [];
+    session.lastSeen = Date.now();
+    // The last events of an ended session are out: nothing is left to keep it for.
+    if (session.state === 'ended') this.forget(session);
+    answer(batch);
+  }
+
+  private release(session: Session, held: HeldPoll): boolean {
+    const at = session.polls.indexOf(held);
+    if (at < 0) return false;
+    session.polls.splice(at, 1);
+    return true;
+  }
+
+  private answerHeld(session: Session, batch: Batch | null): void {
+    for (const held of session.polls.splice(0)) {
+      clearTimeout(held.timer);
+      held.answer(batch);
+    }
+  }
+
+  private forget(session: Session): void {
+    this.sessions.delete(session.id);
+    this.answerHeld(session, null);
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const session of [...this.sessions.values()]) {
+      const idle = session.polls.length === 0 && now - session.lastSeen > this.settings.idleExpiryMs;
+      if (session.state !== 'ended') {
+        if (idle) this.end(session, 'expired');
+      } else if (now - session.endedAt > this.settings.idleExpiryMs) {
+        this.forget(session);
+      }
+    }
+    this.flush();
+  }
+}

@@ -1,0 +1,36 @@
+/** Entry of `npm run service`: reads the settings from the environment and runs the service. */
+import { createService } from './service';
+import { parseSettings, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = parseSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Bad setting: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const service = createService(settings);
+  const url = await service.listen();
+  console.log(`Chat service listening on ${url} (captcha ${settings.captchaMode}, fronts ${settings.frontServers.join(',')})`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`The chat service could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,96 @@
+/**
+ * Strict reading of URL-encoded parameters (query strings and form bodies). Anything a conforming
+ * encoder would not produce — raw non-ASCII bytes, bad percent escapes, invalid UTF-8, a repeated
+ * name — is refused, so the handlers only ever see well-formed text.
+ */
+
+export class BadRequest extends Error {
+  readonly statusCode = 400;
+}
+
+export type Params = ReadonlyMap<string, string>;
+
+const PRINTABLE_ASCII = /^[\x21-\x7e]*$/;
+
+function decode(part: string): string {
+  try {
+    return decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    throw new BadRequest('bad percent-encoding');
+  }
+}
+
+/** Parses "a=1&b=x%20y" into a map; throws BadRequest on anything malformed. */
+export function parseParams(text: string): Params {
+  const params = new Map<string, string>();
+  if (text === '') return params;
+  if (!PRINTABLE_ASCII.test(text)) throw new BadRequest('raw bytes outside printable ASCII');
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = decode(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? '' : decode(pair.slice(eq + 1));
+    if (params.has(name)) throw new BadRequest(`parameter ${name} repeated`);
+    params.set(name, value);
+  }
+  return params;
+}
+
+/** The query of a raw request URL, parsed strictly. */
+export function queryOf(url: string): Params {
+  const at = url.indexOf('?');
+  return parseParams(at < 0 ? '' : url.slice(at + 1));
+}
+
+/**
+ * Checks that `params` holds every name of `required` and nothing outside `required` and
+ * `optional`. The names come from the route table, never from the request.
+ */
+export function expectParams(params: Params, required: readonly string[], optional: readonly string[] = []): void {
+  for (const name of required) {
+    if (!params.has(name)) throw new BadRequest(`missing parameter ${name}`);
+  }
+  for (const name of params.keys()) {
+    if (!required.includes(name) && !optional.includes(name)) throw new BadRequest('unexpected parameter');
+  }
+}
+
+/** The value of a parameter that `expectParams` has already proved present. */
+export function param(params: Params, name: string): string {
+  const value = params.get(name);
+  if (value === undefined) throw new BadRequest(`missing parameter ${name}`);
+  return value;
+}
+
+/**
+ * Reads the `topics` of /start: a JSON list of texts. Entries are trimmed; blank ones and repeats
+ * (compared case-insensitively) are dropped, so the list may come back empty.
+ */
+export function parseTopics(text: string, maxTopics: number, maxChars: number): string[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new BadRequest('topics is not JSON');
+  }
+  if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
+    throw new BadRequest('topics is not a list of texts');
+  }
+  if (value.length > maxTopics) throw new BadRequest('too many topics');
+  const topics: string[] = [];
+  const seen = new Set<string>();
+  for (const item of value as string[]) {
+    const topic = item.trim();
+    if (topic.length > maxChars) throw new BadRequest('topic too long');
+    const key = topicKey(topic);
+    if (topic === '' || seen.has(key)) continue;
+    seen.add(key);
+    topics.push(topic);
+  }
+  return topics;
+}
+
+/** How two topics are compared: trimmed and case-insensitively. */
+export function topicKey(topic: string): string {
+  return topic.trim().normalize('NFC').toLowerCase();
+}

@@ -1,0 +1,179 @@
+/**
+ * The service's settings, read once from environment variables. Every variable has a default that
+ * runs the service on this machine for the app's own default build; server/README.md lists them.
+ */
+
+export type CaptchaMode = 'dev' | 'real' | 'off' | 'always';
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Names returned by /status; a client appends "." and its service domain to reach one. */
+  frontServers: string[];
+  pollHoldMs: number;
+  idleExpiryMs: number;
+  commonLikesWaitMs: number;
+  /** Live sessions the service holds at most (waiting, captcha and connected together). */
+  maxSessions: number;
+  maxSessionsPerAddress: number;
+  /** Undelivered events one session may pile up before it is ended. */
+  eventQueueLimit: number;
+  maxMessageChars: number;
+  maxTopics: number;
+  maxTopicChars: number;
+  bodyLimitBytes: number;
+  /** Messages and typing notices: a burst of `sendBurst`, refilled at `sendPerSecond`. */
+  sendBurst: number;
+  sendPerSecond: number;
+  captchaMode: CaptchaMode;
+  /** Conversations one address may start within `captchaWindowMs` before a captcha is demanded. */
+  captchaStarts: number;
+  captchaWindowMs: number;
+  captchaSiteKey: string;
+  /** Secret of the real captcha provider; never logged. */
+  captchaSecret: string;
+  captchaVerifyUrl: string;
+  captchaTokenTtlMs: number;
+  /** Browser origins allowed to call the protocol; undefined = the origins this service serves. */
+  corsOrigins: string[] | undefined;
+  webDir: string;
+  trustProxy: boolean;
+}
+
+export const DEFAULT_PORT = 4710; // the app's DEFAULT_SERVICE_PORT
+export const DEV_SITE_KEY = 'tandemix-dev-site-key';
+const DEFAULT_VERIFY_URL = 'https://www.google.com/recaptcha/api/siteverify';
+
+export const defaultSettings: Readonly<Settings> = Object.freeze({
+  host: '127.0.0.1',
+  port: DEFAULT_PORT,
+  frontServers: ['front1'],
+  pollHoldMs: 25_000,
+  idleExpiryMs: 60_000,
+  commonLikesWaitMs: 10_000,
+  maxSessions: 10_000,
+  maxSessionsPerAddress: 50,
+  eventQueueLimit: 500,
+  maxMessageChars: 2_000,
+  maxTopics: 20,
+  maxTopicChars: 100,
+  bodyLimitBytes: 16 * 1024,
+  sendBurst: 20,
+  sendPerSecond: 5,
+  captchaMode: 'dev',
+  captchaStarts: 10,
+  captchaWindowMs: 60_000,
+  captchaSiteKey: DEV_SITE_KEY,
+  captchaSecret: '',
+  captchaVerifyUrl: DEFAULT_VERIFY_URL,
+  captchaTokenTtlMs: 120_000,
+  corsOrigins: undefined,
+  webDir: 'dist',
+  trustProxy: false,
+});
+
+export class SettingsError extends Error {}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const text = read(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+function number(env: Env, name: string, fallback: number, min: number): number {
+  const text = read(env, name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || value < min) throw new SettingsError(`${name} must be a number of at least ${min}, got "${text}"`);
+  return value;
+}
+
+function list(env: Env, name: string): string[] | undefined {
+  const text = read(env, name);
+  if (text === undefined) return undefined;
+  return text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const text = read(env, name)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${text}"`);
+}
+
+const FRONT_NAME = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/** Reads the settings from `env` (normally process.env); throws SettingsError naming the bad variable. */
+export function parseSettings(env: Env): Settings {
+  const d = defaultSettings;
+  const frontServers = list(env, 'TANDEMIX_FRONT_SERVERS') ?? d.frontServers;
+  const badFront = frontServers.find((name) => !FRONT_NAME.test(name));
+  if (frontServers.length === 0 || badFront !== undefined) {
+    throw new SettingsError(`TANDEMIX_FRONT_SERVERS must be a comma-separated list of host labels, got "${badFront ?? ''}"`);
+  }
+
+  const mode = (read(env, 'TANDEMIX_CAPTCHA_MODE') ?? d.captchaMode).toLowerCase();
+  if (mode !== 'dev' && mode !== 'real' && mode !== 'off' && mode !== 'always') {
+    throw new SettingsError(`TANDEMIX_CAPTCHA_MODE must be dev, real, off or always, got "${mode}"`);
+  }
+  const captchaSecret = read(env, 'TANDEMIX_CAPTCHA_SECRET') ?? '';
+  const siteKeyText = read(env, 'TANDEMIX_CAPTCHA_SITE_KEY');
+  if (mode === 'real' && (captchaSecret === '' || siteKeyText === undefined)) {
+    // The value itself is never repeated: it may be the secret.
+    throw new SettingsError('TANDEMIX_CAPTCHA_MODE=real needs TANDEMIX_CAPTCHA_SITE_KEY and TANDEMIX_CAPTCHA_SECRET');
+  }
+  const verifyUrl = read(env, 'TANDEMIX_CAPTCHA_VERIFY_URL') ?? d.captchaVerifyUrl;
+  if (!/^https:\/\//i.test(verifyUrl)) throw new SettingsError('TANDEMIX_CAPTCHA_VERIFY_URL must be an https address');
+
+  const corsOrigins = list(env, 'TANDEMIX_CORS_ORIGINS');
+  const badOrigin = corsOrigins?.find((origin) => !/^https?:\/\/[^/?#\s]+$/i.test(origin));
+  if (badOrigin !== undefined) {
+    throw new SettingsError(`TANDEMIX_CORS_ORIGINS entries must be origins such as http://example.org:8080, got "${badOrigin}"`);
+  }
+
+  return {
+    host: read(env, 'TANDEMIX_HOST') ?? d.host,
+    port: integer(env, 'TANDEMIX_PORT', d.port, 0, 65_535),
+    frontServers,
+    pollHoldMs: integer(env, 'TANDEMIX_POLL_HOLD_MS', d.pollHoldMs, 10),
+    idleExpiryMs: integer(env, 'TANDEMIX_IDLE_EXPIRY_MS', d.idleExpiryMs, 100),
+    commonLikesWaitMs: integer(env, 'TANDEMIX_COMMON_LIKES_WAIT_MS', d.commonLikesWaitMs, 0),
+    maxSessions: integer(env, 'TANDEMIX_MAX_SESSIONS', d.maxSessions, 2),
+    maxSessionsPerAddress: integer(env, 'TANDEMIX_MAX_SESSIONS_PER_ADDRESS', d.maxSessionsPerAddress, 1),
+    eventQueueLimit: integer(env, 'TANDEMIX_EVENT_QUEUE_LIMIT', d.eventQueueLimit, 4),
+    maxMessageChars: integer(env, 'TANDEMIX_MAX_MESSAGE_CHARS', d.maxMessageChars, 1),
+    maxTopics: integer(env, 'TANDEMIX_MAX_TOPICS', d.maxTopics, 0),
+    maxTopicChars: integer(env, 'TANDEMIX_MAX_TOPIC_CHARS', d.maxTopicChars, 1),
+    bodyLimitBytes: integer(env, 'TANDEMIX_BODY_LIMIT_BYTES', d.bodyLimitBytes, 256),
+    sendBurst: integer(env, 'TANDEMIX_SEND_BURST', d.sendBurst, 1),
+    sendPerSecond: number(env, 'TANDEMIX_SEND_PER_SECOND', d.sendPerSecond, 0),
+    captchaMode: mode,
+    captchaStarts: integer(env, 'TANDEMIX_CAPTCHA_STARTS', d.captchaStarts, 1),
+    captchaWindowMs: integer(env, 'TANDEMIX_CAPTCHA_WINDOW_MS', d.captchaWindowMs, 1),
+    captchaSiteKey: siteKeyText ?? d.captchaSiteKey,
+    captchaSecret,
+    captchaVerifyUrl: verifyUrl,
+    captchaTokenTtlMs: integer(env, 'TANDEMIX_CAPTCHA_TOKEN_TTL_MS', d.captchaTokenTtlMs, 1_000),
+    corsOrigins,
+    webDir: read(env, 'TANDEMIX_WEB_DIR') ?? d.webDir,
+    trustProxy: flag(env, 'TANDEMIX_TRUST_PROXY', d.trustProxy),
+  };
+}
+
+/** The origins a browser reaches this service under when it listens on `port`. */
+export function servedOrigins(settings: Pick<Settings, 'frontServers' | 'corsOrigins'>, port: number): string[] {
+  if (settings.corsOrigins !== undefined) return settings.corsOrigins;
+  const hosts = ['localhost', '127.0.0.1', ...settings.frontServers.map((name) => `${name}.localhost`)];
+  return hosts.map((host) => `http://${host}:${port}`);
+}
