@@ -1,0 +1,6 @@
+/** Quitting the app. */
+import { BackHandler } from 'react-native';
+
+export function quitApp(): void {
+  BackHandler.exitApp();
+}
