@@ -1,0 +1,148 @@
+/**
+ * The archive of saved chats. A handle holds nothing of its own: every operation works on the one
+ * shared database of the run, so callers make a new `ChatDatabase` for each use.
+ */
+import { ChatRef, LINES_BY_CHAT, LiveChatList } from './live';
+import { CHATS, MESSAGES } from './schema';
+import { sharedArchive } from './sharedArchive';
+import type { SharedArchive } from './sharedArchive';
+import type { Chat, ChatList, Message } from './types';
+
+/** What `writeChat` reads of a tab's state. */
+export interface ChatSource {
+  readonly chatData: readonly Message[];
+  readonly favorite: boolean;
+}
+
+export class ChatDatabase {
+  /** Stores the tab's conversation as a new chat; finishes once it is saved durably, or with false. */
+  async writeChat(tabState: ChatSource, tabId: string): Promise<Chat | false> {
+    const archive = sharedArchive();
+    const { store } = archive;
+    let row = '';
+    try {
+      await archive.commit(() => {
+        if (typeof tabId !== 'string') throw new Error('the tab id is not a text');
+        let next = store.getValue('nextChat');
+        while (store.hasRow(CHATS, `c${next}`)) next += 1;
+        row = `c${next}`;
+        store.setValue('nextChat', next + 1);
+        store.setRow(CHATS, row, { id: tabId, favorite: false });
+        checkedLines(tabState.chatData).forEach((line, position) => {
+          store.setRow(MESSAGES, lineRow(row, position), { chat: row, position, ...line });
+        });
+        if (tabState.favorite === true) store.setCell(CHATS, row, 'favorite', true);
+        const written = row;
+        return () => deleteRows(archive, written);
+      });
+      return archive.ref(row);
+    } catch (error) {
+      console.log(`writeChat(): ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** All stored chats, live, in the database's own order. */
+  fetchArchive(): ChatList {
+    return new LiveChatList(sharedArchive(), () => true);
+  }
+
+  /** The stored chats marked favourite, live, in the database's own order. */
+  fetchFavorites(): ChatList {
+    const { store } = sharedArchive();
+    return new LiveChatList(sharedArchive(), (row) => store.getCell(CHATS, row, 'favorite') === true);
+  }
+
+  /** The stored chats whose `id` equals `id`, live; the id is compared as a value. */
+  getChatById(id: string): ChatList {
+    const { store } = sharedArchive();
+    return new LiveChatList(sharedArchive(), (row) => store.getCell(CHATS, row, 'id') === id);
+  }
+
+  /** Deletes the chat and its lines; fails with the error when the chat is gone or the save fails. */
+  async deleteChat(chat: Chat): Promise<true> {
+    const archive = sharedArchive();
+    const { store } = archive;
+    const row = ownRow(chat);
+    await archive.commit(() => {
+      if (!store.hasRow(CHATS, row)) throw new Error('deleteChat(): the chat no longer exists');
+      archive.ref(row).capture();
+      // The chats are kept whole so that an undo puts this one back in its place in the order.
+      const chats = store.getTable(CHATS);
+      const lines = linesOf(archive, row).map((line) => [line, store.getRow(MESSAGES, line)] as const);
+      deleteRows(archive, row);
+      return () => {
+        store.delTable(CHATS).setTable(CHATS, chats);
+        for (const [line, cells] of lines) store.setRow(MESSAGES, line, cells);
+      };
+    });
+    return true;
+  }
+
+  /** Deletes every chat and every line; fails with the error when the save fails. */
+  async deleteAllChat(): Promise<true> {
+    const archive = sharedArchive();
+    const { store } = archive;
+    await archive.commit(() => {
+      for (const row of store.getRowIds(CHATS)) archive.ref(row).capture();
+      const tables = store.getTables();
+      store.delTables();
+      return () => {
+        store.setTables(tables);
+      };
+    });
+    return true;
+  }
+
+  /** Inverts the chat's favourite mark; fails with the error when the chat is gone or the save fails. */
+  async toogleFavorite(chat: Chat): Promise<true> {
+    const archive = sharedArchive();
+    const { store } = archive;
+    const row = ownRow(chat);
+    await archive.commit(() => {
+      const was = store.getCell(CHATS, row, 'favorite');
+      if (was === undefined) throw new Error('toogleFavorite(): the chat no longer exists');
+      store.setCell(CHATS, row, 'favorite', !was);
+      return () => {
+        store.setCell(CHATS, row, 'favorite', was);
+      };
+    });
+    return true;
+  }
+
+  /** Calls `listener` after every change of the stored chats, for screens that show a list. */
+  static addChangeListener(listener: () => void): () => void {
+    return sharedArchive().addChangeListener(listener);
+  }
+}
+
+function lineRow(chatRow: string, position: number): string {
+  return `${chatRow}.${position}`;
+}
+
+function linesOf(archive: SharedArchive, row: string): string[] {
+  return [...archive.indexes.getSliceRowIds(LINES_BY_CHAT, row)];
+}
+
+function deleteRows(archive: SharedArchive, row: string): void {
+  for (const line of linesOf(archive, row)) archive.store.delRow(MESSAGES, line);
+  archive.store.delRow(CHATS, row);
+}
+
+function ownRow(chat: Chat): string {
+  if (!(chat instanceof ChatRef)) throw new Error('not a chat of this archive');
+  return chat.row;
+}
+
+/* A tab's lines come from the whole app; each is checked here before anything is stored. */
+function checkedLines(lines: unknown): Message[] {
+  if (!Array.isArray(lines)) throw new Error('chatData is not a list');
+  return lines.map((line: unknown, position) => {
+    if (typeof line !== 'object' || line === null) throw new Error(`line ${position} is not a record`);
+    const { type, data, id } = line as Record<string, unknown>;
+    if (type !== 'you' && type !== 'stranger') throw new Error(`line ${position} has no valid type`);
+    if (typeof data !== 'string') throw new Error(`line ${position} has no data`);
+    if (typeof id !== 'string') throw new Error(`line ${position} has no id`);
+    return { type, data, id };
+  });
+}

@@ -1,0 +1,37 @@
+/** The two stored types, declared together: chats and the lines that belong to them. */
+import { createStore } from 'tinybase/with-schemas';
+import type { Store } from 'tinybase/with-schemas';
+
+export const CHATS = 'chats';
+export const MESSAGES = 'messages';
+
+/*
+ * No cell has a default: a stored record always carries every property. Row ids are internal
+ * keys (a chat's own `id` is its tab id and is not unique); a line knows its chat's row and its
+ * place in that chat's list.
+ */
+export const tablesSchema = {
+  [CHATS]: {
+    id: { type: 'string' },
+    favorite: { type: 'boolean' },
+  },
+  [MESSAGES]: {
+    chat: { type: 'string' },
+    position: { type: 'number' },
+    type: { type: 'string' },
+    data: { type: 'string' },
+    id: { type: 'string' },
+  },
+} as const;
+
+/** `nextChat` numbers new chat rows across runs, so row keys never repeat. */
+export const valuesSchema = {
+  nextChat: { type: 'number', default: 0 },
+} as const;
+
+export type ArchiveSchemas = [typeof tablesSchema, typeof valuesSchema];
+export type ArchiveStore = Store<ArchiveSchemas>;
+
+export function createArchiveStore(): ArchiveStore {
+  return createStore().setSchema(tablesSchema, valuesSchema);
+}

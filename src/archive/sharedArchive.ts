@@ -1,0 +1,167 @@
+/**
+ * The one archive database of an app run. Every `ChatDatabase` handle uses it; it is opened on
+ * first use and never closed by the app, so the lists and references handed out stay readable.
+ */
+import { createIndexes } from 'tinybase/with-schemas';
+import type { Indexes } from 'tinybase/with-schemas';
+import { createArchivePersister } from '../platform/archivePersister';
+import type { ArchivePersister } from '../platform/archivePersisterTypes';
+import { ChatRef, LINES_BY_CHAT } from './live';
+import type { ArchiveView } from './live';
+import { createMemoryPersister } from './memoryPersister';
+import { createArchiveStore, MESSAGES } from './schema';
+import type { ArchiveSchemas, ArchiveStore } from './schema';
+
+export type ArchivePersisterFactory = (
+  store: ArchiveStore,
+  onIgnoredError: (error: unknown) => void,
+) => ArchivePersister | Promise<ArchivePersister>;
+
+/** Undoes a committed change whose save failed; runs in a transaction of its own. */
+export type Undo = () => void;
+
+// Jest has no native SQLite; its runs keep the archive in memory unless a test picks a persister.
+const defaultFactory: ArchivePersisterFactory =
+  process.env.NODE_ENV === 'test' ? createMemoryPersister : createArchivePersister;
+
+export class SharedArchive implements ArchiveView {
+  readonly store: ArchiveStore = createArchiveStore();
+  readonly indexes: Indexes<ArchiveSchemas> = createIndexes(this.store);
+  readonly #factory: ArchivePersisterFactory;
+  readonly #refs = new Map<string, ChatRef>();
+  readonly #listeners = new Set<() => void>();
+  #version = 0;
+  #persister: ArchivePersister | undefined;
+  #opening: Promise<ArchivePersister> | undefined;
+  #queue: Promise<unknown> = Promise.resolve();
+  #storageErrors = 0;
+  #lastStorageError: unknown;
+  #closed = false;
+
+  constructor(factory: ArchivePersisterFactory) {
+    this.#factory = factory;
+    this.indexes.setIndexDefinition(LINES_BY_CHAT, MESSAGES, 'chat', 'position', undefined, (a, b) =>
+      Number(a) - Number(b),
+    );
+    this.store.addDidFinishTransactionListener(() => {
+      this.#version += 1;
+      for (const listener of this.#listeners) {
+        try {
+          listener();
+        } catch (error) {
+          console.log(`archive listener: ${String(error)}`);
+        }
+      }
+    });
+  }
+
+  get version(): number {
+    return this.#version;
+  }
+
+  /** One reference object per stored chat, so screens can compare chats by identity. */
+  ref(row: string): ChatRef {
+    let ref = this.#refs.get(row);
+    if (!ref) {
+      ref = new ChatRef(this, row);
+      this.#refs.set(row, ref);
+    }
+    return ref;
+  }
+
+  /** Calls `listener` after every change of the stored chats; returns the unsubscribe. */
+  addChangeListener(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Loads the stored chats once; a failed opening is tried again by the next caller. */
+  open(): Promise<ArchivePersister> {
+    if (this.#persister) return Promise.resolve(this.#persister);
+    if (this.#closed) return Promise.reject(new Error('the archive database is closed'));
+    this.#opening ??= this.#load().then(
+      (persister) => {
+        this.#persister = persister;
+        this.#opening = undefined;
+        return persister;
+      },
+      (error: unknown) => {
+        this.#opening = undefined;
+        console.log(`archive: cannot open: ${String(error)}`);
+        throw error;
+      },
+    );
+    return this.#opening;
+  }
+
+  /**
+   * Runs `change` in one transaction and resolves once the persister has saved it. A change that
+   * throws stores nothing; a save that fails is undone in memory too, and the error is thrown.
+   * Changes run one after another, so each save holds exactly the changes committed before it.
+   */
+  commit(change: () => Undo): Promise<void> {
+    const run = this.#queue.then(async () => {
+      const persister = await this.open();
+      const undo = this.store.transaction(change);
+      try {
+        await this.#save(persister);
+      } catch (error) {
+        this.store.transaction(undo);
+        throw error;
+      }
+    });
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Waits for pending changes and releases the storage; later commits fail. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.#queue;
+    const persister = this.#persister ?? (await this.#opening?.catch(() => undefined));
+    this.#persister = undefined;
+    await persister?.destroy();
+  }
+
+  async #load(): Promise<ArchivePersister> {
+    const persister = await this.#factory(this.store, (error) => {
+      this.#storageErrors += 1;
+      this.#lastStorageError = error;
+    });
+    const before = this.#storageErrors;
+    await persister.load();
+    // A store that was never saved reads as an error with some engines; start empty then.
+    if (this.#storageErrors !== before) {
+      console.log(`archive: nothing loaded: ${String(this.#lastStorageError)}`);
+    }
+    return persister;
+  }
+
+  async #save(persister: ArchivePersister): Promise<void> {
+    const before = this.#storageErrors;
+    await persister.save();
+    if (this.#storageErrors !== before) throw this.#lastStorageError;
+  }
+}
+
+let factory: ArchivePersisterFactory = defaultFactory;
+let current: SharedArchive | undefined;
+
+export function sharedArchive(): SharedArchive {
+  current ??= new SharedArchive(factory);
+  // Reading never waits: lists show the stored chats as soon as the load has finished.
+  current.open().catch(() => undefined);
+  return current;
+}
+
+/** Tests: the storage that the next opened database uses (the default when undefined). */
+export function setArchivePersisterFactory(next: ArchivePersisterFactory | undefined): void {
+  factory = next ?? defaultFactory;
+}
+
+/** Closes the shared database; the next use opens a new one over the same storage. */
+export async function closeArchive(): Promise<void> {
+  const closing = current;
+  current = undefined;
+  await closing?.close();
+}
