@@ -268,8 +268,8 @@ export class Hub {
       }, this.settings.commonLikesWaitMs);
       return;
     }
-    this.push(session, ['waiting']);
     this.joinRandomPool(session);
+    if (session.state === 'waiting') this.push(session, ['waiting']);
   }
 
   private joinRandomPool(session: Session): void {

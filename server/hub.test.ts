@@ -1,0 +1,318 @@
+/** @jest-environment node */
+import { Hub, type Batch, type HubSettings } from './hub';
+
+const SETTINGS: HubSettings = Object.freeze({
+  pollHoldMs: 1_000,
+  idleExpiryMs: 5_000,
+  commonLikesWaitMs: 3_000,
+  maxSessions: 6,
+  maxSessionsPerAddress: 4,
+  eventQueueLimit: 8,
+  maxMessageChars: 10,
+  sendBurst: 3,
+  sendPerSecond: 1,
+  captchaSiteKey: 'site-key',
+});
+
+let hub: Hub;
+let lines: string[];
+let made: Hub[] = [];
+
+function makeHub(overrides: Partial<HubSettings> = {}): Hub {
+  lines = [];
+  hub = new Hub({ ...SETTINGS, ...overrides }, (line) => lines.push(line));
+  made.push(hub);
+  return hub;
+}
+
+function start(topics: string[] = [], address = '10.0.0.1', captcha = false): string {
+  const started = hub.start(address, topics, captcha);
+  if (!started.ok) throw new Error(started.reason);
+  return started.id;
+}
+
+/** What a poll gets right now; a poll that would be held is withdrawn and reads as []. */
+function take(id: string): Batch | null {
+  let got: Batch | null | undefined;
+  const cancel = hub.poll(id, (batch) => {
+    got = batch;
+  });
+  if (got === undefined) {
+    cancel();
+    return [];
+  }
+  return got;
+}
+
+/** A poll left open, with what it was answered with so far. */
+function hold(id: string): { answers: Array<Batch | null> } {
+  const answers: Array<Batch | null> = [];
+  hub.poll(id, (batch) => answers.push(batch));
+  return { answers };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  makeHub();
+});
+
+afterEach(() => {
+  for (const each of made) each.close();
+  made = [];
+  jest.useRealTimers();
+});
+
+describe('matching', () => {
+  it('pairs two clients without topics, the first having waited', () => {
+    const a = start();
+    expect(take(a)).toEqual([['waiting']]);
+    const b = start();
+    expect(take(b)).toEqual([['connected']]);
+    expect(take(a)).toEqual([['connected']]);
+    expect(hub.count()).toBe(2);
+  });
+
+  it('pairs on a shared topic, trimmed and in any case, and tells each side in its own spelling', () => {
+    const a = start(['Music', 'films ']);
+    const b = start(['cats', ' FILMS', 'music']);
+    expect(take(a)).toEqual([['waiting'], ['connected'], ['commonLikes', ['Music', 'films ']]]);
+    expect(take(b)).toEqual([['connected'], ['commonLikes', [' FILMS', 'music']]]);
+  });
+
+  it.each([
+    ['topics that share nothing', ['chess'], ['golf']],
+    ['a topic client and a client without topics', ['chess'], []],
+    ['a client without topics and a topic client', [], ['chess']],
+  ])('keeps %s apart while the topic side still looks for common likes', (_name, first, second) => {
+    const a = start(first);
+    const b = start(second);
+    expect(take(a)).toEqual([['waiting']]);
+    expect(take(b)).toEqual([['waiting']]);
+  });
+
+  it('moves a topic client into the random pool when the wait for common likes ends', () => {
+    const a = start(['chess']);
+    const b = start();
+    jest.advanceTimersByTime(SETTINGS.commonLikesWaitMs - 1);
+    expect(take(a)).toEqual([['waiting']]);
+    jest.advanceTimersByTime(1);
+    expect(take(a)).toEqual([['connected']]);
+    expect(take(b)).toEqual([['waiting'], ['connected']]);
+  });
+
+  it('moves a topic client into the random pool at once on stopLookingForCommonLikes', () => {
+    const a = start();
+    const b = start(['chess']);
+    expect(hub.stopLookingForCommonLikes(b)).toEqual({ ok: true });
+    expect(take(a)).toEqual([['waiting'], ['connected']]);
+    expect(take(b)).toEqual([['waiting'], ['connected']]);
+    expect(hub.stopLookingForCommonLikes(b)).toEqual({ ok: false, reason: 'not waiting' });
+  });
+
+  it('still matches a client that left for the random pool on its topics', () => {
+    const a = start(['chess']);
+    hub.stopLookingForCommonLikes(a);
+    const b = start(['Chess']);
+    expect(take(b)).toEqual([['connected'], ['commonLikes', ['Chess']]]);
+  });
+
+  it('never pairs a lone client with itself, however often it is moved between pools', () => {
+    const a = start(['chess', 'go']);
+    hub.stopLookingForCommonLikes(a);
+    hub.stopLookingForCommonLikes(a);
+    jest.advanceTimersByTime(SETTINGS.commonLikesWaitMs + 500);
+    expect(take(a)).toEqual([['waiting']]);
+  });
+
+  it('pairs the longest-waiting candidate first and each client only once', () => {
+    const a = start();
+    const b = start();
+    const c = start();
+    const d = start();
+    expect(take(a)).toEqual([['waiting'], ['connected']]);
+    expect(take(b)).toEqual([['connected']]);
+    expect(take(c)).toEqual([['waiting'], ['connected']]);
+    expect(take(d)).toEqual([['connected']]);
+    hub.send(a, 'hi');
+    expect(take(b)).toEqual([['gotMessage', 'hi']]);
+    expect(take(c)).toEqual([]);
+  });
+});
+
+describe('delivery', () => {
+  it('answers a held poll with the next events and the one after with the hold ending in null', () => {
+    const a = start();
+    take(a);
+    const poll = hold(a);
+    const b = start();
+    expect(poll.answers).toEqual([[['connected']]]);
+    take(b);
+    const quiet = hold(a);
+    jest.advanceTimersByTime(SETTINGS.pollHoldMs);
+    expect(quiet.answers).toEqual([null]);
+  });
+
+  it('answers an unknown id with connectionDied', () => {
+    expect(take('no-such-id')).toEqual([['connectionDied']]);
+  });
+
+  it('relays messages and typing notices in order', () => {
+    const a = start();
+    const b = start();
+    take(a);
+    take(b);
+    expect(hub.typing(a, true)).toEqual({ ok: true });
+    hub.send(a, 'one');
+    hub.send(a, 'two');
+    expect(take(b)).toEqual([['typing'], ['gotMessage', 'one'], ['gotMessage', 'two']]);
+    hub.typing(b, false);
+    expect(take(a)).toEqual([['stoppedTyping']]);
+  });
+
+  it.each([
+    ['an empty message', ''],
+    ['a message over the length limit', 'x'.repeat(SETTINGS.maxMessageChars + 1)],
+  ])('refuses %s', (_name, message) => {
+    const a = start();
+    const b = start();
+    take(b);
+    expect(hub.send(a, message).ok).toBe(false);
+    expect(hub.send(a, 'x'.repeat(SETTINGS.maxMessageChars)).ok).toBe(true);
+    expect(take(b)).toEqual([['gotMessage', 'x'.repeat(SETTINGS.maxMessageChars)]]);
+  });
+
+  it('refuses requests of a client that has no partner', () => {
+    const a = start();
+    expect(hub.send(a, 'hi')).toEqual({ ok: false, reason: 'not connected' });
+    expect(hub.typing(a, true)).toEqual({ ok: false, reason: 'not connected' });
+    expect(hub.send('no-such-id', 'hi').ok).toBe(false);
+  });
+
+  it('limits messages and typing notices to a burst that refills with time', () => {
+    const a = start();
+    start();
+    expect([hub.send(a, '1'), hub.typing(a, true), hub.send(a, '2'), hub.send(a, '3')].map((o) => o.ok)).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+    jest.advanceTimersByTime(1_000);
+    expect(hub.send(a, '4').ok).toBe(true);
+    expect(hub.send(a, '5').ok).toBe(false);
+  });
+});
+
+describe('ending', () => {
+  it('tells the partner of a disconnect and lets the leaver go without a second notice', () => {
+    const a = start();
+    const b = start();
+    take(a);
+    take(b);
+    const leaverPoll = hold(a);
+    expect(hub.disconnect(a)).toEqual({ ok: true });
+    expect(leaverPoll.answers).toEqual([null]);
+    expect(take(b)).toEqual([['strangerDisconnected']]);
+    expect(hub.count()).toBe(0);
+    expect(hub.disconnect(a).ok).toBe(false);
+    expect(hub.send(b, 'still there?').ok).toBe(false);
+    // A stale poll loop of the leaver is held quietly rather than told its connection died.
+    const stale = hold(a);
+    jest.advanceTimersByTime(SETTINGS.pollHoldMs);
+    expect(stale.answers).toEqual([null]);
+    jest.advanceTimersByTime(SETTINGS.idleExpiryMs + 1_000);
+    expect(take(a)).toEqual([['connectionDied']]);
+    // The partner's record went with its last events.
+    expect(take(b)).toEqual([['connectionDied']]);
+  });
+
+  it('ends a waiting client on disconnect so it is never matched afterwards', () => {
+    const a = start();
+    hub.disconnect(a);
+    const b = start();
+    expect(take(b)).toEqual([['waiting']]);
+  });
+
+  it('expires a client that stops polling and tells its partner', () => {
+    const a = start();
+    const b = start();
+    take(a);
+    hold(b);
+    jest.advanceTimersByTime(SETTINGS.idleExpiryMs - 500);
+    expect(hub.count()).toBe(2);
+    jest.advanceTimersByTime(2_000);
+    expect(hub.count()).toBe(0);
+    expect(take(a)).toEqual([['connectionDied']]);
+    expect(lines).toContainEqual(expect.stringMatching(/^end \S+ expired$/));
+  });
+
+  it('keeps a client alive while its poll is held, however long the conversation', () => {
+    const a = start();
+    const b = start();
+    for (let i = 0; i < 10; i += 1) {
+      hold(a);
+      hold(b);
+      jest.advanceTimersByTime(SETTINGS.pollHoldMs);
+    }
+    expect(hub.count()).toBe(2);
+  });
+
+  it('ends a client whose undelivered events pass the bound, and tells its partner', () => {
+    makeHub({ sendBurst: 100 });
+    const a = start();
+    const b = start();
+    take(a);
+    // b never polls
+    for (let i = 0; i < SETTINGS.eventQueueLimit + 2; i += 1) hub.send(a, `m${i}`);
+    expect(take(b)).toEqual([['connectionDied']]);
+    expect(take(a)).toEqual([['strangerDisconnected']]);
+    expect(hub.send(a, 'again').ok).toBe(false);
+  });
+});
+
+describe('captcha and limits', () => {
+  it('holds a client behind a captcha, unmatched, until it is solved', () => {
+    const waiting = start();
+    const a = start([], '10.0.0.2', true);
+    expect(take(a)).toEqual([['recaptchaRequired', 'site-key']]);
+    expect(take(waiting)).toEqual([['waiting']]);
+    expect(hub.beginCaptcha(a)).toBe(true);
+    expect(hub.beginCaptcha(a)).toBe(false);
+    hub.finishCaptcha(a, true, 'widget');
+    expect(take(a)).toEqual([['connected']]);
+    expect(hub.beginCaptcha(a)).toBe(false);
+  });
+
+  it.each([
+    ['widget', 'recaptchaRequired'],
+    ['challenge', 'recaptchaRejected'],
+  ] as const)('demands again after a wrong %s answer', (via, event) => {
+    const a = start([], '10.0.0.2', true);
+    take(a);
+    hub.beginCaptcha(a);
+    hub.finishCaptcha(a, false, via);
+    expect(take(a)).toEqual([[event, 'site-key']]);
+    expect(hub.beginCaptcha(a)).toBe(true);
+  });
+
+  it('refuses sessions past the per-address and overall bounds, and frees them when they end', () => {
+    makeHub({ maxSessions: 5, maxSessionsPerAddress: 3 });
+    const ids = [start(), start(), start()];
+    expect(hub.start('10.0.0.1', [], false)).toEqual({ ok: false, reason: 'too many sessions from this address' });
+    start([], '10.0.0.2');
+    start([], '10.0.0.3');
+    expect(hub.start('10.0.0.4', [], false)).toEqual({ ok: false, reason: 'service full' });
+    hub.disconnect(ids[0] ?? '');
+    expect(hub.start('10.0.0.1', [], false).ok).toBe(true);
+  });
+
+  it('logs starts, matches and ends without message texts or whole ids', () => {
+    const a = start(['secret topic']);
+    const b = start(['secret topic']);
+    hub.send(a, 'private words');
+    hub.disconnect(b);
+    expect(lines.map((line) => line.split(' ')[0])).toEqual(['start', 'start', 'match', 'end', 'end']);
+    const all = lines.join('\n');
+    for (const secret of ['private words', 'secret topic', a, b]) expect(all).not.toContain(secret);
+  });
+});
