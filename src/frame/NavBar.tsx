@@ -1,0 +1,108 @@
+/** The header bar every stacked screen draws: the title, and a menu or back button on the left. */
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { makeStyles, textStyle, themeText } from './theme';
+import type { Palette } from './themes';
+import { UIConstants } from './UIConstants';
+
+/** What the bar needs of its screen's navigation handle. */
+export interface NavBarNavigation {
+  navigate(name: string): void;
+  goBack(): void;
+  openDrawer?(): void;
+  getParent?(): NavBarNavigation | undefined;
+  getState(): { index: number; routes: readonly unknown[] };
+}
+
+/** The header properties the stack supplies (a subset of the stack's own header props). */
+export interface NavBarHeaderProps {
+  options: { title?: string };
+}
+
+export interface NavBarProps {
+  navigation: NavBarNavigation;
+  headerProps: NavBarHeaderProps;
+  showHeader?: boolean;
+  theme: Palette;
+}
+
+export type LeftButton = 'menu' | 'back';
+
+/** The stack's first screen gets the menu button; any later one gets the back button. */
+export function chooseLeftButton(scenes: ReadonlyArray<{ active: boolean }>): LeftButton {
+  return scenes.findIndex((scene) => scene.active) === 0 ? 'menu' : 'back';
+}
+
+/** The stack's scenes, each with its active flag. */
+export function scenesOf(navigation: NavBarNavigation): Array<{ active: boolean }> {
+  const { index, routes } = navigation.getState();
+  return routes.map((_route, i) => ({ active: i === index }));
+}
+
+export function onNavigationLeftMenuButtonPressed(navigation: NavBarNavigation): void {
+  // The bar belongs to a stack inside the drawer; the drawer is the stack's parent.
+  let target: NavBarNavigation | undefined = navigation;
+  while (target && typeof target.openDrawer !== 'function') target = target.getParent?.();
+  target?.openDrawer?.();
+}
+
+export function onNavigationLeftBackButtonPressed(navigation: NavBarNavigation): void {
+  navigation.goBack();
+}
+
+export function NavBar({ navigation, headerProps, showHeader = true, theme }: NavBarProps) {
+  const styles = stylesFor(theme);
+  const left = showHeader ? chooseLeftButton(scenesOf(navigation)) : null;
+  return (
+    <View style={styles.strip} testID="nav-bar">
+      {showHeader && (
+        <View style={styles.row}>
+          <Text style={[styles.title, textStyle(themeText, theme)]} numberOfLines={1} role="heading">
+            {headerProps.options.title ?? ''}
+          </Text>
+          {left === 'menu' ? (
+            <Pressable
+              style={styles.left}
+              onPress={() => onNavigationLeftMenuButtonPressed(navigation)}
+              role="button"
+              aria-label="Open the menu"
+              testID="nav-menu-button"
+              hitSlop={8}
+            >
+              <Ionicons name="menu" size={28} color={theme.colors.secondaryColor} />
+            </Pressable>
+          ) : (
+            <Pressable
+              style={styles.left}
+              onPress={() => onNavigationLeftBackButtonPressed(navigation)}
+              role="button"
+              aria-label="Go back"
+              testID="nav-back-button"
+              hitSlop={8}
+            >
+              <Ionicons name="chevron-back" size={28} color={theme.colors.secondaryColor} />
+            </Pressable>
+          )}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const stylesFor = makeStyles((palette: Palette) =>
+  StyleSheet.create({
+    strip: { backgroundColor: palette.colors.primaryColor, paddingTop: UIConstants.StatusbarHeight },
+    row: { height: UIConstants.AppbarHeight, justifyContent: 'center' },
+    title: {
+      position: 'absolute',
+      left: 56,
+      right: 56,
+      textAlign: 'center',
+      fontSize: 18,
+      fontWeight: 'bold',
+      color: palette.colors.secondaryColor,
+    },
+    left: { position: 'absolute', left: 0, top: 0, bottom: 0, paddingHorizontal: 14, justifyContent: 'center' },
+  }),
+);
