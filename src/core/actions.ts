@@ -1,0 +1,40 @@
+/** Every plain action creator, in one place for the screens and controllers. */
+export { addTab, removeTab, setActiveTab, changePageName } from './uiState';
+export { setArchive, removeArchive } from './archiveList';
+export { setFavorite, removeFavorite } from './favoriteList';
+export {
+  enableArchive,
+  enableFavorites,
+  enableAutoConnect,
+  setDefaultConnectionText,
+  enableMultipleStrangers,
+  setMultipleStrangersLimit,
+  enableSimilarInterest,
+  addOrRemoveInterest,
+  disconnectReminder,
+  backButtonReminder,
+  navToReminder,
+  enableChatVibration,
+  enablePushNotification,
+  changeTheme,
+} from './userSettings';
+export {
+  pushNewChatState,
+  pushChatData,
+  disconnectChat,
+  connectChat,
+  changeChatStatus,
+  changeUnreadMessagesCount,
+  addRecaptchaId,
+  recaptchaValidated,
+  commonLikes,
+  removeCommonLikes,
+  removePreviousChatData,
+  removeRecaptchaDataFromChat,
+  toogleFavoriteInChatObject,
+  resetFavoriteInChatObject,
+  saveChatObjectReferenceToChatObject,
+  removeChatTabFromChatState,
+} from './chatState';
+export { addSelectedArchiveChat, addSelectedFavoriteChat } from './selectedChats';
+export { changeLicenseTermsAccepted } from './licenseTermsAccepted';

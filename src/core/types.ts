@@ -1,0 +1,71 @@
+/** Records held by the state store. */
+import type { Chat, ChatList, Message } from '../archive/types';
+
+export type { Chat, ChatList, Message };
+
+/** A chat tab's identifier: a version 1 UUID in its text form. */
+export type TabId = string;
+
+export interface Reminders {
+  readonly isDisconnect: boolean;
+  readonly isBackButton: boolean;
+  readonly isNavToSettings: boolean;
+}
+
+/** The user's preferences, persisted whole under the key `userSettings`. */
+export interface UserSettings {
+  readonly defaultConnectionText: string;
+  readonly interests: readonly string[];
+  readonly multipleStrangersLimit: number;
+  readonly isSaveArchive: boolean;
+  readonly isSaveFavorites: boolean;
+  readonly isAutoConnect: boolean;
+  readonly isMultipleStrangers: boolean;
+  readonly isSimilarInterests: boolean;
+  readonly reminders: Reminders;
+  readonly isVibration: boolean;
+  readonly isPushNotifications: boolean;
+  readonly darkTheme: boolean;
+}
+
+/** Stranger lines that arrived while the tab was not active, or "X" once the conversation ended. */
+export type UnreadMessages = number | 'X';
+
+/** Everything a chat tab shows. */
+export interface ChatTabState {
+  readonly status: string;
+  readonly chatData: readonly Message[];
+  readonly unreadMessages: UnreadMessages;
+  readonly sessionExpired: boolean;
+  readonly favorite: boolean;
+  readonly recaptchaId?: string;
+  /** false while a demanded captcha is unanswered, true once answered, absent when none. */
+  readonly recaptchaValidated?: boolean;
+  /** Shared interests joined by ",". */
+  readonly commonLikes?: string;
+  /** The stored copy made by the last save of this tab's conversation. */
+  readonly refObject?: Chat;
+}
+
+/**
+ * Tab id to ChatTabState. Entries keep the order in which they were added: tab ids are UUID texts,
+ * never array-index-like keys, so a plain object's key order is insertion order.
+ */
+export type ChatStateMap = Readonly<Record<TabId, ChatTabState>>;
+
+export interface UiState {
+  readonly pageName: string;
+  readonly tabs: readonly TabId[];
+  /** "" when no tab is active. */
+  readonly activeTab: TabId;
+}
+
+/** The chat opened from a list, with its favourite flag as it was when selected; `{}` for none. */
+export interface SelectedChat {
+  readonly chat?: Chat;
+  readonly favorite?: boolean;
+}
+
+/** Sub-types of `CHANGE_MESSAGE_COUNT` and `SAVE_CHAT_OBJECT_REFERENCE_TO_CHAT_OBJECT`. */
+export type CountSubType = 'add' | 'reset';
+export type ReferenceSubType = 'add' | 'remove';

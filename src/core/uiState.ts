@@ -1,0 +1,28 @@
+/** The `uiState` slice: the open tabs, in order, and the active one. */
+import { ADD_TAB, REMOVE_TAB, SET_ACTIVE_TAB, SET_PAGE_NAME, type ActionOf } from './actionTypes';
+import { reducerFromTable, type HandlerTable } from './handlerTable';
+import type { TabId, UiState } from './types';
+
+export const initialUiState: UiState = Object.freeze({ pageName: '', tabs: Object.freeze([]), activeTab: '' });
+
+export const uiStateHandlers: HandlerTable<UiState> = {
+  [ADD_TAB]: (state, { tab }) =>
+    state.tabs.includes(tab) ? state : { ...state, tabs: [...state.tabs, tab], activeTab: tab },
+  [REMOVE_TAB]: (state, { tab }) => {
+    if (!state.tabs.includes(tab)) return state;
+    const tabs = state.tabs.filter((t) => t !== tab);
+    // Losing the active tab activates the first remaining one, wherever the removed tab stood.
+    const activeTab = state.activeTab === tab ? (tabs[0] ?? '') : state.activeTab;
+    return { ...state, tabs, activeTab };
+  },
+  [SET_ACTIVE_TAB]: (state, { tab }) =>
+    !state.tabs.includes(tab) || state.activeTab === tab ? state : { ...state, activeTab: tab },
+  [SET_PAGE_NAME]: (state, { pageName }) => (state.pageName === pageName ? state : { ...state, pageName }),
+};
+
+export const uiState = reducerFromTable(initialUiState, uiStateHandlers);
+
+export const addTab = (tab: TabId): ActionOf<typeof ADD_TAB> => ({ type: ADD_TAB, tab });
+export const removeTab = (tab: TabId): ActionOf<typeof REMOVE_TAB> => ({ type: REMOVE_TAB, tab });
+export const setActiveTab = (tab: TabId): ActionOf<typeof SET_ACTIVE_TAB> => ({ type: SET_ACTIVE_TAB, tab });
+export const changePageName = (pageName: string): ActionOf<typeof SET_PAGE_NAME> => ({ type: SET_PAGE_NAME, pageName });
