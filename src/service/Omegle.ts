@@ -62,6 +62,9 @@ export type OmegleEventName = keyof OmegleEvents;
  * e.g. "front1.localhost:PORT", still names the server in the Host header and in `serverUpdated`),
  * or passes `serviceDomain: '127.0.0.1:PORT'` with `frontServer: ''` and has the service list ""
  * as its front-server name (the name "" stands for the service domain itself).
+ *
+ * Under Jest also pass `request: nodeHttpRequest()` (src/platform/httpNode.ts): the jest-expo preset
+ * makes the global fetch Expo's native one, which never completes there.
  */
 export interface OmegleOptions {
   /** The HTTP client; tests pass a fake. */
