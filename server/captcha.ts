@@ -95,11 +95,12 @@ export class RealCaptcha implements CaptchaProvider {
     private readonly secret: string,
     private readonly verifyUrl: string,
     private readonly timeoutMs = 5_000,
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
   ) {}
 
   async verifyToken(token: string, remoteAddress: string): Promise<boolean> {
     try {
-      const response = await fetch(this.verifyUrl, {
+      const response = await this.fetchImpl(this.verifyUrl, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ secret: this.secret, response: token, remoteip: remoteAddress }).toString(),

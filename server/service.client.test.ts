@@ -1,0 +1,303 @@
+/** @jest-environment node */
+/*
+ * The service driven by the app's own client over real HTTP on 127.0.0.1. Node cannot resolve
+ * *.localhost names, so each client sends to 127.0.0.1:PORT while naming front1.localhost:PORT.
+ */
+import { createHttpRequest } from '../src/platform/httpCore';
+import { Omegle, type OmegleEventName, type OmegleEvents } from '../src/service/Omegle';
+import type { Settings } from './settings';
+import { devToken, exchange, loopbackFetch, post, runService, startSession, until, type Running } from './testkit';
+
+const EVENT_NAMES: OmegleEventName[] = [
+  'gotID', 'waiting', 'connected', 'typing', 'stoppedTyping', 'gotMessage', 'commonLikes', 'recaptchaRequired',
+  'strangerDisconnected', 'connectionDied', 'antinudeBanned', 'omegleError', 'disconnected', 'serverUpdated', 'omerror',
+];
+
+type Seen = [OmegleEventName, ...unknown[]];
+
+interface Driven {
+  client: Omegle;
+  seen: Seen[];
+  id: string;
+  /** Resolves once an event of `name` (optionally matching `test`) has been seen `count` times. */
+  waitFor(name: OmegleEventName, count?: number): Promise<Seen>;
+  names(): OmegleEventName[];
+}
+
+let running: Running;
+let driven: Driven[] = [];
+
+function drive(): Driven {
+  const client = new Omegle({
+    // Every header the request layer builds goes out, as from the phone app.
+    request: createHttpRequest({ fetch: loopbackFetch }),
+    connectTo: `127.0.0.1:${running.port}`,
+    serviceDomain: `localhost:${running.port}`,
+    frontServer: 'front1',
+    scheme: 'http',
+    webOrigin: `http://localhost:${running.port}`,
+    captchaApiBase: `${running.url}/captcha/api`,
+  });
+  const seen: Seen[] = [];
+  const pokes = new Set<() => void>();
+  const d: Driven = {
+    client,
+    seen,
+    id: '',
+    waitFor(name, count = 1) {
+      return until(
+        `${count}× ${name} (seen: ${seen.map((s) => s[0]).join(', ')})`,
+        (poke) => {
+          pokes.add(poke);
+          return () => pokes.delete(poke);
+        },
+        () => seen.filter((s) => s[0] === name)[count - 1],
+      );
+    },
+    names: () => seen.map((s) => s[0]),
+  };
+  for (const name of EVENT_NAMES) {
+    client.on(name, ((...args: unknown[]) => {
+      if (name === 'gotID') d.id = String(args[0]);
+      seen.push([name, ...args]);
+      for (const poke of [...pokes]) poke();
+    }) as (...args: OmegleEvents[typeof name]) => void);
+  }
+  driven.push(d);
+  return d;
+}
+
+async function pair(interestsA?: string[], interestsB?: string[]): Promise<[Driven, Driven]> {
+  const a = drive();
+  const b = drive();
+  a.client.connect(interestsA);
+  await a.waitFor('waiting');
+  b.client.connect(interestsB);
+  await Promise.all([a.waitFor('connected'), b.waitFor('connected')]);
+  return [a, b];
+}
+
+async function restart(overrides: Partial<Settings>): Promise<void> {
+  await running.service.close();
+  running = await runService(overrides);
+}
+
+beforeEach(async () => {
+  running = await runService();
+});
+
+afterEach(async () => {
+  // End every conversation so no poll loop outlives its test.
+  await Promise.all(
+    driven.map(async (d) => {
+      const last = d.names().filter((n) => n === 'gotID' || n === 'disconnected').pop();
+      if (last !== 'gotID') return;
+      const count = d.names().filter((n) => n === 'disconnected').length;
+      d.client.disconnectAnyWay();
+      await d.waitFor('disconnected', count + 1).catch(() => undefined);
+    }),
+  );
+  driven = [];
+  await running.service.close();
+});
+
+describe('pairing', () => {
+  it('pairs two clients without interests and names this deployment’s front server', async () => {
+    const [a, b] = await pair();
+    expect(a.names()).toEqual(expect.arrayContaining(['gotID', 'waiting', 'connected', 'serverUpdated']));
+    expect(b.names()).not.toContain('waiting');
+    expect(a.seen.find((s) => s[0] === 'serverUpdated')).toEqual(['serverUpdated', `front1.localhost:${running.port}`]);
+    expect([...a.names(), ...b.names()]).not.toContain('commonLikes');
+    expect(a.client.connected() && b.client.connected()).toBe(true);
+  });
+
+  it('pairs on shared interests and tells each side which ones, in its own spelling', async () => {
+    const [a, b] = await pair(['Music', 'chess', 'films'], ['FILMS ', 'music', 'golf']);
+    expect((await a.waitFor('commonLikes')).slice(1)).toEqual([['Music', 'films']]);
+    expect((await b.waitFor('commonLikes')).slice(1)).toEqual([['FILMS', 'music']]);
+  });
+
+  it('pairs an interest client with anyone once it stops looking for common likes', async () => {
+    const a = drive();
+    const b = drive();
+    a.client.connect(['chess']);
+    await a.waitFor('waiting');
+    b.client.connect();
+    await b.waitFor('waiting');
+    const reply = new Promise<string | false>((resolve) => a.client.stopLookingForCommonLikes(resolve));
+    expect(await reply).toBe('win');
+    await Promise.all([a.waitFor('connected'), b.waitFor('connected')]);
+    expect(a.names()).not.toContain('commonLikes');
+  });
+
+  it('pairs an interest client with anyone after the wait for common likes', async () => {
+    await restart({ commonLikesWaitMs: 150 });
+    const [a] = await pair(['chess'], []);
+    expect(a.names()).not.toContain('commonLikes');
+  });
+
+  it('leaves neither of two clients that start at the same moment waiting for ever', async () => {
+    const clients = [drive(), drive(), drive(), drive()];
+    for (const d of clients) d.client.connect();
+    await Promise.all(clients.map((d) => d.waitFor('connected')));
+    expect(running.lines.filter((l) => l.startsWith('match'))).toHaveLength(2);
+  });
+});
+
+describe('a conversation', () => {
+  it('carries messages both ways in order, whatever their characters', async () => {
+    const [a, b] = await pair();
+    const texts = ['hello', 'ça va? 👋', 'a & b = c', '+ plus %20 not a space', 'line\nbreak', 'last'];
+    for (const text of texts) {
+      a.client.send(`a:${text}`);
+      b.client.send(`b:${text}`);
+    }
+    await Promise.all([b.waitFor('gotMessage', texts.length), a.waitFor('gotMessage', texts.length)]);
+    expect(b.seen.filter((s) => s[0] === 'gotMessage').map((s) => s[1])).toEqual(texts.map((t) => `a:${t}`));
+    expect(a.seen.filter((s) => s[0] === 'gotMessage').map((s) => s[1])).toEqual(texts.map((t) => `b:${t}`));
+    expect(running.lines.join('\n')).not.toMatch(/hello|ça va|last/);
+  });
+
+  it('passes typing notices to the partner', async () => {
+    const [a, b] = await pair();
+    a.client.startTyping();
+    await b.waitFor('typing');
+    a.client.stopTyping();
+    await b.waitFor('stoppedTyping');
+    a.client.startTyping();
+    await b.waitFor('typing', 2);
+    a.client.send('done');
+    await b.waitFor('gotMessage');
+    // The last stoppedTyping is the client's own, ahead of the message.
+    expect(b.names().filter((n) => ['typing', 'stoppedTyping', 'gotMessage'].includes(n))).toEqual([
+      'typing',
+      'stoppedTyping',
+      'typing',
+      'stoppedTyping',
+      'gotMessage',
+    ]);
+    expect(a.names()).not.toContain('omerror');
+  });
+
+  it('tells the partner of a disconnect, and the leaver hears nothing more', async () => {
+    const [a, b] = await pair();
+    a.client.disconnect();
+    await Promise.all([a.waitFor('disconnected'), b.waitFor('strangerDisconnected')]);
+    expect(b.names().slice(-2)).toEqual(['disconnected', 'strangerDisconnected']);
+    // Outlast a whole poll hold: no late connectionDied may reach the leaver.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(a.names().filter((n) => n === 'disconnected' || n === 'connectionDied')).toEqual(['disconnected']);
+    expect(a.client.connected() || b.client.connected()).toBe(false);
+  });
+
+  it('ends the conversation of a partner that stops polling', async () => {
+    const a = drive();
+    a.client.connect();
+    await a.waitFor('waiting');
+    await startSession(running.url); // started and never polled again
+    await a.waitFor('connected');
+    await a.waitFor('strangerDisconnected');
+    expect(running.lines).toContainEqual(expect.stringMatching(/^end \S+ expired$/));
+  });
+
+  it('resets a client whose id the service no longer knows', async () => {
+    const [a] = await pair();
+    const port = running.port;
+    await running.service.close();
+    running = await runService({ port });
+    await a.waitFor('connectionDied');
+    expect(a.names().slice(-2)).toEqual(['disconnected', 'connectionDied']);
+  });
+});
+
+describe('refusals the client reports', () => {
+  it('refuses messages over the rate limit and lets the partner see only the accepted ones', async () => {
+    await restart({ sendBurst: 3, sendPerSecond: 0 });
+    const [a, b] = await pair();
+    for (const n of [1, 2, 3, 4, 5]) a.client.send(`m${n}`);
+    await a.waitFor('omerror', 2);
+    await b.waitFor('gotMessage', 3);
+    expect(a.seen.filter((s) => s[0] === 'omerror')).toEqual([
+      ['omerror', 'send(): fail'],
+      ['omerror', 'send(): fail'],
+    ]);
+    expect(b.seen.filter((s) => s[0] === 'gotMessage').map((s) => s[1])).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it.each([
+    ['longer than the message limit', 'x'.repeat(2_001), 'send(): fail'],
+    ['larger than the body limit', 'x'.repeat(20_000), 'send(): status 413'],
+  ])('refuses a message %s', async (_name, text, report) => {
+    const [a, b] = await pair();
+    a.client.send(text);
+    expect(await a.waitFor('omerror')).toEqual(['omerror', report]);
+    a.client.send('short');
+    expect((await b.waitFor('gotMessage')).slice(1)).toEqual(['short']);
+    expect(a.client.connected()).toBe(true);
+  });
+});
+
+describe('captcha', () => {
+  const siteKey = 'tandemix-dev-site-key';
+
+  it('demands a captcha, refuses a bad token and releases the client for a good one', async () => {
+    await restart({ captchaMode: 'always' });
+    const other = drive();
+    const a = drive();
+    a.client.connect();
+    expect(await a.waitFor('recaptchaRequired')).toEqual(['recaptchaRequired', siteKey]);
+    a.client.solvedReCAPTCHA('not-a-token');
+    expect(await a.waitFor('recaptchaRequired', 2)).toEqual(['recaptchaRequired', siteKey]);
+
+    other.client.connect();
+    await other.waitFor('recaptchaRequired');
+    expect(a.names()).not.toContain('connected');
+
+    const token = await devToken(running.url);
+    a.client.solvedReCAPTCHA(token);
+    await a.waitFor('waiting');
+    // The same token cannot release a second client.
+    other.client.solvedReCAPTCHA(token);
+    await other.waitFor('recaptchaRequired', 2);
+    other.client.solvedReCAPTCHA(await devToken(running.url));
+    await Promise.all([a.waitFor('connected'), other.waitFor('connected')]);
+  });
+
+  it('demands a captcha from an address that starts conversations too fast', async () => {
+    await restart({ captchaMode: 'dev', captchaStarts: 2 });
+    const [a, b] = await pair();
+    const c = drive();
+    c.client.connect();
+    await c.waitFor('recaptchaRequired');
+    expect([...a.names(), ...b.names()]).not.toContain('recaptchaRequired');
+  });
+
+  it('answers the image challenge of a rejected captcha at the client’s captcha address', async () => {
+    await restart({ captchaMode: 'always' });
+    const a = drive();
+    a.client.connect();
+    await a.waitFor('recaptchaRequired');
+    // What a client does on recaptchaRejected: fetch the challenge, show its image.
+    a.client.evalCaptcha(siteKey);
+    const image = String((await a.waitFor('recaptchaRequired', 2))[1]);
+    expect(image.startsWith(`${running.url}/captcha/api/recaptcha/api/image?c=`)).toBe(true);
+    a.client.solveReCAPTCHA('WRONG1');
+    const next = String((await a.waitFor('recaptchaRequired', 3))[1]);
+    expect(next).not.toBe(image);
+
+    const svg = (await exchange(next)).text;
+    const code = [...svg.matchAll(/>([A-Z0-9])<\/text>/g)].map((m) => m[1]).join('');
+    a.client.solveReCAPTCHA(code);
+    await a.waitFor('waiting');
+  });
+});
+
+describe('the protocol seen by a client of another kind', () => {
+  it('answers an unknown id with connectionDied and refuses its requests', async () => {
+    expect(await post(running.url, '/events', { id: 'unknown' })).toEqual({ status: 200, text: '[["connectionDied"]]' });
+    for (const path of ['/send', '/typing', '/stoppedtyping', '/disconnect', '/stoplookingforcommonlikes']) {
+      const form = path === '/send' ? { msg: 'x', id: 'unknown' } : { id: 'unknown' };
+      expect(await post(running.url, path, form)).toEqual({ status: 200, text: 'fail' });
+    }
+  });
+});
