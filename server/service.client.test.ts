@@ -296,7 +296,7 @@ describe('the protocol seen by a client of another kind', () => {
   it('answers an unknown id with connectionDied and refuses its requests', async () => {
     expect(await post(running.url, '/events', { id: 'unknown' })).toEqual({ status: 200, text: '[["connectionDied"]]' });
     for (const path of ['/send', '/typing', '/stoppedtyping', '/disconnect', '/stoplookingforcommonlikes']) {
-      const form = path === '/send' ? { msg: 'x', id: 'unknown' } : { id: 'unknown' };
+      const form: Record<string, string> = path === '/send' ? { msg: 'x', id: 'unknown' } : { id: 'unknown' };
       expect(await post(running.url, path, form)).toEqual({ status: 200, text: 'fail' });
     }
   });
