@@ -1,0 +1,64 @@
+/** The drawing of the drawer's content: a scrolling list of icon and bold label. */
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { MenuRoute } from './routes';
+import { makeStyles } from './theme';
+import type { Palette } from './themes';
+
+type IconName = React.ComponentProps<typeof Ionicons>['name'];
+
+export interface DrawerItem {
+  label: string;
+  icon: IconName;
+  /** The route the item leads to; none for the share item. */
+  route: MenuRoute | null;
+}
+
+export const drawerItems: readonly DrawerItem[] = [
+  { label: 'Home', icon: 'home', route: 'home' },
+  { label: 'Chat', icon: 'chatbubbles', route: 'chat' },
+  { label: 'Archives', icon: 'archive', route: 'archives' },
+  { label: 'Favorites', icon: 'heart', route: 'favorites' },
+  { label: 'Settings', icon: 'settings', route: 'settings' },
+  { label: 'Share', icon: 'share-social', route: null },
+];
+
+export interface DrawerItemsProps {
+  theme: Palette;
+  onSelect: (route: MenuRoute) => void;
+  onShare: () => void;
+}
+
+export function DrawerItems({ theme, onSelect, onShare }: DrawerItemsProps) {
+  const styles = stylesFor(theme);
+  return (
+    <ScrollView style={styles.list} contentContainerStyle={styles.content} testID="drawer-menu">
+      {drawerItems.map((item) => (
+        <View key={item.label} style={styles.item}>
+          <Ionicons name={item.icon} size={24} color={theme.colors.secondaryColor} style={styles.icon} />
+          {/* Only the label takes presses, not the icon. */}
+          <Pressable
+            style={styles.labelArea}
+            onPress={() => (item.route === null ? onShare() : onSelect(item.route))}
+            role="button"
+            testID={`drawer-item-${item.label}`}
+          >
+            <Text style={styles.label}>{item.label}</Text>
+          </Pressable>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+const stylesFor = makeStyles((palette: Palette) =>
+  StyleSheet.create({
+    list: { flex: 1, backgroundColor: palette.colors.primaryColor },
+    content: { paddingTop: 24, paddingBottom: 24 },
+    item: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, minHeight: 52 },
+    icon: { width: 32 },
+    labelArea: { flex: 1, paddingVertical: 14, paddingHorizontal: 12 },
+    label: { fontSize: 16, fontWeight: 'bold', color: palette.colors.secondaryColor },
+  }),
+);

@@ -1,0 +1,28 @@
+/** The home screen: the grid of the app's main screens. */
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { removeArchive } from '../core/actions';
+import { useAppDispatch } from '../core/store';
+import { HomeGrid } from './HomeGrid';
+import type { ScreenProps } from './routes';
+import { shareApp } from './shareApp';
+import { usePalette } from './theme';
+
+export function HomeScreen({ navigation }: ScreenProps) {
+  const dispatch = useAppDispatch();
+  const theme = usePalette();
+  return (
+    <View style={styles.body}>
+      <HomeGrid
+        theme={theme}
+        onOpen={(route) => {
+          dispatch(removeArchive());
+          navigation.navigate(route);
+        }}
+        onShare={shareApp}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ body: { flex: 1 } });

@@ -1,0 +1,29 @@
+/** The terms screen: the age declaration that must be accepted before the app can be used. */
+import React, { useEffect, useRef } from 'react';
+import { changeLicenseTermsAccepted } from '../core/actions';
+import { useAppDispatch, useAppSelector } from '../core/store';
+import type { ScreenProps } from '../frame/routes';
+import { usePalette } from '../frame/theme';
+import { quitApp } from '../platform/quit';
+import { TermsView } from './TermsView';
+
+export function TermsScreen({ navigation }: ScreenProps) {
+  const dispatch = useAppDispatch();
+  const theme = usePalette();
+  const accepted = useAppSelector((s) => s.licenseTermsAccepted);
+  // The flag as it was when the screen was created: only that decides the pass-through.
+  const acceptedAtStart = useRef(accepted);
+
+  useEffect(() => {
+    if (acceptedAtStart.current === true) navigation.navigate('home');
+    // Runs once per screen instance: a later change of the flag does not repeat it.
+  }, []);
+
+  const onPressAccept = () => {
+    dispatch(changeLicenseTermsAccepted(true));
+    navigation.navigate('home');
+  };
+  const onPressExit = () => quitApp();
+
+  return <TermsView theme={theme} onAccept={onPressAccept} onExit={onPressExit} />;
+}

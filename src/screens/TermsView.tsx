@@ -1,0 +1,60 @@
+/** The drawing of the terms screen: the age declaration and the "Accept" and "Exit" buttons. */
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { makeStyles } from '../frame/theme';
+import { FixedColors, type Palette } from '../frame/themes';
+
+export const DECLARATION =
+  "By Using this app you hereby declare that your'e above 18 years old. If your'e below 18 years of age, Please leave this app.";
+
+export interface TermsViewProps {
+  theme: Palette;
+  onAccept: () => void;
+  onExit: () => void;
+}
+
+export function TermsView({ theme, onAccept, onExit }: TermsViewProps) {
+  const styles = stylesFor(theme);
+  return (
+    <View style={styles.area} testID="terms-screen">
+      <Text style={styles.declaration}>{DECLARATION}</Text>
+      <View style={styles.buttons}>
+        <Pressable style={styles.button} onPress={onAccept} role="button" testID="terms-accept">
+          <Text style={styles.label}>Accept</Text>
+        </Pressable>
+        <Pressable style={styles.button} onPress={onExit} role="button" testID="terms-exit">
+          <Text style={styles.label}>Exit</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const stylesFor = makeStyles((palette: Palette) =>
+  StyleSheet.create({
+    area: {
+      flex: 1,
+      backgroundColor: palette.colors.secondaryColor,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 24,
+    },
+    declaration: {
+      color: palette.colors.primaryColor,
+      fontSize: 18,
+      lineHeight: 26,
+      textAlign: 'center',
+      marginBottom: 32,
+    },
+    buttons: { flexDirection: 'row', alignSelf: 'stretch' },
+    button: {
+      flex: 1,
+      backgroundColor: palette.colors.mediumColor,
+      borderRadius: 8,
+      paddingVertical: 14,
+      marginHorizontal: 8,
+      alignItems: 'center',
+    },
+    label: { color: FixedColors.onAccent, fontSize: 16, fontWeight: 'bold' },
+  }),
+);
