@@ -1,0 +1,88 @@
+/** The start-up load: reads the persisted preferences and terms flag once and builds the store. */
+import { readKeys } from '../platform/keyValueStore';
+import { LICENSE_TERMS_ACCEPTED_KEY, USER_SETTINGS_KEY } from './persist';
+import { buildStore, type AppStore, type RootState } from './store';
+import type { Reminders, UserSettings } from './types';
+import { defaultUserSettings } from './userSettings';
+
+export interface StartupResult {
+  readonly store: AppStore;
+  /** true for the dark palette, false for the light one. */
+  readonly isDark: boolean;
+}
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const pick = <T>(source: Json, key: string, fallback: T, accept: (v: unknown) => boolean): T =>
+  accept(source[key]) ? (source[key] as T) : fallback;
+
+const isBoolean = (v: unknown) => typeof v === 'boolean';
+
+/**
+ * Reads a stored preference object. The app always writes the whole slice, but a partial or
+ * mistyped member (older data, a hand edit) would crash a screen later, so such members take their
+ * defaults; unknown members are dropped. Throws when the text is not JSON or not an object.
+ */
+export function parseUserSettings(text: string): UserSettings {
+  const raw: unknown = JSON.parse(text);
+  if (!isObject(raw)) throw new Error(`stored ${USER_SETTINGS_KEY} is not an object`);
+  const d = defaultUserSettings;
+  const rawReminders = isObject(raw.reminders) ? raw.reminders : {};
+  const reminders: Reminders = {
+    isDisconnect: pick(rawReminders, 'isDisconnect', d.reminders.isDisconnect, isBoolean),
+    isBackButton: pick(rawReminders, 'isBackButton', d.reminders.isBackButton, isBoolean),
+    isNavToSettings: pick(rawReminders, 'isNavToSettings', d.reminders.isNavToSettings, isBoolean),
+  };
+  return {
+    defaultConnectionText: pick(raw, 'defaultConnectionText', d.defaultConnectionText, (v) => typeof v === 'string'),
+    interests: pick(raw, 'interests', d.interests, (v) => Array.isArray(v) && v.every((i) => typeof i === 'string')),
+    multipleStrangersLimit: pick(raw, 'multipleStrangersLimit', d.multipleStrangersLimit, Number.isFinite),
+    isSaveArchive: pick(raw, 'isSaveArchive', d.isSaveArchive, isBoolean),
+    isSaveFavorites: pick(raw, 'isSaveFavorites', d.isSaveFavorites, isBoolean),
+    isAutoConnect: pick(raw, 'isAutoConnect', d.isAutoConnect, isBoolean),
+    isMultipleStrangers: pick(raw, 'isMultipleStrangers', d.isMultipleStrangers, isBoolean),
+    isSimilarInterests: pick(raw, 'isSimilarInterests', d.isSimilarInterests, isBoolean),
+    reminders,
+    isVibration: pick(raw, 'isVibration', d.isVibration, isBoolean),
+    isPushNotifications: pick(raw, 'isPushNotifications', d.isPushNotifications, isBoolean),
+    darkTheme: pick(raw, 'darkTheme', d.darkTheme, isBoolean),
+  };
+}
+
+async function readPreloaded(): Promise<{ preloaded: Partial<RootState>; isDark: boolean }> {
+  try {
+    const stored = await readKeys([USER_SETTINGS_KEY, LICENSE_TERMS_ACCEPTED_KEY]);
+    const termsText = stored[LICENSE_TERMS_ACCEPTED_KEY];
+    const accepted = termsText !== null && termsText !== '';
+    console.log(`licenseTermsAccepted ${accepted}`);
+    const settingsText = stored[USER_SETTINGS_KEY];
+    if (settingsText === null) return { preloaded: { licenseTermsAccepted: accepted }, isDark: true };
+    const settings = parseUserSettings(settingsText);
+    // Only an explicit false picks the light palette; a missing member means dark.
+    return { preloaded: { userSettings: settings, licenseTermsAccepted: accepted }, isDark: settings.darkTheme };
+  } catch (err) {
+    // Damaged or unreadable: start as on a first run, and ask for the terms again.
+    console.log('error happened', err);
+    return { preloaded: { licenseTermsAccepted: false }, isDark: true };
+  }
+}
+
+/**
+ * Reads, builds the store and calls `done` once with it and the palette choice; the same result
+ * also settles the returned promise. Never rejects. Writes nothing.
+ */
+export async function loadStartup(done?: (store: AppStore, isDark: boolean) => void): Promise<StartupResult> {
+  const { preloaded, isDark } = await readPreloaded();
+  const store = buildStore(preloaded);
+  if (done) {
+    try {
+      done(store, isDark);
+    } catch (err) {
+      console.log('error happened', err);
+    }
+  }
+  return { store, isDark };
+}
