@@ -45,6 +45,9 @@ export interface Service {
 const FAIL = 'fail';
 const WIN = 'win';
 
+const PROTOCOL_PATHS = new Set([
+  '/status', '/start', '/events', '/send', '/typing', '/stoppedtyping', '/disconnect', '/stoplookingforcommonlikes', '/recaptcha',
+]);
 const START_QUERY = ['rcs', 'firstevents', 'lang', 'randid', 'spid', 'caps', 'topics'] as const;
 const FORMATS: Record<string, RegExp> = {
   rcs: /^\d{1,3}$/,
@@ -103,6 +106,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     root: webRoot,
     wildcard: true,
     index: ['index.html'],
+    cacheControl: false,
     setHeaders: (res, path) => {
       // Expo names its bundles by content hash; the page itself must always be fetched fresh.
       res.raw.setHeader('cache-control', /[\\/]_expo[\\/]static[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -133,6 +137,10 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
+    if (PROTOCOL_PATHS.has(path)) {
+      request.refusal = 'wrong method';
+      return reply.code(405).type('text/plain').send(FAIL);
+    }
     const page = (request.method === 'GET' || request.method === 'HEAD') && !/\.[A-Za-z0-9]+$/.test(path);
     if (page && existsSync(resolve(webRoot, 'index.html'))) return reply.sendFile('index.html');
     request.refusal = page ? 'web build missing' : 'unknown path';

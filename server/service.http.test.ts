@@ -1,0 +1,223 @@
+/** @jest-environment node */
+/* The service at the HTTP level: bad input, origins, the web build and the captcha addresses. */
+import { rmSync } from 'node:fs';
+import { exchange, fakeWebBuild, FORM, post, runService, startSession, type Running } from './testkit';
+
+let running: Running;
+let webDir: string;
+
+beforeAll(() => {
+  webDir = fakeWebBuild();
+});
+
+afterAll(() => {
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  running = await runService({ webDir });
+});
+
+afterEach(async () => {
+  await running.service.close();
+});
+
+const raw = (path: string, body: string | Buffer, headers: Record<string, string> = FORM) =>
+  exchange(running.url + path, { method: 'POST', headers, body });
+
+describe('malformed requests', () => {
+  const topics = (value: string) => `/start?firstevents=1&topics=${encodeURIComponent(value)}`;
+  it.each([
+    ['a missing parameter', '/send', 'id=abc', 400],
+    ['an extra parameter', '/events', 'id=abc&extra=1', 400],
+    ['a repeated parameter', '/events', 'id=abc&id=def', 400],
+    ['raw bytes that are not UTF-8', '/send', Buffer.from([0x69, 0x64, 0x3d, 0x61, 0x26, 0x6d, 0x73, 0x67, 0x3d, 0xff, 0xfe]), 400],
+    ['raw non-ASCII text', '/send', 'id=a&msg=é', 400],
+    ['a percent escape that is not UTF-8', '/send', 'id=a&msg=%C3%28', 400],
+    ['a broken percent escape', '/send', 'id=a&msg=%E2%82', 400],
+    ['form parameters in the query', '/events?id=abc', 'id=abc', 400],
+    ['topics that are not JSON', topics('[music'), '', 400],
+    ['topics that are not a list', topics('{"a":"b"}'), '', 400],
+    ['topics that are not all texts', topics('["music", 3]'), '', 400],
+    ['more topics than allowed', topics(JSON.stringify(Array.from({ length: 21 }, (_, i) => `t${i}`))), '', 400],
+    ['a topic over the length limit', topics(JSON.stringify(['x'.repeat(101)])), '', 400],
+    ['an unknown start parameter', '/start?firstevents=1&admin=1', '', 400],
+    ['a start with a body', '/start?firstevents=1', 'id=abc', 400],
+    ['a start with a malformed flag', '/start?firstevents=yes', '', 400],
+    ['a body over the limit', '/send', `id=a&msg=${'x'.repeat(17_000)}`, 413],
+    ['an unknown path', '/nowhere', 'id=a', 404],
+  ])('refuses %s', async (_name, path, body, status) => {
+    const reply = await raw(path, body);
+    expect({ status: reply.status, text: reply.text }).toEqual({ status, text: 'fail' });
+    // Still serving, and nobody was started by the refused request.
+    expect(JSON.parse((await exchange(`${running.url}/status`)).text)).toEqual({ count: 0, servers: ['front1'] });
+    expect(running.lines.filter((l) => l.startsWith('refused'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['a JSON body', { 'content-type': 'application/json' }, '{"id":"abc"}', 415],
+    ['a protocol path asked with the wrong method', undefined, undefined, 405],
+  ])('refuses %s', async (_name, headers, body, status) => {
+    const reply = body === undefined ? await exchange(`${running.url}/events`) : await raw('/events', body, headers);
+    expect(reply.status).toBe(status);
+    expect(reply.text).toBe('fail');
+  });
+
+  it('logs the route of a refused request but never what it carried', async () => {
+    await raw('/send', 'id=secret-id&msg=private%20words&x=1');
+    await raw('/nowhere/private-path', 'msg=private');
+    const log = running.lines.join('\n');
+    expect(log).toMatch(/refused POST \/send 400 from 127\.0\.0\.1: unexpected parameter/);
+    expect(log).not.toMatch(/private|secret-id/);
+  });
+});
+
+describe('sessions', () => {
+  it('gives unguessable, distinct ids and counts the sessions online', async () => {
+    const a = await startSession(running.url);
+    const b = await startSession(running.url);
+    for (const id of [a.clientID, b.clientID]) expect(id).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(a.clientID).not.toBe(b.clientID);
+    expect(JSON.parse((await exchange(`${running.url}/status?nocache=0.25&randid=AbC12345`)).text)).toEqual({
+      count: 2,
+      servers: ['front1'],
+    });
+  });
+
+  it('keeps the first events for the first poll when they are not asked for in the reply', async () => {
+    const reply = await exchange(`${running.url}/start?rcs=1&firstevents=0`, { method: 'POST', headers: FORM });
+    const { clientID, events } = JSON.parse(reply.text) as { clientID: string; events: unknown };
+    expect(events).toEqual([]);
+    expect((await post(running.url, '/events', { id: clientID })).text).toBe('[["waiting"]]');
+  });
+
+  it('accepts an id only for its own session, letter for letter', async () => {
+    const a = await startSession(running.url);
+    const b = await startSession(running.url);
+    const near = [a.clientID.toUpperCase(), a.clientID.slice(0, -1), ` ${a.clientID}`, `${a.clientID}x`];
+    for (const id of near) expect((await post(running.url, '/send', { msg: 'hi', id })).text).toBe('fail');
+    expect((await post(running.url, '/send', { msg: 'hi', id: a.clientID })).text).toBe('win');
+    expect((await post(running.url, '/events', { id: b.clientID })).text).toBe('[["gotMessage","hi"]]');
+  });
+
+  it('lists the configured front-server names', async () => {
+    await running.service.close();
+    running = await runService({ frontServers: ['front3', 'front7'] });
+    expect(JSON.parse((await exchange(`${running.url}/status`)).text).servers).toEqual(['front3', 'front7']);
+  });
+
+  it('refuses to start past the per-address bound', async () => {
+    await running.service.close();
+    running = await runService({ maxSessionsPerAddress: 2 });
+    await startSession(running.url);
+    await startSession(running.url);
+    const reply = await exchange(`${running.url}/start?firstevents=1`, { method: 'POST', headers: FORM });
+    expect([reply.status, reply.text]).toEqual([429, 'fail']);
+  });
+});
+
+describe('browser origins', () => {
+  const origin = () => `http://localhost:${running.port}`;
+
+  it.each([
+    (port: number) => `http://localhost:${port}`,
+    (port: number) => `http://127.0.0.1:${port}`,
+    (port: number) => `http://front1.localhost:${port}`,
+  ])('lets the web app’s own origin %# read the replies', async (make) => {
+    const allowed = make(running.port);
+    const reply = await exchange(`${running.url}/status`, { headers: { origin: allowed } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBe(allowed);
+  });
+
+  it('refuses other origins before anything happens', async () => {
+    for (const other of ['http://evil.example', `http://localhost:${running.port + 1}`, 'null']) {
+      const reply = await exchange(`${running.url}/start?firstevents=1`, { method: 'POST', headers: { ...FORM, origin: other } });
+      expect([reply.status, reply.text, reply.headers['access-control-allow-origin']]).toEqual([403, 'fail', undefined]);
+    }
+    expect(running.service.hub.count()).toBe(0);
+  });
+
+  it('answers the preflight of an allowed origin only', async () => {
+    const ask = (from: string) =>
+      exchange(`${running.url}/send`, {
+        method: 'OPTIONS',
+        headers: { origin: from, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+    const good = await ask(origin());
+    expect(good.status).toBe(204);
+    expect(good.headers['access-control-allow-origin']).toBe(origin());
+    expect(good.headers['access-control-allow-methods']).toContain('POST');
+    expect((await ask('http://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('uses the configured origins instead of the served ones', async () => {
+    await running.service.close();
+    running = await runService({ corsOrigins: ['https://chat.example.org'] });
+    expect((await exchange(`${running.url}/status`, { headers: { origin: 'https://chat.example.org' } })).status).toBe(200);
+    expect((await exchange(`${running.url}/status`, { headers: { origin: origin() } })).status).toBe(403);
+  });
+});
+
+describe('the web build', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/chat/some/deep/link', 'text/html', 'no-cache'],
+    ['/_expo/static/js/web/entry-abc123.js', 'javascript', 'immutable'],
+    ['/favicon.ico', 'image/', 'no-cache'],
+  ])('serves %s with its type', async (path, type, cache) => {
+    const reply = await exchange(running.url + path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toContain(type);
+    expect(reply.headers['cache-control']).toContain(cache);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each(['/missing.js', '/../package.json', '/%2e%2e/package.json', '/_expo/%2e%2e/%2e%2e/index.html.js', '/.tandemix-build.json'])(
+    'serves no file for %s',
+    async (path) => {
+      const reply = await exchange(running.url + path);
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(reply.text).not.toContain('"dependencies"');
+    },
+  );
+
+  it('says how to build the web app when there is none', async () => {
+    await running.service.close();
+    running = await runService();
+    const reply = await exchange(`${running.url}/`);
+    expect(reply.status).toBe(503);
+    expect(reply.text).toContain('npm start');
+  });
+});
+
+describe('the development captcha addresses', () => {
+  it('serves the widget script', async () => {
+    const reply = await exchange(`${running.url}/captcha/api.js?onload=onCaptchaLoad&render=explicit`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toContain('text/javascript');
+    expect(reply.text).toContain('grecaptcha');
+  });
+
+  it('mints tokens for its own site key only, readable from any page', async () => {
+    const good = await post(running.url, '/captcha/token', { sitekey: 'tandemix-dev-site-key' });
+    expect(JSON.parse(good.text)).toEqual({ token: expect.any(String) });
+    const reply = await exchange(`${running.url}/captcha/token`, {
+      method: 'POST',
+      headers: { ...FORM, origin: 'null' },
+      body: 'sitekey=tandemix-dev-site-key',
+    });
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect((await post(running.url, '/captcha/token', { sitekey: 'someone-else' })).status).toBe(400);
+  });
+
+  it('answers the challenge address with a RecaptchaState object and draws its image', async () => {
+    const script = (await exchange(`${running.url}/captcha/api/recaptcha/api/challenge?k=tandemix-dev-site-key`)).text;
+    const challenge = /challenge\s*:\s*'([^']+)'/.exec(script.slice(0, script.indexOf('}') + 1))?.[1];
+    expect(script).toMatch(/^var RecaptchaState = \{/);
+    const image = await exchange(`${running.url}/captcha/api/recaptcha/api/image?c=${encodeURIComponent(challenge ?? '')}`);
+    expect(image.headers['content-type']).toContain('image/svg+xml');
+    expect([...image.text.matchAll(/>([A-Z0-9])<\/text>/g)]).toHaveLength(6);
+    expect((await exchange(`${running.url}/captcha/api/recaptcha/api/image?c=forged`)).status).toBe(404);
+  });
+});
