@@ -216,6 +216,17 @@ describe('lists', () => {
     expect(list.toArray()[0]).toBe(chats[0]);
   });
 
+  it('stay live when the state store freezes them, and show no database members', async () => {
+    const db = new ChatDatabase();
+    const chat = Object.freeze(await write(tab(), TAB_A));
+    const favorites = Object.freeze(db.fetchFavorites());
+    await db.toogleFavorite(chat);
+    expect(chat.favorite).toBe(true);
+    expect(favorites.toArray()).toEqual([chat]);
+    expect(Object.keys(chat)).toEqual([]);
+    expect(Object.keys(favorites)).toEqual([]);
+  });
+
   it('tell a listener about each change', async () => {
     const seen: number[] = [];
     const list = new ChatDatabase().fetchArchive();

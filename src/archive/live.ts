@@ -16,17 +16,22 @@ export interface ArchiveView {
 }
 
 /*
- * Everything a reference holds is private: the state store keeps references, and the store's
- * development checks walk own enumerable members, which must not lead into the database.
+ * A reference keeps its changing values in one inner record behind a private member: the state
+ * store keeps references and may freeze them or walk their enumerable members, and neither must
+ * stop a reference from following the database or lead into the database.
  */
+interface RefState {
+  id: string;
+  favorite: boolean;
+  chatData: readonly Message[];
+  linesRead: boolean;
+  seen: number;
+}
+
 export class ChatRef implements Chat {
   readonly #view: ArchiveView;
   readonly #row: string;
-  #id = '';
-  #favorite = false;
-  #chatData: readonly Message[] = Object.freeze([]);
-  #linesRead = false;
-  #seen = -1;
+  readonly #state: RefState = { id: '', favorite: false, chatData: Object.freeze([]), linesRead: false, seen: -1 };
 
   constructor(view: ArchiveView, row: string) {
     this.#view = view;
@@ -35,18 +40,15 @@ export class ChatRef implements Chat {
   }
 
   get id(): string {
-    this.#refresh();
-    return this.#id;
+    return this.#current().id;
   }
 
   get favorite(): boolean {
-    this.#refresh();
-    return this.#favorite;
+    return this.#current().favorite;
   }
 
   get chatData(): readonly Message[] {
-    this.#refresh();
-    return this.#chatData;
+    return this.#current().chatData;
   }
 
   isValid(): boolean {
@@ -61,13 +63,14 @@ export class ChatRef implements Chat {
   /** Takes the stored values now; called before the chat is deleted so the last values stay. */
   capture(): void {
     const { store, indexes, version } = this.#view;
+    const state = this.#state;
     const id = store.getCell(CHATS, this.#row, 'id');
     const favorite = store.getCell(CHATS, this.#row, 'favorite');
     if (id === undefined || favorite === undefined) return;
-    this.#id = id;
-    this.#favorite = favorite;
+    state.id = id;
+    state.favorite = favorite;
     // A chat's lines are written with it and never change, so they are read once.
-    if (!this.#linesRead) {
+    if (!state.linesRead) {
       const lines = indexes.getSliceRowIds(LINES_BY_CHAT, this.#row).map((lineRow) => {
         const line = store.getRow(MESSAGES, lineRow);
         const message: Message = {
@@ -77,14 +80,15 @@ export class ChatRef implements Chat {
         };
         return Object.freeze(message);
       });
-      this.#chatData = Object.freeze(lines);
-      this.#linesRead = true;
+      state.chatData = Object.freeze(lines);
+      state.linesRead = true;
     }
-    this.#seen = version;
+    state.seen = version;
   }
 
-  #refresh(): void {
-    if (this.#seen !== this.#view.version) this.capture();
+  #current(): RefState {
+    if (this.#state.seen !== this.#view.version) this.capture();
+    return this.#state;
   }
 }
 
@@ -92,8 +96,7 @@ export class ChatRef implements Chat {
 export class LiveChatList implements ChatList {
   readonly #view: ArchiveView;
   readonly #match: (row: string) => boolean;
-  #chats: readonly Chat[] = Object.freeze([]);
-  #seen = -1;
+  readonly #cache: { chats: readonly Chat[]; seen: number } = { chats: Object.freeze([]), seen: -1 };
 
   constructor(view: ArchiveView, match: (row: string) => boolean) {
     this.#view = view;
@@ -107,15 +110,16 @@ export class LiveChatList implements ChatList {
   /** The same array until the database changes, so lists drawn from it need not redraw. */
   toArray(): readonly Chat[] {
     const { store, version } = this.#view;
-    if (this.#seen !== version) {
-      this.#chats = Object.freeze(
+    const cache = this.#cache;
+    if (cache.seen !== version) {
+      cache.chats = Object.freeze(
         store
           .getRowIds(CHATS)
           .filter(this.#match)
           .map((row) => this.#view.ref(row)),
       );
-      this.#seen = version;
+      cache.seen = version;
     }
-    return this.#chats;
+    return cache.chats;
   }
 }
