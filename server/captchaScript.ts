@@ -13,8 +13,10 @@ export const DEV_WIDGET_SCRIPT = String.raw`(function () {
     for (var i = 0; i < all.length; i++) if (/\/captcha\/api\.js(\?|$)/.test(all[i].src)) script = all[i];
   }
   var src = script && script.src ? script.src : location.href;
-  var tokenUrl = new URL('token', src).href;
-  var onload = new URL(src).searchParams.get('onload');
+  // Read by hand rather than with URL, which older web views lack.
+  var tokenUrl = src.replace(/[?#].*$/, '').replace(/[^\/]*$/, '') + 'token';
+  var found = /[?&]onload=([^&#]*)/.exec(src);
+  var onload = found ? decodeURIComponent(found[1].replace(/\+/g, ' ')) : null;
   var widgets = [];
 
   function named(fn) {

@@ -86,6 +86,7 @@ export const loopbackFetch = (async (input: string | URL | Request, init?: Reque
     body: null,
     headers: { get: (name: string) => (reply.headers[name.toLowerCase()] as string | undefined) ?? null },
     text: () => Promise.resolve(reply.text),
+    json: () => Promise.resolve().then(() => JSON.parse(reply.text) as unknown),
   };
   return reader as unknown as Response;
 }) as typeof fetch;

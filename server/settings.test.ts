@@ -1,0 +1,75 @@
+/** @jest-environment node */
+import { defaultSettings, parseSettings, servedOrigins, SettingsError } from './settings';
+
+describe('parseSettings', () => {
+  it('runs on this machine for the app’s default build with nothing set', () => {
+    const settings = parseSettings({});
+    expect(settings).toEqual(defaultSettings);
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 4710, frontServers: ['front1'], pollHoldMs: 25_000, idleExpiryMs: 60_000, commonLikesWaitMs: 10_000, captchaMode: 'dev', webDir: 'dist' });
+  });
+
+  it('reads every kind of value', () => {
+    const settings = parseSettings({
+      TANDEMIX_PORT: '8080',
+      TANDEMIX_HOST: '0.0.0.0',
+      TANDEMIX_FRONT_SERVERS: 'front1, front2,,',
+      TANDEMIX_SEND_PER_SECOND: '2.5',
+      TANDEMIX_CAPTCHA_MODE: 'ALWAYS',
+      TANDEMIX_CORS_ORIGINS: 'https://chat.example.org,http://localhost:8080',
+      TANDEMIX_TRUST_PROXY: 'yes',
+      TANDEMIX_POLL_HOLD_MS: ' ',
+    });
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      frontServers: ['front1', 'front2'],
+      sendPerSecond: 2.5,
+      captchaMode: 'always',
+      corsOrigins: ['https://chat.example.org', 'http://localhost:8080'],
+      trustProxy: true,
+      pollHoldMs: 25_000,
+    });
+  });
+
+  it.each([
+    ['TANDEMIX_PORT', '70000'],
+    ['TANDEMIX_PORT', '12ab'],
+    ['TANDEMIX_IDLE_EXPIRY_MS', '-5'],
+    ['TANDEMIX_FRONT_SERVERS', 'front1,bad.name'],
+    ['TANDEMIX_CAPTCHA_MODE', 'sometimes'],
+    ['TANDEMIX_CORS_ORIGINS', 'localhost:4710'],
+    ['TANDEMIX_TRUST_PROXY', 'maybe'],
+    ['TANDEMIX_CAPTCHA_VERIFY_URL', 'http://plain.example/verify'],
+  ])('refuses %s=%s, naming the variable', (name, value) => {
+    expect(() => parseSettings({ [name]: value })).toThrow(new RegExp(name));
+  });
+
+  it('needs both keys for the real provider, and never repeats the secret', () => {
+    const attempt = () => parseSettings({ TANDEMIX_CAPTCHA_MODE: 'real', TANDEMIX_CAPTCHA_SECRET: 'hunter2-secret' });
+    expect(attempt).toThrow(SettingsError);
+    expect(attempt).toThrow(/TANDEMIX_CAPTCHA_SITE_KEY/);
+    try {
+      attempt();
+    } catch (error) {
+      expect(String(error)).not.toContain('hunter2-secret');
+    }
+    expect(
+      parseSettings({ TANDEMIX_CAPTCHA_MODE: 'real', TANDEMIX_CAPTCHA_SECRET: 's', TANDEMIX_CAPTCHA_SITE_KEY: 'k' }),
+    ).toMatchObject({ captchaMode: 'real', captchaSecret: 's', captchaSiteKey: 'k' });
+  });
+});
+
+describe('servedOrigins', () => {
+  it('lists the local names the web app is reached under, front names included', () => {
+    expect(servedOrigins({ frontServers: ['front1', 'front2'], corsOrigins: undefined }, 4711)).toEqual([
+      'http://localhost:4711',
+      'http://127.0.0.1:4711',
+      'http://front1.localhost:4711',
+      'http://front2.localhost:4711',
+    ]);
+  });
+
+  it('gives the configured origins alone when there are any', () => {
+    expect(servedOrigins({ frontServers: ['front1'], corsOrigins: ['https://a.example'] }, 4711)).toEqual(['https://a.example']);
+  });
+});
