@@ -1,0 +1,488 @@
+import type { UnknownAction } from '@reduxjs/toolkit';
+import { FakeOmegle } from '../testing/fakeOmegle';
+import { settings, storedChat, strangerLine, tabA, tabB, unknownTab } from '../testing/fixtures';
+import {
+  commonLikes,
+  pushChatData,
+  saveChatObjectReferenceToChatObject,
+  setActiveTab,
+  toogleFavoriteInChatObject,
+} from './actions';
+import { saveChatToDb } from './archiveActions';
+import {
+  closeTab,
+  connectDisconnectOmegle,
+  pushNewChatStateAndSetActiveTab,
+  recaptchaValidateAndConnect,
+} from './chatController';
+import {
+  connectDisconnectExecuptionMap,
+  getNumberOfDisconnects,
+  omegleChatList,
+  setNumberOfDisconnects,
+  setOmegleFactory,
+} from './chatSessions';
+import { buildStore, type AppStore } from './store';
+import type { UserSettings } from './types';
+
+jest.mock('./archiveActions', () => ({
+  saveChatToDb: jest.fn((tab: string) => ({ type: 'test/saveChatToDb', tab })),
+}));
+
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  (saveChatToDb as jest.Mock).mockClear();
+  setOmegleFactory(() => new FakeOmegle());
+  omegleChatList.clear();
+  connectDisconnectExecuptionMap.clear();
+  setNumberOfDisconnects(0);
+});
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  log.mockRestore();
+  setOmegleFactory();
+});
+
+function open(prefs: Partial<UserSettings> = {}, tab = tabA, store?: AppStore) {
+  const s = store ?? buildStore({ userSettings: settings(prefs), licenseTermsAccepted: true });
+  const client = s.dispatch(pushNewChatStateAndSetActiveTab(tab)) as FakeOmegle;
+  return { store: s, client };
+}
+
+/** Plain actions in the order the store saw them, from its logging stage. */
+const actions = (): UnknownAction[] => log.mock.calls.filter((c) => c[0] === 'action').map((c) => c[1]);
+const statuses = (): string[] =>
+  actions()
+    .filter((a) => a.type === 'CHANGE_CHAT_STATUS')
+    .map((a) => a.status as string);
+const connects = (client: FakeOmegle) => client.calls.filter((c) => c.method === 'connect');
+const lines = () => log.mock.calls.filter((c) => c.length === 1).map((c) => c[0]);
+
+describe('opening a tab', () => {
+  it('pushes the new tab, activates it, registers and connects its client', () => {
+    const { store, client } = open();
+    expect(store.getState().chatState[tabA]).toEqual({
+      status: 'trying to connect....',
+      chatData: [],
+      unreadMessages: 0,
+      sessionExpired: false,
+      favorite: false,
+    });
+    expect(store.getState().uiState).toMatchObject({ tabs: [tabA], activeTab: tabA });
+    expect(omegleChatList.get(tabA)).toBe(client);
+    expect(client.methods()).toEqual(['connect']);
+  });
+
+  it.each<[string, Partial<UserSettings>, readonly string[] | undefined]>([
+    ['matching on with interests', { isSimilarInterests: true, interests: ['music', 'chess'] }, ['music', 'chess']],
+    ['matching on with an empty list', { isSimilarInterests: true, interests: [] }, undefined],
+    ['matching off with interests', { isSimilarInterests: false, interests: ['music'] }, undefined],
+  ])('%s: opening and reconnecting offer %p', (_name, prefs, offered) => {
+    const { store, client } = open(prefs);
+    client.linkEnds();
+    store.dispatch(connectDisconnectOmegle(tabA));
+    expect(connects(client)).toEqual([
+      { method: 'connect', interests: offered },
+      { method: 'connect', interests: offered },
+    ]);
+  });
+
+  it('opening an id that already has a client replaces the entry without disconnecting the old one', () => {
+    const { store, client: first } = open();
+    const { client: second } = open({}, tabA, store);
+    expect(omegleChatList.get(tabA)).toBe(second);
+    expect(first.methods()).toEqual(['connect']);
+    expect(omegleChatList.size).toBe(1);
+  });
+});
+
+describe('client events', () => {
+  it.each<[string, (c: FakeOmegle) => void, string[], string[]]>([
+    ['gotID', (c) => c.fire('gotID', 'central2:abc'), [], ['got id central2:abc']],
+    ['omerror', (c) => c.fire('omerror', 'send(): no reply'), [], ['error happened = send(): no reply']],
+    ['waiting', (c) => c.searching(), ['waiting'], ['Waiting for a stranger.']],
+    ['serverUpdated', (c) => c.fire('serverUpdated', 'front3'), [], ['Server updated to: front3']],
+    ['typing', (c) => c.fire('typing'), ['Stranger is typing...'], ['Stranger is typing...']],
+    ['stoppedTyping', (c) => c.fire('stoppedTyping'), ['Stranger stopped typing.'], ['Stranger stopped typing.']],
+    ['commonLikes', (c) => c.fire('commonLikes', ['music', 'chess']), ['common likes connected'], ['Common likes: music,chess']],
+    ['recaptchaRequired', (c) => c.fire('recaptchaRequired', 'site-key'), ['recaptcha validation required'], ['site-key']],
+    ['disconnected', (c) => c.linkEnds(), ['You have disconnected'], ['You have disconnected.']],
+  ])('%s writes its status and console line', (_name, fire, expectedStatuses, expectedLines) => {
+    const { client } = open();
+    log.mockClear();
+    fire(client);
+    expect(statuses()).toEqual(expectedStatuses);
+    expect(lines()).toEqual(expectedLines);
+  });
+
+  it('commonLikes stores the shared interests joined by ","', () => {
+    const { store, client } = open();
+    client.fire('commonLikes', ['music', 'chess']);
+    expect(store.getState().chatState[tabA]?.commonLikes).toBe('music,chess');
+  });
+
+  it('a captcha demand sets recaptchaValidated false and the key', () => {
+    const { store, client } = open();
+    client.fire('recaptchaRequired', 'site-key');
+    expect(store.getState().chatState[tabA]).toMatchObject({ recaptchaValidated: false, recaptchaId: 'site-key' });
+  });
+
+  it('a service end marks the tab ended', () => {
+    const { store, client } = open();
+    client.strangerConnects();
+    client.linkEnds();
+    client.fire('connectionDied');
+    expect(store.getState().chatState[tabA]).toMatchObject({ sessionExpired: true, unreadMessages: 'X' });
+  });
+
+  it.each([
+    ['sends and shows a non-empty opening line', 'hey there', true],
+    ['sends nothing for an empty opening line', '', false],
+  ])('connected %s', (_name, text, sent) => {
+    const { store, client } = open({ defaultConnectionText: text });
+    client.strangerConnects();
+    const tab = store.getState().chatState[tabA];
+    expect(tab?.status).toBe('connected');
+    if (sent) {
+      expect(client.calls).toContainEqual({ method: 'send', text });
+      expect(tab?.chatData).toEqual([{ type: 'you', data: text, id: expect.stringMatching(/. - ./) }]);
+    } else {
+      expect(client.methods()).toEqual(['connect']);
+      expect(tab?.chatData).toEqual([]);
+    }
+  });
+
+  it('stranger lines are added and counted as unread only on a tab that is not active', () => {
+    const store = buildStore({ userSettings: settings(), licenseTermsAccepted: true });
+    const { client: a } = open({}, tabA, store);
+    const { client: b } = open({}, tabB, store);
+    a.fire('gotMessage', 'hello A');
+    a.fire('gotMessage', 'again');
+    b.fire('gotMessage', 'hello B');
+    const { chatState } = store.getState();
+    expect(chatState[tabA]?.unreadMessages).toBe(2);
+    expect(chatState[tabB]?.unreadMessages).toBe(0);
+    expect(chatState[tabA]?.chatData.map((l) => [l.type, l.data])).toEqual([
+      ['stranger', 'hello A'],
+      ['stranger', 'again'],
+    ]);
+    expect(lines()).toContain('Stranger: hello B');
+    store.dispatch(setActiveTab(tabA));
+    a.fire('gotMessage', 'seen');
+    expect(store.getState().chatState[tabA]?.unreadMessages).toBe(2);
+  });
+});
+
+describe('a stranger leaving', () => {
+  it('with auto connect on: "Stranger has disconnected.", 5 to 1, "connecting...", then a reconnection at 7 s', () => {
+    const { store, client } = open({ isAutoConnect: true });
+    client.strangerConnects();
+    log.mockClear();
+    client.strangerLeaves();
+    expect(statuses()).toEqual(['You have disconnected', 'Stranger has disconnected.']);
+    expect(store.getState().chatState[tabA]?.status).toBe('Stranger has disconnected.');
+
+    const seen: [number, string[]][] = [];
+    for (let ms = 500; ms <= 7000; ms += 500) {
+      log.mockClear();
+      jest.advanceTimersByTime(500);
+      if (statuses().length > 0) seen.push([ms, statuses()]);
+    }
+    expect(seen).toEqual([
+      [1000, ['connecting in 5']],
+      [2000, ['connecting in 4']],
+      [3000, ['connecting in 3']],
+      [4000, ['connecting in 2']],
+      [5000, ['connecting in 1']],
+      [6000, ['connecting...']],
+      [7000, ['connecting...']],
+    ]);
+    expect(connects(client)).toHaveLength(2);
+    expect(client.timeout).toBeUndefined();
+    expect(client.timeinterval).toBeUndefined();
+    expect(store.getState().chatState[tabA]).toMatchObject({ sessionExpired: false, unreadMessages: 0 });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['saving on', true, 1],
+    ['saving off', false, 0],
+  ])('marks the tab ended, keeps common likes, and saves with %s', (_name, isSaveArchive, saves) => {
+    const { store, client } = open({ isSaveArchive });
+    client.strangerConnects();
+    client.fire('commonLikes', ['music']);
+    client.strangerLeaves();
+    expect(store.getState().chatState[tabA]).toMatchObject({
+      status: 'Stranger has disconnected.',
+      sessionExpired: true,
+      unreadMessages: 'X',
+      commonLikes: 'music',
+    });
+    expect(saveChatToDb).toHaveBeenCalledTimes(saves);
+    if (saves) expect(saveChatToDb).toHaveBeenCalledWith(tabA);
+    expect(client.timeout).toBeUndefined();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('the countdown runs on even when auto connect is switched off meanwhile', () => {
+    const { store, client } = open({ isAutoConnect: true });
+    client.strangerLeaves();
+    store.dispatch({ type: 'ENABLE_AUTO_CONNECT', enabled: false });
+    jest.advanceTimersByTime(7000);
+    expect(connects(client)).toHaveLength(2);
+  });
+
+  it('pressing refresh during the countdown cancels it and reconnects at once', () => {
+    const { store, client } = open({ isAutoConnect: true });
+    client.strangerLeaves();
+    jest.advanceTimersByTime(2500);
+    expect(store.getState().chatState[tabA]?.status).toBe('connecting in 4');
+    log.mockClear();
+    store.dispatch(connectDisconnectOmegle(tabA));
+    expect(statuses()).toEqual(['connecting...']);
+    expect(connects(client)).toHaveLength(2);
+    jest.advanceTimersByTime(10000);
+    expect(statuses()).toEqual(['connecting...']);
+    expect(connects(client)).toHaveLength(2);
+  });
+
+  it('pressing stop during the countdown cancels it and shows "disconnected"', () => {
+    const { store, client } = open({ isAutoConnect: true });
+    client.strangerLeaves();
+    jest.advanceTimersByTime(3200);
+    log.mockClear();
+    store.dispatch(connectDisconnectOmegle(tabA, true));
+    jest.advanceTimersByTime(10000);
+    expect(statuses()).toEqual(['disconnected']);
+    expect(connects(client)).toHaveLength(1);
+    expect(client.timeout).toBeUndefined();
+    expect(client.timeinterval).toBeUndefined();
+    // From stopped, the toggle reconnects.
+    store.dispatch(connectDisconnectOmegle(tabA));
+    expect(connects(client)).toHaveLength(2);
+  });
+});
+
+describe('the toggle', () => {
+  it('stop while waiting only writes "disconnected": the search goes on', () => {
+    const { store, client } = open();
+    client.searching();
+    store.dispatch(connectDisconnectOmegle(tabA, true));
+    expect(store.getState().chatState[tabA]?.status).toBe('disconnected');
+    expect(client.methods()).toEqual(['connect']);
+    client.strangerConnects();
+    expect(store.getState().chatState[tabA]?.status).toBe('connected');
+  });
+
+  it('stop while a stranger is connected disconnects like the toggle', () => {
+    const { store, client } = open();
+    client.strangerConnects();
+    store.dispatch(connectDisconnectOmegle(tabA, true));
+    expect(client.methods()).toEqual(['connect', 'disconnect']);
+    expect(store.getState().chatState[tabA]?.status).toBe('disconnecting...');
+  });
+
+  it('disconnecting from a stranger: status, disconnect, save, end, drop common likes, in that order', () => {
+    const { store, client } = open({ isSaveArchive: true });
+    client.strangerConnects();
+    client.fire('commonLikes', ['music']);
+    log.mockClear();
+    store.dispatch(connectDisconnectOmegle(tabA));
+    expect(actions().map((a) => a.type)).toEqual([
+      'CHANGE_CHAT_STATUS',
+      'test/saveChatToDb',
+      'CHAT_DISCONNECTED',
+      'REMOVE_COMMON_LIKES',
+    ]);
+    expect(client.methods()).toEqual(['connect', 'disconnect']);
+    const tab = store.getState().chatState[tabA];
+    expect(tab).toMatchObject({ status: 'disconnecting...', sessionExpired: true, unreadMessages: 'X' });
+    expect(tab).not.toHaveProperty('commonLikes');
+    client.linkEnds();
+    expect(store.getState().chatState[tabA]?.status).toBe('You have disconnected');
+  });
+
+  it('cancelling a search ends the tab through disconnectAnyWay', () => {
+    const { store, client } = open();
+    client.searching();
+    store.dispatch(connectDisconnectOmegle(tabA));
+    expect(client.methods()).toEqual(['connect', 'disconnectAnyWay']);
+    expect(store.getState().chatState[tabA]).toMatchObject({ status: 'disconnecting...', sessionExpired: true });
+  });
+
+  it('cancelling a pending captcha removes both captcha members; the next press reconnects', () => {
+    const { store, client } = open();
+    client.fire('recaptchaRequired', 'site-key');
+    store.dispatch(connectDisconnectOmegle(tabA));
+    expect(client.methods()).toEqual(['connect', 'disconnectAnyWay']);
+    const tab = store.getState().chatState[tabA];
+    expect(tab).not.toHaveProperty('recaptchaId');
+    expect(tab).not.toHaveProperty('recaptchaValidated');
+    client.linkEnds();
+    store.dispatch(connectDisconnectOmegle(tabA));
+    expect(connects(client)).toHaveLength(2);
+  });
+
+  it('an answered captcha is not pending: the press reconnects', () => {
+    const { store, client } = open();
+    client.fire('recaptchaRequired', 'site-key');
+    store.dispatch(recaptchaValidateAndConnect(tabA, { response: 'token' }));
+    store.dispatch(connectDisconnectOmegle(tabA));
+    expect(client.methods()).toEqual(['connect', 'solvedReCAPTCHA', 'connect']);
+  });
+
+  it('a reconnection clears lines, favourite and reference but keeps commonLikes', () => {
+    const { store, client } = open();
+    store.dispatch(pushChatData(tabA, strangerLine));
+    store.dispatch(toogleFavoriteInChatObject(tabA));
+    store.dispatch(saveChatObjectReferenceToChatObject(tabA, storedChat()));
+    store.dispatch(commonLikes(tabA, ['music']));
+    client.strangerConnects();
+    client.strangerLeaves();
+    store.dispatch(connectDisconnectOmegle(tabA));
+    const tab = store.getState().chatState[tabA];
+    expect(tab).toMatchObject({
+      status: 'connecting...',
+      chatData: [],
+      favorite: false,
+      sessionExpired: false,
+      unreadMessages: 0,
+      commonLikes: 'music',
+    });
+    expect(tab).not.toHaveProperty('refObject');
+  });
+
+  it('does nothing for a tab without a client, and leaves the flag clear', () => {
+    const store = buildStore({ licenseTermsAccepted: true });
+    const before = store.getState();
+    store.dispatch(connectDisconnectOmegle(unknownTab));
+    expect(store.getState()).toBe(before);
+    expect(connectDisconnectExecuptionMap.get(unknownTab)).toBeFalsy();
+  });
+
+  it('does nothing while the tab is busy', () => {
+    const { store, client } = open();
+    connectDisconnectExecuptionMap.set(tabA, true);
+    store.dispatch(connectDisconnectOmegle(tabA));
+    expect(client.methods()).toEqual(['connect']);
+  });
+
+  it('a failure is logged and clears the busy flag, so the next press works', () => {
+    const { store, client } = open();
+    const connected = jest.spyOn(client, 'connected').mockImplementationOnce(() => {
+      throw new Error('boom');
+    });
+    expect(() => store.dispatch(connectDisconnectOmegle(tabA))).not.toThrow();
+    expect(log).toHaveBeenCalledWith('connectDisconnectOmegle(): boom');
+    expect(connectDisconnectExecuptionMap.get(tabA)).toBe(false);
+    connected.mockRestore();
+    store.dispatch(connectDisconnectOmegle(tabA));
+    expect(connects(client)).toHaveLength(2);
+  });
+
+  it('a failing save is logged and the disconnect goes on', async () => {
+    (saveChatToDb as jest.Mock).mockImplementationOnce(() => () => Promise.reject(new Error('db closed')));
+    const { store, client } = open({ isSaveArchive: true });
+    client.strangerConnects();
+    store.dispatch(connectDisconnectOmegle(tabA));
+    expect(store.getState().chatState[tabA]?.sessionExpired).toBe(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(log).toHaveBeenCalledWith('saveChatToDb(): db closed');
+  });
+});
+
+describe('numberOfDisconnects', () => {
+  it.each<[string, (store: AppStore, client: FakeOmegle) => void, number]>([
+    ['a stranger leaving', (_s, c) => (c.strangerConnects(), c.strangerLeaves()), 1],
+    ['the user disconnecting from a stranger', (s, c) => (c.strangerConnects(), s.dispatch(connectDisconnectOmegle(tabA)), c.linkEnds()), 1],
+    ['a cancelled search', (s, c) => (c.searching(), s.dispatch(connectDisconnectOmegle(tabA)), c.linkEnds()), 1],
+    ['a cancelled captcha', (s, c) => (c.fire('recaptchaRequired', 'k'), s.dispatch(connectDisconnectOmegle(tabA)), c.linkEnds()), 0],
+    ['an end caused by the service', (_s, c) => (c.strangerConnects(), c.linkEnds(), c.fire('antinudeBanned')), 0],
+    ['closing a tab', (s, c) => ((c.closedTab = true), s.dispatch(closeTab(tabA)), c.linkEnds()), 0],
+    ['a stop while waiting', (s, c) => (c.searching(), s.dispatch(connectDisconnectOmegle(tabA, true))), 0],
+  ])('after %s is %i', (_name, run, count) => {
+    const { store, client } = open();
+    run(store, client);
+    expect(getNumberOfDisconnects()).toBe(count);
+  });
+});
+
+describe('closing a tab', () => {
+  it('removes an idle tab from tabs, chatState and the registry; its late events change nothing', () => {
+    const { store, client } = open();
+    client.closedTab = true;
+    store.dispatch(closeTab(tabA));
+    expect(store.getState().uiState).toMatchObject({ tabs: [], activeTab: '' });
+    expect(store.getState().chatState).toEqual({});
+    expect(omegleChatList.has(tabA)).toBe(false);
+    expect(client.methods()).toEqual(['connect']);
+    const before = store.getState();
+    client.linkEnds();
+    client.fire('gotMessage', 'late');
+    client.fire('waiting');
+    expect(store.getState()).toBe(before);
+  });
+
+  it('a client marked closedTab does not report its disconnection, even before the tab is gone', () => {
+    const { store, client } = open();
+    client.searching();
+    client.closedTab = true;
+    const before = store.getState();
+    log.mockClear();
+    client.linkEnds();
+    expect(store.getState()).toBe(before);
+    expect(lines()).toEqual(['You have disconnected.']);
+  });
+
+  it('cancels a running countdown', () => {
+    const { store, client } = open({ isAutoConnect: true });
+    client.strangerLeaves();
+    jest.advanceTimersByTime(1500);
+    store.dispatch(closeTab(tabA));
+    expect(jest.getTimerCount()).toBe(0);
+    expect(client.timeout).toBeUndefined();
+    expect(connects(client)).toHaveLength(1);
+  });
+
+  it('a countdown of a closed tab ends without effect', () => {
+    const { store, client } = open({ isAutoConnect: true });
+    store.dispatch(closeTab(tabA));
+    client.strangerLeaves();
+    const before = store.getState();
+    jest.advanceTimersByTime(8000);
+    expect(store.getState()).toBe(before);
+    expect(connects(client)).toHaveLength(1);
+  });
+
+  it('does nothing for a tab without a client', () => {
+    const { store } = open();
+    omegleChatList.delete(tabA);
+    const before = store.getState();
+    store.dispatch(closeTab(tabA));
+    expect(store.getState()).toBe(before);
+  });
+});
+
+describe('the captcha answer', () => {
+  it('marks it validated at once, keeps the key, and hands the response to the client', () => {
+    const { store, client } = open();
+    client.fire('recaptchaRequired', 'site-key');
+    store.dispatch(recaptchaValidateAndConnect(tabA, { response: 'token-123' }));
+    expect(store.getState().chatState[tabA]).toMatchObject({ recaptchaValidated: true, recaptchaId: 'site-key' });
+    expect(client.calls).toContainEqual({ method: 'solvedReCAPTCHA', text: 'token-123' });
+  });
+
+  it('marks it validated even when the tab has no client', () => {
+    const { store, client } = open();
+    client.fire('recaptchaRequired', 'site-key');
+    omegleChatList.delete(tabA);
+    store.dispatch(recaptchaValidateAndConnect(tabA, { response: 'token' }));
+    expect(store.getState().chatState[tabA]?.recaptchaValidated).toBe(true);
+    expect(client.methods()).toEqual(['connect']);
+  });
+});

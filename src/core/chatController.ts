@@ -1,0 +1,259 @@
+/**
+ * The chat session controller: opens tabs with their clients, turns client events into store
+ * actions, and carries out the connect, disconnect, stop, captcha and close commands of a tab.
+ */
+import {
+  addRecaptchaId,
+  addTab,
+  changeChatStatus,
+  changeUnreadMessagesCount,
+  commonLikes,
+  connectChat,
+  disconnectChat,
+  pushChatData,
+  pushNewChatState,
+  recaptchaValidated,
+  removeChatTabFromChatState,
+  removeCommonLikes,
+  removePreviousChatData,
+  removeRecaptchaDataFromChat,
+  removeTab,
+  resetFavoriteInChatObject,
+  saveChatObjectReferenceToChatObject,
+} from './actions';
+import { saveChatToDb } from './archiveActions';
+import { newChatTabState } from './chatState';
+import {
+  addDisconnect,
+  connectDisconnectExecuptionMap,
+  createOmegle,
+  omegleChatList,
+  type ChatClient,
+} from './chatSessions';
+import { messageId } from './messageId';
+import type { AppThunk, RootState } from './store';
+import type { ChatTabState, TabId, UserSettings } from './types';
+
+export const RECONNECT_DELAY_MS = 7000;
+export const COUNTDOWN_TICK_MS = 1000;
+export const COUNTDOWN_FROM = 5;
+
+/** What the captcha page posts back once solved; `response` is the answer. */
+export interface CaptchaVerification {
+  readonly response: string;
+}
+
+/** The dispatch that asynchronous actions receive. */
+type AppDispatch = Parameters<AppThunk>[0];
+type GetState = () => RootState;
+
+const describeError = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The interests to offer: the list when matching is on and the list holds any, else none. */
+function connectWithPreferences(client: ChatClient, settings: UserSettings): void {
+  if (settings.isSimilarInterests && settings.interests.length > 0) client.connect(settings.interests);
+  else client.connect();
+}
+
+function saveConversation(dispatch: AppDispatch, tab: TabId): void {
+  const report = (err: unknown) => console.log(`saveChatToDb(): ${describeError(err)}`);
+  try {
+    Promise.resolve(dispatch(saveChatToDb(tab)) as unknown).catch(report);
+  } catch (err) {
+    report(err);
+  }
+}
+
+function cancelCountdown(client: ChatClient): void {
+  if (client.timeout !== undefined) {
+    clearTimeout(client.timeout);
+    client.timeout = undefined;
+  }
+  if (client.timeinterval !== undefined) {
+    clearInterval(client.timeinterval);
+    client.timeinterval = undefined;
+  }
+}
+
+/** "connecting in " 5 … 1 once a second, then "connecting...", and the reconnection at 7 s. */
+function startCountdown(client: ChatClient, tab: TabId, dispatch: AppDispatch): void {
+  // A second leaving report must not leave an earlier countdown running unreachable.
+  cancelCountdown(client);
+  client.timeout = setTimeout(() => {
+    dispatch(connectDisconnectOmegle(tab));
+  }, RECONNECT_DELAY_MS);
+  let counter = COUNTDOWN_FROM;
+  const ticker = setInterval(() => {
+    if (counter > 0) {
+      dispatch(changeChatStatus(tab, `connecting in ${counter}`));
+      counter -= 1;
+      return;
+    }
+    dispatch(changeChatStatus(tab, 'connecting...'));
+    clearInterval(ticker);
+    if (client.timeinterval === ticker) client.timeinterval = undefined;
+  }, COUNTDOWN_TICK_MS);
+  client.timeinterval = ticker;
+}
+
+function listen(client: ChatClient, tab: TabId, dispatch: AppDispatch, getState: GetState): void {
+  const status = (text: string) => dispatch(changeChatStatus(tab, text));
+
+  client.on('gotID', (id) => console.log(`got id ${id}`));
+  client.on('omerror', (text) => console.log(`error happened = ${text}`));
+  client.on('recaptchaRequired', (key) => console.log(key));
+  client.on('waiting', () => {
+    status('waiting');
+    console.log('Waiting for a stranger.');
+  });
+  client.on('serverUpdated', (server) => console.log(`Server updated to: ${server}`));
+  client.on('connected', () => {
+    const text = getState().userSettings.defaultConnectionText;
+    status('connected');
+    if (text !== '') {
+      client.send(text);
+      dispatch(pushChatData(tab, { type: 'you', data: text, id: messageId() }));
+    }
+    console.log('Connected');
+  });
+  client.on('gotMessage', (text) => {
+    dispatch(pushChatData(tab, { type: 'stranger', data: text, id: messageId() }));
+    if (getState().uiState.activeTab !== tab) dispatch(changeUnreadMessagesCount(tab, 'add'));
+    console.log(`Stranger: ${text}`);
+  });
+  client.on('commonLikes', (likes) => {
+    status('common likes connected');
+    dispatch(commonLikes(tab, likes));
+    console.log(`Common likes: ${likes}`);
+  });
+  client.on('typing', () => {
+    status('Stranger is typing...');
+    console.log('Stranger is typing...');
+  });
+  client.on('stoppedTyping', () => {
+    status('Stranger stopped typing.');
+    console.log('Stranger stopped typing.');
+  });
+  client.on('strangerDisconnected', () => {
+    addDisconnect();
+    const { isSaveArchive, isAutoConnect } = getState().userSettings;
+    status('Stranger has disconnected.');
+    dispatch(disconnectChat(tab));
+    if (isSaveArchive) saveConversation(dispatch, tab);
+    if (isAutoConnect) startCountdown(client, tab, dispatch);
+    console.log('Stranger has disconnected.');
+  });
+  client.on('disconnected', () => {
+    if (!client.closedTab) {
+      status('You have disconnected');
+      dispatch(disconnectChat(tab));
+    }
+    console.log('You have disconnected.');
+  });
+  client.on('recaptchaRequired', (key) => {
+    status('recaptcha validation required');
+    dispatch(recaptchaValidated(tab, false));
+    dispatch(addRecaptchaId(tab, key));
+  });
+}
+
+/** Opens a tab under `tab`, makes it active, and connects its new client; returns the client. */
+export const pushNewChatStateAndSetActiveTab =
+  (tab: TabId, record: ChatTabState = newChatTabState): AppThunk<ChatClient> =>
+  (dispatch, getState) => {
+    dispatch(pushNewChatState(tab, record));
+    dispatch(addTab(tab));
+    const state = getState();
+    const client = createOmegle();
+    listen(client, tab, dispatch, getState);
+    // A client already under this id is dropped, not disconnected.
+    omegleChatList.delete(tab);
+    omegleChatList.set(tab, client);
+    try {
+      connectWithPreferences(client, state.userSettings);
+    } catch (err) {
+      console.log(`pushNewChatStateAndSetActiveTab(): ${describeError(err)}`);
+    }
+    return client;
+  };
+
+/**
+ * The tab's one connection command: disconnects from a stranger, cancels a search or a pending
+ * captcha, or reconnects; with `stopOnly`, only stops a countdown unless a stranger is connected.
+ */
+export const connectDisconnectOmegle =
+  (tab: TabId, stopOnly = false): AppThunk =>
+  (dispatch, getState) => {
+    if (connectDisconnectExecuptionMap.get(tab)) return;
+    connectDisconnectExecuptionMap.set(tab, true);
+    try {
+      const { isSaveArchive } = getState().userSettings;
+      const client = omegleChatList.get(tab);
+      if (!client) return;
+      cancelCountdown(client);
+      const state = getState();
+      const status = (text: string) => dispatch(changeChatStatus(tab, text));
+
+      if (client.connected()) {
+        status('disconnecting...');
+        client.disconnect();
+        if (isSaveArchive) saveConversation(dispatch, tab);
+        dispatch(disconnectChat(tab));
+        dispatch(removeCommonLikes(tab));
+        addDisconnect();
+        return;
+      }
+      if (stopOnly) {
+        status('disconnected');
+        return;
+      }
+      const tabState = state.chatState[tab];
+      const captchaPending = tabState?.recaptchaId !== undefined && tabState.recaptchaValidated !== true;
+      if (client.waiting() || captchaPending) {
+        const wasWaiting = client.waiting();
+        status('disconnecting...');
+        client.disconnectAnyWay();
+        dispatch(disconnectChat(tab));
+        dispatch(removeCommonLikes(tab));
+        if (wasWaiting) addDisconnect();
+        else dispatch(removeRecaptchaDataFromChat(tab));
+        return;
+      }
+      dispatch(removePreviousChatData(tab));
+      dispatch(resetFavoriteInChatObject(tab));
+      status('connecting...');
+      dispatch(saveChatObjectReferenceToChatObject(tab, undefined, 'remove'));
+      connectWithPreferences(client, state.userSettings);
+      dispatch(connectChat(tab));
+    } catch (err) {
+      console.log(`connectDisconnectOmegle(): ${describeError(err)}`);
+    } finally {
+      connectDisconnectExecuptionMap.set(tab, false);
+    }
+  };
+
+/** Cancels the tab's countdown, drops its client and removes the tab; the client is not disconnected. */
+export const closeTab =
+  (tab: TabId): AppThunk =>
+  (dispatch) => {
+    const client = omegleChatList.get(tab);
+    if (!client) return;
+    cancelCountdown(client);
+    omegleChatList.delete(tab);
+    dispatch(removeTab(tab));
+    dispatch(removeChatTabFromChatState(tab));
+  };
+
+/** Marks the captcha answered (the captcha page goes away) and hands the answer to the client. */
+export const recaptchaValidateAndConnect =
+  (tab: TabId, verification: CaptchaVerification): AppThunk =>
+  (dispatch) => {
+    dispatch(recaptchaValidated(tab, true));
+    const client = omegleChatList.get(tab);
+    if (!client) return;
+    if (typeof verification?.response !== 'string') {
+      console.log('recaptchaValidateAndConnect(): the captcha page sent no answer');
+      return;
+    }
+    client.solvedReCAPTCHA(verification.response);
+  };

@@ -1,0 +1,81 @@
+/** A chat client without a network: records the commands it gets, and tests make it report events. */
+import type { ChatClient } from '../core/chatSessions';
+import { Emitter } from '../service/emitter';
+import type { OmegleEventName, OmegleEvents } from '../service/Omegle';
+
+export type FakeCall =
+  | { readonly method: 'connect'; readonly interests: readonly string[] | undefined }
+  | { readonly method: 'send' | 'solvedReCAPTCHA'; readonly text: string }
+  | { readonly method: 'disconnect' | 'disconnectAnyWay' | 'startTyping' | 'stopTyping' };
+
+export class FakeOmegle extends Emitter<OmegleEvents> implements ChatClient {
+  timeout?: ReturnType<typeof setTimeout>;
+  timeinterval?: ReturnType<typeof setInterval>;
+  closedTab = false;
+  isTyping = false;
+
+  isConnected = false;
+  isWaiting = false;
+  readonly calls: FakeCall[] = [];
+
+  connect(interests?: readonly string[]): void {
+    this.calls.push({ method: 'connect', interests });
+  }
+  connected(): boolean {
+    return this.isConnected;
+  }
+  waiting(): boolean {
+    return this.isWaiting;
+  }
+  send(text: string): void {
+    this.calls.push({ method: 'send', text });
+  }
+  startTyping(): void {
+    this.calls.push({ method: 'startTyping' });
+  }
+  stopTyping(): void {
+    this.calls.push({ method: 'stopTyping' });
+  }
+  disconnect(): void {
+    this.calls.push({ method: 'disconnect' });
+  }
+  disconnectAnyWay(): void {
+    this.calls.push({ method: 'disconnectAnyWay' });
+  }
+  solvedReCAPTCHA(text: string): void {
+    this.calls.push({ method: 'solvedReCAPTCHA', text });
+  }
+
+  /** The names of the commands received, in order. */
+  methods(): string[] {
+    return this.calls.map((c) => c.method);
+  }
+
+  /** Emits one event as the real client would after a service event. */
+  fire<E extends OmegleEventName>(event: E, ...args: OmegleEvents[E]): void {
+    this.emit(event, ...args);
+  }
+
+  // The sequences the real client produces for the usual service events.
+  searching(): void {
+    this.isWaiting = true;
+    this.fire('waiting');
+  }
+  strangerConnects(): void {
+    this.isWaiting = false;
+    this.isConnected = true;
+    this.fire('connected');
+  }
+  strangerLeaves(): void {
+    this.isConnected = false;
+    this.isWaiting = false;
+    this.fire('disconnected');
+    this.fire('strangerDisconnected');
+  }
+  /** The service confirmed a disconnect, or ended the conversation itself. */
+  linkEnds(): void {
+    this.isConnected = false;
+    this.isWaiting = false;
+    this.fire('disconnected');
+  }
+}
