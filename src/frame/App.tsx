@@ -1,10 +1,67 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+/**
+ * The root component: the loading screen while the start-up load runs, then the navigator with
+ * the store around it; it also resumes chat events when the app returns to the foreground.
+ */
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Provider } from 'react-redux';
+import { loadStartup } from '../core/startup';
+import type { AppStore } from '../core/store';
+import { currentForegroundState, onForegroundStateChange } from '../platform/appState';
+import { DialogHost } from '../platform/dialogs';
+import { Omegle } from '../service/Omegle';
+import { AppNavigator } from './AppNavigator';
+import { makeForegroundHandler } from './foregroundRule';
+import { LoadingScreen } from './LoadingScreen';
+import { bootstrap, makeStyles, usePalette } from './theme';
+import { FixedColors, type Palette } from './themes';
 
 export function App() {
+  const theme = usePalette();
+  const [store, setStore] = useState<AppStore | null>(null);
+  const started = useRef(false);
+
+  useEffect(() => {
+    const stopWatching = onForegroundStateChange(
+      makeForegroundHandler(currentForegroundState(), () => Omegle.setEmitOmegleEvents(true)),
+    );
+    // One load and one store per run, even if the effect runs twice.
+    if (!started.current) {
+      started.current = true;
+      void loadStartup((built, dark) => {
+        // The palette is set before the state change below, so the navigator's first frame has it.
+        bootstrap(dark);
+        setStore(built);
+      });
+    }
+    return stopWatching;
+  }, []);
+
+  const styles = stylesFor(theme);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Loading...</Text>
-    </View>
+    <GestureHandlerRootView style={styles.root}>
+      {store === null ? (
+        <LoadingScreen theme={theme} />
+      ) : (
+        <Provider store={store}>
+          <View style={styles.root} testID="app-root">
+            <AppNavigator />
+          </View>
+        </Provider>
+      )}
+      <DialogHost
+        colors={{
+          surface: theme.colors.primaryColor,
+          text: theme.colors.secondaryColor,
+          accent: theme.colors.secondaryColor,
+          scrim: FixedColors.scrim,
+        }}
+      />
+    </GestureHandlerRootView>
   );
 }
+
+const stylesFor = makeStyles((palette: Palette) =>
+  StyleSheet.create({ root: { flex: 1, backgroundColor: palette.colors.primaryColor } }),
+);

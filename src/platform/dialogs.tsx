@@ -1,4 +1,7 @@
-/** Alert dialogs: a title, a message and one or more buttons, over the system's own alert. */
+/**
+ * Alert dialogs: a title, a message and one or more buttons, over the system's own alert.
+ * Kept as .tsx like its web twin: the bundler only prefers a .web twin of the same extension.
+ */
 import { Alert } from 'react-native';
 
 export interface DialogButton {

@@ -1,0 +1,95 @@
+import React from 'react';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen } from '@testing-library/react-native';
+import { defaultUserSettings } from '../core/userSettings';
+import type { ForegroundState } from '../platform/appState';
+import { Omegle } from '../service/Omegle';
+import { App } from './App';
+import { currentPalette, setPalette } from './theme';
+import { DarkTheme } from './themes';
+
+// Records the palette of each navigator frame, so the order "palette, then navigator" is checked.
+const mockNavigatorFrames: string[] = [];
+jest.mock('./AppNavigator', () => {
+  const { Text } = require('react-native');
+  return {
+    AppNavigator: () => {
+      mockNavigatorFrames.push(require('./theme').currentPalette().name);
+      return require('react').createElement(Text, null, 'navigator');
+    },
+  };
+});
+
+const mockForeground: { listener: ((s: ForegroundState) => void) | null; state: ForegroundState } = {
+  listener: null,
+  state: 'active',
+};
+jest.mock('../platform/appState', () => ({
+  currentForegroundState: () => mockForeground.state,
+  onForegroundStateChange: (listener: (s: ForegroundState) => void) => {
+    mockForeground.listener = listener;
+    return () => {
+      mockForeground.listener = null;
+    };
+  },
+}));
+jest.mock('../platform/statusBar', () => ({ setStatusBarContent: jest.fn() }));
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  mockNavigatorFrames.length = 0;
+  mockForeground.listener = null;
+  mockForeground.state = 'active';
+  await AsyncStorage.clear();
+  setPalette(DarkTheme);
+  Omegle.setEmitOmegleEvents(true);
+});
+
+/** Lets the start-up read and its completion run. */
+const settle = () => act(async () => {});
+
+describe('the root component', () => {
+  it('shows the loading screen until the store exists, then only the navigator', async () => {
+    render(<App />);
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.queryByText('navigator')).toBeNull();
+    await settle();
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(screen.getByText('navigator')).toBeTruthy();
+  });
+
+  it.each([
+    ['nothing stored', 'dark', null],
+    ['darkTheme true', 'dark', true],
+    ['darkTheme false', 'light', false],
+  ])('with %s draws the first navigator frame in the %s palette', async (_name, palette, dark) => {
+    if (dark !== null) {
+      await AsyncStorage.setItem('userSettings', JSON.stringify({ ...defaultUserSettings, darkTheme: dark }));
+    }
+    render(<App />);
+    await settle();
+    expect(mockNavigatorFrames[0]).toBe(palette);
+    expect(new Set(mockNavigatorFrames)).toEqual(new Set([palette]));
+    expect(screen.getByTestId('app-root')).toHaveStyle({ backgroundColor: currentPalette().colors.primaryColor });
+  });
+
+  it('turns chat events back on when the app returns to the foreground, and only then', async () => {
+    mockForeground.state = 'active';
+    const { unmount } = render(<App />);
+    // A change may come before the load completes; it only touches the switch.
+    Omegle.setEmitOmegleEvents(false);
+    act(() => mockForeground.listener?.('inactive'));
+    act(() => mockForeground.listener?.('background'));
+    expect(Omegle.emitsOmegleEvents()).toBe(false);
+    act(() => mockForeground.listener?.('active'));
+    expect(Omegle.emitsOmegleEvents()).toBe(true);
+
+    await settle();
+    Omegle.setEmitOmegleEvents(false);
+    act(() => mockForeground.listener?.('active'));
+    expect(Omegle.emitsOmegleEvents()).toBe(false);
+
+    unmount();
+    expect(mockForeground.listener).toBeNull();
+  });
+});

@@ -1,0 +1,187 @@
+/**
+ * The route tree: an outer stack holding the drawer, and one small stack per drawer route, each
+ * screen drawing its own header bar.
+ */
+import React, { type ComponentType } from 'react';
+import {
+  NavigationContainer,
+  DefaultTheme,
+  DarkTheme as NavigationDark,
+  useNavigationContainerRef,
+  type Theme,
+} from '@react-navigation/native';
+import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { createStackNavigator, type StackHeaderProps, type StackNavigationOptions } from '@react-navigation/stack';
+import { TermsScreen } from '../screens/TermsScreen';
+import { ChatScreen } from '../screens/chat/ChatScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
+import { ArchiveListScreen } from '../screens/archive/ArchiveListScreen';
+import { ArchivedChatScreen } from '../screens/archive/ArchivedChatScreen';
+import { FavoritesListScreen } from '../screens/archive/FavoritesListScreen';
+import { FavoriteChatScreen } from '../screens/archive/FavoriteChatScreen';
+import { initialLink } from '../platform/links';
+import { withBackButtonGuard } from './backButtonGuard';
+import { routeForLink } from './deepLinks';
+import { DrawerMenu } from './DrawerMenu';
+import { HomeScreen } from './HomeScreen';
+import { NavBar, type NavBarNavigation } from './NavBar';
+import { RemoveAdsScreen } from './RemoveAdsScreen';
+import { SINGLE_SCREEN, type DrawerRoute, type ScreenProps } from './routes';
+import { usePalette } from './theme';
+import { FixedColors, type Palette } from './themes';
+
+type Screen = ComponentType<ScreenProps>;
+
+interface StackedScreen {
+  name: string;
+  title: string;
+  component: Screen;
+}
+
+function CurrentThemeNavBar({ headerProps, showHeader }: { headerProps: StackHeaderProps; showHeader: boolean }) {
+  const theme = usePalette();
+  return (
+    <NavBar
+      navigation={headerProps.navigation as unknown as NavBarNavigation}
+      headerProps={headerProps}
+      showHeader={showHeader}
+      theme={theme}
+    />
+  );
+}
+
+/** The one header function of every stacked route. */
+function makeHeader(showHeader: boolean): NonNullable<StackNavigationOptions['header']> {
+  function header(props: StackHeaderProps) {
+    return <CurrentThemeNavBar headerProps={props} showHeader={showHeader} />;
+  }
+  return header;
+}
+
+const Stack = createStackNavigator();
+
+function stackOptions(showHeader: boolean): StackNavigationOptions {
+  return {
+    gestureEnabled: false,
+    headerMode: 'screen',
+    header: makeHeader(showHeader),
+    cardStyle: { backgroundColor: FixedColors.transparent },
+  };
+}
+
+/** A drawer route's own stack, built once per route. */
+function makeStack(screens: readonly StackedScreen[], showHeader = true): ComponentType {
+  const options = stackOptions(showHeader);
+  function RouteStack() {
+    return (
+      <Stack.Navigator screenOptions={options}>
+        {screens.map((s) => (
+          <Stack.Screen
+            key={s.name}
+            name={s.name}
+            component={s.component as ComponentType<object>}
+            options={{ title: s.title.toUpperCase() }}
+          />
+        ))}
+      </Stack.Navigator>
+    );
+  }
+  return RouteStack;
+}
+
+const single = (title: string, component: Screen) => [{ name: SINGLE_SCREEN, title, component }];
+
+/** The drawer's routes in order, with their stacks; the guard marks the top-level screens. */
+export const drawerStacks: ReadonlyArray<{ route: DrawerRoute; stack: ComponentType }> = [
+  { route: 'onBoard', stack: makeStack(single('onboard', withBackButtonGuard(TermsScreen))) },
+  { route: 'home', stack: makeStack(single('Home', withBackButtonGuard(HomeScreen))) },
+  {
+    route: 'archives',
+    stack: makeStack([
+      { name: 'archivesChatList', title: 'Archived Chats', component: withBackButtonGuard(ArchiveListScreen) },
+      { name: 'archiveChat', title: 'Archived Chat', component: ArchivedChatScreen },
+    ]),
+  },
+  {
+    route: 'favorites',
+    stack: makeStack([
+      { name: 'favoritesChatList', title: 'Favorited Chats', component: withBackButtonGuard(FavoritesListScreen) },
+      { name: 'favoriteChat', title: 'Favorited Chat', component: FavoriteChatScreen },
+    ]),
+  },
+  { route: 'settings', stack: makeStack(single('Settings', withBackButtonGuard(SettingsScreen))) },
+  { route: 'removeAds', stack: makeStack(single('Remove Ads', RemoveAdsScreen)) },
+  { route: 'chat', stack: makeStack(single('Chat', withBackButtonGuard(ChatScreen)), false) },
+];
+
+const Drawer = createDrawerNavigator();
+
+function CurrentThemeDrawerMenu(props: DrawerContentComponentProps) {
+  const theme = usePalette();
+  return <DrawerMenu state={props.state} navigation={props.navigation} theme={theme} />;
+}
+
+const drawerContent = (props: DrawerContentComponentProps) => <CurrentThemeDrawerMenu {...props} />;
+
+function DrawerRoutes() {
+  const theme = usePalette();
+  return (
+    <Drawer.Navigator
+      initialRouteName="onBoard"
+      drawerContent={drawerContent}
+      screenOptions={{
+        headerShown: false,
+        drawerStyle: { backgroundColor: theme.colors.primaryColor },
+        sceneStyle: { backgroundColor: FixedColors.transparent },
+      }}
+    >
+      {drawerStacks.map(({ route, stack }) => (
+        <Drawer.Screen key={route} name={route} component={stack} />
+      ))}
+    </Drawer.Navigator>
+  );
+}
+
+const Outer = createStackNavigator();
+
+/** The navigator's own colours, taken from the palette; backgrounds stay transparent. */
+function navigationTheme(palette: Palette): Theme {
+  const base = palette.name === 'dark' ? NavigationDark : DefaultTheme;
+  return {
+    ...base,
+    dark: palette.name === 'dark',
+    colors: {
+      ...base.colors,
+      primary: palette.colors.mediumColor,
+      background: FixedColors.transparent,
+      card: palette.colors.primaryColor,
+      text: palette.colors.secondaryColor,
+      border: palette.colors.primaryColor,
+    },
+  };
+}
+
+export function AppNavigator() {
+  const palette = usePalette();
+  const navigationRef = useNavigationContainerRef<{ Home: { screen: DrawerRoute } | undefined }>();
+  const onReady = () => {
+    void initialLink().then((url) => {
+      const route = routeForLink(url);
+      if (route !== null && navigationRef.isReady()) navigationRef.navigate('Home', { screen: route });
+    });
+  };
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      onReady={onReady}
+      theme={navigationTheme(palette)}
+      documentTitle={{ formatter: () => 'Tandemix' }}
+    >
+      <Outer.Navigator
+        screenOptions={{ headerShown: false, gestureEnabled: false, cardStyle: { backgroundColor: FixedColors.transparent } }}
+      >
+        <Outer.Screen name="Home" component={DrawerRoutes} />
+      </Outer.Navigator>
+    </NavigationContainer>
+  );
+}
