@@ -1,35 +1,30 @@
-// The service that the browser tests run against, on 127.0.0.1 at E2E_PORT, serving E2E_DIST.
-// It ends when its parent closes stdin, so a killed test run leaves nothing behind.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+// The chat service that the browser tests run against: the real one, on 127.0.0.1 at E2E_PORT,
+// serving the web build in E2E_DIST. It ends when its parent closes stdin, so a killed test run
+// leaves nothing behind.
+import { createService } from '../server/service';
+import { parseSettings } from '../server/settings';
 
-const port = Number(process.env.E2E_PORT);
-const dist = process.env.E2E_DIST ?? 'dist-e2e';
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
+async function main(): Promise<void> {
+  const settings = parseSettings({
+    ...process.env,
+    TANDEMIX_HOST: '127.0.0.1',
+    TANDEMIX_PORT: process.env.E2E_PORT ?? '0',
+    TANDEMIX_WEB_DIR: process.env.E2E_DIST ?? 'dist-e2e',
+    // Many test profiles start from one address within seconds; captcha tests ask for it themselves.
+    TANDEMIX_CAPTCHA_MODE: process.env.TANDEMIX_CAPTCHA_MODE ?? 'off',
+    TANDEMIX_COMMON_LIKES_WAIT_MS: process.env.TANDEMIX_COMMON_LIKES_WAIT_MS ?? '2000',
+  });
+  const service = createService(settings, { log: () => undefined });
+  await service.listen();
+  const stop = (): void => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.stdin.resume();
+  process.stdin.on('end', stop);
+  process.on('SIGTERM', stop);
+}
 
-const server = createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  const file = join(dist, path);
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  } catch {
-    const body = await readFile(join(dist, 'index.html'));
-    res.writeHead(200, { 'content-type': types['.html'] });
-    res.end(body);
-  }
-});
-server.listen(port, '127.0.0.1');
-process.stdin.resume();
-process.stdin.on('end', () => server.close(() => process.exit(0)));
-process.on('SIGTERM', () => server.close(() => process.exit(0)));
+void main();
