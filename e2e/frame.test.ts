@@ -35,6 +35,13 @@ const lightSettings = JSON.stringify(
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
 const title = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
+/** Where the screenshots of the screens go (copied to docs/screenshots by hand). */
+function screensDir(): string {
+  const dir = join(process.env.E2E_ARTIFACTS ?? join(__dirname, 'artifacts'), 'screens');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 async function background(page: Page, testId: string): Promise<string> {
   return visible(page, testId).evaluate((el) => getComputedStyle(el).backgroundColor);
 }
@@ -203,8 +210,7 @@ test('"Apply Light" on the Remove Ads screen switches the palette but not the st
 });
 
 test('the terms, home and drawer screens in both palettes', async (t) => {
-  const out = join(process.env.E2E_ARTIFACTS ?? join(__dirname, 'artifacts'), 'screens');
-  mkdirSync(out, { recursive: true });
+  const out = screensDir();
   for (const [palette, primary, settings] of [
     ['dark', DARK_PRIMARY, null],
     ['light', LIGHT_PRIMARY, lightSettings],
@@ -233,4 +239,33 @@ test('the terms, home and drawer screens in both palettes', async (t) => {
       await page.screenshot({ path: join(out, `drawer-${palette}.png`) });
     });
   }
+});
+
+test('the back key asks "Confirm exit"; "CANCEL" stays, "OK" and "Exit" leave for the closing page', async (t) => {
+  await withPage(t.name, async ({ page }) => {
+    await page.goto(baseUrl);
+    await visible(page, 'terms-screen').waitFor();
+    // The browser's stand-in for the device's back button.
+    await page.keyboard.press('Escape');
+    await visible(page, 'dialog').waitFor();
+    assert.equal(await page.getByTestId('dialog-title').textContent(), 'Confirm exit');
+    assert.equal(await page.getByTestId('dialog-message').textContent(), 'Do you want to quit the app?');
+    assert.equal(await page.getByTestId('dialog-button-0').textContent(), 'CANCEL');
+    assert.equal(await page.getByTestId('dialog-button-1').textContent(), 'OK');
+    await page.screenshot({ path: join(screensDir(), 'confirm-exit-dark.png') });
+
+    await page.getByTestId('dialog-button-0').click();
+    await page.getByTestId('dialog').waitFor({ state: 'detached' });
+    await visible(page, 'terms-screen').waitFor();
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('dialog-button-1').click();
+    await page.getByText('Tandemix has closed', { exact: true }).waitFor();
+    assert.equal(await page.evaluate(() => window.localStorage.getItem('licenseTermsAccepted')), null);
+
+    // A new start comes back to the terms, and "Exit" quits without asking.
+    await page.goto(baseUrl);
+    await visible(page, 'terms-exit').click();
+    await page.getByText('Tandemix has closed', { exact: true }).waitFor();
+  });
 });
