@@ -277,7 +277,9 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
 
   return {
     async listen() {
-      await app.listen({ host: settings.host, port: settings.port });
+      // A deep accept queue: after a restart every client reconnects at once, and connections
+      // beyond Node's default of 511 would sit out SYN retries of a second or more.
+      await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });
       const address = app.server.address();
       const port = typeof address === 'object' && address !== null ? address.port : settings.port;
       allowedOrigins = new Set(servedOrigins(settings, port));
