@@ -86,7 +86,7 @@ describe('confirmExit', () => {
     expect(quitApp).toHaveBeenCalledTimes(2);
   });
 
-  it('a failure while shutting down is logged, stops the walk, and the app still quits', () => {
+  it('a client that fails is logged, the others are still disconnected, and the app quits', () => {
     const broken: ExitingClient = {
       connected: () => {
         throw new Error('no state');
@@ -98,7 +98,7 @@ describe('confirmExit', () => {
     openDialog()[1]!.onPress!();
 
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining('no state'));
-    expect(later.disconnect).not.toHaveBeenCalled();
+    expect(later.disconnect).toHaveBeenCalledTimes(1);
     expect(Omegle.emitsOmegleEvents()).toBe(false);
     expect(quitApp).toHaveBeenCalledTimes(1);
   });

@@ -21,9 +21,17 @@ export function shutDownAndQuit(
   clients: ReadonlyMap<string, ExitingClient> | undefined = omegleChatList,
   quit: () => void = quitApp,
 ): void {
-  try {
-    Omegle.setEmitOmegleEvents(false);
-    for (const client of clients?.values() ?? []) {
+  const attempt = (step: () => void): void => {
+    try {
+      step();
+    } catch (error) {
+      console.log(`confirmExit(): ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  attempt(() => Omegle.setEmitOmegleEvents(false));
+  // Each client on its own, so one that fails does not keep the others connected.
+  for (const client of clients?.values() ?? []) {
+    attempt(() => {
       if (client.timeout !== undefined) {
         clearTimeout(client.timeout);
         client.timeout = undefined;
@@ -34,9 +42,7 @@ export function shutDownAndQuit(
         client.timeinterval = undefined;
       }
       if (client.connected()) client.disconnect();
-    }
-  } catch (error) {
-    console.log(`confirmExit(): ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
   quit();
 }
