@@ -2,7 +2,7 @@
 const expoPreset = require('jest-expo/jest-preset');
 
 const transformIgnore = (expoPreset.transformIgnorePatterns || [])[0];
-const extra = '@react-native-async-storage|uuid|tinybase|immer|react-redux|@reduxjs/toolkit';
+const extra = '@react-native-async-storage|uuid|tinybase|immer|react-redux|@reduxjs/toolkit|content-disposition';
 
 module.exports = {
   preset: 'jest-expo',

@@ -2,11 +2,6 @@
  * What the service's integration tests share: a service on 127.0.0.1:0 with short times, plain
  * protocol requests over fetch, and a waiter for events. Not a test itself.
  */
-// @fastify/static requires content-disposition, which ships as an ES module only: Node loads it,
-// Jest's module system cannot until jest.config.js transforms it. It only serves reply.download(),
-// which the service never calls.
-jest.mock('content-disposition', () => ({ create: () => 'attachment' }));
-
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
