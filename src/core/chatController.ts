@@ -25,6 +25,7 @@ import { saveChatToDb } from './archiveActions';
 import { newChatTabState } from './chatState';
 import {
   addDisconnect,
+  cancelCountdown,
   connectDisconnectExecuptionMap,
   createOmegle,
   omegleChatList,
@@ -61,17 +62,6 @@ function saveConversation(dispatch: AppDispatch, tab: TabId): void {
     Promise.resolve(dispatch(saveChatToDb(tab)) as unknown).catch(report);
   } catch (err) {
     report(err);
-  }
-}
-
-function cancelCountdown(client: ChatClient): void {
-  if (client.timeout !== undefined) {
-    clearTimeout(client.timeout);
-    client.timeout = undefined;
-  }
-  if (client.timeinterval !== undefined) {
-    clearInterval(client.timeinterval);
-    client.timeinterval = undefined;
   }
 }
 

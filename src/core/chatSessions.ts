@@ -33,6 +33,18 @@ export const omegleChatList = new Map<TabId, ChatClient>();
 /** Tab id to the busy flag of `connectDisconnectOmegle`; absent means not busy. */
 export const connectDisconnectExecuptionMap = new Map<TabId, boolean>();
 
+/** Clears a client's pending reconnection and its countdown ticker, when present. */
+export function cancelCountdown(client: Pick<ChatClient, 'timeout' | 'timeinterval'>): void {
+  if (client.timeout !== undefined) {
+    clearTimeout(client.timeout);
+    client.timeout = undefined;
+  }
+  if (client.timeinterval !== undefined) {
+    clearInterval(client.timeinterval);
+    client.timeinterval = undefined;
+  }
+}
+
 let numberOfDisconnects = 0;
 
 /** Finished conversations: a stranger left, the user disconnected, or a search was cancelled. */

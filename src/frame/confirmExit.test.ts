@@ -3,7 +3,7 @@ import { quitApp } from '../platform/quit';
 import { Omegle } from '../service/Omegle';
 import { confirmExit, shutDownAndQuit, type ExitingClient } from './confirmExit';
 
-jest.mock('../core/chatSessions', () => ({ omegleChatList: new Map() }));
+jest.mock('../core/chatSessions', () => ({ ...jest.requireActual('../core/chatSessions'), omegleChatList: new Map() }));
 const mockRegistry: Map<string, ExitingClient> = jest.requireMock('../core/chatSessions').omegleChatList;
 jest.mock('../platform/dialogs', () => ({ showDialog: jest.fn() }));
 jest.mock('../platform/quit', () => ({ quitApp: jest.fn() }));

@@ -1,5 +1,5 @@
 /** The exit confirmation of the hardware back button, and the shut-down it leads to. */
-import { omegleChatList } from '../core/chatSessions';
+import { cancelCountdown, omegleChatList } from '../core/chatSessions';
 import { showDialog } from '../platform/dialogs';
 import { quitApp } from '../platform/quit';
 import { Omegle } from '../service/Omegle';
@@ -32,15 +32,8 @@ export function shutDownAndQuit(
   // Each client on its own, so one that fails does not keep the others connected.
   for (const client of clients?.values() ?? []) {
     attempt(() => {
-      if (client.timeout !== undefined) {
-        clearTimeout(client.timeout);
-        client.timeout = undefined;
-      }
-      // The countdown only announces the cancelled reconnection, so it stops with it.
-      if (client.timeinterval !== undefined) {
-        clearInterval(client.timeinterval);
-        client.timeinterval = undefined;
-      }
+      // The countdown ticker only announces the cancelled reconnection, so it stops with it.
+      cancelCountdown(client);
       if (client.connected()) client.disconnect();
     });
   }
