@@ -2,7 +2,7 @@ import { ChatDatabase } from '../archive/ChatDatabase';
 import { createMemoryBacking, createMemoryPersister, type MemoryBacking } from '../archive/memoryPersister';
 import { closeArchive, setArchivePersisterFactory } from '../archive/sharedArchive';
 import { strangerLine, tabA, tabB, tabState, youLine } from '../testing/fixtures';
-import { pushChatData, removePreviousChatData, saveChatObjectReferenceToChatObject } from './actions';
+import { connectChat, pushChatData, removePreviousChatData, saveChatObjectReferenceToChatObject } from './actions';
 import {
   deleteArchive,
   deleteChatFromArchive,
@@ -96,6 +96,24 @@ describe('saveChatToDb', () => {
     await saving;
     expect(h.types()).toEqual(['REMOVE_PREVIOUS_CHAT_DATA']);
     expect(new ChatDatabase().fetchArchive().length).toBe(1);
+  });
+
+  it('does not refer a tab that reconnected before an empty conversation was saved', async () => {
+    const h = harness({ [tabA]: ended([]) });
+    const saving = h.run(saveChatToDb(tabA));
+    h.dispatch(connectChat(tabA));
+    await saving;
+    expect(h.types()).toEqual(['CHAT_CONNECTED']);
+  });
+
+  it('still refers the tab to its copy when a late stranger line arrives during the save', async () => {
+    // After a user disconnect, a line the stranger sent just before may land while the write runs.
+    const h = harness({ [tabA]: ended([strangerLine]) });
+    const saving = h.run(saveChatToDb(tabA));
+    h.dispatch(pushChatData(tabA, youLine));
+    await saving;
+    const [chat] = new ChatDatabase().getChatById(tabA).toArray();
+    expect(h.state().chatState[tabA]?.refObject).toBe(chat);
   });
 });
 

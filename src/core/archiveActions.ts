@@ -12,7 +12,7 @@ import {
   toogleFavoriteInChatObject,
 } from './actions';
 import type { AppThunk } from './store';
-import type { Chat, TabId } from './types';
+import type { Chat, Message, TabId } from './types';
 
 /** Stores the tab's conversation; once stored, the tab refers to the stored copy. */
 export const saveChatToDb =
@@ -22,11 +22,15 @@ export const saveChatToDb =
     if (!tabState) return;
     const chat = await new ChatDatabase().writeChat(tabState, tab);
     if (chat === false) return;
-    // A tab that started its next conversation meanwhile must not point at the previous one.
+    // A tab that started its next conversation meanwhile must not point at the previous one; a
+    // late stranger line of the same conversation only adds to its lines.
     const now = getState().chatState[tab];
-    if (now && now.chatData !== tabState.chatData) return;
+    if (now && (!now.sessionExpired || !startsWith(now.chatData, tabState.chatData))) return;
     dispatch(saveChatObjectReferenceToChatObject(tab, chat, 'add'));
   };
+
+const startsWith = (lines: readonly Message[], prefix: readonly Message[]): boolean =>
+  prefix.length <= lines.length && prefix.every((line, at) => lines[at] === line);
 
 export const getChatsFromArchive = (): AppThunk => (dispatch) => {
   dispatch(setArchive(new ChatDatabase().fetchArchive()));
