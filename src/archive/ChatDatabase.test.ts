@@ -1,4 +1,5 @@
 import { ChatDatabase } from './ChatDatabase';
+import { createCustomPersister } from 'tinybase/persisters/with-schemas';
 import type { ChatSource } from './ChatDatabase';
 import { createMemoryBacking, createMemoryPersister } from './memoryPersister';
 import type { MemoryBacking } from './memoryPersister';
@@ -257,6 +258,43 @@ describe('opening', () => {
     broken = false;
     const chat = await write(tab(), TAB_A);
     expect(archive.toArray()).toEqual([chat]);
+  });
+
+  it('never saves over stored chats that could not be loaded', async () => {
+    await write(tab(), TAB_A);
+    await write(tab(LINES, true), TAB_B);
+    await closeArchive();
+    backing.failLoad = new Error('disk I/O error');
+    const list = new ChatDatabase().fetchArchive();
+    await expect(new ChatDatabase().writeChat(tab([]), TAB_A)).resolves.toBe(false);
+    await expect(new ChatDatabase().deleteAllChat()).rejects.toThrow('disk I/O error');
+    expect(Object.values(savedChats().chats)).toHaveLength(2);
+    backing.failLoad = undefined;
+    await write(tab([]), TAB_A);
+    expect(list.toArray().map((c) => [c.id, c.favorite])).toEqual([
+      [TAB_A, false],
+      [TAB_B, true],
+      [TAB_A, false],
+    ]);
+  });
+
+  it('opens empty over storage that was never saved, as SQLite reads it', async () => {
+    await closeArchive();
+    // An empty SQLite table reads back as the content null, which the persister reports as an error.
+    setArchivePersisterFactory((store, onError) =>
+      createCustomPersister(
+        store,
+        async () => (backing.saved === undefined ? null : JSON.parse(backing.saved)) as never,
+        async (getContent) => {
+          backing.saved = JSON.stringify(getContent());
+        },
+        () => undefined,
+        () => undefined,
+        onError,
+      ),
+    );
+    const chat = await write(tab(), TAB_A);
+    expect(new ChatDatabase().fetchArchive().toArray()).toEqual([chat]);
   });
 
   it('shows the stored chats in lists fetched before the load finished', async () => {

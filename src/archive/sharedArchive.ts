@@ -130,9 +130,15 @@ export class SharedArchive implements ArchiveView {
     });
     const before = this.#storageErrors;
     await persister.load();
-    // A store that was never saved reads as an error with some engines; start empty then.
     if (this.#storageErrors !== before) {
-      console.log(`archive: nothing loaded: ${String(this.#lastStorageError)}`);
+      const error = this.#lastStorageError;
+      // Storage that was never saved reads as an error with some engines; start empty then. Any
+      // other failure must not open: the next save would replace every stored chat.
+      if (!isNothingStored(error)) {
+        await persister.destroy().catch(() => undefined);
+        throw error;
+      }
+      console.log(`archive: nothing loaded: ${String(error)}`);
     }
     return persister;
   }
@@ -142,6 +148,14 @@ export class SharedArchive implements ArchiveView {
     await persister.save();
     if (this.#storageErrors !== before) throw this.#lastStorageError;
   }
+}
+
+/** SQLite's empty table reads as the content null; a file that does not exist yet is ENOENT. */
+function isNothingStored(error: unknown): boolean {
+  // Errors of Node's own modules come from another realm under Jest, so no `instanceof` here.
+  if (typeof error !== 'object' || error === null) return false;
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return message === 'tinybase:1:null' || code === 'ENOENT';
 }
 
 let factory: ArchivePersisterFactory = defaultFactory;
