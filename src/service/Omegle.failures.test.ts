@@ -175,7 +175,6 @@ describe('connect and poll failures', () => {
     ['answers a list', { body: '[]' }, 'connect(): reply is not an object'],
     ['answers without clientID', { body: '{"events":[]}' }, 'connect(): reply holds no clientID'],
     ['answers a clientID that is not text', { body: '{"clientID":5,"events":[]}' }, 'connect(): reply holds no clientID'],
-    ['answers events that are not a list', { body: '{"clientID":"X","events":{"a":1}}' }, 'connect(): events are not a list'],
   ])('"/start" that %s emits omerror and starts nothing', (_name, reply, message) => {
     const s = client('idle');
     s.client.connect();
@@ -184,6 +183,19 @@ describe('connect and poll failures', () => {
     expect(s.fake.count('/events')).toBe(0);
     s.client.disconnectAnyWay();
     expect(s.log.at(-1)).toEqual(['omerror', `${disconnectNote} ${NOT_SENT}the server.`]);
+  });
+
+  it.each([
+    ['an object', '{"a":1}'],
+    ['a number', '5'],
+    ['text', '"waiting"'],
+  ])('"/start" whose events are %s keeps its id, reports the events and polls', (_name, events) => {
+    const s = client('idle');
+    s.client.connect();
+    complete(s, '/start', { body: `{"clientID":"X","events":${events}}` });
+    // The service holds a session for this id: dropping it would leave that session orphaned.
+    expect(s.log).toEqual([['gotID', 'X'], ['omerror', 'connect(): events are not a list']]);
+    expect(s.fake.take('/events').params).toEqual([['id', 'X']]);
   });
 
   it.each<[string, Reply, string]>([

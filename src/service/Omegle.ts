@@ -325,6 +325,7 @@ export class Omegle extends Emitter<OmegleEvents> {
       this.id = reply.value.clientID;
       this.gotID = true;
       this.emit('gotID', this.id);
+      if (reply.value.eventsFault !== undefined) this.emit('omerror', `connect(): ${reply.value.eventsFault}`);
       this.emitEvents(reply.value.events);
       this.getEvents();
     });

@@ -32,6 +32,8 @@ export type Batch = ServiceEvent[] | null;
 export interface StartReply {
   clientID: string;
   events: Batch;
+  /** Why the events were skipped; the id still stands, since the service holds a session for it. */
+  eventsFault?: string;
 }
 
 /** Parses a reply body as JSON, refusing empty and oversized bodies. */
@@ -110,7 +112,7 @@ export function readStartReply(body: string): Parsed<StartReply> {
   const id = record.clientID;
   if (!isText(id) || id === '' || id.length > MAX_ID_CHARS) return fault('reply holds no clientID');
   const events = readBatch(record.events);
-  if (!events.ok) return events;
+  if (!events.ok) return { ok: true, value: { clientID: id, events: null, eventsFault: events.fault } };
   return { ok: true, value: { clientID: id, events: events.value } };
 }
 
