@@ -159,22 +159,63 @@ describe('the first batch of "/start"', () => {
 
 describe('the class-wide switch', () => {
   it('drops whole batches of every client while the polls go on, and never applies them later', () => {
-    const a = holding();
-    const b = holding();
-    a.client.setEmitOmegleEvents(false);
-    answerPoll(a, [['connected'], ['gotMessage', 'lost']]);
-    answerPoll(b, [['waiting']]);
-    expect(a.log).toEqual([]);
-    expect(b.log).toEqual([]);
-    expect(a.client.connected()).toBe(false);
-    expect(b.client.waiting()).toBe(false);
-    expect(a.fake.count('/events')).toBe(1);
-    expect(b.fake.count('/events')).toBe(1);
+    jest.useFakeTimers();
+    try {
+      const a = holding();
+      const b = holding();
+      a.client.setEmitOmegleEvents(false);
+      answerPoll(a, [['connected'], ['gotMessage', 'lost']]);
+      answerPoll(b, [['waiting']]);
+      expect(a.log).toEqual([]);
+      expect(b.log).toEqual([]);
+      expect(a.client.connected()).toBe(false);
+      expect(b.client.waiting()).toBe(false);
+      jest.advanceTimersByTime(250);
+      expect(a.fake.count('/events')).toBe(1);
+      expect(b.fake.count('/events')).toBe(1);
 
-    Omegle.setEmitOmegleEvents(true);
-    answerPoll(a, [['typing']]);
-    expect(a.log).toEqual([['typing']]);
-    expect(a.client.connected()).toBe(false);
+      Omegle.setEmitOmegleEvents(true);
+      answerPoll(a, [['typing']]);
+      expect(a.log).toEqual([['typing']]);
+      expect(a.client.connected()).toBe(false);
+      expect(a.fake.count('/events')).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('paces the polls of a switched-off client whose batches keep coming, so it cannot spin', () => {
+    jest.useFakeTimers();
+    try {
+      const s = holding();
+      Omegle.setEmitOmegleEvents(false);
+      // A service that no longer knows the id answers every poll at once.
+      const waits: number[] = [];
+      for (let i = 0; i < 7; i += 1) {
+        answerPoll(s, [['connectionDied']]);
+        let waited = 0;
+        while (s.fake.count('/events') === 0) {
+          if (waited > 60_000) throw new Error('no poll within a minute');
+          jest.advanceTimersByTime(50);
+          waited += 50;
+        }
+        waits.push(waited);
+      }
+      expect(waits).toEqual([250, 500, 1000, 2000, 4000, 8000, 8000]);
+      expect(s.log).toEqual([]);
+
+      // A held poll that ran out (null) was no spin: the next one goes at once.
+      answerPoll(s, null);
+      expect(s.fake.count('/events')).toBe(1);
+
+      Omegle.setEmitOmegleEvents(true);
+      answerPoll(s, [['waiting']]);
+      expect(s.fake.count('/events')).toBe(1);
+      answerPoll(s, [['connected']]);
+      expect(s.fake.count('/events')).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('keeps the other emissions: gotID, omerror and the disconnected of a disconnect reply', () => {

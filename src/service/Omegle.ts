@@ -344,10 +344,14 @@ export class Omegle extends Emitter<OmegleEvents> {
       // A poll of an ended conversation must neither feed the next one nor fork its loop.
       if (conversation !== this.conversation) return;
       let fault: string | null = null;
+      let dropped = false;
       if (outcome.ok) {
         const batch = readBatchBody(outcome.body);
         if (batch.ok) {
-          this.retryDelay = 0;
+          // With delivery off the client never learns that its conversation ended, and the service
+          // answers each poll for that id at once: polling at once again would spin the loop.
+          dropped = !Omegle.emitOmegleEvents && batch.value !== null && batch.value.length > 0;
+          if (!dropped) this.retryDelay = 0;
           this.emitEvents(batch.value);
         } else fault = batch.fault;
       } else fault = describe(outcome);
@@ -356,7 +360,7 @@ export class Omegle extends Emitter<OmegleEvents> {
         if (this.pollingConversation === conversation) this.pollingConversation = null;
         return;
       }
-      if (fault === null) {
+      if (fault === null && !dropped) {
         this.poll(conversation);
         return;
       }
