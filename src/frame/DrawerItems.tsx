@@ -2,6 +2,7 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MenuRoute } from './routes';
 import { makeStyles } from './theme';
 import type { Palette } from './themes';
@@ -32,8 +33,14 @@ export interface DrawerItemsProps {
 
 export function DrawerItems({ theme, onSelect, onShare }: DrawerItemsProps) {
   const styles = stylesFor(theme);
+  // The drawer spans the whole height, status bar and notch included.
+  const { top } = useSafeAreaInsets();
   return (
-    <ScrollView style={styles.list} contentContainerStyle={styles.content} testID="drawer-menu">
+    <ScrollView
+      style={styles.list}
+      contentContainerStyle={[styles.content, { paddingTop: CONTENT_TOP + top }]}
+      testID="drawer-menu"
+    >
       {drawerItems.map((item) => (
         <View key={item.label} style={styles.item}>
           <Ionicons name={item.icon} size={24} color={theme.colors.secondaryColor} style={styles.icon} />
@@ -52,10 +59,12 @@ export function DrawerItems({ theme, onSelect, onShare }: DrawerItemsProps) {
   );
 }
 
+const CONTENT_TOP = 24;
+
 const stylesFor = makeStyles((palette: Palette) =>
   StyleSheet.create({
     list: { flex: 1, backgroundColor: palette.colors.primaryColor },
-    content: { paddingTop: 24, paddingBottom: 24 },
+    content: { paddingBottom: 24 },
     item: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, minHeight: 52 },
     icon: { width: 32 },
     labelArea: { flex: 1, paddingVertical: 14, paddingHorizontal: 12 },

@@ -1,6 +1,8 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { buildStore } from '../core/store';
 import { showDialog } from '../platform/dialogs';
 import { DrawerMenu } from './DrawerMenu';
@@ -19,7 +21,7 @@ beforeEach(() => {
 });
 
 /** Renders the menu with the drawer showing `active`, recording store actions and navigation calls. */
-function renderMenu(accepted: boolean, active: string) {
+function renderMenu(accepted: boolean, active: string, deviceTop = 0) {
   const store = buildStore({ licenseTermsAccepted: accepted });
   const calls: string[] = [];
   store.subscribe(() => calls.push('store changed'));
@@ -29,9 +31,11 @@ function renderMenu(accepted: boolean, active: string) {
   };
   const state = { index: 1, routes: [{ name: 'onBoard' }, { name: active }] };
   render(
-    <Provider store={store}>
-      <DrawerMenu state={state} navigation={navigation} theme={DarkTheme} />
-    </Provider>,
+    <SafeAreaInsetsContext.Provider value={{ top: deviceTop, bottom: 0, left: 0, right: 0 }}>
+      <Provider store={store}>
+        <DrawerMenu state={state} navigation={navigation} theme={DarkTheme} />
+      </Provider>
+    </SafeAreaInsetsContext.Provider>,
   );
   return { calls };
 }
@@ -67,5 +71,11 @@ describe('DrawerMenu', () => {
     fireEvent.press(screen.getByTestId('icon-chatbubbles', { includeHiddenElements: true }));
     expect(calls).toEqual([]);
     expect(showDialog).not.toHaveBeenCalled();
+  });
+
+  it('starts its list below the status bar or notch', () => {
+    renderMenu(true, 'home', 59);
+    const list = screen.getByTestId('drawer-menu', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(list.props.contentContainerStyle)).toMatchObject({ paddingTop: 24 + 59 });
   });
 });

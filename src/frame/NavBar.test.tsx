@@ -1,7 +1,9 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { chooseLeftButton, NavBar, type NavBarNavigation } from './NavBar';
 import { DarkTheme, LightTheme } from './themes';
+import { UIConstants } from './UIConstants';
 
 // The real icon loads its font after the first frame; a plain view keeps the drawing synchronous.
 jest.mock('@expo/vector-icons/Ionicons', () => {
@@ -61,5 +63,19 @@ describe('NavBar', () => {
     expect(screen.queryByText('CHAT')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.getByTestId('nav-bar')).toHaveStyle({ backgroundColor: LightTheme.colors.primaryColor });
+  });
+
+  it.each([
+    ['no inset of the device', 0, UIConstants.StatusbarHeight],
+    ['a device inset smaller than the fixed one', UIConstants.StatusbarHeight / 2, UIConstants.StatusbarHeight],
+    ['a notch', 59, 59],
+  ])('keeps the row clear of the status bar with %s', (_name, deviceTop, expected) => {
+    const { navigation } = stackNavigation(0, 1);
+    render(
+      <SafeAreaInsetsContext.Provider value={{ top: deviceTop, bottom: 0, left: 0, right: 0 }}>
+        <NavBar navigation={navigation} headerProps={{ options: { title: 'HOME' } }} theme={DarkTheme} />
+      </SafeAreaInsetsContext.Provider>,
+    );
+    expect(screen.getByTestId('nav-bar')).toHaveStyle({ paddingTop: expected });
   });
 });

@@ -2,6 +2,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { makeStyles, textStyle, themeText } from './theme';
 import type { Palette } from './themes';
 import { UIConstants } from './UIConstants';
@@ -53,9 +54,12 @@ export function onNavigationLeftBackButtonPressed(navigation: NavBarNavigation):
 
 export function NavBar({ navigation, headerProps, showHeader = true, theme }: NavBarProps) {
   const styles = stylesFor(theme);
+  // Phones that draw the app under the status bar or a notch report a taller top inset than the
+  // fixed one; the bar keeps clear of whichever is larger.
+  const topInset = Math.max(UIConstants.StatusbarHeight, useSafeAreaInsets().top);
   const left = showHeader ? chooseLeftButton(scenesOf(navigation)) : null;
   return (
-    <View style={styles.strip} testID="nav-bar">
+    <View style={[styles.strip, { paddingTop: topInset }]} testID="nav-bar">
       {showHeader && (
         <View style={styles.row}>
           <Text style={[styles.title, textStyle(themeText, theme)]} numberOfLines={1} role="heading">
@@ -92,7 +96,7 @@ export function NavBar({ navigation, headerProps, showHeader = true, theme }: Na
 
 const stylesFor = makeStyles((palette: Palette) =>
   StyleSheet.create({
-    strip: { backgroundColor: palette.colors.primaryColor, paddingTop: UIConstants.StatusbarHeight },
+    strip: { backgroundColor: palette.colors.primaryColor },
     row: { height: UIConstants.AppbarHeight, justifyContent: 'center' },
     title: {
       position: 'absolute',
