@@ -150,12 +150,15 @@ export class SharedArchive implements ArchiveView {
   }
 }
 
-/** SQLite's empty table reads as the content null; a file that does not exist yet is ENOENT. */
+/**
+ * SQLite's empty table reads as the content null; a file that does not exist yet is ENOENT; an
+ * IndexedDB database that was never written has no object stores yet (NotFoundError).
+ */
 function isNothingStored(error: unknown): boolean {
   // Errors of Node's own modules come from another realm under Jest, so no `instanceof` here.
   if (typeof error !== 'object' || error === null) return false;
-  const { message, code } = error as { message?: unknown; code?: unknown };
-  return message === 'tinybase:1:null' || code === 'ENOENT';
+  const { message, code, name } = error as { message?: unknown; code?: unknown; name?: unknown };
+  return message === 'tinybase:1:null' || code === 'ENOENT' || name === 'NotFoundError';
 }
 
 let factory: ArchivePersisterFactory = defaultFactory;
