@@ -1,5 +1,5 @@
 // The archive database's web storage (IndexedDB) in the real browser: a first run opens empty,
-// saved chats and favourite marks survive a reload, and a quote in an id is matched exactly.
+// saved chats, their order and favourite marks survive a reload, and a quote in an id is matched exactly.
 import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -51,12 +51,16 @@ test('saved chats and favourites survive a reload in the browser', async (t) => 
     assert.equal(await call(page, (a) => a.write('tab-"1"', ['hi', 'hello', 'é ✓'])), true);
     assert.equal(await call(page, (a) => a.write('tab-2', [])), true);
     assert.equal(await call(page, (a) => a.toggleFirst()), true);
+    // Enough chats that their stored keys (c2, c10, ...) do not sort in the order they were saved.
+    for (let i = 3; i <= 12; i += 1) assert.equal(await page.evaluate(`window.archive.write('tab-${i}', ['line ${i}'])`), true);
 
     await page.reload();
     await openArchive(page);
+    const later = Array.from({ length: 10 }, (_, k) => ({ id: `tab-${k + 3}`, favorite: false, lines: [`line ${k + 3}`] }));
     assert.deepEqual(await call(page, (a) => a.list()), [
       { id: 'tab-"1"', favorite: true, lines: ['hi', 'hello', 'é ✓'] },
       { id: 'tab-2', favorite: false, lines: [] },
+      ...later,
     ]);
     assert.equal(await call(page, (a) => a.favorites()), 1);
     assert.equal(await call(page, (a) => a.byId('tab-"1"')), 1);

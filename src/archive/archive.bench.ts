@@ -1,10 +1,16 @@
+/** @jest-environment node */
 /**
- * Archive figures: `npx jest --testMatch '<rootDir>/src/archive/archive.bench.ts'`.
- * Writes 1,000 chats of 50 lines through the memory persister (which saves the whole content as
- * JSON, as the SQLite and IndexedDB persisters do) and times the reads. Prints, asserts nothing.
+ * Archive figures: `npm run bench:archive`. Writes 1,000 chats of 50 lines through the row
+ * persister on a real SQLite (sql.js, the phone's storage code) and times writes, reads, toggles,
+ * deletes and reopening. With BENCH_WHOLE=1 it also runs a persister that saves the whole content
+ * as JSON each time, for comparison. Prints, asserts nothing.
  */
+import type { ArchivePersisterFactory } from './sharedArchive';
+import { sqliteRowStorage } from '../platform/sqliteRows';
+import { testSqlite } from '../testing/sqlJsDatabase';
 import { ChatDatabase } from './ChatDatabase';
 import { createMemoryBacking, createMemoryPersister } from './memoryPersister';
+import { createRowPersister } from './rowPersister';
 import { closeArchive, setArchivePersisterFactory } from './sharedArchive';
 import type { Message } from './types';
 
@@ -15,9 +21,22 @@ function ms(since: number): string {
   return `${(performance.now() - since).toFixed(1)} ms`;
 }
 
-it('prints archive timings', async () => {
-  const backing = createMemoryBacking();
-  setArchivePersisterFactory((store, onError) => createMemoryPersister(store, onError, backing));
+const storages: [string, () => ArchivePersisterFactory][] = [
+  ['rows on SQLite', () => {
+    const file = testSqlite();
+    return (store, onError) => createRowPersister(store, sqliteRowStorage(file.open), onError);
+  }],
+];
+if (process.env.BENCH_WHOLE === '1') {
+  storages.push(['whole content as JSON', () => {
+    const backing = createMemoryBacking();
+    return (store, onError) => createMemoryPersister(store, onError, backing);
+  }]);
+}
+
+it.each(storages)('prints archive timings: %s', async (name, factory) => {
+  await closeArchive();
+  setArchivePersisterFactory(factory());
   const db = new ChatDatabase();
   const chatData: Message[] = Array.from({ length: LINES }, (_, i) => ({
     type: i % 2 ? 'you' : 'stranger',
@@ -27,8 +46,12 @@ it('prints archive timings', async () => {
   const figures: string[] = [];
 
   let start = performance.now();
-  for (let i = 0; i < CHATS; i += 1) await db.writeChat({ chatData, favorite: i % 10 === 0 }, `tab-${i % 100}`);
-  figures.push(`write ${CHATS} chats of ${LINES} lines: ${ms(start)} (saved copy ${(backing.saved?.length ?? 0) / 1e6} MB)`);
+  let lastHundred = 0;
+  for (let i = 0; i < CHATS; i += 1) {
+    if (i === CHATS - 100) lastHundred = performance.now();
+    await db.writeChat({ chatData, favorite: i % 10 === 0 }, `tab-${i % 100}`);
+  }
+  figures.push(`write ${CHATS} chats of ${LINES} lines: ${ms(start)}; each of the last 100: ${((performance.now() - lastHundred) / 100).toFixed(2)} ms`);
 
   start = performance.now();
   const archive = db.fetchArchive();
@@ -69,7 +92,7 @@ it('prints archive timings', async () => {
   await new ChatDatabase().deleteAllChat();
   figures.push(`deleteAllChat: ${ms(start)}`);
 
-  console.log(figures.join('\n'));
+  console.log(`${name}\n${figures.join('\n')}`);
   await closeArchive();
   setArchivePersisterFactory(undefined);
 }, 600_000);

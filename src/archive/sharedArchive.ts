@@ -2,13 +2,15 @@
  * The one archive database of an app run. Every `ChatDatabase` handle uses it; it is opened on
  * first use and never closed by the app, so the lists and references handed out stay readable.
  */
+import type { Changes, Store } from 'tinybase';
 import { createIndexes } from 'tinybase/with-schemas';
 import type { Indexes } from 'tinybase/with-schemas';
-import { createArchivePersister } from '../platform/archivePersister';
+import { openArchiveRows } from '../platform/archiveRows';
 import type { ArchivePersister } from '../platform/archivePersisterTypes';
 import { ChatRef, LINES_BY_CHAT } from './live';
 import type { ArchiveView } from './live';
 import { createMemoryPersister } from './memoryPersister';
+import { createRowPersister } from './rowPersister';
 import { createArchiveStore, MESSAGES } from './schema';
 import type { ArchiveSchemas, ArchiveStore } from './schema';
 
@@ -22,7 +24,9 @@ export type Undo = () => void;
 
 // Jest has no native SQLite; its runs keep the archive in memory unless a test picks a persister.
 const defaultFactory: ArchivePersisterFactory =
-  process.env.NODE_ENV === 'test' ? createMemoryPersister : createArchivePersister;
+  process.env.NODE_ENV === 'test'
+    ? createMemoryPersister
+    : (store, onIgnoredError) => createRowPersister(store, openArchiveRows(), onIgnoredError);
 
 export class SharedArchive implements ArchiveView {
   readonly store: ArchiveStore = createArchiveStore();
@@ -102,9 +106,18 @@ export class SharedArchive implements ArchiveView {
   commit(change: () => Undo): Promise<void> {
     const run = this.#queue.then(async () => {
       const persister = await this.open();
-      const undo = this.store.transaction(change);
+      let changes: Changes | undefined;
+      const watch = this.store.addDidFinishTransactionListener(() => {
+        changes = (this.store as unknown as Store).getTransactionChanges();
+      });
+      let undo: Undo;
       try {
-        await this.#save(persister);
+        undo = this.store.transaction(change);
+      } finally {
+        this.store.delListener(watch);
+      }
+      try {
+        await this.#save(persister, changes);
       } catch (error) {
         this.store.transaction(undo);
         throw error;
@@ -143,22 +156,20 @@ export class SharedArchive implements ArchiveView {
     return persister;
   }
 
-  async #save(persister: ArchivePersister): Promise<void> {
+  async #save(persister: ArchivePersister, changes: Changes | undefined): Promise<void> {
     const before = this.#storageErrors;
-    await persister.save();
+    if (changes && persister.saveChanges) await persister.saveChanges(changes);
+    else await persister.save();
     if (this.#storageErrors !== before) throw this.#lastStorageError;
   }
 }
 
-/**
- * SQLite's empty table reads as the content null; a file that does not exist yet is ENOENT; an
- * IndexedDB database that was never written has no object stores yet (NotFoundError).
- */
+/** With TinyBase's own persisters: SQLite's empty table reads as null; a missing file is ENOENT. */
 function isNothingStored(error: unknown): boolean {
   // Errors of Node's own modules come from another realm under Jest, so no `instanceof` here.
   if (typeof error !== 'object' || error === null) return false;
-  const { message, code, name } = error as { message?: unknown; code?: unknown; name?: unknown };
-  return message === 'tinybase:1:null' || code === 'ENOENT' || name === 'NotFoundError';
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return message === 'tinybase:1:null' || code === 'ENOENT';
 }
 
 let factory: ArchivePersisterFactory = defaultFactory;

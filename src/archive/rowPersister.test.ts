@@ -1,0 +1,116 @@
+/** @jest-environment node */
+/*
+ * The archive as phones keep it: ChatDatabase over the row persister and a real SQLite file.
+ */
+import type { RowChange, RowStorage } from '../platform/archiveRowsTypes';
+import { sqliteRowStorage } from '../platform/sqliteRows';
+import { testSqlite, type TestSqlite } from '../testing/sqlJsDatabase';
+import { ChatDatabase, type ChatSource } from './ChatDatabase';
+import { createRowPersister } from './rowPersister';
+import { closeArchive, setArchivePersisterFactory } from './sharedArchive';
+import type { Chat, Message } from './types';
+
+const line = (type: Message['type'], data: string, id: string): Message => Object.freeze({ type, data, id });
+const LINES: readonly Message[] = Object.freeze([
+  line('stranger', 'hi "there"', '1/2/2024 - 10:00:01'),
+  line('you', "it's me", '1/2/2024 - 10:00:05'),
+  line('stranger', '', '1/2/2024 - 10:00:09'),
+]);
+const tab = (chatData: readonly Message[] = LINES, favorite = false): ChatSource => ({ chatData, favorite });
+
+let file: TestSqlite;
+let changes: RowChange[];
+let failNext: Error | undefined;
+
+/** The SQLite rows, recording each change and failing one on request. */
+function recorded(inner: RowStorage): RowStorage {
+  return {
+    readAll: () => inner.readAll(),
+    close: () => inner.close(),
+    async write(change) {
+      if (failNext) {
+        const error = failNext;
+        failNext = undefined;
+        throw error;
+      }
+      changes.push(change);
+      await inner.write(change);
+    },
+  };
+}
+
+beforeEach(async () => {
+  await closeArchive();
+  file = testSqlite();
+  changes = [];
+  failNext = undefined;
+  setArchivePersisterFactory((store, onError) => createRowPersister(store, recorded(sqliteRowStorage(file.open)), onError));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+afterAll(async () => {
+  await closeArchive();
+  setArchivePersisterFactory(undefined);
+});
+
+async function write(source: ChatSource, id: string): Promise<Chat> {
+  const chat = await new ChatDatabase().writeChat(source, id);
+  if (chat === false) throw new Error('write failed');
+  return chat;
+}
+
+const shown = (chats: readonly Chat[]) => chats.map((c) => [c.id, c.favorite, c.chatData.map((m) => m.data)]);
+
+it('saves only the rows that each operation changes', async () => {
+  const first = await write(tab(), 'tab-a');
+  expect(changes.at(-1)!.put).toHaveLength(1 + LINES.length + 1); // the chat, its lines, the row counter
+  await new ChatDatabase().toogleFavorite(first);
+  expect(changes.at(-1)).toEqual({ clear: [], del: [], put: [expect.objectContaining({ table: 'chats', cells: expect.stringContaining('true') })] });
+  await write(tab(LINES.slice(1)), 'tab-b');
+  await new ChatDatabase().deleteChat(first);
+  expect(changes.at(-1)).toMatchObject({ clear: [], put: [] });
+  expect(changes.at(-1)!.del).toHaveLength(1 + LINES.length);
+  await new ChatDatabase().deleteAllChat();
+  expect(changes.at(-1)).toEqual({ clear: ['chats', 'messages'], del: [], put: [] });
+});
+
+it('reads back the chats, their order, lines and marks after the app restarts', async () => {
+  const ids = Array.from({ length: 12 }, (_, i) => `tab-${i}`);
+  const chats: Chat[] = [];
+  for (const id of ids) chats.push(await write(tab(LINES.slice(0, (Number(id.slice(4)) % 3) + 1)), id));
+  await new ChatDatabase().toogleFavorite(chats[0]!);
+  await new ChatDatabase().deleteChat(chats[5]!);
+  const before = shown(new ChatDatabase().fetchArchive().toArray());
+  await closeArchive();
+
+  const after = new ChatDatabase().fetchArchive();
+  await write(tab([]), 'tab-new');
+  expect(shown(after.toArray())).toEqual([...before, ['tab-new', false, []]]);
+  expect(shown(new ChatDatabase().fetchFavorites().toArray())).toEqual([before[0]]);
+  expect(new ChatDatabase().getChatById('tab-11').toArray()[0]!.chatData).toEqual(LINES.slice(0, 3));
+});
+
+it('stores nothing of a write whose save fails, and goes on with the next one', async () => {
+  await write(tab(), 'kept');
+  failNext = new Error('disk full');
+  await expect(new ChatDatabase().writeChat(tab(), 'lost')).resolves.toBe(false);
+  expect(shown(new ChatDatabase().fetchArchive().toArray())).toEqual([['kept', false, LINES.map((m) => m.data)]]);
+  await write(tab([], true), 'next');
+  await closeArchive();
+  await write(tab([]), 'after');
+  expect(new ChatDatabase().fetchArchive().toArray().map((c) => c.id)).toEqual(['kept', 'next', 'after']);
+});
+
+it('refuses to open over a damaged record instead of saving over the stored chats', async () => {
+  await write(tab(), 'kept');
+  await closeArchive();
+  const db = await file.open();
+  await db.runAsync("UPDATE archive_rows SET cells = '{not json' WHERE tbl = 'chats'", []);
+  await db.closeAsync();
+
+  await expect(new ChatDatabase().writeChat(tab(), 'other')).resolves.toBe(false);
+  const stored = await sqliteRowStorage(file.open).readAll();
+  expect(stored.filter((r) => r.table === 'chats').map((r) => r.cells)).toEqual(['{not json']);
+});

@@ -1,0 +1,24 @@
+/** What the chat archive needs of a durable store of rows (SQLite on a phone, IndexedDB on the web). */
+
+/** One stored record: a row's cells (or a value) as JSON text, with its place in the order. */
+export interface StoredRow {
+  table: string;
+  row: string;
+  seq: number;
+  cells: string;
+}
+
+export interface RowChange {
+  /** Tables whose stored rows are all removed first. */
+  clear: string[];
+  put: StoredRow[];
+  del: { table: string; row: string }[];
+}
+
+export interface RowStorage {
+  /** Every stored record; an empty list when nothing was ever stored. */
+  readAll(): Promise<StoredRow[]>;
+  /** Applies the whole change or, on failure, none of it. */
+  write(change: RowChange): Promise<void>;
+  close(): Promise<void>;
+}
