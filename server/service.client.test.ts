@@ -3,10 +3,9 @@
  * The service driven by the app's own client over real HTTP on 127.0.0.1. Node cannot resolve
  * *.localhost names, so each client sends to 127.0.0.1:PORT while naming front1.localhost:PORT.
  */
-import { createHttpRequest } from '../src/platform/httpCore';
 import { Omegle, type OmegleEventName, type OmegleEvents } from '../src/service/Omegle';
 import type { Settings } from './settings';
-import { devToken, exchange, loopbackFetch, post, runService, startSession, until, type Running } from './testkit';
+import { devToken, exchange, loopbackClientOptions, post, runService, startSession, until, type Running } from './testkit';
 
 const EVENT_NAMES: OmegleEventName[] = [
   'gotID', 'waiting', 'connected', 'typing', 'stoppedTyping', 'gotMessage', 'commonLikes', 'recaptchaRequired',
@@ -28,16 +27,7 @@ let running: Running;
 let driven: Driven[] = [];
 
 function drive(): Driven {
-  const client = new Omegle({
-    // Every header the request layer builds goes out, as from the phone app.
-    request: createHttpRequest({ fetch: loopbackFetch }),
-    connectTo: `127.0.0.1:${running.port}`,
-    serviceDomain: `localhost:${running.port}`,
-    frontServer: 'front1',
-    scheme: 'http',
-    webOrigin: `http://localhost:${running.port}`,
-    captchaApiBase: `${running.url}/captcha/api`,
-  });
+  const client = new Omegle(loopbackClientOptions(running));
   const seen: Seen[] = [];
   const pokes = new Set<() => void>();
   const d: Driven = {

@@ -6,6 +6,8 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHttpRequest } from '../src/platform/httpCore';
+import type { OmegleOptions } from '../src/service/Omegle';
 import { createService, type Service } from './service';
 import { defaultSettings, type Settings } from './settings';
 
@@ -128,4 +130,20 @@ export function until<T>(describe: string, subscribe: (poke: () => void) => () =
     unsubscribe = subscribe(poke);
     poke();
   });
+}
+
+/**
+ * Options that point the app's own client at a running service: requests go to 127.0.0.1 (Node
+ * cannot resolve *.localhost) while naming front1.localhost, with every header the phone sends.
+ */
+export function loopbackClientOptions(running: Pick<Running, 'port' | 'url'>): OmegleOptions {
+  return {
+    request: createHttpRequest({ fetch: loopbackFetch }),
+    connectTo: `127.0.0.1:${running.port}`,
+    serviceDomain: `localhost:${running.port}`,
+    frontServer: 'front1',
+    scheme: 'http',
+    webOrigin: `http://localhost:${running.port}`,
+    captchaApiBase: `${running.url}/captcha/api`,
+  };
 }

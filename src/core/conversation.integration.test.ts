@@ -4,10 +4,9 @@
  * meet on the bundled chat service over loopback HTTP.
  */
 import { v1 as uuidv1 } from 'uuid';
-import { loopbackFetch, runService, type Running } from '../../server/testkit';
+import { loopbackClientOptions, runService, type Running } from '../../server/testkit';
 import { ChatDatabase } from '../archive/ChatDatabase';
 import { closeArchive } from '../archive/sharedArchive';
-import { createHttpRequest } from '../platform/httpCore';
 import { Omegle } from '../service/Omegle';
 import { pushChatData } from './actions';
 import { closeTab, connectDisconnectOmegle, pushNewChatStateAndSetActiveTab } from './chatController';
@@ -22,17 +21,7 @@ let running: Running;
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   running = await runService({ captchaMode: 'off' });
-  setOmegleFactory(
-    () =>
-      new Omegle({
-        request: createHttpRequest({ fetch: loopbackFetch }),
-        connectTo: `127.0.0.1:${running.port}`,
-        serviceDomain: `localhost:${running.port}`,
-        frontServer: 'front1',
-        scheme: 'http',
-        webOrigin: `http://localhost:${running.port}`,
-      }),
-  );
+  setOmegleFactory(() => new Omegle(loopbackClientOptions(running)));
 });
 
 afterAll(async () => {
