@@ -30,7 +30,8 @@ export function parseParams(text: string): Params {
     const eq = pair.indexOf('=');
     const name = decode(eq < 0 ? pair : pair.slice(0, eq));
     const value = eq < 0 ? '' : decode(pair.slice(eq + 1));
-    if (params.has(name)) throw new BadRequest(`parameter ${name} repeated`);
+    // The name is the client's text: it stays out of the message, which is logged.
+    if (params.has(name)) throw new BadRequest('repeated parameter');
     params.set(name, value);
   }
   return params;

@@ -70,6 +70,17 @@ describe('malformed requests', () => {
     expect(log).toMatch(/refused POST \/send 400 from 127\.0\.0\.1: unexpected parameter/);
     expect(log).not.toMatch(/private|secret-id/);
   });
+
+  it.each([
+    ['a repeated parameter name', {}, { ...FORM }, 'id=a&%0Arefused%20POST%20%2Fx%20400=1&%0Arefused%20POST%20%2Fx%20400=2'],
+    ['a forwarded address', { trustProxy: true }, { ...FORM, 'x-forwarded-for': '10.9.8.7\x9b2J\x85refused' }, ''],
+  ])('keeps the log one line per request whatever %s holds', async (_name, overrides, headers, body) => {
+    await running.service.close();
+    running = await runService({ webDir, ...overrides });
+    await exchange(`${running.url}/${body === '' ? 'start' : 'events'}`, { method: 'POST', headers, body });
+    expect(running.lines).toHaveLength(1);
+    expect(running.lines[0]).not.toMatch(/[\x00-\x1f\x7f-\x9f]|refused.*refused/);
+  });
 });
 
 describe('sessions', () => {

@@ -66,13 +66,18 @@ function checkFormats(params: Params): void {
   }
 }
 
+const escapeControl = (char: string): string => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
 const defaultLog = (line: string): void => {
   process.stdout.write(`${new Date().toISOString()} ${line}\n`);
 };
 
 /** Builds the service for `settings`. Nothing listens until `listen` is called. */
 export function createService(settings: Settings, options: ServiceOptions = {}): Service {
-  const log = options.log ?? defaultLog;
+  const sink = options.log ?? defaultLog;
+  // Lines quote what clients sent (a forwarded address, a parser's complaint): no control
+  // character of theirs may break a line or drive a terminal.
+  const log = (line: string): void => sink(line.replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/g, escapeControl));
   const hub = new Hub(settings, log);
   const devCaptcha = settings.captchaMode === 'real' ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
   const captcha: CaptchaProvider = devCaptcha ?? new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl);
