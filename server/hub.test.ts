@@ -226,6 +226,20 @@ describe('ending', () => {
     expect(take(b)).toEqual([['connectionDied']]);
   });
 
+  it('keeps the last events of at most as many ended sessions as it holds live ones', () => {
+    const partners: string[] = [];
+    for (let i = 0; i < SETTINGS.maxSessions; i += 1) {
+      const a = start();
+      partners.push(start());
+      take(a);
+      hub.disconnect(a);
+    }
+    const [first, ...rest] = partners;
+    // Each round ended two sessions: the oldest half made way for the newest.
+    expect(take(first ?? '')).toEqual([['connectionDied']]);
+    expect(take(rest[rest.length - 1] ?? '')).toEqual([['connected'], ['strangerDisconnected']]);
+  });
+
   it('ends a waiting client on disconnect so it is never matched afterwards', () => {
     const a = start();
     hub.disconnect(a);

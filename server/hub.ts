@@ -76,6 +76,12 @@ export class Hub {
   /** Waiting sessions open to anyone, oldest first. */
   private readonly randomPool = new Set<Session>();
   private readonly dirty = new Set<Session>();
+  /**
+   * Ended sessions kept for their last events, oldest first. Ending costs a client nothing, so
+   * their number is bounded apart from the live ones: past it the oldest goes, and its client
+   * hears connectionDied instead.
+   */
+  private readonly ended = new Set<Session>();
   private readonly sweeper: ReturnType<typeof setInterval>;
   private live = 0;
   private readonly liveByAddress = new Map<string, number>();
@@ -333,6 +339,9 @@ export class Hub {
     this.leavePools(session);
     session.state = 'ended';
     session.endedAt = Date.now();
+    this.ended.add(session);
+    const oldest = this.ended.size > this.settings.maxSessions ? this.ended.values().next().value : undefined;
+    if (oldest) this.forget(oldest);
     this.live -= 1;
     const left = (this.liveByAddress.get(session.address) ?? 1) - 1;
     if (left > 0) this.liveByAddress.set(session.address, left);
@@ -405,6 +414,7 @@ export class Hub {
 
   private forget(session: Session): void {
     this.sessions.delete(session.id);
+    this.ended.delete(session);
     this.answerHeld(session, null);
   }
 
