@@ -35,6 +35,9 @@ describe('parseSettings', () => {
     ['TANDEMIX_PORT', '70000'],
     ['TANDEMIX_PORT', '12ab'],
     ['TANDEMIX_IDLE_EXPIRY_MS', '-5'],
+    // Node fires longer timers at once, so these would end every hold or wait straight away.
+    ['TANDEMIX_POLL_HOLD_MS', '2147483648'],
+    ['TANDEMIX_COMMON_LIKES_WAIT_MS', '9999999999'],
     ['TANDEMIX_FRONT_SERVERS', 'front1,bad.name'],
     ['TANDEMIX_CAPTCHA_MODE', 'sometimes'],
     ['TANDEMIX_CORS_ORIGINS', 'localhost:4710'],

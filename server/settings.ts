@@ -112,6 +112,9 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false, got "${text}"`);
 }
 
+// The longest delay Node's timers honour; a longer one fires at once.
+const MAX_TIMER_MS = 2_147_483_647;
+
 const FRONT_NAME = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
 
 /** Reads the settings from `env` (normally process.env); throws SettingsError naming the bad variable. */
@@ -146,9 +149,9 @@ export function parseSettings(env: Env): Settings {
     host: read(env, 'TANDEMIX_HOST') ?? d.host,
     port: integer(env, 'TANDEMIX_PORT', d.port, 0, 65_535),
     frontServers,
-    pollHoldMs: integer(env, 'TANDEMIX_POLL_HOLD_MS', d.pollHoldMs, 10),
+    pollHoldMs: integer(env, 'TANDEMIX_POLL_HOLD_MS', d.pollHoldMs, 10, MAX_TIMER_MS),
     idleExpiryMs: integer(env, 'TANDEMIX_IDLE_EXPIRY_MS', d.idleExpiryMs, 100),
-    commonLikesWaitMs: integer(env, 'TANDEMIX_COMMON_LIKES_WAIT_MS', d.commonLikesWaitMs, 0),
+    commonLikesWaitMs: integer(env, 'TANDEMIX_COMMON_LIKES_WAIT_MS', d.commonLikesWaitMs, 0, MAX_TIMER_MS),
     maxSessions: integer(env, 'TANDEMIX_MAX_SESSIONS', d.maxSessions, 2),
     maxSessionsPerAddress: integer(env, 'TANDEMIX_MAX_SESSIONS_PER_ADDRESS', d.maxSessionsPerAddress, 1),
     eventQueueLimit: integer(env, 'TANDEMIX_EVENT_QUEUE_LIMIT', d.eventQueueLimit, 4),
