@@ -148,6 +148,14 @@ describe('a conversation', () => {
     expect(running.lines.join('\n')).not.toMatch(/hello|ça va|last/);
   });
 
+  it('carries a message of the longest length in a script that takes the most bytes', async () => {
+    const [a, b] = await pair();
+    const longest = '字'.repeat(2_000);
+    a.client.send(longest);
+    expect((await b.waitFor('gotMessage')).slice(1)).toEqual([longest]);
+    expect(a.names()).not.toContain('omerror');
+  });
+
   it('passes typing notices to the partner', async () => {
     const [a, b] = await pair();
     a.client.startTyping();
@@ -216,7 +224,7 @@ describe('refusals the client reports', () => {
 
   it.each([
     ['longer than the message limit', 'x'.repeat(2_001), 'send(): fail'],
-    ['larger than the body limit', 'x'.repeat(20_000), 'send(): status 413'],
+    ['larger than the body limit', 'x'.repeat(40_000), 'send(): status 413'],
   ])('refuses a message %s', async (_name, text, report) => {
     const [a, b] = await pair();
     a.client.send(text);

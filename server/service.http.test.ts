@@ -44,7 +44,7 @@ describe('malformed requests', () => {
     ['an unknown start parameter', '/start?firstevents=1&admin=1', '', 400],
     ['a start with a body', '/start?firstevents=1', 'id=abc', 400],
     ['a start with a malformed flag', '/start?firstevents=yes', '', 400],
-    ['a body over the limit', '/send', `id=a&msg=${'x'.repeat(17_000)}`, 413],
+    ['a body over the limit', '/send', `id=a&msg=${'x'.repeat(40_000)}`, 413],
     ['an unknown path', '/nowhere', 'id=a', 404],
   ])('refuses %s', async (_name, path, body, status) => {
     const reply = await raw(path, body);

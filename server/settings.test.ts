@@ -38,6 +38,7 @@ describe('parseSettings', () => {
     // Node fires longer timers at once, so these would end every hold or wait straight away.
     ['TANDEMIX_POLL_HOLD_MS', '2147483648'],
     ['TANDEMIX_COMMON_LIKES_WAIT_MS', '9999999999'],
+    ['TANDEMIX_BODY_LIMIT_BYTES', '4096'],
     ['TANDEMIX_FRONT_SERVERS', 'front1,bad.name'],
     ['TANDEMIX_CAPTCHA_MODE', 'sometimes'],
     ['TANDEMIX_CORS_ORIGINS', 'localhost:4710'],
@@ -45,6 +46,12 @@ describe('parseSettings', () => {
     ['TANDEMIX_CAPTCHA_VERIFY_URL', 'http://plain.example/verify'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => parseSettings({ [name]: value })).toThrow(new RegExp(name));
+  });
+
+  it('lets the body limit follow a raised message limit unless it is set', () => {
+    // 5,000 characters of three UTF-8 bytes each, percent-encoded, and the id.
+    expect(parseSettings({ TANDEMIX_MAX_MESSAGE_CHARS: '5000' }).bodyLimitBytes).toBeGreaterThan(45_100);
+    expect(() => parseSettings({ TANDEMIX_MAX_MESSAGE_CHARS: '5000', TANDEMIX_BODY_LIMIT_BYTES: '32768' })).toThrow(/TANDEMIX_BODY_LIMIT_BYTES/);
   });
 
   it('needs both keys for the real provider, and never repeats the secret', () => {

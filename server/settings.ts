@@ -57,7 +57,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   maxMessageChars: 2_000,
   maxTopics: 20,
   maxTopicChars: 100,
-  bodyLimitBytes: 16 * 1024,
+  bodyLimitBytes: 32 * 1024,
   sendBurst: 20,
   sendPerSecond: 5,
   captchaMode: 'dev',
@@ -117,6 +117,12 @@ const MAX_TIMER_MS = 2_147_483_647;
 
 const FRONT_NAME = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
 
+/**
+ * The body a /send of `chars` characters may need: a character outside ASCII is percent-encoded
+ * as up to 9 bytes, and the id and names come on top.
+ */
+export const bodyBytesFor = (chars: number): number => chars * 9 + 256;
+
 /** Reads the settings from `env` (normally process.env); throws SettingsError naming the bad variable. */
 export function parseSettings(env: Env): Settings {
   const d = defaultSettings;
@@ -145,6 +151,14 @@ export function parseSettings(env: Env): Settings {
     throw new SettingsError(`TANDEMIX_CORS_ORIGINS entries must be origins such as http://example.org:8080, got "${badOrigin}"`);
   }
 
+  const maxMessageChars = integer(env, 'TANDEMIX_MAX_MESSAGE_CHARS', d.maxMessageChars, 1);
+  const bodyLimitBytes = integer(env, 'TANDEMIX_BODY_LIMIT_BYTES', Math.max(d.bodyLimitBytes, bodyBytesFor(maxMessageChars)), 256);
+  if (bodyLimitBytes < bodyBytesFor(maxMessageChars)) {
+    throw new SettingsError(
+      `TANDEMIX_BODY_LIMIT_BYTES must be at least ${bodyBytesFor(maxMessageChars)} to carry a message of TANDEMIX_MAX_MESSAGE_CHARS (${maxMessageChars}) characters`,
+    );
+  }
+
   return {
     host: read(env, 'TANDEMIX_HOST') ?? d.host,
     port: integer(env, 'TANDEMIX_PORT', d.port, 0, 65_535),
@@ -155,10 +169,10 @@ export function parseSettings(env: Env): Settings {
     maxSessions: integer(env, 'TANDEMIX_MAX_SESSIONS', d.maxSessions, 2),
     maxSessionsPerAddress: integer(env, 'TANDEMIX_MAX_SESSIONS_PER_ADDRESS', d.maxSessionsPerAddress, 1),
     eventQueueLimit: integer(env, 'TANDEMIX_EVENT_QUEUE_LIMIT', d.eventQueueLimit, 4),
-    maxMessageChars: integer(env, 'TANDEMIX_MAX_MESSAGE_CHARS', d.maxMessageChars, 1),
+    maxMessageChars,
     maxTopics: integer(env, 'TANDEMIX_MAX_TOPICS', d.maxTopics, 0),
     maxTopicChars: integer(env, 'TANDEMIX_MAX_TOPIC_CHARS', d.maxTopicChars, 1),
-    bodyLimitBytes: integer(env, 'TANDEMIX_BODY_LIMIT_BYTES', d.bodyLimitBytes, 256),
+    bodyLimitBytes,
     sendBurst: integer(env, 'TANDEMIX_SEND_BURST', d.sendBurst, 1),
     sendPerSecond: number(env, 'TANDEMIX_SEND_PER_SECOND', d.sendPerSecond, 0),
     captchaMode: mode,
