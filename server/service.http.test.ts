@@ -46,6 +46,7 @@ describe('malformed requests', () => {
     ['a start with a malformed flag', '/start?firstevents=yes', '', 400],
     ['a body over the limit', '/send', `id=a&msg=${'x'.repeat(40_000)}`, 413],
     ['an unknown path', '/nowhere', 'id=a', 404],
+    ['a path with a broken escape', '/send%', 'id=a', 400],
   ])('refuses %s', async (_name, path, body, status) => {
     const reply = await raw(path, body);
     expect({ status: reply.status, text: reply.text }).toEqual({ status, text: 'fail' });

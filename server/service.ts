@@ -95,6 +95,11 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     return503OnClosing: true,
     // Queries are read strictly by the routes themselves (params.ts); skip the lenient parser.
     routerOptions: { querystringParser: () => ({}) },
+    // A path the router cannot decode never reaches the hooks: refuse and log it here instead.
+    frameworkErrors: (_error, request, reply) => {
+      log(`refused ${request.method} unknown path 400 from ${request.ip}: bad address`);
+      void reply.code(400).type('text/plain').send(FAIL);
+    },
   });
   app.decorateRequest('refusal', '');
   app.removeAllContentTypeParsers();
