@@ -96,7 +96,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     // Queries are read strictly by the routes themselves (params.ts); skip the lenient parser.
     routerOptions: { querystringParser: () => ({}) },
     // A path the router cannot decode never reaches the hooks: refuse and log it here instead.
-    frameworkErrors: (_error, request, reply) => {
+    frameworkErrors: (_error, request, reply: FastifyReply) => {
       log(`refused ${request.method} unknown path 400 from ${request.ip}: bad address`);
       void reply.code(400).type('text/plain').send(FAIL);
     },
