@@ -2,7 +2,7 @@
 // its sources (or was built for another port), starts the chat service, and prints where to open it.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,7 +12,7 @@ const deps = spawnSync(process.execPath, [join(root, 'scripts', 'ensure-deps.mjs
 if (deps.status !== 0) process.exit(deps.status ?? 1);
 
 const port = process.env.TANDEMIX_PORT?.trim() || '4710';
-const webDir = join(root, process.env.TANDEMIX_WEB_DIR?.trim() || 'dist');
+const webDir = resolve(root, process.env.TANDEMIX_WEB_DIR?.trim() || 'dist');
 const stampFile = join(webDir, '.tandemix-build.json');
 
 function newestMtime(path) {
