@@ -12,6 +12,8 @@ const SETTINGS: HubSettings = Object.freeze({
   sendBurst: 3,
   sendPerSecond: 1,
   captchaSiteKey: 'site-key',
+  captchaWindowMs: 60_000,
+  frontServers: ['front1'],
 });
 
 let hub: Hub;
@@ -312,10 +314,10 @@ describe('captcha and limits', () => {
   it('refuses sessions past the per-address and overall bounds, and frees them when they end', () => {
     makeHub({ maxSessions: 5, maxSessionsPerAddress: 3 });
     const ids = [start(), start(), start()];
-    expect(hub.start('10.0.0.1', [], false)).toEqual({ ok: false, reason: 'too many sessions from this address' });
+    expect(hub.start('10.0.0.1', [], false)).toEqual({ ok: false, reason: 'too many sessions from this address', status: 429 });
     start([], '10.0.0.2');
     start([], '10.0.0.3');
-    expect(hub.start('10.0.0.4', [], false)).toEqual({ ok: false, reason: 'service full' });
+    expect(hub.start('10.0.0.4', [], false)).toEqual({ ok: false, reason: 'service full', status: 503 });
     hub.disconnect(ids[0] ?? '');
     expect(hub.start('10.0.0.1', [], false).ok).toBe(true);
   });

@@ -4,17 +4,12 @@
  * clients that start at once can never both be left waiting, and nobody is paired with themselves.
  */
 import { randomBytes } from 'node:crypto';
+import type { Batch, ChatHub, Outcome, PollAnswer, ServiceEvent, StartResult } from './chatHub';
 import { topicKey } from './params';
-import { TokenBucket } from './rate';
+import { TokenBucket, WindowCounter } from './rate';
 import type { Settings } from './settings';
 
-export type ServiceEvent = readonly [name: string, ...args: unknown[]];
-export type Batch = ServiceEvent[];
-
-/** Answers one held poll: a batch, or null when the hold time ran out. */
-export type PollAnswer = (batch: Batch | null) => void;
-
-export type Outcome = { ok: true } | { ok: false; reason: string };
+export type { Batch, Outcome, PollAnswer, ServiceEvent } from './chatHub';
 
 export type HubSettings = Pick<
   Settings,
@@ -28,17 +23,19 @@ export type HubSettings = Pick<
   | 'sendBurst'
   | 'sendPerSecond'
   | 'captchaSiteKey'
+  | 'captchaWindowMs'
+  | 'frontServers'
 >;
 
-type State = 'captcha' | 'waiting' | 'connected' | 'ended';
-type EndReason = 'disconnect' | 'partner left' | 'expired' | 'queue overflow' | 'shutdown';
+export type State = 'captcha' | 'waiting' | 'connected' | 'ended';
+export type EndReason = 'disconnect' | 'partner left' | 'expired' | 'queue overflow' | 'shutdown';
 
 interface HeldPoll {
   answer: PollAnswer;
   timer: ReturnType<typeof setTimeout>;
 }
 
-interface Session {
+export interface Session {
   readonly id: string;
   readonly address: string;
   /** The client's own spellings, trimmed, in its order. */
@@ -58,6 +55,8 @@ interface Session {
   /** Ended by its own disconnect: nothing more will be delivered to it. */
   closedBySelf: boolean;
   endedAt: number;
+  /** Set when the session lives in another process: this is only its stand-in here. */
+  remote?: { front: string };
 }
 
 const ok: Outcome = { ok: true };
@@ -69,8 +68,8 @@ const MAX_HELD_POLLS = 4;
 /** Short form of an id for logs: enough to follow one session, useless for taking it over. */
 export const logId = (id: string): string => id.slice(0, 8);
 
-export class Hub {
-  private readonly sessions = new Map<string, Session>();
+export class Hub implements ChatHub {
+  protected readonly sessions = new Map<string, Session>();
   /** Waiting sessions by topic key, oldest first. */
   private readonly byTopic = new Map<string, Set<Session>>();
   /** Waiting sessions open to anyone, oldest first. */
@@ -85,32 +84,50 @@ export class Hub {
   private readonly sweeper: ReturnType<typeof setInterval>;
   private live = 0;
   private readonly liveByAddress = new Map<string, number>();
+  private readonly starts: WindowCounter;
+  private startsPrunedAt = Date.now();
 
   constructor(
-    private readonly settings: HubSettings,
-    private readonly log: (line: string) => void,
+    protected readonly settings: HubSettings,
+    protected readonly log: (line: string) => void,
   ) {
+    this.starts = new WindowCounter(settings.captchaWindowMs);
     const every = Math.max(20, Math.min(1000, Math.floor(settings.idleExpiryMs / 4)));
     this.sweeper = setInterval(() => this.sweep(), every);
     this.sweeper.unref();
   }
+
+  async open(): Promise<void> {}
 
   /** Sessions online: every session that has not ended. */
   count(): number {
     return this.live;
   }
 
+  fronts(): string[] {
+    return this.settings.frontServers;
+  }
+
+  recordStart(address: string): number {
+    return this.starts.record(address, Date.now());
+  }
+
+  resetStarts(address: string): void {
+    this.starts.reset(address);
+  }
+
   /**
    * Opens a session. With `captcha` it is held until the captcha is solved; otherwise it is
    * matched at once or left waiting.
    */
-  start(address: string, topics: readonly string[], captcha: boolean): { ok: true; id: string } | { ok: false; reason: string } {
-    const refuse = (reason: string) => ({ ok: false as const, reason });
-    if (this.live >= this.settings.maxSessions) return refuse('service full');
-    if ((this.liveByAddress.get(address) ?? 0) >= this.settings.maxSessionsPerAddress) return refuse('too many sessions from this address');
+  start(address: string, topics: readonly string[], captcha: boolean): StartResult {
+    if (this.live >= this.settings.maxSessions) return { ok: false, reason: 'service full', status: 503 };
+    if ((this.liveByAddress.get(address) ?? 0) >= this.settings.maxSessionsPerAddress) {
+      return { ok: false, reason: 'too many sessions from this address', status: 429 };
+    }
     const now = Date.now();
     const session: Session = {
-      id: randomBytes(24).toString('base64url'),
+      id: this.newId(),
       address,
       topics,
       topicKeys: topics.map(topicKey),
@@ -193,7 +210,7 @@ export class Hub {
     if (message.length === 0) return fail('empty message');
     if (message.length > this.settings.maxMessageChars) return fail('message too long');
     if (!session.bucket.take(Date.now())) return fail('rate limit');
-    this.push(session.partner, ['gotMessage', message]);
+    this.toPartner(session.partner, ['gotMessage', message]);
     this.flush();
     return ok;
   }
@@ -202,7 +219,7 @@ export class Hub {
     const session = this.sessions.get(id);
     if (!session || session.state !== 'connected' || !session.partner) return fail('not connected');
     if (!session.bucket.take(Date.now())) return fail('rate limit');
-    this.push(session.partner, [typing ? 'typing' : 'stoppedTyping']);
+    this.toPartner(session.partner, [typing ? 'typing' : 'stoppedTyping']);
     this.flush();
     return ok;
   }
@@ -245,7 +262,7 @@ export class Hub {
   }
 
   /** Answers every held poll and stops all timers; the hub is unusable afterwards. */
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.sweeper);
     for (const session of [...this.sessions.values()]) {
       if (session.state !== 'ended') this.end(session, 'shutdown');
@@ -253,7 +270,11 @@ export class Hub {
     }
   }
 
-  private enterMatching(session: Session): void {
+  protected newId(): string {
+    return randomBytes(24).toString('base64url');
+  }
+
+  protected enterMatching(session: Session): void {
     session.state = 'waiting';
     session.waitingSince = Date.now();
     if (session.likesOnly) {
@@ -278,7 +299,7 @@ export class Hub {
     if (session.state === 'waiting') this.push(session, ['waiting']);
   }
 
-  private joinRandomPool(session: Session): void {
+  protected joinRandomPool(session: Session): void {
     session.likesOnly = false;
     if (session.likesTimer) clearTimeout(session.likesTimer);
     session.likesTimer = undefined;
@@ -305,7 +326,7 @@ export class Hub {
     return undefined;
   }
 
-  private pair(a: Session, b: Session): void {
+  protected pair(a: Session, b: Session): void {
     this.leavePools(a);
     this.leavePools(b);
     a.state = 'connected';
@@ -317,13 +338,14 @@ export class Hub {
     const sharedForA = a.topics.filter((_, i) => bKeys.has(a.topicKeys[i] ?? ''));
     const sharedForB = b.topics.filter((_, i) => aKeys.has(b.topicKeys[i] ?? ''));
     for (const [session, shared] of [[a, sharedForA], [b, sharedForB]] as const) {
+      if (session.remote) continue;
       this.push(session, ['connected']);
       if (shared.length > 0) this.push(session, ['commonLikes', shared]);
     }
     this.log(`match ${logId(a.id)} ${logId(b.id)} ${sharedForA.length > 0 ? `on ${sharedForA.length} shared topics` : 'at random'}`);
   }
 
-  private leavePools(session: Session): void {
+  protected leavePools(session: Session): void {
     this.randomPool.delete(session);
     for (const key of session.topicKeys) {
       const set = this.byTopic.get(key);
@@ -334,7 +356,7 @@ export class Hub {
     session.likesTimer = undefined;
   }
 
-  private end(session: Session, reason: EndReason): void {
+  protected end(session: Session, reason: EndReason): void {
     if (session.state === 'ended') return;
     this.leavePools(session);
     session.state = 'ended';
@@ -361,13 +383,21 @@ export class Hub {
     } else {
       this.push(session, ['strangerDisconnected'], true);
     }
-    if (partner && partner.state !== 'ended') {
-      partner.partner = undefined;
-      this.end(partner, 'partner left');
-    }
+    if (partner && partner.state !== 'ended') this.partnerEnded(partner);
   }
 
-  private push(session: Session, event: ServiceEvent, final = false): void {
+  /** Ends the partner of a session that just ended. */
+  protected partnerEnded(partner: Session): void {
+    partner.partner = undefined;
+    this.end(partner, 'partner left');
+  }
+
+  /** Hands an event from a session to its partner. */
+  protected toPartner(partner: Session, event: ServiceEvent): void {
+    this.push(partner, event);
+  }
+
+  protected push(session: Session, event: ServiceEvent, final = false): void {
     if (session.state === 'ended' && !final) return;
     if (session.queue.length >= this.settings.eventQueueLimit) {
       if (session.state === 'ended') session.queue = [['connectionDied']];
@@ -378,7 +408,7 @@ export class Hub {
     this.dirty.add(session);
   }
 
-  private flush(): void {
+  protected flush(): void {
     for (const session of this.dirty) {
       this.dirty.delete(session);
       const held = session.polls.shift();
@@ -418,8 +448,12 @@ export class Hub {
     this.answerHeld(session, null);
   }
 
-  private sweep(): void {
+  protected sweep(): void {
     const now = Date.now();
+    if (now - this.startsPrunedAt >= Math.min(this.settings.captchaWindowMs, 60_000)) {
+      this.startsPrunedAt = now;
+      this.starts.prune(now);
+    }
     for (const session of [...this.sessions.values()]) {
       const idle = session.polls.length === 0 && now - session.lastSeen > this.settings.idleExpiryMs;
       if (session.state !== 'ended') {

@@ -10,9 +10,10 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { challengeImage, challengeScript, DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
 import { DEV_WIDGET_SCRIPT } from './captchaScript';
-import { Hub, logId, type Batch, type Outcome } from './hub';
+import type { Batch, ChatHub, Outcome } from './chatHub';
+import { createHub } from './hubs';
+import { logId } from './hub';
 import { BadRequest, expectParams, param, parseParams, parseTopics, queryOf, type Params } from './params';
-import { WindowCounter } from './rate';
 import { servedOrigins, type Settings } from './settings';
 
 declare module 'fastify' {
@@ -29,6 +30,8 @@ declare module 'fastify' {
 export interface ServiceOptions {
   /** Where the start, match, end and refusal lines go (default: stdout with a time stamp). */
   log?: (line: string) => void;
+  /** The session engine; by default the one the settings name (in memory, or shared through Redis). */
+  hub?: ChatHub;
 }
 
 export interface Service {
@@ -37,7 +40,7 @@ export interface Service {
   close(): Promise<void>;
   /** The base address once listening. */
   readonly url: string;
-  readonly hub: Hub;
+  readonly hub: ChatHub;
   /** The development captcha, when that provider is in use (tests mint tokens with it). */
   readonly devCaptcha: DevCaptcha | undefined;
 }
@@ -78,12 +81,9 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   // Lines quote what clients sent (a forwarded address, a parser's complaint): no control
   // character of theirs may break a line or drive a terminal.
   const log = (line: string): void => sink(line.replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/g, escapeControl));
-  const hub = new Hub(settings, log);
+  const hub = options.hub ?? createHub(settings, log);
   const devCaptcha = settings.captchaMode === 'real' ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
   const captcha: CaptchaProvider = devCaptcha ?? new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl);
-  const starts = new WindowCounter(settings.captchaWindowMs);
-  const pruneStarts = setInterval(() => starts.prune(Date.now()), Math.min(settings.captchaWindowMs, 60_000));
-  pruneStarts.unref();
   let allowedOrigins = new Set<string>();
   let baseUrl = '';
 
@@ -170,7 +170,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     return body;
   };
 
-  const answer = (request: FastifyRequest, reply: FastifyReply, outcome: Outcome): FastifyReply => {
+  const answer = async (request: FastifyRequest, reply: FastifyReply, pending: Outcome | Promise<Outcome>): Promise<FastifyReply> => {
+    const outcome = await pending;
     if (!outcome.ok) request.refusal = outcome.reason;
     return reply.type('text/plain').send(outcome.ok ? WIN : FAIL);
   };
@@ -183,7 +184,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     const query = queryOf(request.url);
     expectParams(query, [], ['nocache', 'randid']);
     checkFormats(query);
-    return json(reply, { count: hub.count(), servers: settings.frontServers });
+    return json(reply, { count: hub.count(), servers: hub.fronts() });
   });
 
   app.post('/start', protocol, async (request, reply) => {
@@ -196,12 +197,11 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     const address = request.ip;
     const demand =
       settings.captchaMode === 'always' ||
-      ((settings.captchaMode === 'dev' || settings.captchaMode === 'real') &&
-        starts.record(address, Date.now()) > settings.captchaStarts);
-    const started = hub.start(address, topics, demand);
+      ((settings.captchaMode === 'dev' || settings.captchaMode === 'real') && (await hub.recordStart(address)) > settings.captchaStarts);
+    const started = await hub.start(address, topics, demand);
     if (!started.ok) {
       request.refusal = started.reason;
-      return reply.code(started.reason === 'service full' ? 503 : 429).type('text/plain').send(FAIL);
+      return reply.code(started.status).type('text/plain').send(FAIL);
     }
     const events: Batch = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
     return json(reply, { clientID: started.id, events });
@@ -242,12 +242,12 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     const id = param(form, 'id');
     const response = param(form, 'response');
     const challenge = form.get('challenge');
-    if (!hub.beginCaptcha(id)) return answer(request, reply, { ok: false, reason: 'no captcha pending' });
+    if (!(await hub.beginCaptcha(id))) return answer(request, reply, { ok: false, reason: 'no captcha pending' });
     let solved: boolean;
     if (challenge === undefined) solved = await captcha.verifyToken(response, request.ip);
     else solved = devCaptcha?.checkAnswer(challenge, response) ?? false;
     hub.finishCaptcha(id, solved, challenge !== undefined && devCaptcha ? 'challenge' : 'widget');
-    if (solved) starts.reset(request.ip);
+    if (solved) hub.resetStarts(request.ip);
     log(`captcha ${logId(id)} ${solved ? 'solved' : 'refused'}`);
     return answer(request, reply, solved ? { ok: true } : { ok: false, reason: 'captcha refused' });
   });
@@ -287,6 +287,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
 
   return {
     async listen() {
+      await hub.open();
       // A deep accept queue: after a restart every client reconnects at once, and connections
       // beyond Node's default of 511 would sit out SYN retries of a second or more.
       await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });
@@ -298,8 +299,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       return baseUrl;
     },
     async close() {
-      clearInterval(pruneStarts);
-      hub.close();
+      await hub.close();
       await app.close();
     },
     get url() {

@@ -1,0 +1,41 @@
+/**
+ * What the HTTP layer needs from the session engine, whichever engine it is: the in-memory hub of
+ * one process, or the hub that shares pools, pairing and counters with other processes. A result
+ * may come as a promise where the shared engine has to ask another process or the store.
+ */
+export type ServiceEvent = readonly [name: string, ...args: unknown[]];
+export type Batch = ServiceEvent[];
+
+/** Answers one held poll: a batch, or null when the hold time ran out. */
+export type PollAnswer = (batch: Batch | null) => void;
+
+export type Outcome = { ok: true } | { ok: false; reason: string };
+
+export type MaybePromise<T> = T | Promise<T>;
+
+export type StartResult = { ok: true; id: string } | { ok: false; reason: string; status: 429 | 503 };
+
+export interface ChatHub {
+  /** Connects whatever the engine shares state through; resolves when it can serve. */
+  open(): Promise<void>;
+  /** Sessions online, across every process of the deployment. */
+  count(): number;
+  /** The front-server names `/status` lists, the one a client should use first. */
+  fronts(): string[];
+  /** Counts one start from `address` and answers how many fell inside the captcha window. */
+  recordStart(address: string): MaybePromise<number>;
+  /** Clears the start count of `address` (its captcha was solved). */
+  resetStarts(address: string): void;
+  start(address: string, topics: readonly string[], captcha: boolean): MaybePromise<StartResult>;
+  /** The events queued so far for a session that just started here. */
+  takeEvents(id: string): Batch;
+  /** Holds a poll; returns what to call when the client goes away before the answer. */
+  poll(id: string, answer: PollAnswer): () => void;
+  send(id: string, message: string): MaybePromise<Outcome>;
+  typing(id: string, typing: boolean): MaybePromise<Outcome>;
+  stopLookingForCommonLikes(id: string): MaybePromise<Outcome>;
+  disconnect(id: string): MaybePromise<Outcome>;
+  beginCaptcha(id: string): MaybePromise<boolean>;
+  finishCaptcha(id: string, solved: boolean, via: 'widget' | 'challenge'): void;
+  close(): Promise<void>;
+}
