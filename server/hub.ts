@@ -66,7 +66,7 @@ const fail = (reason: string): Outcome => ({ ok: false, reason });
 const MAX_HELD_POLLS = 4;
 
 /** Short form of an id for logs: enough to follow one session, useless for taking it over. */
-export const logId = (id: string): string => id.slice(0, 8);
+export const logId = (id: string): string => id.slice(0, id.indexOf('.') + 9);
 
 export class Hub implements ChatHub {
   protected readonly sessions = new Map<string, Session>();

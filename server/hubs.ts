@@ -1,8 +1,10 @@
-/** Picks the session engine the settings name. */
+/** Picks the session engine the settings name: this process alone, or shared through Redis. */
 import type { ChatHub } from './chatHub';
+import { RedisHub } from './cluster/redisHub';
 import { Hub } from './hub';
 import type { Settings } from './settings';
 
 export function createHub(settings: Settings, log: (line: string) => void): ChatHub {
-  return new Hub(settings, log);
+  if (settings.redisUrl === '') return new Hub(settings, log);
+  return new RedisHub(settings, log, { url: settings.redisUrl, front: settings.frontName, ttlMs: settings.frontTtlMs });
 }

@@ -38,6 +38,12 @@ export interface Settings {
   corsOrigins: string[] | undefined;
   webDir: string;
   trustProxy: boolean;
+  /** Where the shared state of a deployment of several processes lives; empty = this process alone. */
+  redisUrl: string;
+  /** The front-server name of this process, as `/status` lists it when state is shared. */
+  frontName: string;
+  /** How long this process stays listed after its last sign of life. */
+  frontTtlMs: number;
 }
 
 export const DEFAULT_PORT = 4710; // the app's DEFAULT_SERVICE_PORT
@@ -70,6 +76,9 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   corsOrigins: undefined,
   webDir: 'dist',
   trustProxy: false,
+  redisUrl: '',
+  frontName: 'front1',
+  frontTtlMs: 3_000,
 });
 
 export class SettingsError extends Error {}
@@ -159,6 +168,14 @@ export function parseSettings(env: Env): Settings {
     );
   }
 
+  const redisUrl = read(env, 'TANDEMIX_REDIS_URL') ?? d.redisUrl;
+  if (redisUrl !== '' && !/^rediss?:\/\/[^\s]+$/i.test(redisUrl)) {
+    // Never echoed: the address may carry a password.
+    throw new SettingsError('TANDEMIX_REDIS_URL must be a redis:// or rediss:// address');
+  }
+  const frontName = read(env, 'TANDEMIX_FRONT_NAME') ?? frontServers[0] ?? d.frontName;
+  if (!FRONT_NAME.test(frontName)) throw new SettingsError(`TANDEMIX_FRONT_NAME must be a host label, got "${frontName}"`);
+
   return {
     host: read(env, 'TANDEMIX_HOST') ?? d.host,
     port: integer(env, 'TANDEMIX_PORT', d.port, 0, 65_535),
@@ -185,6 +202,9 @@ export function parseSettings(env: Env): Settings {
     corsOrigins,
     webDir: read(env, 'TANDEMIX_WEB_DIR') ?? d.webDir,
     trustProxy: flag(env, 'TANDEMIX_TRUST_PROXY', d.trustProxy),
+    redisUrl,
+    frontName,
+    frontTtlMs: integer(env, 'TANDEMIX_FRONT_TTL_MS', d.frontTtlMs, 300, 600_000),
   };
 }
 

@@ -1,0 +1,339 @@
+/**
+ * Starts the pieces of a deployment on loopback, each a process of its own on a free port with a
+ * temporary folder: Debian's redis-server, service processes (`server/main.ts`), and nginx as the
+ * proxy that routes `frontN.<domain>` to process N. Used by the cluster tests, the benchmark and
+ * `npm run service:cluster`. Every process started here is stopped by `stop()`, and by the exit
+ * of the process that started it.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '..', '..');
+const started = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
+function findTool(name: string): string | undefined {
+  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin', '/sbin']) {
+    const candidate = join(dir, name);
+    try {
+      if (dir === '') continue;
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The path of a Debian program, installed with apt-get first when missing and possible. */
+export function tool(name: 'redis-server' | 'nginx'): string {
+  const found = findTool(name);
+  if (found) return found;
+  spawnSync(process.execPath, [join(ROOT, 'scripts', 'system-tools.mjs'), name], { stdio: 'inherit' });
+  const installed = findTool(name);
+  if (installed) return installed;
+  throw new Error(`${name} is needed here and could not be installed: apt-get install ${name === 'nginx' ? 'nginx' : 'redis-server'}`);
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** Resolves once `check` answers true, trying again every `everyMs`; rejects after `ms`. */
+export async function waitFor(describe: string, check: () => Promise<boolean> | boolean, ms = 10_000, everyMs = 25): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${describe}`);
+    await new Promise((done) => setTimeout(done, everyMs));
+  }
+}
+
+function track(child: ChildProcess): ChildProcess {
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  return child;
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => child.once('exit', () => done()));
+}
+
+async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM', graceMs = 3_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await ended(child);
+  clearTimeout(timer);
+}
+
+/** True when a Redis on `port` answers PING. */
+function pings(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    const finish = (ok: boolean): void => {
+      socket.destroy();
+      done(ok);
+    };
+    socket.setTimeout(500, () => finish(false));
+    socket.once('error', () => finish(false));
+    socket.once('connect', () => socket.write('PING\r\n'));
+    socket.on('data', (chunk) => {
+      text += chunk.toString();
+      if (text.includes('\r\n')) finish(text.startsWith('+PONG'));
+    });
+  });
+}
+
+export class RedisProcess {
+  private child: ChildProcess | undefined;
+
+  private constructor(
+    readonly port: number,
+    private readonly dir: string,
+  ) {}
+
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+
+  /** A Redis of its own on a free loopback port, persisting nothing, in a temporary folder. */
+  static async start(port?: number): Promise<RedisProcess> {
+    const redis = new RedisProcess(port ?? (await freePort()), mkdtempSync(join(tmpdir(), 'tandemix-redis-')));
+    await redis.run();
+    return redis;
+  }
+
+  private async run(): Promise<void> {
+    const child = track(
+      spawn(
+        tool('redis-server'),
+        ['--port', String(this.port), '--bind', '127.0.0.1', '--dir', this.dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--loglevel', 'warning'],
+        { stdio: ['ignore', 'ignore', 'inherit'] },
+      ),
+    );
+    this.child = child;
+    await waitFor(`redis-server on port ${this.port}`, () => {
+      if (child.exitCode !== null) throw new Error(`redis-server exited with code ${child.exitCode}`);
+      return pings(this.port);
+    });
+  }
+
+  /** Stops Redis (its data goes with it: nothing is saved) and starts it again on the same port. */
+  async restart(downMs = 0): Promise<void> {
+    if (this.child) await stopChild(this.child);
+    if (downMs > 0) await new Promise((done) => setTimeout(done, downMs));
+    await this.run();
+  }
+
+  async halt(): Promise<void> {
+    if (this.child) await stopChild(this.child);
+  }
+
+  async resume(): Promise<void> {
+    await this.run();
+  }
+
+  async stop(): Promise<void> {
+    if (this.child) await stopChild(this.child);
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export interface FrontOptions {
+  name: string;
+  redisUrl: string;
+  /** Further TANDEMIX_* settings. */
+  env?: Record<string, string>;
+  /** Where the service's log lines go besides `lines` (default: kept only). */
+  echo?: (line: string) => void;
+}
+
+export class FrontProcess {
+  readonly lines: string[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  private constructor(
+    readonly name: string,
+    readonly child: ChildProcess,
+    readonly port: number,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Starts `server/main.ts` on a free port; resolves once it listens (and has joined the store). */
+  static start(options: FrontOptions): Promise<FrontProcess> {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      TANDEMIX_HOST: '127.0.0.1',
+      TANDEMIX_PORT: '0',
+      TANDEMIX_FRONT_NAME: options.name,
+      TANDEMIX_REDIS_URL: options.redisUrl,
+      ...options.env,
+    };
+    const child = track(spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] }));
+    return new Promise((done, fail) => {
+      let front: FrontProcess | undefined;
+      let pending = '';
+      const timer = setTimeout(() => fail(new Error(`front ${options.name} did not start`)), 20_000);
+      child.stdout?.on('data', (chunk: Buffer) => {
+        pending += chunk.toString();
+        let newline = pending.indexOf('\n');
+        while (newline >= 0) {
+          const line = pending.slice(0, newline);
+          pending = pending.slice(newline + 1);
+          newline = pending.indexOf('\n');
+          const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+          if (!front && listening) {
+            front = new FrontProcess(options.name, child, Number(listening[1]));
+            clearTimeout(timer);
+            done(front);
+            continue;
+          }
+          // Service lines carry a time stamp first.
+          const text = line.replace(/^\S+Z /, '');
+          front?.lines.push(text);
+          options.echo?.(`${options.name} ${text}`);
+          for (const poke of front?.listeners ?? []) poke();
+        }
+      });
+      child.stderr?.on('data', (chunk: Buffer) => options.echo?.(`${options.name} ${chunk.toString().trimEnd()}`));
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (!front) fail(new Error(`front ${options.name} exited (${code ?? signal}) before listening`));
+      });
+    });
+  }
+
+  /** Resolves with the first line (from now or before) matching `pattern`. */
+  waitForLine(pattern: RegExp, ms = 10_000): Promise<string> {
+    return new Promise((done, fail) => {
+      const check = (): boolean => {
+        const line = this.lines.find((l) => pattern.test(l));
+        if (line === undefined) return false;
+        this.listeners.delete(poke);
+        clearTimeout(timer);
+        done(line);
+        return true;
+      };
+      const poke = (): void => void check();
+      const timer = setTimeout(() => {
+        this.listeners.delete(poke);
+        fail(new Error(`${this.name}: no line matching ${pattern}`));
+      }, ms);
+      this.listeners.add(poke);
+      check();
+    });
+  }
+
+  kill(signal: NodeJS.Signals): Promise<void> {
+    this.child.kill(signal);
+    return ended(this.child);
+  }
+
+  stop(): Promise<void> {
+    return stopChild(this.child);
+  }
+}
+
+/**
+ * The proxy's configuration: `<front>.<domain>` goes to that front's process, the bare domain to
+ * the first one (which serves the web build). Long polls are held up to `readTimeout` and passed
+ * on unbuffered; the client's address travels in X-Forwarded-For.
+ */
+export function nginxConfig(options: {
+  listen: string;
+  domain: string;
+  fronts: Array<{ name: string; address: string }>;
+  prefix?: string;
+}): string {
+  const temp = options.prefix ? `${options.prefix}/` : '';
+  const upstreams = options.fronts
+    .map((f) => `  upstream ${f.name} {\n    server ${f.address};\n    keepalive 64;\n  }`)
+    .join('\n');
+  const server = (names: string, upstream: string, extra = ''): string => `  server {
+    listen ${options.listen}${extra};
+    server_name ${names};
+    location / {
+      proxy_pass http://${upstream};
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_buffering off;
+      proxy_read_timeout 60s;
+      client_body_timeout 10s;
+      client_max_body_size 64k;
+    }
+  }`;
+  const first = options.fronts[0]?.name ?? 'front1';
+  return `${options.prefix ? 'daemon off;\nmaster_process off;\n' : ''}worker_processes 1;
+${options.prefix ? `pid ${temp}nginx.pid;\nerror_log ${temp}error.log warn;\n` : ''}events {
+  worker_connections 4096;
+}
+http {
+  access_log off;
+${options.prefix ? ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${temp}${kind};`).join('\n') + '\n' : ''}${upstreams}
+${options.fronts.map((f) => server(`${f.name}.${options.domain}`, f.name)).join('\n')}
+${server(options.domain, first, ' default_server')}
+}
+`;
+}
+
+export class ProxyProcess {
+  private constructor(
+    readonly port: number,
+    private readonly child: ChildProcess,
+    private readonly dir: string,
+  ) {}
+
+  /** nginx on a free loopback port routing `frontN.localhost` to each front's process. */
+  static async start(fronts: Array<{ name: string; port: number }>): Promise<ProxyProcess> {
+    const dir = mkdtempSync(join(tmpdir(), 'tandemix-nginx-'));
+    for (const kind of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, kind));
+    const port = await freePort();
+    const config = nginxConfig({
+      listen: `127.0.0.1:${port}`,
+      domain: 'localhost',
+      fronts: fronts.map((f) => ({ name: f.name, address: `127.0.0.1:${f.port}` })),
+      prefix: dir,
+    });
+    writeFileSync(join(dir, 'nginx.conf'), config);
+    const child = track(spawn(tool('nginx'), ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: ['ignore', 'ignore', 'inherit'] }));
+    const proxy = new ProxyProcess(port, child, dir);
+    await waitFor('nginx', () => {
+      if (child.exitCode !== null) throw new Error(`nginx exited with code ${child.exitCode}`);
+      return new Promise<boolean>((done) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.destroy();
+          done(true);
+        });
+        socket.once('error', () => done(false));
+      });
+    });
+    return proxy;
+  }
+
+  async stop(): Promise<void> {
+    await stopChild(this.child, 'SIGTERM');
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,144 @@
+/**
+ * The Lua scripts that keep the shared state consistent. Each runs atomically in Redis, so two
+ * processes can never pop the same waiting stranger, and a process that died leaves the pools in
+ * the same step that drops it from the live list. Everything a client sent (topic keys, addresses)
+ * travels as an argument, never as script text. Keys are built inside the scripts, which a single
+ * Redis (or a primary with replicas) allows; a sharded Redis Cluster would not.
+ *
+ * Layout, under the prefix `tandemix:`:
+ * - `fronts`: sorted set of live front names, scored by the time their registration runs out;
+ *   `load`: hash of front name to its session count.
+ * - `pool:r`: the random pool; `pool:t:<topic key>`: one pool per interest. Sorted sets of session
+ *   ids, scored by `seq` (enqueue order).
+ * - `w:<id>`: a waiting session: its front, its own topic spellings (JSON) and the pools it is in
+ *   (JSON); `wf:<front>`: the waiting sessions of a front, to clear when it dies.
+ * - `starts:<address>`: start times of one address within the captcha window.
+ * - `bus:<front>`: the stream of events and calls for a front's sessions.
+ */
+
+export const PREFIX = 'tandemix:';
+
+const COMMON = `
+local P = '${PREFIX}'
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local function ms(value) return string.format('%d', value) end
+local function removeMember(m)
+  local key = P .. 'w:' .. m
+  local pools = redis.call('HGET', key, 'pools')
+  if pools then
+    for _, pool in ipairs(cjson.decode(pools)) do redis.call('ZREM', pool, m) end
+  end
+  local front = redis.call('HGET', key, 'front')
+  if front then redis.call('SREM', P .. 'wf:' .. front, m) end
+  redis.call('DEL', key)
+end
+local function alive(front)
+  local until_ = redis.call('ZSCORE', P .. 'fronts', front)
+  return until_ and tonumber(until_) >= now
+end
+`;
+
+/**
+ * Pop-or-enqueue. ARGV: id, front, mode ("likes": only the interest pools; "random": the random
+ * pool), how ("enter": a new or re-entering session; "widen": one already waiting that now also
+ * takes anyone), topics JSON, then the topic keys. Answers {"paired", other id, other topics JSON},
+ * {"waiting"}, or {"gone"} when a widening session was already taken by someone else.
+ */
+export const MATCH = `${COMMON}
+local id, front, mode, how, topics = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
+local self = P .. 'w:' .. id
+if how == 'widen' then
+  if redis.call('EXISTS', self) == 0 then return {'gone'} end
+else
+  removeMember(id)
+end
+local function oldest(pool)
+  for _ = 1, 64 do
+    local head = redis.call('ZRANGE', pool, 0, 1, 'WITHSCORES')
+    local candidate, score = head[1], head[2]
+    if candidate == id then candidate, score = head[3], head[4] end
+    if not candidate then return nil end
+    local home = redis.call('HGET', P .. 'w:' .. candidate, 'front')
+    if home and alive(home) then return candidate, tonumber(score) end
+    if home then removeMember(candidate) else redis.call('ZREM', pool, candidate) end
+  end
+  return nil
+end
+local pools = {}
+if mode == 'likes' then
+  for i = 6, #ARGV do pools[#pools + 1] = P .. 'pool:t:' .. ARGV[i] end
+else
+  pools[1] = P .. 'pool:r'
+end
+local best, bestScore
+for _, pool in ipairs(pools) do
+  local candidate, score = oldest(pool)
+  if candidate and (not best or score < bestScore) then best, bestScore = candidate, score end
+end
+if best then
+  local other = redis.call('HGET', P .. 'w:' .. best, 'topics') or '[]'
+  removeMember(best)
+  removeMember(id)
+  return {'paired', best, other}
+end
+local seq = redis.call('INCR', P .. 'seq')
+local joined = {}
+local old = redis.call('HGET', self, 'pools')
+if old then joined = cjson.decode(old) end
+for _, pool in ipairs(pools) do
+  redis.call('ZADD', pool, 'NX', seq, id)
+  joined[#joined + 1] = pool
+end
+redis.call('HSET', self, 'front', front, 'topics', topics, 'pools', cjson.encode(joined))
+redis.call('SADD', P .. 'wf:' .. front, id)
+return {'waiting'}
+`;
+
+/** Takes a waiting session out of every pool. ARGV: id. */
+export const LEAVE = `${COMMON}
+removeMember(ARGV[1])
+return 1
+`;
+
+/**
+ * Renews a front's registration and clears out fronts whose registration ran out, with their
+ * waiting sessions. ARGV: front, ttl ms, session count. Answers {live names, their counts}.
+ */
+export const HEARTBEAT = `${COMMON}
+redis.call('ZADD', P .. 'fronts', ms(now + tonumber(ARGV[2])), ARGV[1])
+redis.call('HSET', P .. 'load', ARGV[1], ARGV[3])
+for _, dead in ipairs(redis.call('ZRANGEBYSCORE', P .. 'fronts', '-inf', '(' .. ms(now))) do
+  for _, m in ipairs(redis.call('SMEMBERS', P .. 'wf:' .. dead)) do removeMember(m) end
+  redis.call('DEL', P .. 'wf:' .. dead)
+  redis.call('ZREM', P .. 'fronts', dead)
+  redis.call('HDEL', P .. 'load', dead)
+end
+local live = redis.call('ZRANGEBYSCORE', P .. 'fronts', ms(now), '+inf')
+local loads = {}
+for i, name in ipairs(live) do loads[i] = redis.call('HGET', P .. 'load', name) or '0' end
+return {live, loads}
+`;
+
+/** Drops a front from the live list at once (a clean shutdown). ARGV: front. */
+export const RETIRE = `${COMMON}
+for _, m in ipairs(redis.call('SMEMBERS', P .. 'wf:' .. ARGV[1])) do removeMember(m) end
+redis.call('DEL', P .. 'wf:' .. ARGV[1])
+redis.call('ZREM', P .. 'fronts', ARGV[1])
+redis.call('HDEL', P .. 'load', ARGV[1])
+return 1
+`;
+
+/**
+ * Records one start of an address in a sliding window and answers how many fall inside it.
+ * ARGV: address, window ms. Only the newest 1024 times are kept: more never change a verdict.
+ */
+export const COUNT_START = `${COMMON}
+local key = P .. 'starts:' .. ARGV[1]
+local window = tonumber(ARGV[2])
+redis.call('ZREMRANGEBYSCORE', key, '-inf', ms(now - window))
+redis.call('ZADD', key, ms(now), ms(now) .. '-' .. redis.call('INCR', P .. 'seq'))
+redis.call('ZREMRANGEBYRANK', key, 0, -1025)
+redis.call('PEXPIRE', key, window)
+return redis.call('ZCARD', key)
+`;
