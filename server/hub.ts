@@ -27,6 +27,8 @@ export type HubSettings = Pick<
   | 'maxMessageChars'
   | 'sendBurst'
   | 'sendPerSecond'
+  | 'typingBurst'
+  | 'typingPerSecond'
   | 'captchaSiteKey'
 >;
 
@@ -44,7 +46,12 @@ interface Session {
   /** The client's own spellings, trimmed, in its order. */
   readonly topics: readonly string[];
   readonly topicKeys: readonly string[];
+  /** Budget of messages. */
   readonly bucket: TokenBucket;
+  /** Budget of typing-state changes, apart from messages so notices can never crowd one out. */
+  readonly typingBucket: TokenBucket;
+  /** Typing from a typing notice until a stopped-typing notice or a message. */
+  typing: boolean;
   state: State;
   partner: Session | undefined;
   queue: ServiceEvent[];
@@ -115,6 +122,8 @@ export class Hub {
       topics,
       topicKeys: topics.map(topicKey),
       bucket: new TokenBucket(this.settings.sendBurst, this.settings.sendPerSecond, now),
+      typingBucket: new TokenBucket(this.settings.typingBurst, this.settings.typingPerSecond, now),
+      typing: false,
       state: 'captcha',
       partner: undefined,
       queue: [],
@@ -193,15 +202,25 @@ export class Hub {
     if (message.length === 0) return fail('empty message');
     if (message.length > this.settings.maxMessageChars) return fail('message too long');
     if (!session.bucket.take(Date.now())) return fail('rate limit');
+    // The partner's client clears the typing notice itself on a message.
+    session.typing = false;
     this.push(session.partner, ['gotMessage', message]);
     this.flush();
     return ok;
   }
 
+  /**
+   * A typing or stopped-typing notice. Only a change of the typing state is relayed; a repeat is
+   * accepted quietly, since a client may send one per keystroke. Starting to type spends the
+   * typing budget; stopping never does, so the partner is never left seeing a notice that no
+   * longer holds.
+   */
   typing(id: string, typing: boolean): Outcome {
     const session = this.sessions.get(id);
     if (!session || session.state !== 'connected' || !session.partner) return fail('not connected');
-    if (!session.bucket.take(Date.now())) return fail('rate limit');
+    if (session.typing === typing) return ok;
+    if (typing && !session.typingBucket.take(Date.now())) return fail('typing rate limit');
+    session.typing = typing;
     this.push(session.partner, [typing ? 'typing' : 'stoppedTyping']);
     this.flush();
     return ok;

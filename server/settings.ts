@@ -22,9 +22,12 @@ export interface Settings {
   maxTopics: number;
   maxTopicChars: number;
   bodyLimitBytes: number;
-  /** Messages and typing notices: a burst of `sendBurst`, refilled at `sendPerSecond`. */
+  /** Messages: a burst of `sendBurst`, refilled at `sendPerSecond`. */
   sendBurst: number;
   sendPerSecond: number;
+  /** Changes into the typing state, on a budget of their own: a burst, refilled per second. */
+  typingBurst: number;
+  typingPerSecond: number;
   captchaMode: CaptchaMode;
   /** Conversations one address may start within `captchaWindowMs` before a captcha is demanded. */
   captchaStarts: number;
@@ -60,6 +63,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   bodyLimitBytes: 32 * 1024,
   sendBurst: 20,
   sendPerSecond: 5,
+  typingBurst: 20,
+  typingPerSecond: 2,
   captchaMode: 'dev',
   captchaStarts: 10,
   captchaWindowMs: 60_000,
@@ -175,6 +180,8 @@ export function parseSettings(env: Env): Settings {
     bodyLimitBytes,
     sendBurst: integer(env, 'TANDEMIX_SEND_BURST', d.sendBurst, 1),
     sendPerSecond: number(env, 'TANDEMIX_SEND_PER_SECOND', d.sendPerSecond, 0),
+    typingBurst: integer(env, 'TANDEMIX_TYPING_BURST', d.typingBurst, 1),
+    typingPerSecond: number(env, 'TANDEMIX_TYPING_PER_SECOND', d.typingPerSecond, 0),
     captchaMode: mode,
     captchaStarts: integer(env, 'TANDEMIX_CAPTCHA_STARTS', d.captchaStarts, 1),
     captchaWindowMs: integer(env, 'TANDEMIX_CAPTCHA_WINDOW_MS', d.captchaWindowMs, 1),
