@@ -1,5 +1,6 @@
 /** @jest-environment node */
-import { Hub, type Batch, type HubSettings } from './hub';
+import type { WireBatch } from '../src/service/protocol';
+import { Hub, type HubSettings } from './hub';
 
 const SETTINGS: HubSettings = Object.freeze({
   pollHoldMs: 1_000,
@@ -34,22 +35,25 @@ function start(topics: string[] = [], address = '10.0.0.1', captcha = false): st
 }
 
 /** What a poll gets right now; a poll that would be held is withdrawn and reads as []. */
-function take(id: string): Batch | null {
-  let got: Batch | null | undefined;
-  const cancel = hub.poll(id, (batch) => {
-    got = batch;
-  });
+function take(id: string): WireBatch {
+  let got: WireBatch | undefined;
+  const waiter = {
+    answer: (batch: WireBatch) => {
+      got = batch;
+    },
+  };
+  hub.poll(id, waiter);
   if (got === undefined) {
-    cancel();
+    hub.cancelPoll(id, waiter);
     return [];
   }
   return got;
 }
 
 /** A poll left open, with what it was answered with so far. */
-function hold(id: string): { answers: Array<Batch | null> } {
-  const answers: Array<Batch | null> = [];
-  hub.poll(id, (batch) => answers.push(batch));
+function hold(id: string): { answers: WireBatch[] } {
+  const answers: WireBatch[] = [];
+  hub.poll(id, { answer: (batch) => answers.push(batch) });
   return { answers };
 }
 

@@ -4,15 +4,15 @@
  * clients that start at once can never both be left waiting, and nobody is paired with themselves.
  */
 import { randomBytes } from 'node:crypto';
+import type { WireBatch, WireEvent } from '../src/service/protocol';
 import { topicKey } from './params';
 import { TokenBucket } from './rate';
 import type { Settings } from './settings';
 
-export type ServiceEvent = readonly [name: string, ...args: unknown[]];
-export type Batch = ServiceEvent[];
-
-/** Answers one held poll: a batch, or null when the hold time ran out. */
-export type PollAnswer = (batch: Batch | null) => void;
+/** Whoever holds a poll open: answered once, with the next events or with null when the hold ran out. */
+export interface PollWaiter {
+  answer(batch: WireBatch): void;
+}
 
 export type Outcome = { ok: true } | { ok: false; reason: string };
 
@@ -36,8 +36,9 @@ type State = 'captcha' | 'waiting' | 'connected' | 'ended';
 type EndReason = 'disconnect' | 'partner left' | 'expired' | 'queue overflow' | 'shutdown';
 
 interface HeldPoll {
-  answer: PollAnswer;
-  timer: ReturnType<typeof setTimeout>;
+  readonly waiter: PollWaiter;
+  readonly session: Session;
+  readonly deadline: number;
 }
 
 interface Session {
@@ -54,7 +55,7 @@ interface Session {
   typing: boolean;
   state: State;
   partner: Session | undefined;
-  queue: ServiceEvent[];
+  queue: WireEvent[];
   polls: HeldPoll[];
   lastSeen: number;
   waitingSince: number;
@@ -90,6 +91,12 @@ export class Hub {
    */
   private readonly ended = new Set<Session>();
   private readonly sweeper: ReturnType<typeof setInterval>;
+  /**
+   * Every held poll, by deadline: every hold lasts the same time, so that is the order they came
+   * in. One timer for the earliest stands in for a timer per poll.
+   */
+  private readonly holds = new Set<HeldPoll>();
+  private holdTimer: ReturnType<typeof setTimeout> | undefined;
   private live = 0;
   private readonly liveByAddress = new Map<string, number>();
 
@@ -147,7 +154,7 @@ export class Hub {
   }
 
   /** Takes the events queued so far (the first batch that rides in the /start reply). */
-  takeEvents(id: string): Batch {
+  takeEvents(id: string): WireEvent[] {
     const session = this.sessions.get(id);
     if (!session) return [];
     const batch = session.queue;
@@ -157,43 +164,44 @@ export class Hub {
   }
 
   /**
-   * Long poll: answers at once with pending events, or holds until an event or the hold time.
-   * Returns a function to call when the client goes away before the answer.
+   * Long poll: answers `waiter` at once with pending events, or holds it until an event or the
+   * hold time. A waiter whose client goes away first is withdrawn with `cancelPoll`.
    */
-  poll(id: string, answer: PollAnswer): () => void {
+  poll(id: string, waiter: PollWaiter): void {
     const session = this.sessions.get(id);
     if (!session) {
-      answer([['connectionDied']]);
-      return () => undefined;
+      waiter.answer([['connectionDied']]);
+      return;
     }
-    session.lastSeen = Date.now();
+    const now = Date.now();
+    session.lastSeen = now;
     if (session.queue.length > 0) {
-      this.deliver(session, answer);
-      return () => undefined;
+      this.deliver(session, waiter);
+      return;
     }
     if (session.polls.length >= MAX_HELD_POLLS) {
       // Let the oldest go rather than refuse the newest: either way the client polls again.
       const oldest = session.polls.shift();
       if (oldest) {
-        clearTimeout(oldest.timer);
-        oldest.answer(null);
+        this.holds.delete(oldest);
+        oldest.waiter.answer(null);
       }
     }
-    const held: HeldPoll = {
-      answer,
-      timer: setTimeout(() => {
-        this.release(session, held);
-        session.lastSeen = Date.now();
-        answer(null);
-      }, this.settings.pollHoldMs),
-    };
+    const held: HeldPoll = { waiter, session, deadline: now + this.settings.pollHoldMs };
     session.polls.push(held);
-    return () => {
-      if (this.release(session, held)) {
-        clearTimeout(held.timer);
-        session.lastSeen = Date.now();
-      }
-    };
+    this.holds.add(held);
+    this.holdTimer ??= this.armHolds(held.deadline - now);
+  }
+
+  /** Withdraws a held poll whose client went away; nothing happens if it was answered already. */
+  cancelPoll(id: string, waiter: PollWaiter): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    const at = session.polls.findIndex((held) => held.waiter === waiter);
+    if (at < 0) return;
+    const [held] = session.polls.splice(at, 1);
+    if (held) this.holds.delete(held);
+    session.lastSeen = Date.now();
   }
 
   send(id: string, message: string): Outcome {
@@ -266,6 +274,8 @@ export class Hub {
   /** Answers every held poll and stops all timers; the hub is unusable afterwards. */
   close(): void {
     clearInterval(this.sweeper);
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
     for (const session of [...this.sessions.values()]) {
       if (session.state !== 'ended') this.end(session, 'shutdown');
       this.forget(session);
@@ -386,7 +396,7 @@ export class Hub {
     }
   }
 
-  private push(session: Session, event: ServiceEvent, final = false): void {
+  private push(session: Session, event: WireEvent, final = false): void {
     if (session.state === 'ended' && !final) return;
     if (session.queue.length >= this.settings.eventQueueLimit) {
       if (session.state === 'ended') session.queue = [['connectionDied']];
@@ -400,34 +410,52 @@ export class Hub {
   private flush(): void {
     for (const session of this.dirty) {
       this.dirty.delete(session);
+      if (session.queue.length === 0) continue;
       const held = session.polls.shift();
-      if (held && session.queue.length > 0) {
-        clearTimeout(held.timer);
-        this.deliver(session, held.answer);
-      } else if (held) session.polls.unshift(held);
+      if (!held) continue;
+      this.holds.delete(held);
+      this.deliver(session, held.waiter);
     }
   }
 
-  private deliver(session: Session, answer: PollAnswer): void {
+  private deliver(session: Session, waiter: PollWaiter): void {
     const batch = session.queue;
     session.queue = [];
     session.lastSeen = Date.now();
     // The last events of an ended session are out: nothing is left to keep it for.
     if (session.state === 'ended') this.forget(session);
-    answer(batch);
+    waiter.answer(batch);
   }
 
-  private release(session: Session, held: HeldPoll): boolean {
-    const at = session.polls.indexOf(held);
-    if (at < 0) return false;
-    session.polls.splice(at, 1);
-    return true;
-  }
-
-  private answerHeld(session: Session, batch: Batch | null): void {
+  private answerHeld(session: Session, batch: WireBatch): void {
     for (const held of session.polls.splice(0)) {
-      clearTimeout(held.timer);
-      held.answer(batch);
+      this.holds.delete(held);
+      held.waiter.answer(batch);
+    }
+  }
+
+  private armHolds(delay: number): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => this.expireHolds(), Math.max(0, delay));
+    timer.unref();
+    return timer;
+  }
+
+  /** Answers every hold that has run its time with null, then waits for the next one's end. */
+  private expireHolds(): void {
+    this.holdTimer = undefined;
+    const now = Date.now();
+    for (const held of this.holds) {
+      if (held.deadline > now) {
+        // An answer above may have polled again and armed the timer already.
+        this.holdTimer ??= this.armHolds(held.deadline - now);
+        return;
+      }
+      this.holds.delete(held);
+      const session = held.session;
+      const at = session.polls.indexOf(held);
+      if (at >= 0) session.polls.splice(at, 1);
+      session.lastSeen = now;
+      held.waiter.answer(null);
     }
   }
 

@@ -10,7 +10,8 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { challengeImage, challengeScript, DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
 import { DEV_WIDGET_SCRIPT } from './captchaScript';
-import { Hub, logId, type Batch, type Outcome } from './hub';
+import type { WireBatch, WireEvent } from '../src/service/protocol';
+import { Hub, logId, type Outcome } from './hub';
 import { BadRequest, expectParams, param, parseParams, parseTopics, queryOf, type Params } from './params';
 import { WindowCounter } from './rate';
 import { servedOrigins, type Settings } from './settings';
@@ -203,7 +204,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       request.refusal = started.reason;
       return reply.code(started.reason === 'service full' ? 503 : 429).type('text/plain').send(FAIL);
     }
-    const events: Batch = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
+    const events: WireEvent[] = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
     return json(reply, { clientID: started.id, events });
   });
 
@@ -211,13 +212,16 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     const id = param(formOf(request, ['id']), 'id');
     return new Promise<FastifyReply>((done) => {
       let answered = false;
-      const cancel = hub.poll(id, (batch) => {
-        answered = true;
-        done(json(reply, batch));
-      });
+      const waiter = {
+        answer: (batch: WireBatch) => {
+          answered = true;
+          done(json(reply, batch));
+        },
+      };
+      hub.poll(id, waiter);
       reply.raw.on('close', () => {
         if (!answered) {
-          cancel();
+          hub.cancelPoll(id, waiter);
           done(reply);
         }
       });
