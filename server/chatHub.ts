@@ -3,11 +3,12 @@
  * one process, or the hub that shares pools, pairing and counters with other processes. A result
  * may come as a promise where the shared engine has to ask another process or the store.
  */
-export type ServiceEvent = readonly [name: string, ...args: unknown[]];
-export type Batch = ServiceEvent[];
+import type { WireBatch, WireEvent } from '../src/service/protocol';
 
-/** Answers one held poll: a batch, or null when the hold time ran out. */
-export type PollAnswer = (batch: Batch | null) => void;
+/** Whoever holds a poll open: answered once, with the next events or with null when the hold ran out. */
+export interface PollWaiter {
+  answer(batch: WireBatch): void;
+}
 
 export type Outcome = { ok: true } | { ok: false; reason: string };
 
@@ -28,9 +29,11 @@ export interface ChatHub {
   resetStarts(address: string): void;
   start(address: string, topics: readonly string[], captcha: boolean): MaybePromise<StartResult>;
   /** The events queued so far for a session that just started here. */
-  takeEvents(id: string): Batch;
-  /** Holds a poll; returns what to call when the client goes away before the answer. */
-  poll(id: string, answer: PollAnswer): () => void;
+  takeEvents(id: string): WireEvent[];
+  /** Answers `waiter` at once with pending events, or holds it until an event or the hold time. */
+  poll(id: string, waiter: PollWaiter): void;
+  /** Withdraws a held poll whose client went away; nothing happens if it was answered already. */
+  cancelPoll(id: string, waiter: PollWaiter): void;
   send(id: string, message: string): MaybePromise<Outcome>;
   typing(id: string, typing: boolean): MaybePromise<Outcome>;
   stopLookingForCommonLikes(id: string): MaybePromise<Outcome>;

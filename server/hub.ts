@@ -4,12 +4,13 @@
  * clients that start at once can never both be left waiting, and nobody is paired with themselves.
  */
 import { randomBytes } from 'node:crypto';
-import type { Batch, ChatHub, Outcome, PollAnswer, ServiceEvent, StartResult } from './chatHub';
+import type { WireBatch, WireEvent } from '../src/service/protocol';
+import type { ChatHub, Outcome, PollWaiter, StartResult } from './chatHub';
 import { topicKey } from './params';
 import { TokenBucket, WindowCounter } from './rate';
 import type { Settings } from './settings';
 
-export type { Batch, Outcome, PollAnswer, ServiceEvent } from './chatHub';
+export type { Outcome, PollWaiter } from './chatHub';
 
 export type HubSettings = Pick<
   Settings,
@@ -22,6 +23,8 @@ export type HubSettings = Pick<
   | 'maxMessageChars'
   | 'sendBurst'
   | 'sendPerSecond'
+  | 'typingBurst'
+  | 'typingPerSecond'
   | 'captchaSiteKey'
   | 'captchaWindowMs'
   | 'frontServers'
@@ -31,8 +34,9 @@ export type State = 'captcha' | 'waiting' | 'connected' | 'ended';
 export type EndReason = 'disconnect' | 'partner left' | 'expired' | 'queue overflow' | 'shutdown';
 
 interface HeldPoll {
-  answer: PollAnswer;
-  timer: ReturnType<typeof setTimeout>;
+  readonly waiter: PollWaiter;
+  readonly session: Session;
+  readonly deadline: number;
 }
 
 export interface Session {
@@ -41,10 +45,15 @@ export interface Session {
   /** The client's own spellings, trimmed, in its order. */
   readonly topics: readonly string[];
   readonly topicKeys: readonly string[];
+  /** Budget of messages. */
   readonly bucket: TokenBucket;
+  /** Budget of typing-state changes, apart from messages so notices can never crowd one out. */
+  readonly typingBucket: TokenBucket;
+  /** Typing from a typing notice until a stopped-typing notice or a message. */
+  typing: boolean;
   state: State;
   partner: Session | undefined;
-  queue: ServiceEvent[];
+  queue: WireEvent[];
   polls: HeldPoll[];
   lastSeen: number;
   waitingSince: number;
@@ -82,6 +91,12 @@ export class Hub implements ChatHub {
    */
   private readonly ended = new Set<Session>();
   private readonly sweeper: ReturnType<typeof setInterval>;
+  /**
+   * Every held poll, by deadline: every hold lasts the same time, so that is the order they came
+   * in. One timer for the earliest stands in for a timer per poll.
+   */
+  private readonly holds = new Set<HeldPoll>();
+  private holdTimer: ReturnType<typeof setTimeout> | undefined;
   private live = 0;
   private readonly liveByAddress = new Map<string, number>();
   private readonly starts: WindowCounter;
@@ -132,6 +147,8 @@ export class Hub implements ChatHub {
       topics,
       topicKeys: topics.map(topicKey),
       bucket: new TokenBucket(this.settings.sendBurst, this.settings.sendPerSecond, now),
+      typingBucket: new TokenBucket(this.settings.typingBurst, this.settings.typingPerSecond, now),
+      typing: false,
       state: 'captcha',
       partner: undefined,
       queue: [],
@@ -155,7 +172,7 @@ export class Hub implements ChatHub {
   }
 
   /** Takes the events queued so far (the first batch that rides in the /start reply). */
-  takeEvents(id: string): Batch {
+  takeEvents(id: string): WireEvent[] {
     const session = this.sessions.get(id);
     if (!session) return [];
     const batch = session.queue;
@@ -165,43 +182,44 @@ export class Hub implements ChatHub {
   }
 
   /**
-   * Long poll: answers at once with pending events, or holds until an event or the hold time.
-   * Returns a function to call when the client goes away before the answer.
+   * Long poll: answers `waiter` at once with pending events, or holds it until an event or the
+   * hold time. A waiter whose client goes away first is withdrawn with `cancelPoll`.
    */
-  poll(id: string, answer: PollAnswer): () => void {
+  poll(id: string, waiter: PollWaiter): void {
     const session = this.sessions.get(id);
     if (!session) {
-      answer([['connectionDied']]);
-      return () => undefined;
+      waiter.answer([['connectionDied']]);
+      return;
     }
-    session.lastSeen = Date.now();
+    const now = Date.now();
+    session.lastSeen = now;
     if (session.queue.length > 0) {
-      this.deliver(session, answer);
-      return () => undefined;
+      this.deliver(session, waiter);
+      return;
     }
     if (session.polls.length >= MAX_HELD_POLLS) {
       // Let the oldest go rather than refuse the newest: either way the client polls again.
       const oldest = session.polls.shift();
       if (oldest) {
-        clearTimeout(oldest.timer);
-        oldest.answer(null);
+        this.holds.delete(oldest);
+        oldest.waiter.answer(null);
       }
     }
-    const held: HeldPoll = {
-      answer,
-      timer: setTimeout(() => {
-        this.release(session, held);
-        session.lastSeen = Date.now();
-        answer(null);
-      }, this.settings.pollHoldMs),
-    };
+    const held: HeldPoll = { waiter, session, deadline: now + this.settings.pollHoldMs };
     session.polls.push(held);
-    return () => {
-      if (this.release(session, held)) {
-        clearTimeout(held.timer);
-        session.lastSeen = Date.now();
-      }
-    };
+    this.holds.add(held);
+    this.holdTimer ??= this.armHolds(held.deadline - now);
+  }
+
+  /** Withdraws a held poll whose client went away; nothing happens if it was answered already. */
+  cancelPoll(id: string, waiter: PollWaiter): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    const at = session.polls.findIndex((held) => held.waiter === waiter);
+    if (at < 0) return;
+    const [held] = session.polls.splice(at, 1);
+    if (held) this.holds.delete(held);
+    session.lastSeen = Date.now();
   }
 
   send(id: string, message: string): Outcome {
@@ -210,15 +228,25 @@ export class Hub implements ChatHub {
     if (message.length === 0) return fail('empty message');
     if (message.length > this.settings.maxMessageChars) return fail('message too long');
     if (!session.bucket.take(Date.now())) return fail('rate limit');
+    // The partner's client clears the typing notice itself on a message.
+    session.typing = false;
     this.toPartner(session.partner, ['gotMessage', message]);
     this.flush();
     return ok;
   }
 
+  /**
+   * A typing or stopped-typing notice. Only a change of the typing state is relayed; a repeat is
+   * accepted quietly, since a client may send one per keystroke. Starting to type spends the
+   * typing budget; stopping never does, so the partner is never left seeing a notice that no
+   * longer holds.
+   */
   typing(id: string, typing: boolean): Outcome {
     const session = this.sessions.get(id);
     if (!session || session.state !== 'connected' || !session.partner) return fail('not connected');
-    if (!session.bucket.take(Date.now())) return fail('rate limit');
+    if (session.typing === typing) return ok;
+    if (typing && !session.typingBucket.take(Date.now())) return fail('typing rate limit');
+    session.typing = typing;
     this.toPartner(session.partner, [typing ? 'typing' : 'stoppedTyping']);
     this.flush();
     return ok;
@@ -264,6 +292,8 @@ export class Hub implements ChatHub {
   /** Answers every held poll and stops all timers; the hub is unusable afterwards. */
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
     for (const session of [...this.sessions.values()]) {
       if (session.state !== 'ended') this.end(session, 'shutdown');
       this.forget(session);
@@ -393,11 +423,11 @@ export class Hub implements ChatHub {
   }
 
   /** Hands an event from a session to its partner. */
-  protected toPartner(partner: Session, event: ServiceEvent): void {
+  protected toPartner(partner: Session, event: WireEvent): void {
     this.push(partner, event);
   }
 
-  protected push(session: Session, event: ServiceEvent, final = false): void {
+  protected push(session: Session, event: WireEvent, final = false): void {
     if (session.state === 'ended' && !final) return;
     if (session.queue.length >= this.settings.eventQueueLimit) {
       if (session.state === 'ended') session.queue = [['connectionDied']];
@@ -411,34 +441,52 @@ export class Hub implements ChatHub {
   protected flush(): void {
     for (const session of this.dirty) {
       this.dirty.delete(session);
+      if (session.queue.length === 0) continue;
       const held = session.polls.shift();
-      if (held && session.queue.length > 0) {
-        clearTimeout(held.timer);
-        this.deliver(session, held.answer);
-      } else if (held) session.polls.unshift(held);
+      if (!held) continue;
+      this.holds.delete(held);
+      this.deliver(session, held.waiter);
     }
   }
 
-  private deliver(session: Session, answer: PollAnswer): void {
+  private deliver(session: Session, waiter: PollWaiter): void {
     const batch = session.queue;
     session.queue = [];
     session.lastSeen = Date.now();
     // The last events of an ended session are out: nothing is left to keep it for.
     if (session.state === 'ended') this.forget(session);
-    answer(batch);
+    waiter.answer(batch);
   }
 
-  private release(session: Session, held: HeldPoll): boolean {
-    const at = session.polls.indexOf(held);
-    if (at < 0) return false;
-    session.polls.splice(at, 1);
-    return true;
-  }
-
-  private answerHeld(session: Session, batch: Batch | null): void {
+  private answerHeld(session: Session, batch: WireBatch): void {
     for (const held of session.polls.splice(0)) {
-      clearTimeout(held.timer);
-      held.answer(batch);
+      this.holds.delete(held);
+      held.waiter.answer(batch);
+    }
+  }
+
+  private armHolds(delay: number): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => this.expireHolds(), Math.max(0, delay));
+    timer.unref();
+    return timer;
+  }
+
+  /** Answers every hold that has run its time with null, then waits for the next one's end. */
+  private expireHolds(): void {
+    this.holdTimer = undefined;
+    const now = Date.now();
+    for (const held of this.holds) {
+      if (held.deadline > now) {
+        // An answer above may have polled again and armed the timer already.
+        this.holdTimer ??= this.armHolds(held.deadline - now);
+        return;
+      }
+      this.holds.delete(held);
+      const session = held.session;
+      const at = session.polls.indexOf(held);
+      if (at >= 0) session.polls.splice(at, 1);
+      session.lastSeen = now;
+      held.waiter.answer(null);
     }
   }
 

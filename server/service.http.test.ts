@@ -128,6 +128,39 @@ describe('sessions', () => {
   });
 });
 
+describe('typing notices of a fast typist', () => {
+  it('never costs a message: repeats go nowhere and starts have a budget of their own', async () => {
+    await running.service.close();
+    running = await runService({ typingBurst: 5, typingPerSecond: 0, sendBurst: 20, sendPerSecond: 0 });
+    const a = await startSession(running.url);
+    const b = await startSession(running.url);
+    await post(running.url, '/events', { id: a.clientID });
+    const replies = { typing: [] as string[], stoppedtyping: [] as string[], send: [] as string[] };
+    // 300 keystrokes, each a typing notice; every 15th ends a message, every 50th pauses first.
+    const ask = async (path: keyof typeof replies, form: Record<string, string>) => {
+      replies[path].push((await post(running.url, `/${path}`, { ...form, id: a.clientID })).text);
+    };
+    for (let key = 1; key <= 300; key += 1) {
+      await ask('typing', {});
+      if (key % 50 === 0) await ask('stoppedtyping', {});
+      if (key % 15 === 0) await ask('send', { msg: `m${key}` });
+    }
+    const events = JSON.parse((await post(running.url, '/events', { id: b.clientID })).text) as Array<[string, string?]>;
+    const messages = events.filter((e) => e[0] === 'gotMessage').map((e) => e[1]);
+    expect(replies.send).toEqual(Array(20).fill('win'));
+    expect(messages).toEqual(Array.from({ length: 20 }, (_, i) => `m${(i + 1) * 15}`));
+    // Starts at keys 1, 16, 31, 46 and 51 (after the pause at 50) fit the budget of five; the one
+    // after the message at 60 does not, and with no refill each later keystroke is refused too.
+    expect(events.filter((e) => e[0] === 'typing')).toHaveLength(5);
+    expect(replies.typing.slice(0, 60)).toEqual(Array(60).fill('win'));
+    expect(replies.typing.slice(60)).toEqual(Array(240).fill('fail'));
+    // Only the pause at 50 came while typing; the other stops changed nothing and went nowhere.
+    expect(replies.stoppedtyping).toEqual(Array(6).fill('win'));
+    expect(events.filter((e) => e[0] === 'stoppedTyping')).toHaveLength(1);
+    expect(running.lines.filter((l) => l.endsWith('typing rate limit')).length).toBe(replies.typing.filter((r) => r === 'fail').length);
+  });
+});
+
 describe('browser origins', () => {
   const origin = () => `http://localhost:${running.port}`;
 

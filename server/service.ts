@@ -10,9 +10,10 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { challengeImage, challengeScript, DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
 import { DEV_WIDGET_SCRIPT } from './captchaScript';
-import type { Batch, ChatHub, Outcome } from './chatHub';
-import { createHub } from './hubs';
+import type { WireBatch, WireEvent } from '../src/service/protocol';
+import type { ChatHub, MaybePromise, Outcome } from './chatHub';
 import { logId } from './hub';
+import { createHub } from './hubs';
 import { BadRequest, expectParams, param, parseParams, parseTopics, queryOf, type Params } from './params';
 import { servedOrigins, type Settings } from './settings';
 
@@ -170,7 +171,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     return body;
   };
 
-  const answer = async (request: FastifyRequest, reply: FastifyReply, pending: Outcome | Promise<Outcome>): Promise<FastifyReply> => {
+  const answer = async (request: FastifyRequest, reply: FastifyReply, pending: MaybePromise<Outcome>): Promise<FastifyReply> => {
     const outcome = await pending;
     if (!outcome.ok) request.refusal = outcome.reason;
     return reply.type('text/plain').send(outcome.ok ? WIN : FAIL);
@@ -203,7 +204,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       request.refusal = started.reason;
       return reply.code(started.status).type('text/plain').send(FAIL);
     }
-    const events: Batch = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
+    const events: WireEvent[] = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
     return json(reply, { clientID: started.id, events });
   });
 
@@ -211,13 +212,16 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     const id = param(formOf(request, ['id']), 'id');
     return new Promise<FastifyReply>((done) => {
       let answered = false;
-      const cancel = hub.poll(id, (batch) => {
-        answered = true;
-        done(json(reply, batch));
-      });
+      const waiter = {
+        answer: (batch: WireBatch) => {
+          answered = true;
+          done(json(reply, batch));
+        },
+      };
+      hub.poll(id, waiter);
       reply.raw.on('close', () => {
         if (!answered) {
-          cancel();
+          hub.cancelPoll(id, waiter);
           done(reply);
         }
       });

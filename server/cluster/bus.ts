@@ -2,7 +2,7 @@
  * What processes tell each other through their streams, and the check every entry passes before
  * it is acted on: the store is shared, so an entry is read as data from outside.
  */
-import type { Batch, ServiceEvent } from '../chatHub';
+import { EVENT_NAMES, type WireBatch, type WireEvent } from '../../src/service/protocol';
 
 /** A call on a session that lives in another process, made for a client that reached this one. */
 export type CallOp = 'poll' | 'send' | 'typing' | 'stoppedtyping' | 'slfcl' | 'disconnect' | 'beginCaptcha' | 'finishCaptcha';
@@ -11,18 +11,19 @@ export type BusMessage =
   /** `to` (waiting) was popped by `from`, whose own topic spellings come along. */
   | { t: 'pair'; to: string; from: string; topics: string[] }
   /** An event from `from` for its partner `to`. */
-  | { t: 'ev'; to: string; from: string; e: ServiceEvent }
+  | { t: 'ev'; to: string; from: string; e: WireEvent }
   /** `from` ended; `to`, if still its partner, hears strangerDisconnected. */
   | { t: 'left'; to: string; from: string }
   /** `to` was popped by a session that ended before it could pair: back to the pools. */
   | { t: 'requeue'; to: string }
   | { t: 'call'; cid: number; back: string; op: CallOp; id: string; arg?: string; flag?: boolean }
-  | { t: 'ret'; cid: number; ok: boolean; batch?: Batch | null; reason?: string };
+  | { t: 'ret'; cid: number; ok: boolean; batch?: WireBatch; reason?: string };
 
 const OPS = new Set<string>(['poll', 'send', 'typing', 'stoppedtyping', 'slfcl', 'disconnect', 'beginCaptcha', 'finishCaptcha']);
 
 const isText = (value: unknown): value is string => typeof value === 'string';
-const isEvent = (value: unknown): value is ServiceEvent => Array.isArray(value) && value.length > 0 && isText(value[0]);
+const NAMES = new Set<string>(EVENT_NAMES);
+const isEvent = (value: unknown): value is WireEvent => Array.isArray(value) && isText(value[0]) && NAMES.has(value[0]);
 
 function check(value: unknown): BusMessage | undefined {
   if (typeof value !== 'object' || value === null) return undefined;

@@ -14,7 +14,8 @@
  * written end that conversation (its client hears strangerDisconnected).
  */
 import { Redis } from 'ioredis';
-import type { Batch, ChatHub, MaybePromise, Outcome, PollAnswer, ServiceEvent, StartResult } from '../chatHub';
+import type { WireEvent } from '../../src/service/protocol';
+import type { ChatHub, MaybePromise, Outcome, PollWaiter, StartResult } from '../chatHub';
 import type { HubSettings, Session } from '../hub';
 import { readEntry, type BusMessage, type CallOp } from './bus';
 import { COUNT_START, HEARTBEAT, LEAVE, MATCH, PREFIX, RETIRE } from './scripts';
@@ -73,6 +74,8 @@ export class RedisHub implements ChatHub {
   private readonly calls = new Map<number, PendingCall>();
   private nextCall = 1;
   private readonly matching = new Map<string, Promise<boolean>>();
+  /** Polls held for this front's clients by the front that holds their session. */
+  private readonly remotePolls = new WeakMap<PollWaiter, number>();
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private reading: Promise<void> = Promise.resolve();
 
@@ -208,23 +211,25 @@ export class RedisHub implements ChatHub {
     return started;
   }
 
-  takeEvents(id: string): Batch {
+  takeEvents(id: string): WireEvent[] {
     return this.local.takeEvents(id);
   }
 
-  poll(id: string, answer: PollAnswer): () => void {
+  poll(id: string, waiter: PollWaiter): void {
     const home = this.foreignHome(id);
-    if (home === undefined) return this.local.poll(id, answer);
-    let open = true;
+    if (home === undefined) return this.local.poll(id, waiter);
     const cid = this.call(home, { op: 'poll', id }, this.settings.pollHoldMs + CALL_TIMEOUT_MS, (reply) => {
-      if (!open) return;
-      open = false;
-      answer(reply.ok ? (reply.batch ?? null) : [['connectionDied']]);
+      this.remotePolls.delete(waiter);
+      waiter.answer(reply.ok ? (reply.batch ?? null) : [['connectionDied']]);
     });
-    return () => {
-      open = false;
-      this.dropCall(cid);
-    };
+    this.remotePolls.set(waiter, cid);
+  }
+
+  cancelPoll(id: string, waiter: PollWaiter): void {
+    const cid = this.remotePolls.get(waiter);
+    if (cid === undefined) return this.local.cancelPoll(id, waiter);
+    this.remotePolls.delete(waiter);
+    this.dropCall(cid);
   }
 
   send(id: string, message: string): MaybePromise<Outcome> {
@@ -340,7 +345,7 @@ export class RedisHub implements ChatHub {
 
   // ---- the bus ----
 
-  private relay(partner: Session, event: ServiceEvent): void {
+  private relay(partner: Session, event: WireEvent): void {
     const from = partner.partner;
     if (!from || !partner.remote) return;
     this.sendTo(partner.remote.front, { t: 'ev', to: partner.id, from: from.id, e: event });
@@ -490,7 +495,7 @@ export class RedisHub implements ChatHub {
     if (homeOf(call.id) !== this.front) return reply(fail('not connected'));
     switch (call.op) {
       case 'poll':
-        this.local.poll(call.id, (batch) => this.sendTo(call.back, { t: 'ret', cid: call.cid, ok: true, batch }));
+        this.local.poll(call.id, { answer: (batch) => this.sendTo(call.back, { t: 'ret', cid: call.cid, ok: true, batch }) });
         return;
       case 'send':
         return reply(this.local.send(call.id, call.arg ?? ''));

@@ -4,7 +4,7 @@
  * limits and expiry stay exactly the single-process ones. A partner in another process is held
  * here as a stand-in session marked `remote`.
  */
-import type { ServiceEvent } from '../chatHub';
+import type { WireEvent } from '../../src/service/protocol';
 import { Hub, type HubSettings, type Session } from '../hub';
 import { topicKey } from '../params';
 import { TokenBucket } from '../rate';
@@ -16,7 +16,7 @@ export interface Link {
   match(session: Session, how: 'enter' | 'widen'): void;
   /** Takes a waiting session out of the shared pools. */
   leave(id: string): void;
-  relay(partner: Session, event: ServiceEvent): void;
+  relay(partner: Session, event: WireEvent): void;
   left(fromId: string, partner: Session): void;
 }
 
@@ -49,7 +49,7 @@ export class SharedHub extends Hub {
     return [...this.sessions.values()].filter((session) => session.state !== 'ended');
   }
 
-  pushTo(session: Session, event: ServiceEvent): void {
+  pushTo(session: Session, event: WireEvent): void {
     this.push(session, event);
   }
 
@@ -81,6 +81,8 @@ export class SharedHub extends Hub {
       topics,
       topicKeys: topics.map(topicKey),
       bucket: new TokenBucket(1, 0, 0),
+      typingBucket: new TokenBucket(1, 0, 0),
+      typing: false,
       state: 'waiting',
       partner: undefined,
       queue: [],
@@ -135,7 +137,7 @@ export class SharedHub extends Hub {
     if (this.pooled.delete(session.id)) this.link.leave(session.id);
   }
 
-  protected toPartner(partner: Session, event: ServiceEvent): void {
+  protected toPartner(partner: Session, event: WireEvent): void {
     if (partner.remote) this.link.relay(partner, event);
     else super.toPartner(partner, event);
   }
