@@ -306,10 +306,10 @@ export class ProxyProcess {
   ) {}
 
   /** nginx on a free loopback port routing `frontN.localhost` to each front's process. */
-  static async start(fronts: Array<{ name: string; port: number }>): Promise<ProxyProcess> {
+  static async start(fronts: Array<{ name: string; port: number }>, listenPort?: number): Promise<ProxyProcess> {
     const dir = mkdtempSync(join(tmpdir(), 'tandemix-nginx-'));
     for (const kind of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, kind));
-    const port = await freePort();
+    const port = listenPort ?? (await freePort());
     const config = nginxConfig({
       listen: `127.0.0.1:${port}`,
       domain: 'localhost',

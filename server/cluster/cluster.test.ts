@@ -1,0 +1,340 @@
+/** @jest-environment node */
+/*
+ * Three service processes sharing one Redis, each started as a deployment would start them, with
+ * nginx in front routing frontN.localhost to process N. The harness starts Redis and nginx itself
+ * on free loopback ports and stops everything afterwards.
+ */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHttpRequest } from '../../src/platform/httpCore';
+import { Omegle, type OmegleEventName, type OmegleEvents } from '../../src/service/Omegle';
+import type { WireEvent } from '../../src/service/protocol';
+import { exchange, FORM, loopbackFetch, post, until } from '../testkit';
+import { freePort, FrontProcess, ProxyProcess, RedisProcess, waitFor } from './processes';
+
+jest.setTimeout(60_000);
+
+const NAMES = ['front1', 'front2', 'front3'] as const;
+const TTL_MS = 900;
+const LIKES_WAIT_MS = 1_000;
+const SITE_KEY = 'tandemix-dev-site-key';
+const ENDINGS = new Set(['strangerDisconnected', 'connectionDied', 'error', 'antinudeBanned']);
+
+let redis: RedisProcess;
+let fronts: FrontProcess[] = [];
+let proxy: ProxyProcess | undefined;
+let proxyPort = 0;
+const started: Raw[] = [];
+const apps: Omegle[] = [];
+let nextAddress = 1;
+
+/** A client address of its own (sent as X-Forwarded-For), so captcha counts stay apart. */
+const freshAddress = (): string => {
+  const n = nextAddress++;
+  return `10.1.${n >> 8}.${n & 255}`;
+};
+
+const front = (name: (typeof NAMES)[number]): FrontProcess => {
+  const found = fronts.find((f) => f.name === name);
+  if (!found) throw new Error(`no ${name}`);
+  return found;
+};
+
+async function statusOf(base: string): Promise<{ count: number; servers: string[] }> {
+  return JSON.parse((await exchange(`${base}/status?nocache=0.5&randid=ABCD1234`)).text) as { count: number; servers: string[] };
+}
+
+/** A client of the bare protocol: starts on one front and polls `pollBase` (the same by default). */
+class Raw {
+  readonly events: WireEvent[] = [];
+  private finished = false;
+  private readonly pokes = new Set<() => void>();
+  private loop: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly id: string,
+    readonly pollBase: string,
+    private readonly address: string,
+  ) {}
+
+  static async start(base: string, options: { topics?: string[]; address?: string; pollBase?: string } = {}): Promise<Raw> {
+    const address = options.address ?? freshAddress();
+    const query = new URLSearchParams({ rcs: '1', firstevents: '1', lang: 'en', randid: 'ABCD1234', spid: '', caps: 'recaptcha2' });
+    if (options.topics) query.set('topics', JSON.stringify(options.topics));
+    const reply = await exchange(`${base}/start?${query.toString()}`, { method: 'POST', headers: { ...FORM, 'x-forwarded-for': address } });
+    if (reply.status !== 200) throw new Error(`start answered ${reply.status}`);
+    const body = JSON.parse(reply.text) as { clientID: string; events: WireEvent[] };
+    const raw = new Raw(body.clientID, options.pollBase ?? base, address);
+    started.push(raw);
+    raw.take(body.events);
+    raw.loop = raw.run();
+    return raw;
+  }
+
+  names(): string[] {
+    return this.events.map((e) => e[0]);
+  }
+
+  messages(): string[] {
+    return this.events.flatMap((e) => (e[0] === 'gotMessage' ? e.slice(1).map(String) : []));
+  }
+
+  waitFor(describe: string, check: () => boolean, ms = 10_000): Promise<true> {
+    return until(
+      `${describe} (seen: ${this.names().join(', ')})`,
+      (poke) => {
+        this.pokes.add(poke);
+        return () => this.pokes.delete(poke);
+      },
+      () => (check() ? true : undefined),
+      ms,
+    );
+  }
+
+  waitForEvent(name: string, ms?: number): Promise<true> {
+    return this.waitFor(name, () => this.names().includes(name), ms);
+  }
+
+  async request(path: string, form: Record<string, string> = {}, base = this.pollBase): Promise<string> {
+    return (await post(base, path, { ...form, id: this.id }, { 'x-forwarded-for': this.address })).text;
+  }
+
+  async end(): Promise<void> {
+    if (!this.finished) {
+      this.finished = true;
+      await this.request('/disconnect').catch(() => undefined);
+    }
+    await this.loop;
+  }
+
+  private take(batch: WireEvent[] | null): void {
+    if (!batch) return;
+    this.events.push(...batch);
+    if (batch.some((e) => ENDINGS.has(e[0]))) this.finished = true;
+    for (const poke of [...this.pokes]) poke();
+  }
+
+  private async run(): Promise<void> {
+    while (!this.finished) {
+      try {
+        this.take(JSON.parse(await this.request('/events')) as WireEvent[] | null);
+      } catch {
+        // A front that went away: the test decides what that means.
+        this.finished = true;
+      }
+    }
+  }
+}
+
+beforeAll(async () => {
+  redis = await RedisProcess.start();
+  proxyPort = await freePort();
+  const env = {
+    TANDEMIX_CAPTCHA_MODE: 'dev',
+    TANDEMIX_CAPTCHA_STARTS: '10',
+    TANDEMIX_TRUST_PROXY: 'true',
+    TANDEMIX_FRONT_TTL_MS: String(TTL_MS),
+    TANDEMIX_POLL_HOLD_MS: '1500',
+    TANDEMIX_IDLE_EXPIRY_MS: '8000',
+    TANDEMIX_COMMON_LIKES_WAIT_MS: String(LIKES_WAIT_MS),
+    TANDEMIX_MAX_SESSIONS_PER_ADDRESS: '20',
+    TANDEMIX_FRONT_SERVERS: NAMES.join(','),
+    TANDEMIX_CORS_ORIGINS: `http://localhost:${proxyPort}`,
+    TANDEMIX_WEB_DIR: join(tmpdir(), 'tandemix-no-web-build'),
+  };
+  fronts = await Promise.all(NAMES.map((name) => FrontProcess.start({ name, redisUrl: redis.url, env, echo: process.env.CLUSTER_ECHO ? (l) => console.log(l) : undefined })));
+  await waitFor('every front to list all three', async () => (await Promise.all(fronts.map((f) => statusOf(f.url)))).every((s) => s.servers.length === 3));
+  proxy = await ProxyProcess.start(
+    fronts.map((f) => ({ name: f.name, port: f.port })),
+    proxyPort,
+  );
+});
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) app.disconnectAnyWay();
+  await Promise.all(started.splice(0).map((raw) => raw.end()));
+});
+
+afterAll(async () => {
+  await proxy?.stop();
+  await Promise.all(fronts.map((f) => f.stop()));
+  await redis?.stop();
+});
+
+describe('pairing and delivery across processes', () => {
+  it('pairs 300 clients spread over three fronts exactly once and carries every message once, in order', async () => {
+    const count = 300;
+    const perClient = 5;
+    const clients = await Promise.all(Array.from({ length: count }, (_, i) => Raw.start(fronts[i % 3]?.url ?? '')));
+    await Promise.all(clients.map((c) => c.waitForEvent('connected')));
+    await Promise.all(
+      clients.map(async (c, i) => {
+        for (let n = 0; n < perClient; n += 1) expect(await c.request('/send', { msg: `${i}:${n}` })).toBe('win');
+      }),
+    );
+    await Promise.all(clients.map((c) => c.waitFor(`${perClient} messages`, () => c.messages().length >= perClient)));
+    const partnerOf = clients.map((c) => Number(c.messages()[0]?.split(':')[0]));
+    // One side of each pair leaves; its partner's strangerDisconnected comes after every message.
+    await Promise.all(clients.filter((_, i) => i < (partnerOf[i] ?? -1)).map((c) => c.end()));
+    await Promise.all(clients.filter((_, i) => i > (partnerOf[i] ?? -1)).map((c) => c.waitForEvent('strangerDisconnected')));
+
+    clients.forEach((c, i) => {
+      const partner = partnerOf[i] ?? -1;
+      expect(partner).not.toBe(i);
+      expect(partnerOf[partner]).toBe(i);
+      expect(c.names().filter((n) => n === 'connected')).toHaveLength(1);
+      expect(c.messages()).toEqual(Array.from({ length: perClient }, (_, n) => `${partner}:${n}`));
+    });
+    const crossing = partnerOf.filter((partner, i) => partner % 3 !== i % 3).length;
+    expect(crossing).toBeGreaterThan(0);
+  });
+
+  it('matches interests across fronts before anyone random, then falls back to random', async () => {
+    const chess = await Raw.start(front('front1').url, { topics: ['Chess', 'go'] });
+    const anyone = await Raw.start(front('front2').url);
+    await Promise.all([chess.waitForEvent('waiting'), anyone.waitForEvent('waiting')]);
+    const alsoChess = await Raw.start(front('front3').url, { topics: ['golf', 'chess '] });
+    await Promise.all([chess.waitForEvent('commonLikes'), alsoChess.waitForEvent('commonLikes')]);
+    expect(chess.events).toContainEqual(['commonLikes', ['Chess']]);
+    expect(alsoChess.events).toContainEqual(['commonLikes', ['chess']]);
+    expect(anyone.names()).not.toContain('connected');
+
+    const golf = await Raw.start(front('front1').url, { topics: ['golf'] });
+    expect(golf.names()).toEqual(['waiting']);
+    await Promise.all([golf.waitForEvent('connected', 5 * LIKES_WAIT_MS), anyone.waitForEvent('connected', 5 * LIKES_WAIT_MS)]);
+    expect([...golf.names(), ...anyone.names()]).not.toContain('commonLikes');
+  });
+
+  it('serves a session on a front other than the one it started on, as a client does after /status', async () => {
+    const a = await Raw.start(front('front1').url, { pollBase: front('front2').url });
+    await a.waitForEvent('waiting').catch(() => undefined);
+    const b = await Raw.start(front('front3').url);
+    await Promise.all([a.waitForEvent('connected'), b.waitForEvent('connected')]);
+    expect(await a.request('/typing')).toBe('win');
+    expect(await a.request('/send', { msg: 'through front2' })).toBe('win');
+    expect(await b.request('/send', { msg: 'back to a' })).toBe('win');
+    await Promise.all([b.waitFor('a message', () => b.messages().length === 1), a.waitFor('a message', () => a.messages().length === 1)]);
+    expect(b.names()).toEqual(['connected', 'typing', 'gotMessage']);
+    expect(a.messages()).toEqual(['back to a']);
+    expect(await a.request('/disconnect')).toBe('win');
+    await b.waitForEvent('strangerDisconnected');
+  });
+
+  it('demands a captcha from an address that starts too fast across the fronts together', async () => {
+    const address = freshAddress();
+    for (let n = 0; n < 10; n += 1) {
+      const raw = await Raw.start(fronts[n % 3]?.url ?? '', { address });
+      expect(raw.names()).not.toContain('recaptchaRequired');
+    }
+    const eleventh = await Raw.start(front('front2').url, { address });
+    expect(eleventh.events).toEqual([['recaptchaRequired', SITE_KEY]]);
+  });
+});
+
+describe('the app’s own client behind nginx', () => {
+  type Seen = [OmegleEventName, ...unknown[]];
+  const EVENTS: OmegleEventName[] = ['gotID', 'waiting', 'connected', 'typing', 'stoppedTyping', 'gotMessage', 'commonLikes', 'strangerDisconnected', 'connectionDied', 'disconnected', 'serverUpdated', 'omerror'];
+
+  function app(frontServer: string): { client: Omegle; seen: Seen[]; waitFor(name: OmegleEventName, count?: number): Promise<Seen> } {
+    const client = new Omegle({
+      request: createHttpRequest({ fetch: loopbackFetch }),
+      connectTo: `127.0.0.1:${proxyPort}`,
+      serviceDomain: `localhost:${proxyPort}`,
+      frontServer,
+      scheme: 'http',
+      webOrigin: `http://localhost:${proxyPort}`,
+    });
+    apps.push(client);
+    const seen: Seen[] = [];
+    const pokes = new Set<() => void>();
+    for (const name of EVENTS) {
+      client.on(name, ((...args: unknown[]) => {
+        seen.push([name, ...args]);
+        for (const poke of [...pokes]) poke();
+      }) as (...args: OmegleEvents[typeof name]) => void);
+    }
+    return {
+      client,
+      seen,
+      waitFor: (name, count = 1) =>
+        until(
+          `${count}× ${name} (seen: ${seen.map((s) => s[0]).join(', ')})`,
+          (poke) => {
+            pokes.add(poke);
+            return () => pokes.delete(poke);
+          },
+          () => seen.filter((s) => s[0] === name)[count - 1],
+          10_000,
+        ),
+    };
+  }
+
+  it('pairs two clients on different fronts through the proxy and carries a whole conversation', async () => {
+    const a = app('front1');
+    const b = app('front3');
+    a.client.connect(['films']);
+    await a.waitFor('waiting');
+    b.client.connect(['Films']);
+    await Promise.all([a.waitFor('connected'), b.waitFor('connected')]);
+    expect((await b.waitFor('commonLikes')).slice(1)).toEqual([['Films']]);
+    expect(a.seen.find((s) => s[0] === 'serverUpdated')).toEqual(['serverUpdated', `front1.localhost:${proxyPort}`]);
+    expect(b.seen.find((s) => s[0] === 'serverUpdated')).toEqual(['serverUpdated', `front3.localhost:${proxyPort}`]);
+    expect(front('front1').lines.some((l) => l.startsWith('start front1.'))).toBe(true);
+    expect(front('front3').lines.some((l) => l.startsWith('start front3.'))).toBe(true);
+
+    const texts = ['hello', 'ça va? 👋', 'a & b = c', '+ plus %20', 'last'];
+    for (const text of texts) {
+      a.client.send(`a:${text}`);
+      b.client.send(`b:${text}`);
+    }
+    b.client.startTyping();
+    await Promise.all([b.waitFor('gotMessage', texts.length), a.waitFor('gotMessage', texts.length), a.waitFor('typing')]);
+    expect(b.seen.filter((s) => s[0] === 'gotMessage').map((s) => s[1])).toEqual(texts.map((t) => `a:${t}`));
+    expect(a.seen.filter((s) => s[0] === 'gotMessage').map((s) => s[1])).toEqual(texts.map((t) => `b:${t}`));
+
+    a.client.disconnect();
+    await Promise.all([a.waitFor('disconnected'), b.waitFor('strangerDisconnected')]);
+    expect([...a.seen, ...b.seen].filter((s) => s[0] === 'omerror')).toEqual([]);
+  });
+});
+
+describe('failures', () => {
+  it('answers new starts with 503 while Redis is away, keeps local conversations going, and recovers', async () => {
+    const a = await Raw.start(front('front1').url);
+    await a.waitForEvent('waiting');
+    const b = await Raw.start(front('front1').url);
+    await Promise.all([a.waitForEvent('connected'), b.waitForEvent('connected')]);
+
+    await redis.halt();
+    await waitFor('front2 to refuse starts', async () => (await exchange(`${front('front2').url}/start?rcs=1`, { method: 'POST', headers: FORM })).status === 503);
+    expect(await a.request('/send', { msg: 'while redis is away' })).toBe('win');
+    await b.waitFor('the message', () => b.messages().includes('while redis is away'));
+    await front('front1').waitForLine(/^redis: connection lost/);
+
+    await redis.resume();
+    await Promise.all(fronts.map((f) => f.waitForLine(/^redis: connection back/, 15_000)));
+    const c = await Raw.start(front('front2').url);
+    const d = await Raw.start(front('front3').url);
+    await Promise.all([c.waitForEvent('connected'), d.waitForEvent('connected')]);
+    expect(await c.request('/send', { msg: 'after the restart' })).toBe('win');
+    await d.waitFor('the message', () => d.messages().includes('after the restart'));
+    expect(await b.request('/send', { msg: 'still here' })).toBe('win');
+    await a.waitFor('the message', () => a.messages().includes('still here'));
+  });
+
+  it('tells the partners of a killed process that their stranger left, and drops it from /status and the pools', async () => {
+    const a = await Raw.start(front('front1').url);
+    await a.waitForEvent('waiting');
+    const b = await Raw.start(front('front3').url);
+    await Promise.all([a.waitForEvent('connected'), b.waitForEvent('connected')]);
+    const stranded = await Raw.start(front('front3').url);
+    expect(stranded.names()).toEqual(['waiting']);
+
+    await front('front3').kill('SIGKILL');
+    await a.waitForEvent('strangerDisconnected', 3 * TTL_MS + 2_000);
+    expect((await statusOf(front('front1').url)).servers.sort()).toEqual(['front1', 'front2']);
+    // The killed front's waiting session left the pools with it.
+    const next = await Raw.start(front('front1').url);
+    expect(next.names()).toEqual(['waiting']);
+  });
+});
