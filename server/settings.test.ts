@@ -46,6 +46,9 @@ describe('parseSettings', () => {
     ['TANDEMIX_CAPTCHA_VERIFY_URL', 'http://plain.example/verify'],
     ['TANDEMIX_REQUEST_TIMEOUT_MS', '5'],
     ['TANDEMIX_CONNECTION_HIGH_WATER', '0'],
+    ['TANDEMIX_REDIS_URL', 'http://127.0.0.1:6379'],
+    ['TANDEMIX_FRONT_NAME', 'front.1'],
+    ['TANDEMIX_FRONT_TTL_MS', '50'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => parseSettings({ [name]: value })).toThrow(new RegExp(name));
   });
@@ -78,6 +81,18 @@ describe('parseSettings', () => {
     expect(highWaterFor(20_000)).toBe(19_488);
     expect(highWaterFor(1_024)).toBe(768);
     expect(parseSettings({ TANDEMIX_CONNECTION_HIGH_WATER: '50' }).connectionHighWater).toBe(50);
+  });
+
+  it('shares state through Redis only when asked, naming this process after its front', () => {
+    expect(parseSettings({})).toMatchObject({ redisUrl: '', frontName: 'front1' });
+    expect(parseSettings({ TANDEMIX_FRONT_SERVERS: 'edge2,edge3' }).frontName).toBe('edge2');
+    expect(parseSettings({ TANDEMIX_REDIS_URL: 'redis://10.0.0.5:6379/2', TANDEMIX_FRONT_NAME: 'front3', TANDEMIX_FRONT_TTL_MS: '5000' })).toMatchObject({
+      redisUrl: 'redis://10.0.0.5:6379/2',
+      frontName: 'front3',
+      frontTtlMs: 5_000,
+    });
+    // The address may carry a password: a bad one is refused without repeating it.
+    expect(() => parseSettings({ TANDEMIX_REDIS_URL: 'tcp://user:hunter2@host' })).toThrow(/^(?!.*hunter2).*TANDEMIX_REDIS_URL/);
   });
 
   it('lets the body limit follow a raised message limit unless it is set', () => {
