@@ -1,32 +1,26 @@
 /**
- * The chat service over HTTP: the protocol routes, the development captcha, and the web build.
+ * The chat service over HTTP: the protocol, the development captcha, and the web build.
  * `createService` builds it without listening, so tests and the benchmark run it on port 0.
  */
 import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { challengeImage, challengeScript, DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
-import { DEV_WIDGET_SCRIPT } from './captchaScript';
-import type { WireBatch, WireEvent } from '../src/service/protocol';
-import type { ChatHub, MaybePromise, Outcome } from './chatHub';
-import { logId } from './hub';
+import { FAIL, PROTOCOL_PATHS } from '../src/service/protocol';
+import { DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
+import { ConnectionGuard } from './connections';
+import { clientAddress, createHotRoutes } from './hotRoutes';
+import type { ChatHub } from './chatHub';
 import { createHub } from './hubs';
-import { BadRequest, expectParams, param, parseParams, parseTopics, queryOf, type Params } from './params';
+import { parseParams } from './params';
+import { captchaRoutes } from './routes/captcha';
+import { protocolRoutes } from './routes/protocol';
+import './routes/replies';
 import { servedOrigins, type Settings } from './settings';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** Why the request was refused, for its log line; empty when it was accepted. */
-    refusal: string;
-  }
-  interface FastifyContextConfig {
-    /** A protocol route: answers only browsers from the allowed origins. */
-    protocol?: boolean;
-  }
-}
 
 export interface ServiceOptions {
   /** Where the start, match, end and refusal lines go (default: stdout with a time stamp). */
@@ -44,30 +38,8 @@ export interface Service {
   readonly hub: ChatHub;
   /** The development captcha, when that provider is in use (tests mint tokens with it). */
   readonly devCaptcha: DevCaptcha | undefined;
-}
-
-const FAIL = 'fail';
-const WIN = 'win';
-
-const PROTOCOL_PATHS = new Set([
-  '/status', '/start', '/events', '/send', '/typing', '/stoppedtyping', '/disconnect', '/stoplookingforcommonlikes', '/recaptcha',
-]);
-const START_QUERY = ['rcs', 'firstevents', 'lang', 'randid', 'spid', 'caps', 'topics'] as const;
-const FORMATS: Record<string, RegExp> = {
-  rcs: /^\d{1,3}$/,
-  firstevents: /^[01]$/,
-  lang: /^[A-Za-z]{0,8}(-[A-Za-z0-9]{1,8})*$/,
-  randid: /^[A-Za-z0-9]{0,32}$/,
-  spid: /^[\x21-\x7e]{0,64}$/,
-  caps: /^[A-Za-z0-9,]{0,64}$/,
-  nocache: /^[0-9.eE+-]{0,32}$/,
-};
-
-function checkFormats(params: Params): void {
-  for (const [name, value] of params) {
-    const format = FORMATS[name];
-    if (format && !format.test(value)) throw new BadRequest(`bad ${name}`);
-  }
+  /** Connections open now. */
+  openConnections(): number;
 }
 
 const escapeControl = (char: string): string => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
@@ -85,8 +57,11 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   const hub = options.hub ?? createHub(settings, log);
   const devCaptcha = settings.captchaMode === 'real' ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
   const captcha: CaptchaProvider = devCaptcha ?? new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl);
-  let allowedOrigins = new Set<string>();
+  let allowedOrigins: ReadonlySet<string> = new Set<string>();
   let baseUrl = '';
+  let closing = false;
+  const guard = new ConnectionGuard(settings, log);
+  const hot = createHotRoutes({ hub, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
 
   const app = Fastify({
     logger: false,
@@ -100,6 +75,40 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     frameworkErrors: (_error, request, reply: FastifyReply) => {
       log(`refused ${request.method} unknown path 400 from ${request.ip}: bad address`);
       void reply.code(400).type('text/plain').send(FAIL);
+    },
+    // The hot routes answer on the server's own handler; the framework gets the rest.
+    serverFactory: (frameworkHandler) => {
+      const server = createServer(
+        {
+          // A request whose headers or body stall is cut; one that is complete (a held poll) is not.
+          requestTimeout: settings.requestTimeoutMs,
+          headersTimeout: settings.requestTimeoutMs,
+          connectionsCheckingInterval: Math.max(25, Math.min(1_000, Math.floor(settings.requestTimeoutMs / 4))),
+        },
+        (req: IncomingMessage, res: ServerResponse) => {
+          if (guard.isRefused(req.socket)) return;
+          if (!hot(req, res)) frameworkHandler(req, res);
+        },
+      );
+      // The framework leaves a server it was handed alone: idle keep-alive connections must outlast
+      // the gap between two polls, and the framework's own 72 s is what clients have seen so far.
+      server.keepAliveTimeout = Math.max(72_000, settings.pollHoldMs + 5_000);
+      guard.attach(server);
+      return server;
+    },
+    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const request = (socket as Socket & { _httpMessage?: { req?: IncomingMessage } })._httpMessage?.req;
+      const address = request ? clientAddress(request, settings.trustProxy) : (socket.remoteAddress ?? 'unknown address');
+      const route = request ? `${request.method ?? 'request'} ${(request.url ?? '').split('?')[0] || 'unknown path'}` : 'request unknown path';
+      const timeout = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const status = timeout ? 408 : 400;
+      const reason = timeout ? `not complete within ${settings.requestTimeoutMs} ms` : 'malformed HTTP';
+      log(`refused ${route} ${status} from ${address}: ${reason}`);
+      if (socket.writable) {
+        socket.write(`HTTP/1.1 ${status} ${timeout ? 'Request Timeout' : 'Bad Request'}\r\nconnection: close\r\ncontent-type: text/plain\r\ncontent-length: 4\r\n\r\n${FAIL}`);
+      }
+      socket.destroy();
     },
   });
   app.decorateRequest('refusal', '');
@@ -159,135 +168,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     return reply.code(404).type('text/plain').send(FAIL);
   });
 
-  /** The form of a protocol POST, with no query; throws BadRequest unless it holds exactly these names. */
-  const formOf = (request: FastifyRequest, required: readonly string[], optional: readonly string[] = []): Params => {
-    expectParams(queryOf(request.url), []);
-    return bodyOf(request, required, optional);
-  };
-  const bodyOf = (request: FastifyRequest, required: readonly string[], optional: readonly string[] = []): Params => {
-    const parsed = (request.body as { form?: unknown } | undefined)?.form;
-    const body: Params = parsed instanceof Map ? (parsed as Params) : new Map<string, string>();
-    expectParams(body, required, optional);
-    return body;
-  };
-
-  const answer = async (request: FastifyRequest, reply: FastifyReply, pending: MaybePromise<Outcome>): Promise<FastifyReply> => {
-    const outcome = await pending;
-    if (!outcome.ok) request.refusal = outcome.reason;
-    return reply.type('text/plain').send(outcome.ok ? WIN : FAIL);
-  };
-
-  const json = (reply: FastifyReply, value: unknown): FastifyReply => reply.type('application/json').send(JSON.stringify(value));
-
-  const protocol = { config: { protocol: true } } as const;
-
-  app.get('/status', protocol, async (request, reply) => {
-    const query = queryOf(request.url);
-    expectParams(query, [], ['nocache', 'randid']);
-    checkFormats(query);
-    return json(reply, { count: hub.count(), servers: hub.fronts() });
-  });
-
-  app.post('/start', protocol, async (request, reply) => {
-    bodyOf(request, []);
-    const query = queryOf(request.url);
-    expectParams(query, [], START_QUERY);
-    checkFormats(query);
-    const topicsText = query.get('topics');
-    const topics = topicsText === undefined ? [] : parseTopics(topicsText, settings.maxTopics, settings.maxTopicChars);
-    const address = request.ip;
-    const demand =
-      settings.captchaMode === 'always' ||
-      ((settings.captchaMode === 'dev' || settings.captchaMode === 'real') && (await hub.recordStart(address)) > settings.captchaStarts);
-    const started = await hub.start(address, topics, demand);
-    if (!started.ok) {
-      request.refusal = started.reason;
-      return reply.code(started.status).type('text/plain').send(FAIL);
-    }
-    const events: WireEvent[] = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
-    return json(reply, { clientID: started.id, events });
-  });
-
-  app.post('/events', protocol, (request, reply) => {
-    const id = param(formOf(request, ['id']), 'id');
-    return new Promise<FastifyReply>((done) => {
-      let answered = false;
-      const waiter = {
-        answer: (batch: WireBatch) => {
-          answered = true;
-          done(json(reply, batch));
-        },
-      };
-      hub.poll(id, waiter);
-      reply.raw.on('close', () => {
-        if (!answered) {
-          hub.cancelPoll(id, waiter);
-          done(reply);
-        }
-      });
-    });
-  });
-
-  app.post('/send', protocol, async (request, reply) => {
-    const form = formOf(request, ['msg', 'id']);
-    return answer(request, reply, hub.send(param(form, 'id'), param(form, 'msg')));
-  });
-  app.post('/typing', protocol, async (request, reply) => answer(request, reply, hub.typing(param(formOf(request, ['id']), 'id'), true)));
-  app.post('/stoppedtyping', protocol, async (request, reply) =>
-    answer(request, reply, hub.typing(param(formOf(request, ['id']), 'id'), false)),
-  );
-  app.post('/stoplookingforcommonlikes', protocol, async (request, reply) =>
-    answer(request, reply, hub.stopLookingForCommonLikes(param(formOf(request, ['id']), 'id'))),
-  );
-  app.post('/disconnect', protocol, async (request, reply) => answer(request, reply, hub.disconnect(param(formOf(request, ['id']), 'id'))));
-
-  app.post('/recaptcha', protocol, async (request, reply) => {
-    const form = formOf(request, ['id', 'response'], ['challenge']);
-    const id = param(form, 'id');
-    const response = param(form, 'response');
-    const challenge = form.get('challenge');
-    if (!(await hub.beginCaptcha(id))) return answer(request, reply, { ok: false, reason: 'no captcha pending' });
-    let solved: boolean;
-    if (challenge === undefined) solved = await captcha.verifyToken(response, request.ip);
-    else solved = devCaptcha?.checkAnswer(challenge, response) ?? false;
-    hub.finishCaptcha(id, solved, challenge !== undefined && devCaptcha ? 'challenge' : 'widget');
-    if (solved) hub.resetStarts(request.ip);
-    log(`captcha ${logId(id)} ${solved ? 'solved' : 'refused'}`);
-    return answer(request, reply, solved ? { ok: true } : { ok: false, reason: 'captcha refused' });
-  });
-
-  if (devCaptcha) {
-    app.get('/captcha/api.js', async (request, reply) => {
-      // The page adds onload and render to the address; nothing else is expected.
-      const query = queryOf(request.url);
-      expectParams(query, [], ['onload', 'render', 'hl']);
-      return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(DEV_WIDGET_SCRIPT);
-    });
-    // Any page may ask: a development token proves only that someone pressed the button.
-    app.post('/captcha/token', { config: { cors: { origin: '*' } } }, async (request, reply) => {
-      const token = devCaptcha.mintToken(param(formOf(request, ['sitekey']), 'sitekey'));
-      if (token === undefined) {
-        request.refusal = 'unknown site key';
-        return reply.code(400).type('text/plain').send(FAIL);
-      }
-      return json(reply, { token });
-    });
-    app.get('/captcha/api/recaptcha/api/challenge', async (request, reply) => {
-      const query = queryOf(request.url);
-      expectParams(query, ['k']);
-      return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(challengeScript(devCaptcha.newChallenge()));
-    });
-    app.get('/captcha/api/recaptcha/api/image', async (request, reply) => {
-      const query = queryOf(request.url);
-      expectParams(query, ['c']);
-      const code = devCaptcha.codeOf(param(query, 'c'));
-      if (code === undefined) {
-        request.refusal = 'unknown challenge';
-        return reply.code(404).type('text/plain').send(FAIL);
-      }
-      return reply.type('image/svg+xml').header('cache-control', 'no-store').send(challengeImage(code));
-    });
-  }
+  void app.register(protocolRoutes, { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
+  if (devCaptcha) void app.register(captchaRoutes, { devCaptcha });
 
   return {
     async listen() {
@@ -303,6 +185,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       return baseUrl;
     },
     async close() {
+      closing = true;
       await hub.close();
       await app.close();
     },
@@ -311,5 +194,6 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     },
     hub,
     devCaptcha,
+    openConnections: () => guard.count(),
   };
 }

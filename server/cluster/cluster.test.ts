@@ -282,13 +282,16 @@ describe('the app’s own client behind nginx', () => {
     expect(front('front1').lines.some((l) => l.startsWith('start front1.'))).toBe(true);
     expect(front('front3').lines.some((l) => l.startsWith('start front3.'))).toBe(true);
 
+    // Requests in flight at once may overtake each other on the way (the proxy holds several
+    // connections to each front), so each line is typed after the previous one arrived.
     const texts = ['hello', 'ça va? 👋', 'a & b = c', '+ plus %20', 'last'];
-    for (const text of texts) {
+    for (const [n, text] of texts.entries()) {
       a.client.send(`a:${text}`);
       b.client.send(`b:${text}`);
+      await Promise.all([b.waitFor('gotMessage', n + 1), a.waitFor('gotMessage', n + 1)]);
     }
     b.client.startTyping();
-    await Promise.all([b.waitFor('gotMessage', texts.length), a.waitFor('gotMessage', texts.length), a.waitFor('typing')]);
+    await a.waitFor('typing');
     expect(b.seen.filter((s) => s[0] === 'gotMessage').map((s) => s[1])).toEqual(texts.map((t) => `a:${t}`));
     expect(a.seen.filter((s) => s[0] === 'gotMessage').map((s) => s[1])).toEqual(texts.map((t) => `b:${t}`));
 

@@ -82,4 +82,5 @@ export const OPTIONAL_FORM_PARAMS = { '/recaptcha': ['challenge'] } as const;
 
 export type FormPath = keyof typeof FORM_PARAMS;
 
-export const PROTOCOL_PATHS: readonly string[] = ['/status', '/start', ...(Object.keys(FORM_PARAMS) as FormPath[])];
+/** Every path of the protocol. */
+export const PROTOCOL_PATHS: ReadonlySet<string> = new Set(['/status', '/start', ...(Object.keys(FORM_PARAMS) as FormPath[])]);
