@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createService } from '../service';
 import { defaultSettings } from '../settings';
+import { benchCluster } from './cluster';
 
 const RUNS = [
   { conversations: 1, messages: 2_000 },
@@ -233,7 +234,17 @@ const deadline = setTimeout(() => {
 }, 300_000);
 deadline.unref();
 
-main().then(
+/** `--cluster 1,2,4`: the run on several processes sharing Redis instead (bench/cluster.ts). */
+function clusterCounts(): number[] | undefined {
+  const at = process.argv.indexOf('--cluster');
+  if (at < 0) return undefined;
+  const counts = (process.argv[at + 1] ?? '1,2,4').split(',').map(Number);
+  if (counts.some((n) => !Number.isInteger(n) || n < 1 || n > 16)) throw new Error('--cluster takes process counts such as 1,2,4');
+  return counts;
+}
+
+const counts = clusterCounts();
+(counts ? benchCluster(counts) : main()).then(
   () => {
     agent.destroy();
     process.exit(0);

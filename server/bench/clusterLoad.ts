@@ -1,0 +1,137 @@
+/**
+ * A load generator of the cluster benchmark, in a process of its own. It holds its share of the
+ * conversations, each with its sender on one front and its receiver on another, paired on a topic
+ * of their own so the pairing is known in advance. In each conversation the sender sends its
+ * messages one after another, each once the previous one has arrived.
+ */
+import { Agent, request } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import type { WireBatch } from '../../src/service/protocol';
+
+export type ToClusterLoad =
+  | { kind: 'setup'; tag: string; pairs: Array<[senderPort: number, receiverPort: number]> }
+  | { kind: 'run'; messages: number }
+  | { kind: 'close' };
+
+export type FromClusterLoad = { kind: 'ready' } | { kind: 'done'; latencies: number[] } | { kind: 'failed'; reason: string };
+
+const MESSAGE = 'the quick brown fox jumps over the lazy dog';
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: 20_000 });
+
+function post(port: number, path: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => (res.statusCode === 200 ? resolve(text) : reject(new Error(`${path} answered ${res.statusCode}`))));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface Side {
+  id: string;
+  port: number;
+  connected: boolean;
+}
+
+interface Conversation {
+  sender: Side;
+  receiver: Side;
+  onMessage: (seq: number) => void;
+}
+
+let conversations: Conversation[] = [];
+let open = true;
+
+async function start(port: number, topic: string): Promise<Side> {
+  const query = `/start?rcs=1&firstevents=1&lang=en&randid=BENCH001&spid=&caps=recaptcha2&topics=${encodeURIComponent(JSON.stringify([topic]))}`;
+  const reply = JSON.parse(await post(port, query, '')) as { clientID: string; events: WireBatch };
+  return { id: reply.clientID, port, connected: (reply.events ?? []).some((e) => e[0] === 'connected') };
+}
+
+async function pollLoop(side: Side, onEvents: (batch: WireBatch) => void): Promise<void> {
+  const body = `id=${encodeURIComponent(side.id)}`;
+  while (open) onEvents(JSON.parse(await post(side.port, '/events', body)) as WireBatch);
+}
+
+async function setup(tag: string, pairs: Array<[number, number]>): Promise<void> {
+  const waits: Array<Promise<void>> = [];
+  for (const [i, [senderPort, receiverPort]] of pairs.entries()) {
+    const topic = `${tag}-${i}`;
+    const sender = await start(senderPort, topic);
+    const receiver = await start(receiverPort, topic);
+    if (!receiver.connected) throw new Error(`conversation ${topic} did not pair`);
+    const conversation: Conversation = { sender, receiver, onMessage: () => undefined };
+    conversations.push(conversation);
+    let senderConnected: () => void = () => undefined;
+    waits.push(new Promise<void>((resolve) => (senderConnected = resolve)));
+    if (sender.connected) senderConnected();
+    void pollLoop(sender, (batch) => {
+      if ((batch ?? []).some((e) => e[0] === 'connected')) senderConnected();
+    }).catch(() => undefined);
+    void pollLoop(receiver, (batch) => {
+      for (const event of batch ?? []) if (event[0] === 'gotMessage') conversation.onMessage(Number(String(event[1]).split(' ')[0]));
+    }).catch(() => undefined);
+  }
+  await Promise.all(waits);
+}
+
+function run(messages: number): Promise<number[]> {
+  const latencies: number[] = [];
+  let finished = 0;
+  return new Promise((resolve, reject) => {
+    for (const conversation of conversations) {
+      let next = 0;
+      let sentAt = 0;
+      const body = (seq: number): string => `msg=${encodeURIComponent(`${seq} ${MESSAGE}`)}&id=${encodeURIComponent(conversation.sender.id)}`;
+      const sendNext = (): void => {
+        sentAt = performance.now();
+        post(conversation.sender.port, '/send', body(next)).then(
+          (text) => (text === 'win' ? undefined : reject(new Error(`send answered ${text}`))),
+          reject,
+        );
+      };
+      conversation.onMessage = (seq) => {
+        if (seq !== next) return reject(new Error(`message ${seq} arrived, ${next} expected`));
+        latencies.push(performance.now() - sentAt);
+        next += 1;
+        if (next < messages) sendNext();
+        else if (++finished === conversations.length) resolve(latencies);
+      };
+      sendNext();
+    }
+  });
+}
+
+const tell = (message: FromClusterLoad): void => {
+  process.send?.(message);
+};
+
+process.on('message', (message: ToClusterLoad) => {
+  if (message.kind === 'setup') {
+    setup(message.tag, message.pairs).then(
+      () => tell({ kind: 'ready' }),
+      (error: unknown) => tell({ kind: 'failed', reason: String(error) }),
+    );
+  } else if (message.kind === 'run') {
+    run(message.messages).then(
+      (latencies) => tell({ kind: 'done', latencies }),
+      (error: unknown) => tell({ kind: 'failed', reason: String(error) }),
+    );
+  } else {
+    open = false;
+    const all = conversations;
+    conversations = [];
+    void Promise.all(all.map((c) => post(c.sender.port, '/disconnect', `id=${encodeURIComponent(c.sender.id)}`).catch(() => undefined))).then(() => {
+      agent.destroy();
+      process.exit(0);
+    });
+  }
+});
+process.on('disconnect', () => process.exit(0));
