@@ -15,7 +15,7 @@ const CODE_LENGTH = 6;
 const TOKEN_SHAPE = /^[0-9a-f]{32}\.\d{1,15}\.[A-Za-z0-9_-]{43}$/;
 
 export class DevCaptcha implements CaptchaProvider {
-  private readonly key = randomBytes(32);
+  private key: Buffer = randomBytes(32);
   /** Nonces already accepted, with the time they would have expired anyway. */
   private readonly used = new Map<string, number>();
 
@@ -23,6 +23,14 @@ export class DevCaptcha implements CaptchaProvider {
     readonly siteKey: string,
     private readonly ttlMs: number,
   ) {}
+
+  /**
+   * Signs with a key shared by the processes of one deployment, so that a token minted by one is
+   * accepted by the process that holds the session. Each process still accepts a token once.
+   */
+  useKey(key: Buffer): void {
+    this.key = key;
+  }
 
   /** A fresh token for the widget, or undefined for a site key that is not ours. */
   mintToken(siteKey: string): string | undefined {

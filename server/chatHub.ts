@@ -40,5 +40,10 @@ export interface ChatHub {
   disconnect(id: string): MaybePromise<Outcome>;
   beginCaptcha(id: string): MaybePromise<boolean>;
   finishCaptcha(id: string, solved: boolean, via: 'widget' | 'challenge'): void;
+  /**
+   * A random key that every process of the deployment gets alike (made by the first to ask), or
+   * undefined for a single process.
+   */
+  sharedKey(name: 'dev-captcha'): Promise<Buffer | undefined>;
   close(): Promise<void>;
 }

@@ -114,6 +114,10 @@ export class Hub implements ChatHub {
 
   async open(): Promise<void> {}
 
+  async sharedKey(): Promise<Buffer | undefined> {
+    return undefined;
+  }
+
   /** Sessions online: every session that has not ended. */
   count(): number {
     return this.live;

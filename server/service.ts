@@ -174,6 +174,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   return {
     async listen() {
       await hub.open();
+      const devKey = devCaptcha ? await hub.sharedKey('dev-captcha') : undefined;
+      if (devKey) devCaptcha?.useKey(devKey);
       // A deep accept queue: after a restart every client reconnects at once, and connections
       // beyond Node's default of 511 would sit out SYN retries of a second or more.
       await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createHttpRequest } from '../../src/platform/httpCore';
 import { Omegle, type OmegleEventName, type OmegleEvents } from '../../src/service/Omegle';
 import type { WireEvent } from '../../src/service/protocol';
-import { exchange, FORM, loopbackFetch, post, until } from '../testkit';
+import { devToken, exchange, FORM, loopbackFetch, post, until } from '../testkit';
 import { freePort, FrontProcess, ProxyProcess, RedisProcess, waitFor } from './processes';
 
 jest.setTimeout(60_000);
@@ -228,6 +228,13 @@ describe('pairing and delivery across processes', () => {
     }
     const eleventh = await Raw.start(front('front2').url, { address });
     expect(eleventh.events).toEqual([['recaptchaRequired', SITE_KEY]]);
+
+    // The widget's token comes from whichever front serves the captcha script.
+    const token = await devToken(front('front1').url);
+    expect(await eleventh.request('/recaptcha', { response: token })).toBe('win');
+    await eleventh.waitForEvent('waiting');
+    const afterSolving = await Raw.start(front('front3').url, { address });
+    expect(afterSolving.names()).not.toContain('recaptchaRequired');
   });
 });
 

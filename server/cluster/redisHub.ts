@@ -13,6 +13,7 @@
  * client reconnects with back-off, logging each step. Events for another process that cannot be
  * written end that conversation (its client hears strangerDisconnected).
  */
+import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { WireEvent } from '../../src/service/protocol';
 import type { ChatHub, MaybePromise, Outcome, PollWaiter, StartResult } from '../chatHub';
@@ -164,6 +165,18 @@ export class RedisHub implements ChatHub {
     await this.beat();
     this.heartbeat = setInterval(() => void this.beat(), Math.max(100, Math.floor(this.options.ttlMs / 3)));
     this.heartbeat.unref();
+  }
+
+  async sharedKey(name: 'dev-captcha'): Promise<Buffer | undefined> {
+    const key = `${PREFIX}key:${name}`;
+    try {
+      await this.redis.set(key, randomBytes(32).toString('base64'), 'NX');
+      const value = await this.redis.get(key);
+      return value === null ? undefined : Buffer.from(value, 'base64');
+    } catch {
+      this.log(`redis: no shared ${name} key; tokens are accepted only by the process that made them`);
+      return undefined;
+    }
   }
 
   count(): number {
