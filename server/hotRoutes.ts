@@ -28,6 +28,20 @@ const HOT_PATHS: ReadonlySet<string> = new Set<HotPath>(['/events', '/send', '/t
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
+/** A body on its way in. */
+interface Reading {
+  readonly res: ServerResponse;
+  readonly path: HotPath;
+  readonly origin: string | undefined;
+  /** The Content-Length, NaN when chunked. */
+  readonly declared: number;
+  readonly chunks: Buffer[];
+  received: number;
+}
+
+const READING = Symbol('reading');
+type ReadingRequest = IncomingMessage & { [READING]?: Reading };
+
 /** A refusal found while reading the body: the rest of it may still be on its way, so the connection closes. */
 class BodyError extends Error {
   constructor(
@@ -185,6 +199,35 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     }
   };
 
+  // The body is read by handlers shared by every request, with its state on the request: no
+  // closures to make for each one.
+  function onData(this: ReadingRequest, chunk: Buffer): void {
+    const reading = this[READING];
+    if (!reading) return;
+    reading.received += chunk.length;
+    if (reading.received > bodyLimitBytes) {
+      this[READING] = undefined;
+      refuse(this, reading.res, reading.path, 413, 'Request body is too large', reading.origin, true);
+      return;
+    }
+    reading.chunks.push(chunk);
+  }
+  function onEnd(this: ReadingRequest): void {
+    const reading = this[READING];
+    if (!reading) return;
+    this[READING] = undefined;
+    const { res, path, origin, declared, chunks, received } = reading;
+    if (!Number.isNaN(declared) && received !== declared) {
+      refuse(this, res, path, 400, 'Request body size did not match Content-Length', origin, true);
+      return;
+    }
+    handle(this, res, path, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received), origin);
+  }
+  function onError(this: ReadingRequest): void {
+    this[READING] = undefined;
+    this.destroy();
+  }
+
   return (req, res) => {
     if (req.method !== 'POST') return false;
     const path = pathOf(req.url ?? '');
@@ -218,29 +261,12 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
       return true;
     }
 
-    const chunks: Buffer[] = [];
-    let received = 0;
-    const onData = (chunk: Buffer): void => {
-      received += chunk.length;
-      if (received > bodyLimitBytes) {
-        req.off('data', onData);
-        req.off('end', onEnd);
-        refuse(req, res, hot, 413, 'Request body is too large', origin, true);
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = (): void => {
-      if (!Number.isNaN(declared) && received !== declared) {
-        refuse(req, res, hot, 400, 'Request body size did not match Content-Length', origin, true);
-        return;
-      }
-      handle(req, res, hot, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received), origin);
-    };
+    const reading: Reading = { res, path: hot, origin, declared, chunks: [], received: 0 };
+    (req as ReadingRequest)[READING] = reading;
     req.on('data', onData);
     req.on('end', onEnd);
     // A client that leaves mid-body is gone: there is no one to answer.
-    req.on('error', () => req.destroy());
+    req.on('error', onError);
     return true;
   };
 }

@@ -93,6 +93,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       // The framework leaves a server it was handed alone: idle keep-alive connections must outlast
       // the gap between two polls, and the framework's own 72 s is what clients have seen so far.
       server.keepAliveTimeout = Math.max(72_000, settings.pollHoldMs + 5_000);
+      // A connection silent for longer than any hold or keep-alive wait holds a descriptor for nothing.
+      server.setTimeout(server.keepAliveTimeout + settings.requestTimeoutMs);
       guard.attach(server);
       return server;
     },
@@ -101,13 +103,14 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       const request = (socket as Socket & { _httpMessage?: { req?: IncomingMessage } })._httpMessage?.req;
       const address = request ? clientAddress(request, settings.trustProxy) : (socket.remoteAddress ?? 'unknown address');
       const route = request ? `${request.method ?? 'request'} ${(request.url ?? '').split('?')[0] || 'unknown path'}` : 'request unknown path';
-      const timeout = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
-      const status = timeout ? 408 : 400;
-      const reason = timeout ? `not complete within ${settings.requestTimeoutMs} ms` : 'malformed HTTP';
+      const [status, text, reason] =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', `not complete within ${settings.requestTimeoutMs} ms`]
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'Request Header Fields Too Large', 'headers too large']
+            : [400, 'Bad Request', 'malformed HTTP'];
       log(`refused ${route} ${status} from ${address}: ${reason}`);
-      if (socket.writable) {
-        socket.write(`HTTP/1.1 ${status} ${timeout ? 'Request Timeout' : 'Bad Request'}\r\nconnection: close\r\ncontent-type: text/plain\r\ncontent-length: 4\r\n\r\n${FAIL}`);
-      }
+      if (socket.writable) socket.write(`HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-type: text/plain\r\ncontent-length: 4\r\n\r\n${FAIL}`);
       socket.destroy();
     },
   });
