@@ -7,6 +7,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Redis } from 'ioredis';
@@ -141,7 +142,9 @@ async function measure(label: string, processes: number, redisServer: RedisProce
 
 export async function benchCluster(counts: number[]): Promise<void> {
   console.log(`Chat service on several processes sharing one Redis, loopback, ${CONVERSATIONS} conversations, ${GENERATORS} load generators.`);
-  console.log('With 2 processes or more, every conversation has its two clients on two different processes.\n');
+  console.log('With 2 processes or more, every conversation has its two clients on two different processes.');
+  // Everything shares this machine's cores with whatever else runs: the figures mean little without it.
+  console.log(`Machine: ${cpus().length} cores, load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} before the run.\n`);
   const redis = await RedisProcess.start();
   const rows: Figures[] = [];
   try {

@@ -256,46 +256,47 @@ export class FrontProcess {
 
 /**
  * The proxy's configuration: `<front>.<domain>` goes to that front's process, the bare domain to
- * the first one (which serves the web build). Long polls are held up to `readTimeout` and passed
- * on unbuffered; the client's address travels in X-Forwarded-For.
+ * the first one (which serves the web build). Long polls are passed on unbuffered; the client's
+ * address travels in X-Forwarded-For. server/README.md shows the same routing with TLS.
  */
-export function nginxConfig(options: {
-  listen: string;
-  domain: string;
-  fronts: Array<{ name: string; address: string }>;
-  prefix?: string;
-}): string {
-  const temp = options.prefix ? `${options.prefix}/` : '';
-  const upstreams = options.fronts
-    .map((f) => `  upstream ${f.name} {\n    server ${f.address};\n    keepalive 64;\n  }`)
-    .join('\n');
-  const server = (names: string, upstream: string, extra = ''): string => `  server {
-    listen ${options.listen}${extra};
-    server_name ${names};
-    location / {
-      proxy_pass http://${upstream};
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $remote_addr;
-      proxy_buffering off;
-      proxy_read_timeout 60s;
-      client_body_timeout 10s;
-      client_max_body_size 64k;
-    }
-  }`;
+export function nginxConfig(options: { listen: string; domain: string; fronts: Array<{ name: string; address: string }>; prefix: string }): string {
   const first = options.fronts[0]?.name ?? 'front1';
-  return `${options.prefix ? 'daemon off;\nmaster_process off;\n' : ''}worker_processes 1;
-${options.prefix ? `pid ${temp}nginx.pid;\nerror_log ${temp}error.log warn;\n` : ''}events {
-  worker_connections 4096;
-}
-http {
-  access_log off;
-${options.prefix ? ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${temp}${kind};`).join('\n') + '\n' : ''}${upstreams}
-${options.fronts.map((f) => server(`${f.name}.${options.domain}`, f.name)).join('\n')}
-${server(options.domain, first, ' default_server')}
-}
-`;
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${options.prefix}/${kind};`);
+  return [
+    'daemon off;',
+    'master_process off;',
+    'worker_processes 1;',
+    `pid ${options.prefix}/nginx.pid;`,
+    `error_log ${options.prefix}/error.log warn;`,
+    'events {',
+    '  worker_connections 8192;',
+    '}',
+    'http {',
+    '  access_log off;',
+    ...temp,
+    ...options.fronts.map((f) => `  upstream ${f.name} { server ${f.address}; keepalive 64; }`),
+    '  map $host $front {',
+    ...options.fronts.map((f) => `    ${f.name}.${options.domain} ${f.name};`),
+    `    default ${first};`,
+    '  }',
+    '  server {',
+    `    listen ${options.listen};`,
+    `    server_name ${options.domain} *.${options.domain};`,
+    '    location / {',
+    '      proxy_pass http://$front;',
+    '      proxy_http_version 1.1;',
+    '      proxy_set_header Connection "";',
+    '      proxy_set_header Host $http_host;',
+    '      proxy_set_header X-Forwarded-For $remote_addr;',
+    '      proxy_buffering off;',
+    '      proxy_read_timeout 60s;',
+    '      client_body_timeout 10s;',
+    '      client_max_body_size 64k;',
+    '    }',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
 }
 
 export class ProxyProcess {
