@@ -332,6 +332,15 @@ describe('failures', () => {
     await a.waitFor('the message', () => a.messages().includes('still here'));
   });
 
+  it('refuses to start a second process under the name of a live one', async () => {
+    const lines: string[] = [];
+    await expect(FrontProcess.start({ name: 'front2', redisUrl: redis.url, env: { TANDEMIX_FRONT_TTL_MS: String(TTL_MS) }, echo: (l) => lines.push(l) })).rejects.toThrow(
+      /exited \(1\) before listening/,
+    );
+    expect(lines.join('\n')).toMatch(/another live process holds the front name front2/);
+    expect((await statusOf(front('front2').url)).servers).toContain('front2');
+  });
+
   it('tells the partners of a killed process that their stranger left, and drops it from /status and the pools', async () => {
     const a = await Raw.start(front('front1').url);
     await a.waitForEvent('waiting');

@@ -29,6 +29,7 @@ export interface RedisHubOptions {
   ttlMs: number;
 }
 
+type How = 'enter' | 'widen' | 'restore';
 type Script = (...args: Array<string | number>) => Promise<unknown>;
 interface Scripts {
   txMatch: Script;
@@ -44,7 +45,7 @@ interface PendingCall {
   done: (reply: Extract<BusMessage, { t: 'ret' }>) => void;
 }
 
-const STREAM_LENGTH = 100_000;
+const STREAM_LENGTH = 10_000;
 const CALL_TIMEOUT_MS = 5_000;
 const READ_BLOCK_MS = 2_000;
 const READ_COUNT = 1_000;
@@ -63,6 +64,9 @@ export class RedisHub implements ChatHub {
   private readonly reader: Redis;
   private readonly scripts: Scripts;
   private ready = false;
+  /** Tells this process's entries from those of another process under the same name. */
+  private readonly token = randomBytes(12).toString('hex');
+  private displaced = false;
   private closed = false;
   private lostAt = 0;
   private lastError = '';
@@ -136,7 +140,7 @@ export class RedisHub implements ChatHub {
       this.lostAt = 0;
       void this.beat();
       // The store may have restarted empty: put this front's waiting sessions back in the pools.
-      for (const session of this.local.all()) if (session.state === 'waiting') void this.match(session, 'enter', true);
+      for (const session of this.local.all()) if (session.state === 'waiting') void this.match(session, 'restore', true);
     });
   }
 
@@ -161,8 +165,13 @@ export class RedisHub implements ChatHub {
     } catch {
       // Unreachable: read from the start of whatever stream there will be.
     }
+    // A process that died under this name is still listed until its entry runs out: wait for that.
+    const deadline = Date.now() + 2 * this.options.ttlMs;
+    while (!(await this.beat())) {
+      if (Date.now() > deadline) throw new Error(`another live process holds the front name ${this.front} (TANDEMIX_FRONT_NAME)`);
+      await sleep(Math.max(100, this.options.ttlMs / 3));
+    }
     this.reading = this.readLoop(last);
-    await this.beat();
     this.heartbeat = setInterval(() => void this.beat(), Math.max(100, Math.floor(this.options.ttlMs / 3)));
     this.heartbeat.unref();
   }
@@ -213,7 +222,7 @@ export class RedisHub implements ChatHub {
   }
 
   async start(address: string, topics: readonly string[], captcha: boolean): Promise<StartResult> {
-    if (!this.ready) return { ok: false, reason: 'shared state unavailable', status: 503 };
+    if (!this.ready || this.displaced) return { ok: false, reason: 'shared state unavailable', status: 503 };
     const started = this.local.start(address, topics, captcha);
     if (!started.ok) return started;
     const matched = this.matching.get(started.id);
@@ -286,7 +295,7 @@ export class RedisHub implements ChatHub {
     await this.local.close();
     this.flushOutbox();
     for (const cid of [...this.calls.keys()]) this.finishCall(cid, { t: 'ret', cid, ok: false, reason: 'shutting down' });
-    if (this.ready) await this.scripts.txRetire(this.front).catch(() => undefined);
+    if (this.ready) await this.scripts.txRetire(this.front, this.token).catch(() => undefined);
     this.reader.disconnect();
     await this.reading;
     await this.redis.quit().catch(() => undefined);
@@ -295,7 +304,7 @@ export class RedisHub implements ChatHub {
 
   // ---- matching ----
 
-  private match(session: Session, how: 'enter' | 'widen', quiet: boolean): Promise<boolean> {
+  private match(session: Session, how: How, quiet: boolean): Promise<boolean> {
     const mode = session.likesOnly ? 'likes' : 'random';
     const keys = mode === 'likes' ? session.topicKeys : [];
     const pending = this.scripts.txMatch(session.id, this.front, mode, how, JSON.stringify(session.topics), ...keys).then(
@@ -312,7 +321,7 @@ export class RedisHub implements ChatHub {
     return pending;
   }
 
-  private matched(session: Session, how: 'enter' | 'widen', mode: 'likes' | 'random', reply: unknown, quiet: boolean): MaybePromise<boolean> {
+  private matched(session: Session, how: How, mode: 'likes' | 'random', reply: unknown, quiet: boolean): MaybePromise<boolean> {
     const [kind, other, otherTopics] = Array.isArray(reply) ? (reply as unknown[]).map(String) : [];
     if (session.state !== 'waiting') {
       // Ended (or paired from elsewhere) while the script ran: undo what it did for us.
@@ -528,19 +537,27 @@ export class RedisHub implements ChatHub {
 
   // ---- the live list ----
 
-  private async beat(): Promise<void> {
-    if (!this.ready || this.closed) return;
+  /** Renews this front's entry; false when another live process holds its name. */
+  private async beat(): Promise<boolean> {
+    if (!this.ready || this.closed) return true;
     let reply: unknown;
     try {
-      reply = await this.scripts.txHeartbeat(this.front, this.options.ttlMs, this.local.count());
+      reply = await this.scripts.txHeartbeat(this.front, this.options.ttlMs, this.local.count(), this.token);
     } catch {
-      return;
+      return true;
     }
+    if (Array.isArray(reply) && reply[0] === 'taken') {
+      if (!this.displaced) this.log(`redis: another live process holds the front name ${this.front}; this one is not listed`);
+      this.displaced = true;
+      return false;
+    }
+    this.displaced = false;
     const [names, counts] = Array.isArray(reply) ? (reply as unknown[][]) : [[], []];
     this.live = (names ?? []).map(String);
     this.loads.clear();
     this.live.forEach((name, i) => this.loads.set(name, Number(counts?.[i] ?? 0)));
     if (Date.now() >= this.judgeAfter) this.reap();
+    return true;
   }
 
   /** Ends conversations with sessions of fronts that dropped out of the live list. */

@@ -11,7 +11,9 @@
  * - `pool:r`: the random pool; `pool:t:<topic key>`: one pool per interest. Sorted sets of session
  *   ids, scored by `seq` (enqueue order).
  * - `w:<id>`: a waiting session: its front, its own topic spellings (JSON) and the pools it is in
- *   (JSON); `wf:<front>`: the waiting sessions of a front, to clear when it dies.
+ *   (JSON); `wf:<front>`: the waiting sessions of a front, to clear when it dies; `popped:<id>`:
+ *   a session just taken out by another, for a minute, so it is not put back by mistake.
+ * - `owner:<front>`: the process that holds a front name, so two cannot share one.
  * - `starts:<address>`: start times of one address within the captcha window.
  * - `bus:<front>`: the stream of events and calls for a front's sessions.
  */
@@ -41,16 +43,22 @@ end
 
 /**
  * Pop-or-enqueue. ARGV: id, front, mode ("likes": only the interest pools; "random": the random
- * pool), how ("enter": a new or re-entering session; "widen": one already waiting that now also
- * takes anyone), topics JSON, then the topic keys. Answers {"paired", other id, other topics JSON},
- * {"waiting"}, or {"gone"} when a widening session was already taken by someone else.
+ * pool), how ("enter": a new session or one handed back; "widen": one already waiting that now
+ * also takes anyone; "restore": one that was waiting before a lost connection, put back only if
+ * it is neither still there nor taken meanwhile), topics JSON, then the topic keys. Answers
+ * {"paired", other id, other topics JSON}, {"waiting"}, or {"gone"} when the session was already
+ * taken by someone else.
  */
 export const MATCH = `${COMMON}
 local id, front, mode, how, topics = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
 local self = P .. 'w:' .. id
 if how == 'widen' then
   if redis.call('EXISTS', self) == 0 then return {'gone'} end
+elseif how == 'restore' then
+  if redis.call('EXISTS', P .. 'popped:' .. id) == 1 then return {'gone'} end
+  if redis.call('EXISTS', self) == 1 then return {'waiting'} end
 else
+  redis.call('DEL', P .. 'popped:' .. id)
   removeMember(id)
 end
 local function oldest(pool)
@@ -80,6 +88,7 @@ if best then
   local other = redis.call('HGET', P .. 'w:' .. best, 'topics') or '[]'
   removeMember(best)
   removeMember(id)
+  redis.call('SET', P .. 'popped:' .. best, id, 'PX', 60000)
   return {'paired', best, other}
 end
 local seq = redis.call('INCR', P .. 'seq')
@@ -103,9 +112,13 @@ return 1
 
 /**
  * Renews a front's registration and clears out fronts whose registration ran out, with their
- * waiting sessions. ARGV: front, ttl ms, session count. Answers {live names, their counts}.
+ * waiting sessions. ARGV: front, ttl ms, session count, this process's token. Answers {live
+ * names, their counts}, or {"taken"} when another live process holds the name.
  */
 export const HEARTBEAT = `${COMMON}
+local owner = redis.call('GET', P .. 'owner:' .. ARGV[1])
+if owner and owner ~= ARGV[4] then return {'taken'} end
+redis.call('SET', P .. 'owner:' .. ARGV[1], ARGV[4], 'PX', ARGV[2])
 redis.call('ZADD', P .. 'fronts', ms(now + tonumber(ARGV[2])), ARGV[1])
 redis.call('HSET', P .. 'load', ARGV[1], ARGV[3])
 for _, dead in ipairs(redis.call('ZRANGEBYSCORE', P .. 'fronts', '-inf', '(' .. ms(now))) do
@@ -120,8 +133,10 @@ for i, name in ipairs(live) do loads[i] = redis.call('HGET', P .. 'load', name) 
 return {live, loads}
 `;
 
-/** Drops a front from the live list at once (a clean shutdown). ARGV: front. */
+/** Drops a front from the live list at once (a clean shutdown). ARGV: front, token. */
 export const RETIRE = `${COMMON}
+if redis.call('GET', P .. 'owner:' .. ARGV[1]) ~= ARGV[2] then return 0 end
+redis.call('DEL', P .. 'owner:' .. ARGV[1])
 for _, m in ipairs(redis.call('SMEMBERS', P .. 'wf:' .. ARGV[1])) do removeMember(m) end
 redis.call('DEL', P .. 'wf:' .. ARGV[1])
 redis.call('ZREM', P .. 'fronts', ARGV[1])
