@@ -5,6 +5,7 @@ import { archive } from './archiveList';
 import { chatState } from './chatState';
 import { favorite } from './favoriteList';
 import { licenseTermsAccepted } from './licenseTermsAccepted';
+import { createPersistenceMiddleware } from './persistence';
 import { selectedArchiveChat, selectedFavoriteChat } from './selectedChats';
 import { uiState } from './uiState';
 import { userSettings } from './userSettings';
@@ -38,9 +39,9 @@ export function buildStore(preloaded: Partial<RootState> = {}) {
     preloadedState: preloaded,
     // The archive slices hold live database objects, which the development checks would reject.
     middleware: (getDefault) =>
-      getDefault({ thunk: true, serializableCheck: false, immutableCheck: false, actionCreatorCheck: false }).concat(
-        logger,
-      ),
+      getDefault({ thunk: true, serializableCheck: false, immutableCheck: false, actionCreatorCheck: false })
+        .prepend(createPersistenceMiddleware())
+        .concat(logger),
     enhancers: (getDefault) => getDefault({ autoBatch: false }),
     devTools: false,
   });
