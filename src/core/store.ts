@@ -31,15 +31,23 @@ const logger: Middleware<object, RootState> = (api) => (next) => (action) => {
   return result;
 };
 
+// Live database objects change as the database does: the development checks skip them, and only them.
+const live = ['archive', 'favorite', 'selectedArchiveChat', 'selectedFavoriteChat'];
+const liveInState = [...live, /^chatState\.[^.]+\.refObject$/];
+const liveInActions = [...live, 'refObject', /^data\.[^.]+\.refObject$/];
+const checks = {
+  serializableCheck: { ignoredPaths: liveInState, ignoredActionPaths: liveInActions },
+  immutableCheck: { ignoredPaths: liveInState },
+};
+
 /** Builds the store with the given slices; every other slice starts at its initial value. */
 export function buildStore(preloaded: Partial<RootState> = {}) {
   console.log('preloaded state', preloaded);
   return configureStore({
     reducer: rootReducer,
     preloadedState: preloaded,
-    // The archive slices hold live database objects, which the development checks would reject.
     middleware: (getDefault) =>
-      getDefault({ thunk: true, serializableCheck: false, immutableCheck: false, actionCreatorCheck: false })
+      getDefault({ thunk: true, ...checks, actionCreatorCheck: false })
         .prepend(createPersistenceMiddleware())
         .concat(logger),
     enhancers: (getDefault) => getDefault({ autoBatch: false }),
