@@ -48,7 +48,7 @@ function InterestRow({ id, title, value, palette, toggleSwitchValue }: InterestL
           testID="interest-input"
         />
         <Pressable style={styles.plus} onPress={onAdd} role="button" aria-label={addInterestLabel} testID="interest-add" hitSlop={6}>
-          <Ionicons name="add-circle" size={36} color={palette.colors.plusSquareIcon} />
+          <Ionicons name="add" size={28} color={palette.colors.plusSquareIcon} />
         </Pressable>
       </View>
       {value.length > 0 && (
@@ -79,7 +79,18 @@ const stylesFor = makeStyles((palette: Palette) =>
   StyleSheet.create({
     entry: { flexDirection: 'row', alignItems: 'center' },
     box: { flex: 1 },
-    plus: { marginTop: 8, marginLeft: 8 },
+    // The plus in its square: the plus colour alone hardly shows on either background, but it does on
+    // the text colour, and that square shows on the background.
+    plus: {
+      marginTop: 8,
+      marginLeft: 8,
+      width: 40,
+      height: 40,
+      borderRadius: 6,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: palette.colors.secondaryColor,
+    },
     badges: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
     badge: {
       flexDirection: 'row',

@@ -89,7 +89,7 @@ describe('SwitchSettingRow', () => {
     renderList(settings({ isAutoConnect: true }), LightTheme);
     const control = screen.UNSAFE_getAllByType(Switch).find((s) => s.props.testID === 'setting-switch-isAutoConnect')!;
     expect(control.props.value).toBe(true);
-    expect(control.props.trackColor).toEqual({ true: LightTheme.colors.mediumColor });
+    expect(control.props.trackColor).toEqual({ true: LightTheme.colors.mediumColor, false: LightTheme.colors.placeholderTextColor });
     expect(control.props.thumbColor).toBe(LightTheme.colors.primaryColor);
     expect(StyleSheet.flatten(screen.getByText('Auto Connect').props.style).color).toBe(LightTheme.colors.secondaryColor);
   });

@@ -3,6 +3,7 @@ import React, { memo } from 'react';
 import { Switch, Text, View } from 'react-native';
 import { textStyle, themeText } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
+import { switchColorProps } from '../../platform/switchColors';
 import { rowStylesFor } from './rowStyles';
 import type { FlagSettingId, ToggleSwitchValue } from './settingRows';
 
@@ -22,8 +23,12 @@ function SwitchRow({ id, title, value, palette, toggleSwitchValue }: SwitchSetti
       <Switch
         value={value}
         onValueChange={(next) => toggleSwitchValue(id, next)}
-        trackColor={{ true: palette.colors.mediumColor }}
-        thumbColor={palette.colors.primaryColor}
+        // Off, the track takes the placeholder colour, which stands out from the background in both palettes.
+        {...switchColorProps({
+          on: palette.colors.mediumColor,
+          off: palette.colors.placeholderTextColor,
+          thumb: palette.colors.primaryColor,
+        })}
         aria-label={title}
         testID={`setting-switch-${id}`}
       />
