@@ -2,6 +2,7 @@
 import { combineReducers, configureStore, type Middleware, type ThunkAction, type UnknownAction } from '@reduxjs/toolkit';
 import { useDispatch, useSelector } from 'react-redux';
 import { archive } from './archiveList';
+import { ChatSessions } from './chatSessions';
 import { chatState } from './chatState';
 import { favorite } from './favoriteList';
 import { licenseTermsAccepted } from './licenseTermsAccepted';
@@ -30,15 +31,24 @@ const logger: Middleware<object, RootState> = (api) => (next) => (action) => {
   return result;
 };
 
-/** Builds the store with the given slices; every other slice starts at its initial value. */
-export function buildStore(preloaded: Partial<RootState> = {}) {
+/** What every thunk receives beside dispatch and getState. */
+export interface ThunkExtra {
+  readonly sessions: ChatSessions;
+}
+
+/**
+ * Builds the store with the given slices (every other slice starts at its initial value) and the
+ * owner of the tabs' chat sessions that its thunks drive.
+ */
+export function buildStore(preloaded: Partial<RootState> = {}, sessions: ChatSessions = new ChatSessions()) {
   console.log('preloaded state', preloaded);
+  const extra: ThunkExtra = { sessions };
   return configureStore({
     reducer: rootReducer,
     preloadedState: preloaded,
     // The archive slices hold live database objects, which the development checks would reject.
     middleware: (getDefault) =>
-      getDefault({ thunk: true, serializableCheck: false, immutableCheck: false, actionCreatorCheck: false }).concat(
+      getDefault({ thunk: { extraArgument: extra }, serializableCheck: false, immutableCheck: false, actionCreatorCheck: false }).concat(
         logger,
       ),
     enhancers: (getDefault) => getDefault({ autoBatch: false }),
@@ -48,7 +58,7 @@ export function buildStore(preloaded: Partial<RootState> = {}) {
 
 export type AppStore = ReturnType<typeof buildStore>;
 export type AppDispatch = AppStore['dispatch'];
-export type AppThunk<R = void> = ThunkAction<R, RootState, unknown, UnknownAction>;
+export type AppThunk<R = void> = ThunkAction<R, RootState, ThunkExtra, UnknownAction>;
 
 export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
 export const useAppSelector = useSelector.withTypes<RootState>();
