@@ -2,6 +2,7 @@
 import { combineReducers, configureStore, type Middleware, type ThunkAction, type UnknownAction } from '@reduxjs/toolkit';
 import { useDispatch, useSelector } from 'react-redux';
 import { archive } from './archiveList';
+import { ChatSessions } from './chatSessions';
 import { chatState } from './chatState';
 import { favorite } from './favoriteList';
 import { licenseTermsAccepted } from './licenseTermsAccepted';
@@ -40,14 +41,23 @@ const checks = {
   immutableCheck: { ignoredPaths: liveInState },
 };
 
-/** Builds the store with the given slices; every other slice starts at its initial value. */
-export function buildStore(preloaded: Partial<RootState> = {}) {
+/** What every thunk receives beside dispatch and getState. */
+export interface ThunkExtra {
+  readonly sessions: ChatSessions;
+}
+
+/**
+ * Builds the store with the given slices (every other slice starts at its initial value) and the
+ * owner of the tabs' chat sessions that its thunks drive.
+ */
+export function buildStore(preloaded: Partial<RootState> = {}, sessions: ChatSessions = new ChatSessions()) {
   console.log('preloaded state', preloaded);
+  const extra: ThunkExtra = { sessions };
   return configureStore({
     reducer: rootReducer,
     preloadedState: preloaded,
     middleware: (getDefault) =>
-      getDefault({ thunk: true, ...checks, actionCreatorCheck: false })
+      getDefault({ thunk: { extraArgument: extra }, ...checks, actionCreatorCheck: false })
         .prepend(createPersistenceMiddleware())
         .concat(logger),
     enhancers: (getDefault) => getDefault({ autoBatch: false }),
@@ -57,7 +67,7 @@ export function buildStore(preloaded: Partial<RootState> = {}) {
 
 export type AppStore = ReturnType<typeof buildStore>;
 export type AppDispatch = AppStore['dispatch'];
-export type AppThunk<R = void> = ThunkAction<R, RootState, unknown, UnknownAction>;
+export type AppThunk<R = void> = ThunkAction<R, RootState, ThunkExtra, UnknownAction>;
 
 export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
 export const useAppSelector = useSelector.withTypes<RootState>();
