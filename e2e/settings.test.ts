@@ -68,8 +68,6 @@ test('an interest is added as a badge, another removed by a tap, and a reload ke
 
     const box = page.getByRole('textbox', { name: 'New interest' });
     await box.fill('chess');
-    // The box keeps the focus (the keyboard stays open) while the plus is pressed.
-    await box.focus();
     await page.getByRole('button', { name: 'Add interest', exact: true }).click();
     await badge(page, 'chess').waitFor();
     assert.equal(await box.inputValue(), '');

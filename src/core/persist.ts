@@ -12,9 +12,9 @@ const report = (key: string) => (err: unknown) => console.log(`writing ${key} fa
 
 function startWrite(key: string, text: string): void {
   const next = () => {
-    const text = waiting.get(key)?.shift();
-    if (text === undefined) waiting.delete(key);
-    else startWrite(key, text);
+    const following = waiting.get(key)?.shift();
+    if (following === undefined) waiting.delete(key);
+    else startWrite(key, following);
   };
   let written: Promise<void>;
   try {
