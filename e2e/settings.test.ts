@@ -6,7 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { baseUrl, seedStorage, useBrowser, withPage } from './harness';
+import { bubblesAre, openChat, pair, say } from './chatDriver';
+import { baseUrl, seedStorage, useBrowser, withPage, withPages } from './harness';
 
 useBrowser();
 
@@ -133,33 +134,27 @@ test('the settings screen in both palettes, each passing an accessibility audit'
   }
 });
 
-test(
-  'the opening line typed in settings is the first line the next stranger receives',
-  { skip: 'needs the chat screen' },
-  async (t) => {
-    const opening = 'hello from the settings';
-    await withPage(t.name, async ({ context, page }) => {
-      await openSettings(context, page);
-      await page.getByRole('textbox', { name: 'Default Connection Text' }).fill(opening);
-      await page.waitForFunction(
-        (text) => JSON.parse(window.localStorage.getItem('userSettings') ?? '{}').defaultConnectionText === text,
-        opening,
-      );
-      await withPage(`${t.name} (stranger)`, async ({ context: strangerContext, page: stranger }) => {
-        await seedStorage(strangerContext, { licenseTermsAccepted: 'true' });
-        await stranger.goto(baseUrl);
-        await visible(stranger, 'home-cell-Chat').click();
-        await visible(stranger, 'chat-add-tab').click();
+test('the opening line typed in settings is the first line the next stranger receives', async (t) => {
+  // A topic of this test's own, so a session another test left waiting is never the stranger.
+  const topic = `opening${process.pid}`;
+  const opening = ' hello from the settings ';
+  await withPages(t.name, 2, async ([user, stranger]) => {
+    const { context, page } = user!;
+    await openSettings(context, page);
+    await page.getByRole('textbox', { name: 'New interest' }).fill(topic);
+    await page.getByRole('button', { name: 'Add interest', exact: true }).click();
+    await page.getByRole('switch', { name: 'Enable Similar Interests' }).click();
+    await page.getByRole('textbox', { name: 'Default Connection Text' }).pressSequentially(opening);
 
-        await visible(page, 'nav-menu-button').click();
-        await visible(page, 'drawer-item-Chat').click();
-        await visible(page, 'chat-add-tab').click();
+    await visible(page, 'nav-menu-button').click();
+    await visible(page, 'drawer-item-Chat').click();
+    await openChat(stranger!.context, stranger!.page, { isSimilarInterests: true, interests: [topic] });
+    await pair(page, stranger!.page);
 
-        const first = stranger.getByTestId('bubble-stranger').filter({ visible: true }).first();
-        await first.waitFor();
-        assert.equal((await first.textContent())?.trim(), opening);
-        assert.equal(((await visible(page, 'bubble-you').textContent()) ?? '').trim(), opening);
-      });
-    });
-  },
-);
+    await bubblesAre(stranger!.page, [`stranger: ${opening}`]);
+    await bubblesAre(page, [`you: ${opening}`]);
+    // The stranger's reply follows it: the opening line was the first.
+    await say(stranger!.page, 'hi');
+    await bubblesAre(page, [`you: ${opening}`, 'stranger: hi']);
+  });
+});

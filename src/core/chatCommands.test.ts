@@ -207,6 +207,13 @@ describe('the stranger status', () => {
     c.fire('typing');
     c.fire('gotMessage', 'hi');
     expect(store.getState().chatState[tabA]?.status).toBe('connected');
+    // The client announces a stop of its own ahead of each line once the stranger has typed.
+    c.fire('typing');
+    c.fire('stoppedTyping');
+    c.fire('gotMessage', 'there');
+    expect(store.getState().chatState[tabA]?.status).toBe('connected');
+    c.fire('stoppedTyping');
+    expect(store.getState().chatState[tabA]?.status).toBe('Stranger stopped typing.');
     c.fire('commonLikes', ['music']);
     c.fire('gotMessage', 'again');
     expect(store.getState().chatState[tabA]?.status).toBe('common likes connected');

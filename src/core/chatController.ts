@@ -94,6 +94,9 @@ export function sendAndShow(session: TabSession, tab: TabId, text: string, dispa
 }
 
 const TYPING_STATUS = 'Stranger is typing...';
+const STOPPED_TYPING_STATUS = 'Stranger stopped typing.';
+/** Statuses about the stranger's typing, which the stranger's next line makes stale. */
+const TYPING_STATUSES: ReadonlySet<string> = new Set([TYPING_STATUS, STOPPED_TYPING_STATUS]);
 
 function listen(
   session: TabSession,
@@ -120,8 +123,8 @@ function listen(
     console.log('Connected');
   });
   client.on('gotMessage', (text) => {
-    // A line ends the stranger's typing, though no stopped-typing notice came with it.
-    if (getState().chatState[tab]?.status === TYPING_STATUS) status('connected');
+    // A line ends the stranger's typing; the client's own stopped-typing ahead of it is stale too.
+    if (TYPING_STATUSES.has(getState().chatState[tab]?.status ?? '')) status('connected');
     dispatch(pushChatData(tab, { type: 'stranger', data: text, id: messageId() }));
     if (getState().uiState.activeTab !== tab) dispatch(changeUnreadMessagesCount(tab, 'add'));
     console.log(`Stranger: ${text}`);
@@ -136,8 +139,8 @@ function listen(
     console.log(TYPING_STATUS);
   });
   client.on('stoppedTyping', () => {
-    status('Stranger stopped typing.');
-    console.log('Stranger stopped typing.');
+    status(STOPPED_TYPING_STATUS);
+    console.log(STOPPED_TYPING_STATUS);
   });
   client.on('strangerDisconnected', () => {
     sessions.addDisconnect();
