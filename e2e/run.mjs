@@ -1,6 +1,9 @@
 // Runs the browser tests: finds (or installs) Chromium, builds the web app against a free local
 // port, starts the chat service there serving that build, runs e2e/*.test.ts one file at a time,
-// and stops the service. Screenshots of failures land in e2e/artifacts/.
+// and stops the service. Screenshots of failures land in e2e/artifacts/. With E2E_CLUSTER=1 the
+// service on that port is a deployment instead: nginx before three processes sharing a Redis
+// (e2e/cluster.ts).
+import { installTools } from '../scripts/system-tools.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -75,9 +78,14 @@ const captchaPort = await listenOn(0);
 env.E2E_CAPTCHA_PORT = String(captchaPort);
 
 // Each service reads its stdin and ends when this process goes away, so none outlives the run.
-const startService = (serviceEnv) =>
-  spawn(bin('tsx'), [join(root, 'e2e', 'service.ts')], { cwd: root, env: serviceEnv, stdio: ['pipe', 'inherit', 'inherit'] });
-const service = startService(env);
+const startService = (serviceEnv, entry = 'service.ts') =>
+  spawn(bin('tsx'), [join(root, 'e2e', entry)], { cwd: root, env: serviceEnv, stdio: ['pipe', 'inherit', 'inherit'] });
+const cluster = Boolean(process.env.E2E_CLUSTER);
+if (cluster && installTools(['redis-server', 'nginx']).length > 0) {
+  console.error('E2E_CLUSTER needs redis-server and nginx (apt-get install redis-server nginx).');
+  process.exit(1);
+}
+const service = startService(env, cluster ? 'cluster.ts' : 'service.ts');
 const captchaService = startService({
   ...env,
   E2E_PORT: String(captchaPort),

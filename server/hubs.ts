@@ -6,5 +6,10 @@ import type { Settings } from './settings';
 
 export function createHub(settings: Settings, log: (line: string) => void): ChatHub {
   if (settings.redisUrl === '') return new Hub(settings, log);
-  return new RedisHub(settings, log, { url: settings.redisUrl, front: settings.frontName, ttlMs: settings.frontTtlMs });
+  return new RedisHub(settings, log, {
+    url: settings.redisUrl,
+    front: settings.frontName,
+    ttlMs: settings.frontTtlMs,
+    choice: settings.frontChoice,
+  });
 }

@@ -49,6 +49,7 @@ describe('parseSettings', () => {
     ['TANDEMIX_REDIS_URL', 'http://127.0.0.1:6379'],
     ['TANDEMIX_FRONT_NAME', 'front.1'],
     ['TANDEMIX_FRONT_TTL_MS', '50'],
+    ['TANDEMIX_FRONT_CHOICE', 'roundrobin'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => parseSettings({ [name]: value })).toThrow(new RegExp(name));
   });

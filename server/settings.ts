@@ -56,6 +56,8 @@ export interface Settings {
   frontName: string;
   /** How long this process stays listed after its last sign of life. */
   frontTtlMs: number;
+  /** Which front `/status` names first: this one unless it is the busiest, or any live one at random. */
+  frontChoice: 'sticky' | 'random';
 }
 
 export const DEFAULT_PORT = 4710; // the app's DEFAULT_SERVICE_PORT
@@ -114,6 +116,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   redisUrl: '',
   frontName: 'front1',
   frontTtlMs: 3_000,
+  frontChoice: 'sticky',
 });
 
 export class SettingsError extends Error {}
@@ -220,6 +223,8 @@ export function parseSettings(env: Env): Settings {
     throw new SettingsError('TANDEMIX_REDIS_URL must be a redis:// or rediss:// address');
   }
   const frontName = read(env, 'TANDEMIX_FRONT_NAME') ?? frontServers[0] ?? d.frontName;
+  const frontChoice = (read(env, 'TANDEMIX_FRONT_CHOICE') ?? d.frontChoice).toLowerCase();
+  if (frontChoice !== 'sticky' && frontChoice !== 'random') throw new SettingsError(`TANDEMIX_FRONT_CHOICE must be sticky or random, got "${frontChoice}"`);
   if (!FRONT_NAME.test(frontName)) throw new SettingsError(`TANDEMIX_FRONT_NAME must be a host label, got "${frontName}"`);
 
   return {
@@ -257,6 +262,7 @@ export function parseSettings(env: Env): Settings {
     redisUrl,
     frontName,
     frontTtlMs: integer(env, 'TANDEMIX_FRONT_TTL_MS', d.frontTtlMs, 300, 600_000),
+    frontChoice,
   };
 }
 

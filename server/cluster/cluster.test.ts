@@ -220,6 +220,24 @@ describe('pairing and delivery across processes', () => {
     await b.waitForEvent('strangerDisconnected');
   });
 
+  it('lists its own front first, or any live one at random with TANDEMIX_FRONT_CHOICE=random', async () => {
+    expect((await statusOf(front('front2').url)).servers[0]).toBe('front2');
+    const spreading = await FrontProcess.start({ name: 'front4', redisUrl: redis.url, env: { TANDEMIX_FRONT_TTL_MS: String(TTL_MS), TANDEMIX_FRONT_CHOICE: 'random' } });
+    try {
+      await waitFor('front4 to see the others', async () => (await statusOf(spreading.url)).servers.length === 4);
+      const firsts = new Set<string>();
+      for (let n = 0; n < 40; n += 1) {
+        const { servers } = await statusOf(spreading.url);
+        expect([...servers].sort()).toEqual(['front1', 'front2', 'front3', 'front4']);
+        firsts.add(servers[0] ?? '');
+      }
+      expect(firsts.size).toBeGreaterThan(2);
+    } finally {
+      await spreading.stop();
+    }
+    await waitFor('front4 to leave the list at once on a clean stop', async () => (await statusOf(front('front1').url)).servers.length === 3, 2_000);
+  });
+
   it('demands a captcha from an address that starts too fast across the fronts together', async () => {
     const address = freshAddress();
     for (let n = 0; n < 10; n += 1) {

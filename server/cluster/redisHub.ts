@@ -27,6 +27,8 @@ export interface RedisHubOptions {
   front: string;
   /** How long this front stays listed after its last renewal; it renews three times within. */
   ttlMs: number;
+  /** `random`: `/status` names any live front first, spreading clients at every start. */
+  choice?: 'sticky' | 'random';
 }
 
 type How = 'enter' | 'widen' | 'restore';
@@ -199,6 +201,10 @@ export class RedisHub implements ChatHub {
    * first instead while this one holds clearly more than it.
    */
   fronts(): string[] {
+    if (this.options.choice === 'random' && this.live.length > 0) {
+      const at = Math.floor(Math.random() * this.live.length);
+      return [...this.live.slice(at), ...this.live.slice(0, at)];
+    }
     const load = (name: string): number => (name === this.front ? this.local.count() : (this.loads.get(name) ?? 0));
     const others = this.live.filter((name) => name !== this.front).sort((a, b) => load(a) - load(b));
     const least = others[0];
