@@ -5,7 +5,7 @@
 import { EVENT_NAMES, type WireBatch, type WireEvent } from '../../src/service/protocol';
 
 /** A call on a session that lives in another process, made for a client that reached this one. */
-export type CallOp = 'poll' | 'send' | 'typing' | 'stoppedtyping' | 'slfcl' | 'disconnect' | 'beginCaptcha' | 'finishCaptcha';
+export type CallOp = 'poll' | 'cancelPoll' | 'send' | 'typing' | 'stoppedtyping' | 'slfcl' | 'disconnect' | 'beginCaptcha' | 'finishCaptcha';
 
 export type BusMessage =
   /** `to` (waiting) was popped by `from`, whose own topic spellings come along. */
@@ -19,7 +19,7 @@ export type BusMessage =
   | { t: 'call'; cid: number; back: string; op: CallOp; id: string; arg?: string; flag?: boolean }
   | { t: 'ret'; cid: number; ok: boolean; batch?: WireBatch; reason?: string };
 
-const OPS = new Set<string>(['poll', 'send', 'typing', 'stoppedtyping', 'slfcl', 'disconnect', 'beginCaptcha', 'finishCaptcha']);
+const OPS = new Set<string>(['poll', 'cancelPoll', 'send', 'typing', 'stoppedtyping', 'slfcl', 'disconnect', 'beginCaptcha', 'finishCaptcha']);
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const NAMES = new Set<string>(EVENT_NAMES);

@@ -4,6 +4,7 @@
  * nginx in front routing frontN.localhost to process N. The harness starts Redis and nginx itself
  * on free loopback ports and stops everything afterwards.
  */
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpRequest } from '../../src/platform/httpCore';
@@ -218,6 +219,28 @@ describe('pairing and delivery across processes', () => {
     expect(a.messages()).toEqual(['back to a']);
     expect(await a.request('/disconnect')).toBe('win');
     await b.waitForEvent('strangerDisconnected');
+  });
+
+  it('keeps the events of a forwarded poll whose client went away for the next poll', async () => {
+    const b = await Raw.start(front('front3').url);
+    await b.waitForEvent('waiting');
+    // A client of the bare protocol with no poll loop: it started on front1 and polls front2.
+    const query = 'rcs=1&firstevents=1&lang=en&randid=ABCD1234&spid=&caps=recaptcha2';
+    const started = JSON.parse((await exchange(`${front('front1').url}/start?${query}`, { method: 'POST', headers: { ...FORM, 'x-forwarded-for': freshAddress() } })).text) as { clientID: string; events: WireEvent[] };
+    expect(started.events).toEqual([['connected']]);
+    await b.waitForEvent('connected');
+    const id = started.clientID;
+    const abandoned = request(`${front('front2').url}/events`, { method: 'POST', headers: FORM });
+    abandoned.on('error', () => undefined);
+    abandoned.end(`id=${encodeURIComponent(id)}`);
+    // Neither the poll's arrival at front1 nor its withdrawal shows from outside: give each a moment.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    abandoned.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(await b.request('/send', { msg: 'kept for the next poll' })).toBe('win');
+    const next = await post(front('front2').url, '/events', { id });
+    expect(JSON.parse(next.text)).toEqual([['gotMessage', 'kept for the next poll']]);
+    await post(front('front2').url, '/disconnect', { id });
   });
 
   it('lists its own front first, or any live one at random with TANDEMIX_FRONT_CHOICE=random', async () => {

@@ -83,6 +83,8 @@ export class RedisHub implements ChatHub {
   private readonly matching = new Map<string, Promise<boolean>>();
   /** Polls held for this front's clients by the front that holds their session. */
   private readonly remotePolls = new WeakMap<PollWaiter, number>();
+  /** Polls held here for clients of other fronts, by the caller's front and call. */
+  private readonly servedPolls = new Map<string, PollWaiter>();
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private reading: Promise<void> = Promise.resolve();
 
@@ -257,7 +259,10 @@ export class RedisHub implements ChatHub {
     const cid = this.remotePolls.get(waiter);
     if (cid === undefined) return this.local.cancelPoll(id, waiter);
     this.remotePolls.delete(waiter);
+    const home = this.calls.get(cid)?.front;
     this.dropCall(cid);
+    // Withdrawn there too, so events that come meanwhile wait for the client's next poll.
+    if (home !== undefined) this.sendTo(home, { t: 'call', cid: 0, back: this.front, op: 'cancelPoll', id, arg: String(cid) });
   }
 
   send(id: string, message: string): MaybePromise<Outcome> {
@@ -522,9 +527,25 @@ export class RedisHub implements ChatHub {
     // Only sessions of this front are served; anything else is a stale or forged call.
     if (homeOf(call.id) !== this.front) return reply(fail('not connected'));
     switch (call.op) {
-      case 'poll':
-        this.local.poll(call.id, { answer: (batch) => this.sendTo(call.back, { t: 'ret', cid: call.cid, ok: true, batch }) });
+      case 'poll': {
+        const key = `${call.back} ${call.cid}`;
+        const waiter: PollWaiter = {
+          answer: (batch) => {
+            this.servedPolls.delete(key);
+            this.sendTo(call.back, { t: 'ret', cid: call.cid, ok: true, batch });
+          },
+        };
+        this.servedPolls.set(key, waiter);
+        this.local.poll(call.id, waiter);
         return;
+      }
+      case 'cancelPoll': {
+        const key = `${call.back} ${call.arg ?? ''}`;
+        const waiter = this.servedPolls.get(key);
+        this.servedPolls.delete(key);
+        if (waiter) this.local.cancelPoll(call.id, waiter);
+        return;
+      }
       case 'send':
         return reply(this.local.send(call.id, call.arg ?? ''));
       case 'typing':
