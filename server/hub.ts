@@ -16,6 +16,9 @@ export interface PollWaiter {
 
 export type Outcome = { ok: true } | { ok: false; reason: string };
 
+/** A new session's id, or why none was opened. */
+export type Started = { ok: true; id: string } | { ok: false; reason: string };
+
 export type HubSettings = Pick<
   Settings,
   | 'pollHoldMs'
@@ -118,7 +121,7 @@ export class Hub {
    * Opens a session. With `captcha` it is held until the captcha is solved; otherwise it is
    * matched at once or left waiting.
    */
-  start(address: string, topics: readonly string[], captcha: boolean): { ok: true; id: string } | { ok: false; reason: string } {
+  start(address: string, topics: readonly string[], captcha: boolean): Started {
     const refuse = (reason: string) => ({ ok: false as const, reason });
     if (this.live >= this.settings.maxSessions) return refuse('service full');
     if ((this.liveByAddress.get(address) ?? 0) >= this.settings.maxSessionsPerAddress) return refuse('too many sessions from this address');
