@@ -202,9 +202,15 @@ describe('connections', () => {
     const poll = post(running.url, '/events', { id: clientID }).then((reply) => ({ ...reply, after: Date.now() - pollBegan }));
     const stalled = await open();
     stalled.socket.write(`POST /send HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 100\r\n\r\nmsg=hel`);
+    const elsewhere = await open();
+    elsewhere.socket.write(`POST /private-words HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: 10\r\n\r\n`);
     const cutAfter = await stalled.closed;
+    await elsewhere.closed;
     expect(stalled.text()).toMatch(/^HTTP\/1\.1 408 /);
     expect(running.lines).toContainEqual('refused POST /send 408 from 127.0.0.1: not complete within 200 ms');
+    // A stalled request elsewhere is cut too, and its path, the client's own text, stays out of the log.
+    expect(running.lines.filter((line) => / 408 from 127\.0\.0\.1: not complete within 200 ms$/.test(line))).toHaveLength(2);
+    expect(running.lines.join('\n')).not.toContain('private');
     const held = await poll;
     expect(held).toMatchObject({ status: 200, text: 'null' });
     expect(held.after).toBeGreaterThanOrEqual(1_150);

@@ -3,8 +3,6 @@
  * `createService` builds it without listening, so tests and the benchmark run it on port 0.
  */
 import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
@@ -13,9 +11,10 @@ import fastifyStatic from '@fastify/static';
 import { FAIL, PROTOCOL_PATHS } from '../src/service/protocol';
 import { DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
 import { ConnectionGuard } from './connections';
-import { clientAddress, createHotRoutes } from './hotRoutes';
 import type { ChatHub } from './chatHub';
+import { createHotRoutes } from './hotRoutes';
 import { createHub } from './hubs';
+import { frontServer } from './httpServer';
 import { parseParams } from './params';
 import { captchaRoutes } from './routes/captcha';
 import { protocolRoutes } from './routes/protocol';
@@ -76,43 +75,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       log(`refused ${request.method} unknown path 400 from ${request.ip}: bad address`);
       void reply.code(400).type('text/plain').send(FAIL);
     },
-    // The hot routes answer on the server's own handler; the framework gets the rest.
-    serverFactory: (frameworkHandler) => {
-      const server = createServer(
-        {
-          // A request whose headers or body stall is cut; one that is complete (a held poll) is not.
-          requestTimeout: settings.requestTimeoutMs,
-          headersTimeout: settings.requestTimeoutMs,
-          connectionsCheckingInterval: Math.max(25, Math.min(1_000, Math.floor(settings.requestTimeoutMs / 4))),
-        },
-        (req: IncomingMessage, res: ServerResponse) => {
-          if (guard.isRefused(req.socket)) return;
-          if (!hot(req, res)) frameworkHandler(req, res);
-        },
-      );
-      // The framework leaves a server it was handed alone: idle keep-alive connections must outlast
-      // the gap between two polls, and the framework's own 72 s is what clients have seen so far.
-      server.keepAliveTimeout = Math.max(72_000, settings.pollHoldMs + 5_000);
-      // A connection silent for longer than any hold or keep-alive wait holds a descriptor for nothing.
-      server.setTimeout(server.keepAliveTimeout + settings.requestTimeoutMs);
-      guard.attach(server);
-      return server;
-    },
-    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
-      if (error.code === 'ECONNRESET' || socket.destroyed) return;
-      const request = (socket as Socket & { _httpMessage?: { req?: IncomingMessage } })._httpMessage?.req;
-      const address = request ? clientAddress(request, settings.trustProxy) : (socket.remoteAddress ?? 'unknown address');
-      const route = request ? `${request.method ?? 'request'} ${(request.url ?? '').split('?')[0] || 'unknown path'}` : 'request unknown path';
-      const [status, text, reason] =
-        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? [408, 'Request Timeout', `not complete within ${settings.requestTimeoutMs} ms`]
-          : error.code === 'HPE_HEADER_OVERFLOW'
-            ? [431, 'Request Header Fields Too Large', 'headers too large']
-            : [400, 'Bad Request', 'malformed HTTP'];
-      log(`refused ${route} ${status} from ${address}: ${reason}`);
-      if (socket.writable) socket.write(`HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-type: text/plain\r\ncontent-length: 4\r\n\r\n${FAIL}`);
-      socket.destroy();
-    },
+    // The hot routes answer on the server's own handler, ahead of the framework.
+    ...frontServer(settings, guard, hot, log),
   });
   app.decorateRequest('refusal', '');
   app.removeAllContentTypeParsers();
@@ -171,6 +135,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     return reply.code(404).type('text/plain').send(FAIL);
   });
 
+  // What the framework serves; the hot protocol routes answer in front of it (frontServer).
   void app.register(protocolRoutes, { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
   if (devCaptcha) void app.register(captchaRoutes, { devCaptcha });
 
