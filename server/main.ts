@@ -15,7 +15,9 @@ async function main(): Promise<void> {
   }
   const service = createService(settings);
   const url = await service.listen();
-  console.log(`Chat service listening on ${url} (captcha ${settings.captchaMode}, fronts ${settings.frontServers.join(',')})`);
+  // The Redis address is left out: it may carry a password.
+  const fronts = settings.redisUrl === '' ? `fronts ${settings.frontServers.join(',')}` : `front ${settings.frontName}, state shared through Redis`;
+  console.log(`Chat service listening on ${url} (captcha ${settings.captchaMode}, ${fronts})`);
 
   let stopping = false;
   const stop = (): void => {
