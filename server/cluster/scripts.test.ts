@@ -1,0 +1,135 @@
+/** @jest-environment node */
+/*
+ * The shared-state scripts run straight against a Redis of their own, from several connections at
+ * once as several processes would.
+ */
+import { Redis } from 'ioredis';
+import { RedisProcess } from './processes';
+import { COUNT_START, HEARTBEAT, LEAVE, MATCH, PREFIX } from './scripts';
+
+jest.setTimeout(30_000);
+
+type Script = (...args: Array<string | number>) => Promise<unknown>;
+interface Scripts {
+  txMatch: Script;
+  txLeave: Script;
+  txHeartbeat: Script;
+  txCountStart: Script;
+}
+
+let redis: RedisProcess;
+let connections: Array<Redis & Scripts> = [];
+
+const connect = (): Redis & Scripts => {
+  const client = new Redis(redis.url, {
+    enableAutoPipelining: true,
+    scripts: {
+      txMatch: { lua: MATCH, numberOfKeys: 0 },
+      txLeave: { lua: LEAVE, numberOfKeys: 0 },
+      txHeartbeat: { lua: HEARTBEAT, numberOfKeys: 0 },
+      txCountStart: { lua: COUNT_START, numberOfKeys: 0 },
+    },
+  }) as Redis & Scripts;
+  connections.push(client);
+  return client;
+};
+
+const enter = (client: Scripts, id: string, topics: string[] = []): Promise<string[]> =>
+  client.txMatch(id, id.split('.')[0] ?? '', topics.length > 0 ? 'likes' : 'random', 'enter', JSON.stringify(topics), ...topics) as Promise<string[]>;
+
+beforeAll(async () => {
+  redis = await RedisProcess.start();
+});
+
+beforeEach(async () => {
+  const client = connect();
+  await client.flushall();
+  for (const front of ['front1', 'front2', 'front3', 'front4']) await client.txHeartbeat(front, 60_000, 0, `token-${front}`);
+});
+
+afterEach(() => {
+  for (const client of connections) client.disconnect();
+  connections = [];
+});
+
+afterAll(async () => {
+  await redis?.stop();
+});
+
+describe('pairing', () => {
+  it('hands out nobody twice when four processes start 2,000 sessions at once', async () => {
+    const clients = [connect(), connect(), connect(), connect()];
+    const ids = Array.from({ length: 2_000 }, (_, i) => `front${(i % 4) + 1}.s${i}`);
+    const replies = await Promise.all(ids.map((id, i) => enter(clients[i % 4] as Scripts, id)));
+    const partnerOf = new Map<string, string>();
+    let waiting = 0;
+    replies.forEach((reply, i) => {
+      const id = ids[i] ?? '';
+      if (reply[0] === 'waiting') waiting += 1;
+      else {
+        expect(reply[0]).toBe('paired');
+        const other = reply[1] ?? '';
+        expect(other).not.toBe(id);
+        expect(partnerOf.has(id) || partnerOf.has(other)).toBe(false);
+        partnerOf.set(id, other).set(other, id);
+      }
+    });
+    // An even number of sessions: everyone ends up paired, half of them after waiting.
+    expect(partnerOf.size).toBe(ids.length);
+    expect(waiting).toBe(ids.length / 2);
+    expect(await connect().zcard(`${PREFIX}pool:r`)).toBe(0);
+  });
+
+  it('pairs on a shared interest before anyone random, the oldest first, and sends back its topics', async () => {
+    const client = connect();
+    expect(await enter(client, 'front1.any')).toEqual(['waiting']);
+    expect(await enter(client, 'front2.old', ['chess'])).toEqual(['waiting']);
+    expect(await enter(client, 'front3.young', ['Chess!', 'chess'])).toEqual(['paired', 'front2.old', '["chess"]']);
+    expect(await enter(client, 'front4.late', ['chess'])).toEqual(['waiting']);
+    // Widening joins the random pool, where the oldest waits.
+    expect(await client.txMatch('front4.late', 'front4', 'random', 'widen', '["chess"]')).toEqual(['paired', 'front1.any', '[]']);
+    expect(await client.txMatch('front4.late', 'front4', 'random', 'widen', '["chess"]')).toEqual(['gone']);
+    expect(await client.keys(`${PREFIX}w:*`)).toEqual([]);
+  });
+
+  it('skips and clears the sessions of a front whose entry ran out', async () => {
+    const client = connect();
+    await client.txHeartbeat('front9', 300, 0, 'token-front9');
+    expect(await enter(client, 'front9.stranded')).toEqual(['waiting']);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(await enter(client, 'front1.next')).toEqual(['waiting']);
+    const [live] = (await client.txHeartbeat('front1', 60_000, 0, 'token-front1')) as string[][];
+    expect(live).not.toContain('front9');
+    expect(await client.exists(`${PREFIX}w:front9.stranded`, `${PREFIX}wf:front9`)).toBe(0);
+  });
+
+  it('takes a session that leaves out of every pool', async () => {
+    const client = connect();
+    await enter(client, 'front1.a', ['x', 'y']);
+    await client.txLeave('front1.a');
+    expect(await enter(client, 'front2.b', ['y'])).toEqual(['waiting']);
+    expect(await client.zcard(`${PREFIX}pool:t:x`)).toBe(0);
+  });
+});
+
+describe('the live list', () => {
+  it('refuses a front name held by another live process', async () => {
+    const client = connect();
+    expect(await client.txHeartbeat('front1', 60_000, 5, 'someone-else')).toEqual(['taken']);
+    const [live, loads] = (await client.txHeartbeat('front2', 60_000, 7, 'token-front2')) as string[][];
+    expect([...(live ?? [])].sort()).toEqual(['front1', 'front2', 'front3', 'front4']);
+    expect(loads?.[live?.indexOf('front2') ?? -1]).toBe('7');
+  });
+});
+
+describe('start counts', () => {
+  it('counts the starts of one address within the window, apart from other addresses', async () => {
+    const client = connect();
+    const counts = await Promise.all(Array.from({ length: 5 }, () => client.txCountStart('10.0.0.1', 60_000)));
+    expect([...counts].sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(await client.txCountStart('10.0.0.2', 60_000)).toBe(1);
+    expect(await client.txCountStart('10.0.0.3', 100)).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(await client.txCountStart('10.0.0.3', 100)).toBe(1);
+  });
+});
