@@ -6,12 +6,14 @@
  */
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
+import { Redis } from 'ioredis';
 import { join } from 'node:path';
 import { createHttpRequest } from '../../src/platform/httpCore';
 import { Omegle, type OmegleEventName, type OmegleEvents } from '../../src/service/Omegle';
 import type { WireEvent } from '../../src/service/protocol';
 import { devToken, exchange, FORM, loopbackFetch, post, until } from '../testkit';
 import { freePort, FrontProcess, ProxyProcess, RedisProcess, waitFor } from './processes';
+import { PREFIX } from './scripts';
 
 jest.setTimeout(60_000);
 
@@ -355,6 +357,8 @@ describe('failures', () => {
     await a.waitForEvent('waiting');
     const b = await Raw.start(front('front1').url);
     await Promise.all([a.waitForEvent('connected'), b.waitForEvent('connected')]);
+    const waiting = await Raw.start(front('front3').url);
+    expect(waiting.names()).toEqual(['waiting']);
 
     await redis.halt();
     await waitFor('front2 to refuse starts', async () => (await exchange(`${front('front2').url}/start?rcs=1`, { method: 'POST', headers: FORM })).status === 503);
@@ -364,11 +368,18 @@ describe('failures', () => {
 
     await redis.resume();
     await Promise.all(fronts.map((f) => f.waitForLine(/^redis: connection back/, 15_000)));
+    // The restarted Redis came back empty: front3 puts its waiting session back in the pool.
+    const store = new Redis(redis.url);
+    try {
+      await waitFor('the waiting session back in the pool', async () => (await store.zscore(`${PREFIX}pool:r`, waiting.id)) !== null);
+    } finally {
+      store.disconnect();
+    }
     const c = await Raw.start(front('front2').url);
-    const d = await Raw.start(front('front3').url);
-    await Promise.all([c.waitForEvent('connected'), d.waitForEvent('connected')]);
+    expect(c.names()).toEqual(['connected']);
+    await waiting.waitForEvent('connected');
     expect(await c.request('/send', { msg: 'after the restart' })).toBe('win');
-    await d.waitFor('the message', () => d.messages().includes('after the restart'));
+    await waiting.waitFor('the message', () => waiting.messages().includes('after the restart'));
     expect(await b.request('/send', { msg: 'still here' })).toBe('win');
     await a.waitFor('the message', () => a.messages().includes('still here'));
   });
