@@ -384,6 +384,24 @@ describe('failures', () => {
     await a.waitFor('the message', () => a.messages().includes('still here'));
   });
 
+  it('starts without Redis, answers 503 to starts, and serves once Redis is there', async () => {
+    const port = await freePort();
+    const lonely = await FrontProcess.start({ name: 'front7', redisUrl: `redis://127.0.0.1:${port}`, env: { TANDEMIX_FRONT_TTL_MS: String(TTL_MS) } });
+    let late: RedisProcess | undefined;
+    try {
+      await lonely.waitForLine(/^redis: not reachable yet/);
+      expect((await exchange(`${lonely.url}/start?rcs=1`, { method: 'POST', headers: FORM })).status).toBe(503);
+      late = await RedisProcess.start(port);
+      await lonely.waitForLine(/^redis: connection back/, 15_000);
+      const reply = await exchange(`${lonely.url}/start?rcs=1&firstevents=1`, { method: 'POST', headers: FORM });
+      expect(reply.status).toBe(200);
+      expect(lonely.child.exitCode).toBeNull();
+    } finally {
+      await lonely.stop();
+      await late?.stop();
+    }
+  });
+
   it('refuses to start a second process under the name of a live one', async () => {
     const lines: string[] = [];
     await expect(FrontProcess.start({ name: 'front2', redisUrl: redis.url, env: { TANDEMIX_FRONT_TTL_MS: String(TTL_MS) }, echo: (l) => lines.push(l) })).rejects.toThrow(

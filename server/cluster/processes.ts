@@ -192,6 +192,7 @@ export class FrontProcess {
     const child = track(spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] }));
     return new Promise((done, fail) => {
       let front: FrontProcess | undefined;
+      const early: string[] = [];
       let pending = '';
       const timer = setTimeout(() => fail(new Error(`front ${options.name} did not start`)), 20_000);
       child.stdout?.on('data', (chunk: Buffer) => {
@@ -204,13 +205,14 @@ export class FrontProcess {
           const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
           if (!front && listening) {
             front = new FrontProcess(options.name, child, Number(listening[1]));
+            front.lines.push(...early);
             clearTimeout(timer);
             done(front);
             continue;
           }
           // Service lines carry a time stamp first.
           const text = line.replace(/^\S+Z /, '');
-          front?.lines.push(text);
+          (front?.lines ?? early).push(text);
           options.echo?.(`${options.name} ${text}`);
           for (const poke of front?.listeners ?? []) poke();
         }

@@ -69,6 +69,7 @@ export class RedisHub implements ChatHub {
   /** Tells this process's entries from those of another process under the same name. */
   private readonly token = randomBytes(12).toString('hex');
   private displaced = false;
+  private readerStarted = false;
   private closed = false;
   private lostAt = 0;
   private lastError = '';
@@ -142,7 +143,7 @@ export class RedisHub implements ChatHub {
       if (this.lostAt === 0) return;
       this.log(`redis: connection back after ${Date.now() - this.lostAt} ms`);
       this.lostAt = 0;
-      void this.beat();
+      void this.startReading().then(() => this.beat());
       // The store may have restarted empty: put this front's waiting sessions back in the pools.
       for (const session of this.local.all()) if (session.state === 'waiting') void this.match(session, 'restore', true);
     });
@@ -151,7 +152,8 @@ export class RedisHub implements ChatHub {
   async open(): Promise<void> {
     if (!this.ready) {
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, 5_000);
+        // Long enough for a Redis that is starting too; the process serves either way.
+        const timer = setTimeout(resolve, Math.min(5_000, 2 * this.options.ttlMs));
         this.redis.once('ready', () => {
           clearTimeout(timer);
           resolve();
@@ -159,23 +161,18 @@ export class RedisHub implements ChatHub {
       });
     }
     if (!this.ready) {
+      // Serve anyway (starts answer 503); the stream is read and the front listed once it is up.
       this.lostAt = Date.now();
       this.log('redis: not reachable yet; new starts answer 503 until it is');
+    } else {
+      await this.startReading();
+      // A process that died under this name is still listed until its entry runs out: wait for that.
+      const deadline = Date.now() + 2 * this.options.ttlMs;
+      while (!(await this.beat())) {
+        if (Date.now() > deadline) throw new Error(`another live process holds the front name ${this.front} (TANDEMIX_FRONT_NAME)`);
+        await sleep(Math.max(100, this.options.ttlMs / 3));
+      }
     }
-    let last = '0-0';
-    try {
-      const newest = (await this.redis.xrevrange(this.bus, '+', '-', 'COUNT', 1)) as Array<[string, string[]]>;
-      last = newest[0]?.[0] ?? '0-0';
-    } catch {
-      // Unreachable: read from the start of whatever stream there will be.
-    }
-    // A process that died under this name is still listed until its entry runs out: wait for that.
-    const deadline = Date.now() + 2 * this.options.ttlMs;
-    while (!(await this.beat())) {
-      if (Date.now() > deadline) throw new Error(`another live process holds the front name ${this.front} (TANDEMIX_FRONT_NAME)`);
-      await sleep(Math.max(100, this.options.ttlMs / 3));
-    }
-    this.reading = this.readLoop(last);
     this.heartbeat = setInterval(() => void this.beat(), Math.max(100, Math.floor(this.options.ttlMs / 3)));
     this.heartbeat.unref();
   }
@@ -183,6 +180,7 @@ export class RedisHub implements ChatHub {
   async sharedKey(name: 'dev-captcha'): Promise<Buffer | undefined> {
     const key = `${PREFIX}key:${name}`;
     try {
+      if (!this.ready) throw new Error('not reachable');
       await this.redis.set(key, randomBytes(32).toString('base64'), 'NX');
       const value = await this.redis.get(key);
       return value === null ? undefined : Buffer.from(value, 'base64');
@@ -420,6 +418,20 @@ export class RedisHub implements ChatHub {
       }
     }
     this.local.flushAll();
+  }
+
+  /** Starts reading this front's stream from its current end (once). */
+  private async startReading(): Promise<void> {
+    if (this.readerStarted) return;
+    this.readerStarted = true;
+    let last = '0-0';
+    try {
+      const newest = (await this.redis.xrevrange(this.bus, '+', '-', 'COUNT', 1)) as Array<[string, string[]]>;
+      last = newest[0]?.[0] ?? '0-0';
+    } catch {
+      // Lost again at once: read whatever the stream holds.
+    }
+    this.reading = this.readLoop(last);
   }
 
   private async readLoop(from: string): Promise<void> {
