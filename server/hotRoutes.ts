@@ -109,6 +109,8 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     log(`refused POST ${path} ${status} from ${clientAddress(req, trustProxy)}: ${reason}`);
   };
 
+  // The headers of a "win" differ only by origin, and the allowed origins are few: make each once.
+  const winHeaders = new Map<string | undefined, OutgoingHttpHeaders>();
   const answer = (req: IncomingMessage, res: ServerResponse, path: string, pending: MaybePromise<Outcome>, origin: string | undefined): void => {
     // Only a session held by another process answers later.
     if (pending instanceof Promise) {
@@ -118,7 +120,12 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     }
     const outcome = pending;
     if (outcome.ok) {
-      res.writeHead(200, headersFor(origin, 'text/plain', WIN.length, false));
+      let headers = winHeaders.get(origin);
+      if (!headers) {
+        headers = Object.freeze(headersFor(origin, 'text/plain', WIN.length, false));
+        winHeaders.set(origin, headers);
+      }
+      res.writeHead(200, headers);
       res.end(WIN);
     } else refuse(req, res, path, 200, outcome.reason, origin);
   };
@@ -156,7 +163,8 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
   }
 
   const dispatch = (req: IncomingMessage, res: ServerResponse, path: HotPath, form: Params, origin: string | undefined): void => {
-    expectParams(queryOf(req.url ?? ''), []);
+    const url = req.url ?? '';
+    if (url.indexOf('?') >= 0) expectParams(queryOf(url), []);
     expectParams(form, FORM_PARAMS[path]);
     const id = param(form, 'id');
     switch (path) {
@@ -223,10 +231,6 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     }
     handle(this, res, path, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received), origin);
   }
-  function onError(this: ReadingRequest): void {
-    this[READING] = undefined;
-    this.destroy();
-  }
 
   return (req, res) => {
     if (req.method !== 'POST') return false;
@@ -263,10 +267,10 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
 
     const reading: Reading = { res, path: hot, origin, declared, chunks: [], received: 0 };
     (req as ReadingRequest)[READING] = reading;
+    // A client that leaves mid-body never ends it, and there is no one to answer. (Without a
+    // listener of its own, node:http does not emit 'error' on the request.)
     req.on('data', onData);
     req.on('end', onEnd);
-    // A client that leaves mid-body is gone: there is no one to answer.
-    req.on('error', onError);
     return true;
   };
 }

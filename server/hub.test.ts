@@ -160,6 +160,30 @@ describe('delivery', () => {
     expect(quiet.answers).toEqual([null]);
   });
 
+  it('ends each hold at its own deadline, however the holds interleave, and never answers a withdrawn one', () => {
+    const ids = [start(), start([], '10.0.0.2'), start(['solo'], '10.0.0.3')];
+    for (const id of ids) take(id);
+    const answers: string[] = [];
+    const waiter = (name: string) => ({ answer: (batch: WireBatch) => answers.push(`${name}:${JSON.stringify(batch)}`) });
+    const withdrawn = waiter('withdrawn');
+    hub.poll(ids[0] ?? '', waiter('a'));
+    jest.advanceTimersByTime(300);
+    hub.poll(ids[1] ?? '', withdrawn);
+    jest.advanceTimersByTime(300);
+    hub.poll(ids[2] ?? '', waiter('c'));
+    hub.cancelPoll(ids[1] ?? '', withdrawn);
+    jest.advanceTimersByTime(SETTINGS.pollHoldMs - 601);
+    expect(answers).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(answers).toEqual(['a:null']);
+    jest.advanceTimersByTime(599);
+    expect(answers).toEqual(['a:null']);
+    jest.advanceTimersByTime(1);
+    expect(answers).toEqual(['a:null', 'c:null']);
+    jest.advanceTimersByTime(SETTINGS.pollHoldMs * 2);
+    expect(answers).toEqual(['a:null', 'c:null']);
+  });
+
   it('answers an unknown id with connectionDied', () => {
     expect(take('no-such-id')).toEqual([['connectionDied']]);
   });

@@ -217,6 +217,17 @@ describe('connections', () => {
     expect(cutAfter).toBeLessThan(held.after);
   });
 
+  it('goes on serving after clients leave in the middle of a body', async () => {
+    for (const path of ['/send', '/events', '/start']) {
+      const leaver = await open();
+      leaver.socket.write(`POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 50\r\n\r\nid=ab`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      leaver.socket.destroy();
+    }
+    await counted(0);
+    expect((await exchange(`${running.url}/status`)).status).toBe(200);
+  });
+
   it('caps the connections one address may hold and refuses the rest at once', async () => {
     await running.service.close();
     running = await runService({ maxConnectionsPerAddress: 3 });

@@ -3,12 +3,13 @@
 export type RelayKind = 'service' | 'bare' | 'ws';
 
 /** Conductor to relay process. */
-export type ToRelay = { type: 'usage' };
+export type ToRelay = { type: 'usage' } | { type: 'profile'; start: boolean; file: string };
 
 /** Relay process to conductor. */
 export type FromRelay =
   | { type: 'listening'; port: number }
-  | { type: 'usage'; cpuMicros: number; rss: number; sessions: number };
+  | { type: 'profiled' }
+  | { type: 'usage'; cpuMicros: number; userMicros: number; rss: number; sessions: number };
 
 /** Conductor to load generator. */
 export type ToGenerator =

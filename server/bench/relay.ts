@@ -14,7 +14,7 @@
  *   BENCH_GENERATORS=6            load-generator processes (at least 4)
  *   BENCH_CAPACITY=1000,5000,10000,19000   idle sessions of the capacity run ("" skips it)
  *   BENCH_DEADLINE_SECONDS=600    the whole run's bound
- *   BENCH_PROFILE=/some/folder    write a CPU profile of each relay process there
+ *   BENCH_PROFILE=/some/folder    write a CPU profile of each relay's measured phase there
  * With `-- --cluster 1,2,4` it measures the service on that many processes sharing one Redis
  * instead, next to the in-memory process (cluster.ts).
  */
@@ -55,10 +55,8 @@ const TARGET_RSS_MIB = 600;
 
 const children = new Set<ChildProcess>();
 
-function forkTs(file: string, args: string[] = [], profile = false): ChildProcess {
-  // BENCH_PROFILE=<folder> writes a CPU profile of each relay process there.
-  const profiling = profile && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${String(process.env.BENCH_PROFILE)}`] : [];
-  const child = fork(join(__dirname, file), args, { execArgv: ['--import', 'tsx', ...profiling], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function forkTs(file: string, args: string[] = []): ChildProcess {
+  const child = fork(join(__dirname, file), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;
@@ -93,6 +91,12 @@ async function usage(relay: ChildProcess): Promise<Extract<FromRelay, { type: 'u
   return reply;
 }
 
+async function profiling(relay: ChildProcess, start: boolean, file: string): Promise<void> {
+  const reply = next<FromRelay, 'profiled'>(relay, 'profiled');
+  relay.send({ type: 'profile', start, file } satisfies ToRelay);
+  await reply;
+}
+
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -103,7 +107,7 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 async function startRelay(kind: RelayKind): Promise<{ relay: ChildProcess; port: number }> {
-  const relay = forkTs('relayProcess.ts', [kind], true);
+  const relay = forkTs('relayProcess.ts', [kind]);
   const { port } = await next<FromRelay, 'listening'>(relay, 'listening');
   return { relay, port };
 }
@@ -123,6 +127,8 @@ interface Measured {
   latencies: number[];
   rate: number;
   cpuPerMessage: number;
+  /** The part of it spent outside the kernel. */
+  userPerMessage: number;
   /** The relay's and the busiest generator's CPU over the phase, in cores. */
   relayLoad: number;
   generatorLoad: number;
@@ -156,16 +162,21 @@ async function measure(kind: RelayKind, conversations: number): Promise<Measured
       await ready;
     }
     await runPhase(generators, WARMUP_SECONDS);
+    const profile = process.env.BENCH_PROFILE;
+    const file = profile ? join(profile, `${kind}-${conversations}-${Date.now()}.cpuprofile`) : '';
+    if (profile) await profiling(relay, true, file);
     const before = await usage(relay);
     const began = Date.now();
     const { latencies, elapsedMs, generatorMicros } = await runPhase(generators, SECONDS);
     const after = await usage(relay);
+    if (profile) await profiling(relay, false, file);
     const wallMicros = (Date.now() - began) * 1000;
     latencies.sort((a, b) => a - b);
     return {
       latencies,
       rate: latencies.length / (elapsedMs / 1000),
       cpuPerMessage: (after.cpuMicros - before.cpuMicros) / latencies.length,
+      userPerMessage: (after.userMicros - before.userMicros) / latencies.length,
       relayLoad: (after.cpuMicros - before.cpuMicros) / wallMicros,
       generatorLoad: generatorMicros / wallMicros,
     };
@@ -240,7 +251,7 @@ async function main(): Promise<void> {
     `Chat service benchmark: each relay in its own process on 127.0.0.1, driven by ${GENERATORS} load-generator processes (keep-alive);` +
       ` ${SECONDS} s measured per level after ${WARMUP_SECONDS} s of warm-up, median of ${REPEATS} interleaved runs. CPU is the relay process's, per message relayed.\n`,
   );
-  console.log('      N  relay      messages    p50 ms    p99 ms     msg/s  CPU µs/msg  relay CPU  busiest generator CPU  msg/s of all runs');
+  console.log('      N  relay      messages    p50 ms    p99 ms     msg/s  CPU µs/msg (user)  relay CPU  busiest generator CPU  msg/s of all runs');
   const results = new Map<string, Measured>();
   for (const conversations of LEVELS) {
     const runs = new Map<RelayKind, Measured[]>();
@@ -254,7 +265,7 @@ async function main(): Promise<void> {
       if (!result) continue;
       results.set(`${kind}@${conversations}`, result);
       console.log(
-        `${String(conversations).padStart(7)}  ${kind.padEnd(9)} ${String(result.latencies.length).padStart(9)} ${ms(percentile(result.latencies, 50))} ${ms(percentile(result.latencies, 99))} ${result.rate.toFixed(0).padStart(9)} ${result.cpuPerMessage.toFixed(1).padStart(11)} ${pct(result.relayLoad)} ${pct(result.generatorLoad).padStart(22)}  ${all.map((r) => r.rate.toFixed(0)).join(' ')}`,
+        `${String(conversations).padStart(7)}  ${kind.padEnd(9)} ${String(result.latencies.length).padStart(9)} ${ms(percentile(result.latencies, 50))} ${ms(percentile(result.latencies, 99))} ${result.rate.toFixed(0).padStart(9)} ${result.cpuPerMessage.toFixed(1).padStart(11)} ${`(${result.userPerMessage.toFixed(1)})`.padStart(7)} ${pct(result.relayLoad)} ${pct(result.generatorLoad).padStart(22)}  ${all.map((r) => r.rate.toFixed(0)).join(' ')}`,
       );
     }
   }

@@ -3,6 +3,8 @@
  * service, the bare long-poll relay or the bare WebSocket relay, as the first argument says. It
  * reports its port, answers the conductor's questions about its CPU and memory, and ends with it.
  */
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createService } from '../service';
@@ -69,10 +71,24 @@ async function main(): Promise<void> {
   const listen = { service: listenService, bare: listenBare, ws: listenWebSocket }[kind];
   if (!listen) throw new Error(`unknown relay ${String(kind)}`);
   const port = await listen();
+  const inspector = new Session();
   process.on('message', (message: ToRelay) => {
+    if (message.type === 'profile') {
+      // A CPU profile of the measured phase alone, for finding where a relay's time goes.
+      if (message.start) {
+        inspector.connect();
+        inspector.post('Profiler.enable', () => inspector.post('Profiler.start', () => tellParent({ type: 'profiled' })));
+      } else {
+        inspector.post('Profiler.stop', (error, result) => {
+          if (!error) writeFileSync(message.file, JSON.stringify(result.profile));
+          inspector.disconnect();
+          tellParent({ type: 'profiled' });
+        });
+      }
+    }
     if (message.type === 'usage') {
       const cpu = process.cpuUsage();
-      tellParent({ type: 'usage', cpuMicros: cpu.user + cpu.system, rss: process.memoryUsage().rss, sessions: sessions() });
+      tellParent({ type: 'usage', cpuMicros: cpu.user + cpu.system, userMicros: cpu.user, rss: process.memoryUsage().rss, sessions: sessions() });
     }
   });
   // The conductor's end is this process's end.
