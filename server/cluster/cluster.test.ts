@@ -247,6 +247,10 @@ describe('pairing and delivery across processes', () => {
 
   it('lists its own front first, or any live one at random with TANDEMIX_FRONT_CHOICE=random', async () => {
     expect((await statusOf(front('front2').url)).servers[0]).toBe('front2');
+    // A front holding clearly more than the least loaded one sends new clients there instead.
+    await Promise.all(Array.from({ length: 16 }, () => Raw.start(front('front1').url)));
+    expect(['front2', 'front3']).toContain((await statusOf(front('front1').url)).servers[0]);
+    expect((await statusOf(front('front2').url)).servers[0]).toBe('front2');
     const spreading = await FrontProcess.start({ name: 'front4', redisUrl: redis.url, env: { TANDEMIX_FRONT_TTL_MS: String(TTL_MS), TANDEMIX_FRONT_CHOICE: 'random' } });
     try {
       await waitFor('front4 to see the others', async () => (await statusOf(spreading.url)).servers.length === 4);
