@@ -70,6 +70,7 @@ export class RedisHub implements ChatHub {
   private readonly token = randomBytes(12).toString('hex');
   private displaced = false;
   private readerStarted = false;
+  private registered = false;
   private closed = false;
   private lostAt = 0;
   private lastError = '';
@@ -144,8 +145,6 @@ export class RedisHub implements ChatHub {
       this.log(`redis: connection back after ${Date.now() - this.lostAt} ms`);
       this.lostAt = 0;
       void this.startReading().then(() => this.beat());
-      // The store may have restarted empty: put this front's waiting sessions back in the pools.
-      for (const session of this.local.all()) if (session.state === 'waiting') void this.match(session, 'restore', true);
     });
   }
 
@@ -591,7 +590,13 @@ export class RedisHub implements ChatHub {
       return false;
     }
     this.displaced = false;
-    const [names, counts] = Array.isArray(reply) ? (reply as unknown[][]) : [[], []];
+    const [names, counts, fresh] = Array.isArray(reply) ? (reply as [unknown[], unknown[], unknown]) : [[], [], 0];
+    if (Number(fresh) === 1 && this.registered) {
+      // The entry lapsed (or Redis restarted empty) and took the waiting sessions with it.
+      this.log('redis: registered again; putting the waiting sessions back in the pools');
+      for (const session of this.local.all()) if (session.state === 'waiting') void this.match(session, 'restore', true);
+    }
+    this.registered = true;
     this.live = (names ?? []).map(String);
     this.loads.clear();
     this.live.forEach((name, i) => this.loads.set(name, Number(counts?.[i] ?? 0)));

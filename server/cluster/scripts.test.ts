@@ -122,6 +122,20 @@ describe('the live list', () => {
   });
 });
 
+describe('a front name taken over', () => {
+  it('clears what a previous process left waiting under the name when a new one registers', async () => {
+    const client = connect();
+    await client.txHeartbeat('front5', 200, 0, 'first-life');
+    expect(await enter(client, 'front5.left-behind')).toEqual(['waiting']);
+    expect(((await client.txHeartbeat('front5', 200, 1, 'first-life')) as unknown[])[2]).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    // Restarted before anyone else noticed the old entry ran out.
+    expect(((await client.txHeartbeat('front5', 60_000, 0, 'second-life')) as unknown[])[2]).toBe(1);
+    expect(await client.exists(`${PREFIX}w:front5.left-behind`)).toBe(0);
+    expect(await enter(client, 'front1.newcomer')).toEqual(['waiting']);
+  });
+});
+
 describe('start counts', () => {
   it('counts the starts of one address within the window, apart from other addresses', async () => {
     const client = connect();

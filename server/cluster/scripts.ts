@@ -113,11 +113,19 @@ return 1
 /**
  * Renews a front's registration and clears out fronts whose registration ran out, with their
  * waiting sessions. ARGV: front, ttl ms, session count, this process's token. Answers {live
- * names, their counts}, or {"taken"} when another live process holds the name.
+ * names, their counts, 1 when the registration is new}, or {"taken"} when another live process
+ * holds the name. A new registration starts with no waiting sessions: what is left under the name
+ * is a previous process's, or this one's from before a lapse, which it puts back itself.
  */
 export const HEARTBEAT = `${COMMON}
 local owner = redis.call('GET', P .. 'owner:' .. ARGV[1])
 if owner and owner ~= ARGV[4] then return {'taken'} end
+local fresh = 0
+if not owner then
+  fresh = 1
+  for _, m in ipairs(redis.call('SMEMBERS', P .. 'wf:' .. ARGV[1])) do removeMember(m) end
+  redis.call('DEL', P .. 'wf:' .. ARGV[1])
+end
 redis.call('SET', P .. 'owner:' .. ARGV[1], ARGV[4], 'PX', ARGV[2])
 redis.call('ZADD', P .. 'fronts', ms(now + tonumber(ARGV[2])), ARGV[1])
 redis.call('HSET', P .. 'load', ARGV[1], ARGV[3])
@@ -130,7 +138,7 @@ end
 local live = redis.call('ZRANGEBYSCORE', P .. 'fronts', ms(now), '+inf')
 local loads = {}
 for i, name in ipairs(live) do loads[i] = redis.call('HGET', P .. 'load', name) or '0' end
-return {live, loads}
+return {live, loads, fresh}
 `;
 
 /** Drops a front from the live list at once (a clean shutdown). ARGV: front, token. */
