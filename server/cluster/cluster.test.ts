@@ -235,10 +235,12 @@ describe('pairing and delivery across processes', () => {
     const abandoned = request(`${front('front2').url}/events`, { method: 'POST', headers: FORM });
     abandoned.on('error', () => undefined);
     abandoned.end(`id=${encodeURIComponent(id)}`);
-    // Neither the poll's arrival at front1 nor its withdrawal shows from outside: give each a moment.
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // A forwarded call that changes nothing follows the same stream to front1: once it is
+    // answered, front1 has seen whatever front2 passed on before it.
+    const barrier = async (): Promise<void> => expect(await post(front('front2').url, '/stoppedtyping', { id })).toEqual({ status: 200, text: 'win' });
+    await barrier();
     abandoned.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await barrier();
     expect(await b.request('/send', { msg: 'kept for the next poll' })).toBe('win');
     const next = await post(front('front2').url, '/events', { id });
     expect(JSON.parse(next.text)).toEqual([['gotMessage', 'kept for the next poll']]);
