@@ -65,13 +65,13 @@ const shown = (chats: readonly Chat[]) => chats.map((c) => [c.id, c.favorite, c.
 
 it('saves only the rows that each operation changes', async () => {
   const first = await write(tab(), 'tab-a');
-  expect(changes.at(-1)!.put).toHaveLength(1 + LINES.length + 1); // the chat, its lines, the row counter
+  expect(changes.at(-1)!.put).toHaveLength(3); // the chat, its lines as one record, the row counter
   await new ChatDatabase().toogleFavorite(first);
   expect(changes.at(-1)).toEqual({ clear: [], del: [], put: [expect.objectContaining({ table: 'chats', cells: expect.stringContaining('true') })] });
   await write(tab(LINES.slice(1)), 'tab-b');
   await new ChatDatabase().deleteChat(first);
   expect(changes.at(-1)).toMatchObject({ clear: [], put: [] });
-  expect(changes.at(-1)!.del).toHaveLength(1 + LINES.length);
+  expect(changes.at(-1)!.del).toHaveLength(2);
   await new ChatDatabase().deleteAllChat();
   expect(changes.at(-1)).toEqual({ clear: ['chats', 'messages'], del: [], put: [] });
 });

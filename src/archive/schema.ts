@@ -7,8 +7,10 @@ export const MESSAGES = 'messages';
 
 /*
  * No cell has a default: a stored record always carries every property. Row ids are internal
- * keys (a chat's own `id` is its tab id and is not unique); a line knows its chat's row and its
- * place in that chat's list.
+ * keys (a chat's own `id` is its tab id and is not unique). A chat's lines are written with it
+ * and never change, so they are kept as one record under the chat's row key, holding the list of
+ * lines as JSON text: opening a year of chats reads two records per chat, not one per line, and
+ * a list is only parsed when a screen reads that chat's lines.
  */
 export const tablesSchema = {
   [CHATS]: {
@@ -16,11 +18,7 @@ export const tablesSchema = {
     favorite: { type: 'boolean' },
   },
   [MESSAGES]: {
-    chat: { type: 'string' },
-    position: { type: 'number' },
-    type: { type: 'string' },
-    data: { type: 'string' },
-    id: { type: 'string' },
+    lines: { type: 'string' },
   },
 } as const;
 

@@ -3,16 +3,14 @@
  * first use and never closed by the app, so the lists and references handed out stay readable.
  */
 import type { Changes, Store } from 'tinybase';
-import { createIndexes } from 'tinybase/with-schemas';
-import type { Indexes } from 'tinybase/with-schemas';
 import { openArchiveRows } from '../platform/archiveRows';
 import type { ArchivePersister } from '../platform/archivePersisterTypes';
-import { ChatRef, LINES_BY_CHAT } from './live';
-import type { ArchiveView } from './live';
+import { ChatRef } from './live';
+import type { ArchiveView, SettledChat } from './live';
 import { createMemoryPersister } from './memoryPersister';
 import { createRowPersister } from './rowPersister';
-import { createArchiveStore, MESSAGES } from './schema';
-import type { ArchiveSchemas, ArchiveStore } from './schema';
+import { CHATS, createArchiveStore } from './schema';
+import type { ArchiveStore } from './schema';
 
 export type ArchivePersisterFactory = (
   store: ArchiveStore,
@@ -28,9 +26,11 @@ const defaultFactory: ArchivePersisterFactory =
     ? createMemoryPersister
     : (store, onIgnoredError) => createRowPersister(store, openArchiveRows(), onIgnoredError);
 
+/** Whether the stored chats have been read: lists are empty until then. */
+export type LoadState = 'loading' | 'open' | 'failed';
+
 export class SharedArchive implements ArchiveView {
   readonly store: ArchiveStore = createArchiveStore();
-  readonly indexes: Indexes<ArchiveSchemas> = createIndexes(this.store);
   readonly #factory: ArchivePersisterFactory;
   readonly #refs = new Map<string, ChatRef>();
   readonly #listeners = new Set<() => void>();
@@ -41,24 +41,50 @@ export class SharedArchive implements ArchiveView {
   #storageErrors = 0;
   #lastStorageError: unknown;
   #closed = false;
+  #loadState: LoadState = 'loading';
+  #settled: ReadonlyMap<string, SettledChat> = new Map();
 
   constructor(factory: ArchivePersisterFactory) {
     this.#factory = factory;
-    this.indexes.setIndexDefinition(LINES_BY_CHAT, MESSAGES, 'chat', 'position', undefined, (a, b) =>
-      Number(a) - Number(b),
-    );
-    this.store.addDidFinishTransactionListener(() => {
-      this.#version += 1;
-      for (const listener of this.#listeners) {
-        try {
-          listener();
-        } catch (error) {
-          console.log(`archive listener: ${String(error)}`);
-        }
-      }
-    });
   }
 
+  get loadState(): LoadState {
+    return this.#loadState;
+  }
+
+  #setLoadState(state: LoadState): void {
+    this.#loadState = state;
+    this.#settle();
+  }
+
+  /*
+   * Lists and references read the stored chats as of the last settled change: a change counts
+   * once its save has finished (or it has been undone), so a screen never shows a chat as gone
+   * that the storage still holds, nor one that it never held.
+   */
+  #settle(): void {
+    const settled = new Map<string, SettledChat>();
+    const chats = this.store.getTable(CHATS);
+    for (const row of Object.keys(chats)) {
+      const { id, favorite } = chats[row] ?? {};
+      if (id !== undefined && favorite !== undefined) settled.set(row, { id, favorite });
+    }
+    this.#settled = settled;
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.log(`archive listener: ${String(error)}`);
+      }
+    }
+  }
+
+  get settled(): ReadonlyMap<string, SettledChat> {
+    return this.#settled;
+  }
+
+  /** Grows each time a change has been saved or undone, and when the load finishes. */
   get version(): number {
     return this.#version;
   }
@@ -73,7 +99,7 @@ export class SharedArchive implements ArchiveView {
     return ref;
   }
 
-  /** Calls `listener` after every change of the stored chats; returns the unsubscribe. */
+  /** Calls `listener` after every change of the stored chats or of the load state; returns the unsubscribe. */
   addChangeListener(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
@@ -83,15 +109,20 @@ export class SharedArchive implements ArchiveView {
   open(): Promise<ArchivePersister> {
     if (this.#persister) return Promise.resolve(this.#persister);
     if (this.#closed) return Promise.reject(new Error('the archive database is closed'));
+    // A new attempt after a failure is a load again; said quietly, as readers of the state may
+    // be drawing (the outcome of the attempt is announced).
+    if (!this.#opening) this.#loadState = 'loading';
     this.#opening ??= this.#load().then(
       (persister) => {
         this.#persister = persister;
         this.#opening = undefined;
+        this.#setLoadState('open');
         return persister;
       },
       (error: unknown) => {
         this.#opening = undefined;
         console.log(`archive: cannot open: ${String(error)}`);
+        this.#setLoadState('failed');
         throw error;
       },
     );
@@ -121,6 +152,8 @@ export class SharedArchive implements ArchiveView {
       } catch (error) {
         this.store.transaction(undo);
         throw error;
+      } finally {
+        this.#settle();
       }
     });
     this.#queue = run.catch(() => undefined);
