@@ -25,6 +25,7 @@ export function ArchiveListScreen({ navigation }: ScreenProps) {
       deleteChatFromArchive={useCallback((chat: Chat) => dispatch(deleteChatFromArchive(chat)), [dispatch])}
       deleteArchive={useCallback(() => dispatch(deleteArchive()), [dispatch])}
       navigate={useCallback((route: string) => navigation.navigate(route), [navigation])}
+      addFocusListener={useCallback((listener: () => void) => navigation.addListener('focus', listener), [navigation])}
       palette={palette}
     />
   );

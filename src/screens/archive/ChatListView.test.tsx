@@ -70,6 +70,19 @@ describe('ChatListView', () => {
     expect(screen.queryAllByTestId(/^chat-row-\d+$/)).toHaveLength(shown.length === 0 ? 0 : 2);
   });
 
+  it('loads again each time the screen comes back into view, and stops listening when it goes', () => {
+    const listeners = new Set<() => void>();
+    const addFocusListener = (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    const { calls } = draw('favourites', { addFocusListener });
+    for (const listener of listeners) listener();
+    expect(calls).toEqual(['load', 'load']);
+    screen.unmount();
+    expect(listeners.size).toBe(0);
+  });
+
   it('shows a progress indicator, not the empty text, while the chats are still being read', () => {
     draw('archive', { chats: [], loading: true });
     expect(screen.getByTestId('chat-list-loading')).toBeTruthy();
@@ -151,7 +164,7 @@ describe('ArchiveListScreen over the archive', () => {
     setArchivePersisterFactory(undefined);
   });
 
-  const navigation = { navigate: jest.fn() } as unknown as ScreenProps['navigation'];
+  const navigation = { navigate: jest.fn(), addListener: jest.fn(() => () => undefined) } as unknown as ScreenProps['navigation'];
 
   it.each([
     ['is saved', undefined, DELETED_NOTICE, [later.id]],

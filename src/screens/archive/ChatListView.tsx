@@ -28,6 +28,8 @@ export interface ChatListViewProps {
   /** The archive's delete-all; resolves whether the storage was emptied. */
   deleteArchive?: () => Promise<boolean>;
   navigate: (route: string) => void;
+  /** Calls the listener each time the screen comes into view; returns the unsubscribe. */
+  addFocusListener?: (listener: () => void) => () => void;
   palette: Palette;
 }
 
@@ -100,13 +102,16 @@ export function ChatListView({
   deleteChatFromArchive,
   deleteArchive,
   navigate,
+  addFocusListener,
   palette,
 }: ChatListViewProps) {
   const styles = stylesFor(palette);
-  // Loaded once, when the screen is created; later loads follow the archive actions.
+  // Loaded when the screen is created and again each time it comes back into view: the drawer
+  // keeps the screen while moving to it empties the list slice.
   useEffect(() => {
     getChatsFromArchive();
-  }, []);
+    return addFocusListener?.(getChatsFromArchive);
+  }, [getChatsFromArchive, addFocusListener]);
 
   const onOpen = useCallback(
     (chat: Chat) => {

@@ -51,6 +51,7 @@ export function ChatRowMenu({ chatData, deleteChatFromArchive, palette, label, t
           <Pressable
             style={[StyleSheet.absoluteFill, styles.backdrop]}
             onPress={() => setOpened(false)}
+            role="button"
             aria-label="Close the menu"
             testID={`${testID}-backdrop`}
           />

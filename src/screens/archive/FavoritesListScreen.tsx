@@ -24,6 +24,7 @@ export function FavoritesListScreen({ navigation }: ScreenProps) {
       addSelectedArchiveChat={useCallback((chat: Chat) => dispatch(addSelectedFavoriteChat(chat)), [dispatch])}
       deleteChatFromArchive={useCallback((chat: Chat) => dispatch(deleteChatFromArchive(chat)), [dispatch])}
       navigate={useCallback((route: string) => navigation.navigate(route), [navigation])}
+      addFocusListener={useCallback((listener: () => void) => navigation.addListener('focus', listener), [navigation])}
       palette={palette}
     />
   );
