@@ -1,5 +1,6 @@
 // Saved chats written straight into the app's IndexedDB archive, in the app's own record format
-// (one record per chat, one per chat's list of lines, and the row counter), before the app opens it.
+// (one record per chat with its line count and first line's time, one per chat's list of lines,
+// and the row counter), before the app opens it.
 import type { Page } from 'playwright-core';
 
 export interface SeedLine {
@@ -42,7 +43,8 @@ export async function seedArchive(page: Page, chats: readonly SeedChat[]): Promi
     let seq = 0;
     seed.forEach((chat, n) => {
       const row = `c${n}`;
-      rows.put({ table: 'chats', row, seq: seq++, cells: JSON.stringify({ id: chat.id, favorite: chat.favorite === true }) });
+      const cells = { id: chat.id, favorite: chat.favorite === true, lineCount: chat.lines.length, firstLineId: chat.lines[0]?.id ?? '' };
+      rows.put({ table: 'chats', row, seq: seq++, cells: JSON.stringify(cells) });
       rows.put({ table: 'messages', row, seq: seq++, cells: JSON.stringify({ lines: JSON.stringify(chat.lines) }) });
     });
     rows.put({ table: '', row: 'nextChat', seq: seq++, cells: JSON.stringify(seed.length) });

@@ -62,7 +62,15 @@ async function installTimer(page: Page): Promise<void> {
 async function timePress(page: Page, testId: string, selector: string): Promise<number> {
   const drawn = page.evaluate(`window.drawn(${JSON.stringify(selector)})`) as Promise<number>;
   await page.getByTestId(testId).filter({ visible: true }).first().click();
-  return drawn;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${selector} was not drawn within a minute`)), 60_000);
+  });
+  try {
+    return await Promise.race([drawn, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function main(): Promise<void> {
@@ -147,7 +155,7 @@ async function scrollThrough(page: Page): Promise<string[]> {
   // fifth is a fifth of the rows, scrolled in small steps as a finger would.
   for (let fifth = 1; fifth <= 5; fifth += 1) {
     const goal = `chat-row-open-${Math.floor((CHATS * fifth) / 5) - 1}`;
-    for (let step = 0; step < 2000; step += 1) {
+    for (let step = 0; step < 500; step += 1) {
       if (await page.getByTestId(goal).count()) break;
       await scroller.evaluate((el) => new Promise((resolve) => {
         el.scrollTop += 400;

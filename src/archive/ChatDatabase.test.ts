@@ -67,7 +67,7 @@ describe('writeChat', () => {
     expect(chat.chatData).toEqual(LINES);
     expect(chat.favorite).toBe(true);
     const saved = savedChats();
-    expect(Object.values(saved.chats)).toEqual([{ id: TAB_A, favorite: true }]);
+    expect(Object.values(saved.chats)).toEqual([{ id: TAB_A, favorite: true, lineCount: LINES.length, firstLineId: LINES[0]!.id }]);
     expect(Object.keys(saved.messages)).toEqual(Object.keys(saved.chats));
     expect(savedLines()).toEqual(LINES);
   });
@@ -182,7 +182,7 @@ describe('toogleFavorite', () => {
     await expect(db.toogleFavorite(chat)).resolves.toBe(true);
     expect(chat.favorite).toBe(true);
     expect(favorites.toArray()).toEqual([chat]);
-    expect(Object.values(savedChats().chats)).toEqual([{ id: TAB_A, favorite: true }]);
+    expect(Object.values(savedChats().chats)).toEqual([{ id: TAB_A, favorite: true, lineCount: LINES.length, firstLineId: LINES[0]!.id }]);
     await db.toogleFavorite(chat);
     expect(chat.favorite).toBe(false);
     expect(favorites.length).toBe(0);

@@ -4,7 +4,7 @@
  */
 import { ChatRef, LiveChatList } from './live';
 import { CHATS, MESSAGES } from './schema';
-import { sharedArchive } from './sharedArchive';
+import { peekArchive, sharedArchive } from './sharedArchive';
 import type { LoadState, SharedArchive } from './sharedArchive';
 import type { Chat, ChatList, Message } from './types';
 
@@ -27,8 +27,9 @@ export class ChatDatabase {
         while (store.hasRow(CHATS, `c${next}`)) next += 1;
         row = `c${next}`;
         store.setValue('nextChat', next + 1);
-        store.setRow(CHATS, row, { id: tabId, favorite: false });
-        store.setRow(MESSAGES, row, { lines: JSON.stringify(checkedLines(tabState.chatData)) });
+        const lines = checkedLines(tabState.chatData);
+        store.setRow(CHATS, row, { id: tabId, favorite: false, lineCount: lines.length, firstLineId: lines[0]?.id ?? '' });
+        store.setRow(MESSAGES, row, { lines: JSON.stringify(lines) });
         if (tabState.favorite === true) store.setCell(CHATS, row, 'favorite', true);
         const written = row;
         return () => deleteRows(archive, written);
@@ -108,17 +109,17 @@ export class ChatDatabase {
 
   /** Calls `listener` after every change of the stored chats or of the load state, for screens that show a list. */
   static addChangeListener(listener: () => void): () => void {
-    return sharedArchive().addChangeListener(listener);
+    return peekArchive().addChangeListener(listener);
   }
 
   /** The count of finished transactions: a screen's snapshot of the stored chats. */
   static version(): number {
-    return sharedArchive().version;
+    return peekArchive().version;
   }
 
   /** 'loading' until the stored chats have been read; lists are empty until then. */
   static loadState(): LoadState {
-    return sharedArchive().loadState;
+    return peekArchive().loadState;
   }
 }
 

@@ -7,6 +7,8 @@ import type { ArchiveStore } from './schema';
 export interface SettledChat {
   readonly id: string;
   readonly favorite: boolean;
+  readonly lineCount?: number;
+  readonly firstLineId?: string;
 }
 
 /** What live results need of the open database. */
@@ -17,7 +19,11 @@ export interface ArchiveView {
   /** The chats, in the database's order, as of the last settled change. */
   readonly settled: ReadonlyMap<string, SettledChat>;
   ref(row: string): ChatRef;
+  /** Asks for a chat's lines that have not been read yet. */
+  requestLines(row: string): void;
 }
+
+const noLines: readonly Message[] = Object.freeze([]);
 
 /*
  * A reference keeps its changing values in one inner record behind a private member: the state
@@ -27,6 +33,8 @@ export interface ArchiveView {
 interface RefState {
   id: string;
   favorite: boolean;
+  lineCount: number | undefined;
+  firstLineId: string | undefined;
   /** The stored lines as JSON text, kept so a deleted chat still reads its last lines. */
   linesText: string | undefined;
   /** Undefined until the lines are first read. */
@@ -37,7 +45,15 @@ interface RefState {
 export class ChatRef implements Chat {
   readonly #view: ArchiveView;
   readonly #row: string;
-  readonly #state: RefState = { id: '', favorite: false, linesText: undefined, chatData: undefined, seen: -1 };
+  readonly #state: RefState = {
+    id: '',
+    favorite: false,
+    lineCount: undefined,
+    firstLineId: undefined,
+    linesText: undefined,
+    chatData: undefined,
+    seen: -1,
+  };
 
   constructor(view: ArchiveView, row: string) {
     this.#view = view;
@@ -53,10 +69,25 @@ export class ChatRef implements Chat {
     return this.#current().favorite;
   }
 
+  get lineCount(): number | undefined {
+    return this.#current().lineCount;
+  }
+
+  get firstLineId(): string | undefined {
+    return this.#current().firstLineId;
+  }
+
   get chatData(): readonly Message[] {
     const state = this.#current();
+    if (state.chatData) return state.chatData;
+    state.linesText ??= this.#view.store.getCell(MESSAGES, this.#row, 'lines');
+    // Lines still being read are asked for; the archive settles again when they are here.
+    if (state.linesText === undefined && this.#view.settled.has(this.#row)) {
+      this.#view.requestLines(this.#row);
+      return noLines;
+    }
     // A chat's lines are written with it and never change, so they are parsed once, when first read.
-    state.chatData ??= parseLines(state.linesText);
+    state.chatData = parseLines(state.linesText);
     return state.chatData;
   }
 
@@ -77,6 +108,8 @@ export class ChatRef implements Chat {
     if (cells === undefined) return;
     state.id = cells.id;
     state.favorite = cells.favorite;
+    state.lineCount = cells.lineCount;
+    state.firstLineId = cells.firstLineId;
     state.linesText ??= store.getCell(MESSAGES, this.#row, 'lines');
     state.seen = version;
   }

@@ -8,8 +8,8 @@ import type { ArchivePersister } from '../platform/archivePersisterTypes';
 import { ChatRef } from './live';
 import type { ArchiveView, SettledChat } from './live';
 import { createMemoryPersister } from './memoryPersister';
-import { createRowPersister } from './rowPersister';
-import { CHATS, createArchiveStore } from './schema';
+import { createRowPersister, type StepOptions } from './rowPersister';
+import { CHATS, createArchiveStore, MESSAGES } from './schema';
 import type { ArchiveStore } from './schema';
 
 export type ArchivePersisterFactory = (
@@ -20,11 +20,17 @@ export type ArchivePersisterFactory = (
 /** Undoes a committed change whose save failed; runs in a transaction of its own. */
 export type Undo = () => void;
 
+/** How the app opens its archive: the chats first, then, after a turn for drawing them, their lines. */
+export const archiveSteps: StepOptions = {
+  later: [MESSAGES],
+  pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+};
+
 // Jest has no native SQLite; its runs keep the archive in memory unless a test picks a persister.
 const defaultFactory: ArchivePersisterFactory =
   process.env.NODE_ENV === 'test'
     ? createMemoryPersister
-    : (store, onIgnoredError) => createRowPersister(store, openArchiveRows(), onIgnoredError);
+    : (store, onIgnoredError) => createRowPersister(store, openArchiveRows(), onIgnoredError, archiveSteps);
 
 /** Whether the stored chats have been read: lists are empty until then. */
 export type LoadState = 'loading' | 'open' | 'failed';
@@ -43,6 +49,8 @@ export class SharedArchive implements ArchiveView {
   #closed = false;
   #loadState: LoadState = 'loading';
   #settled: ReadonlyMap<string, SettledChat> = new Map();
+  /** While the chats are listed but their lines are still being read, the persister reading them. */
+  #readingLines: ArchivePersister | undefined;
 
   constructor(factory: ArchivePersisterFactory) {
     this.#factory = factory;
@@ -66,8 +74,8 @@ export class SharedArchive implements ArchiveView {
     const settled = new Map<string, SettledChat>();
     const chats = this.store.getTable(CHATS);
     for (const row of Object.keys(chats)) {
-      const { id, favorite } = chats[row] ?? {};
-      if (id !== undefined && favorite !== undefined) settled.set(row, { id, favorite });
+      const { id, favorite, lineCount, firstLineId } = chats[row] ?? {};
+      if (id !== undefined && favorite !== undefined) settled.set(row, { id, favorite, lineCount, firstLineId });
     }
     this.#settled = settled;
     this.#version += 1;
@@ -82,6 +90,15 @@ export class SharedArchive implements ArchiveView {
 
   get settled(): ReadonlyMap<string, SettledChat> {
     return this.#settled;
+  }
+
+  /** Asks for one chat's lines ahead of the others while they are being read; settles when they come. */
+  requestLines(row: string): void {
+    const persister = this.#readingLines;
+    if (!persister?.loadRow) return;
+    void persister.loadRow(MESSAGES, row).then(() => {
+      if (this.#readingLines && this.store.hasRow(MESSAGES, row)) this.#settle();
+    });
   }
 
   /** Grows each time a change has been saved or undone, and when the load finishes. */
@@ -175,7 +192,20 @@ export class SharedArchive implements ArchiveView {
       this.#lastStorageError = error;
     });
     const before = this.#storageErrors;
-    await persister.load();
+    if (persister.loadInSteps) {
+      try {
+        // The chats are shown as soon as they are read; their lines follow.
+        await persister.loadInSteps(() => {
+          if (this.#storageErrors !== before) return;
+          this.#readingLines = persister;
+          this.#setLoadState('open');
+        });
+      } finally {
+        this.#readingLines = undefined;
+      }
+    } else {
+      await persister.load();
+    }
     if (this.#storageErrors !== before) {
       const error = this.#lastStorageError;
       // Storage that was never saved reads as an error with some engines; start empty then. Any
@@ -213,6 +243,11 @@ export function sharedArchive(): SharedArchive {
   // Reading never waits: lists show the stored chats as soon as the load has finished.
   current.open().catch(() => undefined);
   return current;
+}
+
+/** The database of the run for readers of its state: unlike a use, reading does not retry a failed opening. */
+export function peekArchive(): SharedArchive {
+  return current ?? sharedArchive();
 }
 
 /** Tests: the storage that the next opened database uses (the default when undefined). */

@@ -21,12 +21,17 @@ export interface StoredChats {
 const subscribe = (listener: () => void) => ChatDatabase.addChangeListener(listener);
 const snapshot = () => `${ChatDatabase.version()} ${ChatDatabase.loadState()}`;
 
+/** Redraws the caller each time a change of the stored chats settles (a chat's lines arriving too). */
+export function useArchiveVersion(): string {
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
 /**
  * A list slice as a screen draws it: redrawn when a change of the stored chats has been saved
  * (the slice holds a live list, which the store does not see change) and when the load ends.
  */
 export function useStoredChats(list: ChatList): StoredChats {
-  const seen = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const seen = useArchiveVersion();
   const state = seen.slice(seen.indexOf(' ') + 1);
   return { chats: list.toArray(), loading: state === 'loading', failed: state === 'failed' };
 }

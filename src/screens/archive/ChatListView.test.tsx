@@ -95,6 +95,22 @@ describe('ChatListView', () => {
     expect(screen.getAllByText(/^1\/2\/2025/).map((t) => t.props.children)).toEqual([strangerLine.id, later.id, strangerLine.id]);
   });
 
+  it('draws a row from the chat record alone, without reading its lines', () => {
+    const record = (lineCount: number, firstLineId: string): Chat =>
+      Object.freeze({
+        id: 'x',
+        favorite: false,
+        lineCount,
+        firstLineId,
+        isValid: () => true,
+        get chatData(): never {
+          throw new Error('the lines were read');
+        },
+      });
+    draw('archive', { chats: [record(50, later.id), record(0, '')] });
+    expect(screen.getAllByText(/^1\/2\/2025/).map((t) => t.props.children)).toEqual([later.id]);
+  });
+
   it.each(['archive', 'favourites'] as const)('in the %s configuration selects a pressed chat, then opens it', (which) => {
     const { calls } = draw(which);
     fireEvent.press(screen.getByText(later.id));

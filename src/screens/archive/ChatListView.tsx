@@ -62,27 +62,29 @@ export function confirmDeleteArchive(deleteArchive: () => Promise<boolean>, onFa
 
 interface RowProps {
   chat: Chat;
+  /** The time of the chat's first line, and whether it has any: a row redraws when these arrive. */
+  label: string;
+  hasLines: boolean;
   index: number;
   palette: Palette;
   onOpen: (chat: Chat) => void;
   deleteChatFromArchive: (chat: Chat) => Promise<boolean>;
 }
 
-function Row({ chat, index, palette, onOpen, deleteChatFromArchive }: RowProps) {
-  const first = chat.chatData[0];
+function Row({ chat, label, hasLines, index, palette, onOpen, deleteChatFromArchive }: RowProps) {
   // A chat without lines takes no visible row.
-  if (first === undefined) return null;
+  if (!hasLines) return null;
   const styles = stylesFor(palette);
   return (
     <View style={styles.row} testID={`chat-row-${index}`}>
       <Pressable style={styles.rowText} onPress={() => onOpen(chat)} role="button" testID={`chat-row-open-${index}`}>
-        <Text style={styles.label}>{first.id}</Text>
+        <Text style={styles.label}>{label}</Text>
       </Pressable>
       <ChatRowMenu
         chatData={chat}
         deleteChatFromArchive={deleteChatFromArchive}
         palette={palette}
-        label={first.id}
+        label={label}
         testID={`chat-row-menu-${index}`}
       />
     </View>
@@ -122,7 +124,16 @@ export function ChatListView({
   );
   const renderItem = useCallback<ListRenderItem<Chat>>(
     ({ item, index }) => (
-      <ChatRow chat={item} index={index} palette={palette} onOpen={onOpen} deleteChatFromArchive={deleteChatFromArchive} />
+      <ChatRow
+        chat={item}
+        // Read from the chat record where it has them, so drawing a row never reads the lines.
+        label={item.firstLineId ?? item.chatData[0]?.id ?? ''}
+        hasLines={(item.lineCount ?? item.chatData.length) > 0}
+        index={index}
+        palette={palette}
+        onOpen={onOpen}
+        deleteChatFromArchive={deleteChatFromArchive}
+      />
     ),
     [palette, onOpen, deleteChatFromArchive],
   );

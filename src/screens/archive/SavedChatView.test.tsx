@@ -52,6 +52,15 @@ describe('SavedChatView', () => {
     expect(screen.queryAllByTestId(/^bubble-/)).toHaveLength(0);
   });
 
+  it('shows progress while the lines the chat counts are still being read', () => {
+    const reading = { ...chat, chatData: [], lineCount: 2 };
+    const view = render(<SavedChatView chatObj={{ chat: reading, favorite: true }} toogleFavorite={jest.fn()} palette={DarkTheme} />);
+    expect(screen.getByTestId('saved-chat-loading')).toBeTruthy();
+    view.rerender(<SavedChatView chatObj={{ chat, favorite: true }} toogleFavorite={jest.fn()} palette={DarkTheme} />);
+    expect(screen.queryByTestId('saved-chat-loading')).toBeNull();
+    expect(screen.getAllByTestId(/^bubble-/)).toHaveLength(2);
+  });
+
   it('draws the lines in stored order, each copied through its dialog', async () => {
     render(<SavedChatView chatObj={{ chat, favorite: true }} toogleFavorite={jest.fn()} palette={DarkTheme} />);
     expect(screen.getAllByTestId(/^bubble-/).map((b) => b.props.testID)).toEqual(['bubble-stranger', 'bubble-you']);

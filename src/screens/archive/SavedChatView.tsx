@@ -3,7 +3,7 @@
  * its copy dialog. The heart changes only once the storage has flipped the mark.
  */
 import React, { useCallback } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Chat, Message, SelectedChat } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
@@ -25,6 +25,9 @@ export function SavedChatView({ chatObj, fetchFavorite = false, toogleFavorite, 
   const styles = stylesFor(palette);
   const { chat } = chatObj;
   const favorite = chatObj.favorite === true;
+  const lines = chat?.chatData ?? noLines;
+  // Lines the chat record counts but that are not read yet.
+  const reading = lines.length === 0 && (chat?.lineCount ?? 0) > 0;
   const toggleFavorite = () => {
     // A cleared selection (the chat was deleted) has nothing to mark.
     if (chat) toogleFavorite(chat, fetchFavorite === true);
@@ -48,11 +51,14 @@ export function SavedChatView({ chatObj, fetchFavorite = false, toogleFavorite, 
           <Ionicons name={favorite ? 'heart' : 'heart-outline'} size={30} color={palette.colors.mediumColor} />
         </Pressable>
       </View>
+      {reading && (
+        <ActivityIndicator style={styles.reading} color={palette.colors.secondaryColor} aria-label="Loading the chat" testID="saved-chat-loading" />
+      )}
       <FlatList
-        data={chat?.chatData ?? noLines}
+        data={lines}
         keyExtractor={lineKey}
         renderItem={renderItem}
-        initialNumToRender={20}
+        initialNumToRender={14}
         contentContainerStyle={styles.lines}
         testID="saved-chat-lines"
       />
@@ -62,6 +68,7 @@ export function SavedChatView({ chatObj, fetchFavorite = false, toogleFavorite, 
 
 const stylesFor = makeStyles((_palette: Palette) =>
   StyleSheet.create({
+    reading: { marginTop: 24 },
     body: { flex: 1 },
     top: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingTop: 8 },
     heart: { padding: 6 },

@@ -5,12 +5,12 @@
  * drawn, opening one chat until its lines are drawn, and "Delete Archive" from "OK" until the
  * empty text is drawn. Prints the median of 5 with the targets beside it; asserts nothing.
  */
-import React from 'react';
+import React, { Profiler, type ReactElement } from 'react';
 import { Provider } from 'react-redux';
-import { act, fireEvent, render, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, waitFor, type RenderResult } from '@testing-library/react-native';
 import { ChatDatabase } from '../../archive/ChatDatabase';
 import { createRowPersister } from '../../archive/rowPersister';
-import { closeArchive, setArchivePersisterFactory } from '../../archive/sharedArchive';
+import { archiveSteps, closeArchive, setArchivePersisterFactory, sharedArchive } from '../../archive/sharedArchive';
 import { addSelectedArchiveChat } from '../../core/actions';
 import { buildStore } from '../../core/store';
 import type { Message } from '../../core/types';
@@ -32,6 +32,32 @@ const LINES = 50;
 const RUNS = 5;
 const navigation = { navigate: () => undefined, addListener: () => () => undefined } as unknown as ScreenProps['navigation'];
 const route = { key: 'k', name: 'archivesChatList' };
+
+/**
+ * Renders `element`; `until` then records the time of the first commit after which `shown` holds
+ * (the moment the tree is drawn, not when a poll next looks at it).
+ */
+function renderTimed(element: ReactElement) {
+  let probe: { shown: (view: RenderResult) => boolean; at?: number } | undefined;
+  const rendered: { view?: RenderResult } = {};
+  const check = () => {
+    if (probe && probe.at === undefined && rendered.view && probe.shown(rendered.view)) probe.at = performance.now();
+  };
+  const drawn = render(
+    <Profiler id="bench" onRender={check}>
+      {element}
+    </Profiler>,
+  );
+  rendered.view = drawn;
+  const until = async (shown: (view: RenderResult) => boolean, start: number): Promise<number> => {
+    const watched: { shown: (view: RenderResult) => boolean; at?: number } = { shown };
+    probe = watched;
+    check();
+    await waitFor(() => expect(watched.at).toBeDefined(), { timeout: 60_000 });
+    return (watched.at ?? 0) - start;
+  };
+  return { view: drawn, until };
+}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const figure = (what: string, values: number[], target: number) =>
@@ -56,48 +82,48 @@ it('prints the archive screen timings on SQLite', async () => {
   let rowsDrawn = 0;
   for (let run = 0; run < RUNS; run += 1) {
     const storage = testSqlite(file);
-    setArchivePersisterFactory((store, onError) => createRowPersister(store, sqliteRowStorage(storage.open), onError));
+    setArchivePersisterFactory((store, onError) => createRowPersister(store, sqliteRowStorage(storage.open), onError, archiveSteps));
     const store = buildStore();
 
     let start = performance.now();
-    const listView = render(
+    const listView = renderTimed(
       <Provider store={store}>
         <ArchiveListScreen navigation={navigation} route={route} />
       </Provider>,
     );
-    await waitFor(() => expect(listView.getAllByTestId(/^chat-row-open-/).length).toBeGreaterThan(0), { timeout: 60_000, interval: 1 });
-    list.push(performance.now() - start);
-    rowsDrawn = listView.getAllByTestId(/^chat-row-open-/).length;
-    listView.unmount();
+    list.push(await listView.until((v) => v.queryAllByTestId(/^chat-row-open-/).length > 0, start));
+    rowsDrawn = listView.view.getAllByTestId(/^chat-row-open-/).length;
+    // The lines arrive after the list; the chat is opened once they are here, as by a person.
+    await act(() => sharedArchive().open());
+    listView.view.unmount();
 
     const picked = new ChatDatabase().fetchArchive().toArray()[run * 100]!;
     start = performance.now();
     act(() => {
       store.dispatch(addSelectedArchiveChat(picked));
     });
-    const opened = render(
+    const opened = renderTimed(
       <Provider store={store}>
         <ArchivedChatScreen navigation={navigation} route={route} />
       </Provider>,
     );
-    await waitFor(() => expect(opened.getAllByTestId(/^bubble-/).length).toBeGreaterThan(0), { interval: 1 });
-    chat.push(performance.now() - start);
-    opened.unmount();
+    chat.push(await opened.until((v) => v.queryAllByTestId(/^bubble-/).length > 0, start));
+    opened.view.unmount();
 
-    const shown = render(
+    // A tree of its own: presses reach only the most recent rendering.
+    const again = renderTimed(
       <Provider store={store}>
         <ArchiveListScreen navigation={navigation} route={route} />
       </Provider>,
     );
-    await waitFor(() => expect(shown.getAllByTestId(/^chat-row-open-/).length).toBeGreaterThan(0), { interval: 1 });
+    await again.until((v) => v.queryAllByTestId(/^chat-row-open-/).length > 0, 0);
     jest.mocked(showDialog).mockClear();
-    fireEvent.press(shown.getByText('Delete Archive'));
+    fireEvent.press(again.view.getByText('Delete Archive'));
     const ok = jest.mocked(showDialog).mock.calls[0]![2][1]!;
     start = performance.now();
     act(() => ok.onPress?.());
-    await waitFor(() => expect(shown.getByText('No Archived Chat Available')).toBeTruthy(), { timeout: 60_000, interval: 1 });
-    deleteAll.push(performance.now() - start);
-    shown.unmount();
+    deleteAll.push(await again.until((v) => v.queryByText('No Archived Chat Available') !== null, start));
+    again.view.unmount();
     await closeArchive();
   }
 
