@@ -232,6 +232,7 @@ test('the archive list, the favourites list and a saved chat in both palettes, e
       await visible(page, 'chat-row-menu-0').click();
       await page.getByRole('menuitem', { name: 'Delete' }).waitFor();
       await page.getByRole('dialog').waitFor();
+      await page.screenshot({ path: join(out, `row-menu-${palette}.png`) });
       await expectAccessible(page, `the row menu (${palette})`);
       await page.getByTestId('chat-row-menu-0-backdrop').click({ position: { x: 10, y: 10 } });
       await page.getByRole('menuitem', { name: 'Delete' }).waitFor({ state: 'detached' });
