@@ -133,8 +133,8 @@ describe('ChatListView', () => {
     await act(async () => buttons[button]!.onPress?.());
     expect(props.deleteArchive).toHaveBeenCalledTimes(button);
     if (button === 0) expect(console.log).toHaveBeenCalledWith('Cancel Pressed');
-    const failures = jest.mocked(showDialog).mock.calls.slice(1).map((call) => call[1]);
-    expect(failures).toEqual(notice === null ? [] : [notice]);
+    expect(jest.mocked(showDialog)).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(showNotice).mock.calls).toEqual(notice === null ? [] : [[notice]]);
   });
 });
 

@@ -9,6 +9,7 @@ import type { Chat } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 import { showDialog } from '../../platform/dialogs';
+import { showNotice } from '../../platform/notices';
 import { ChatRowMenu } from './ChatRowMenu';
 
 export const DELETE_ARCHIVE_FAILED_NOTICE = 'The archive could not be deleted.';
@@ -160,7 +161,7 @@ export function ChatListView({
           style={styles.deleteAll}
           role="button"
           testID="delete-archive"
-          onPress={() => confirmDeleteArchive(deleteArchive, () => showDialog('', DELETE_ARCHIVE_FAILED_NOTICE, [{ text: 'OK' }]))}
+          onPress={() => confirmDeleteArchive(deleteArchive, () => showNotice(DELETE_ARCHIVE_FAILED_NOTICE))}
         >
           <Text style={styles.deleteAllText}>Delete Archive</Text>
         </Pressable>
