@@ -30,6 +30,7 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 /** A body on its way in. */
 interface Reading {
+  readonly req: IncomingMessage;
   readonly res: ServerResponse;
   readonly path: HotPath;
   readonly origin: string | undefined;
@@ -37,10 +38,9 @@ interface Reading {
   readonly declared: number;
   readonly chunks: Buffer[];
   received: number;
+  done: boolean;
 }
 
-const READING = Symbol('reading');
-type ReadingRequest = IncomingMessage & { [READING]?: Reading };
 
 /** A refusal found while reading the body: the rest of it may still be on its way, so the connection closes. */
 class BodyError extends Error {
@@ -150,15 +150,11 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
       this.answered = true;
       if (!this.res.destroyed) sendJson(this.res, batch, this.origin);
     }
-  }
 
-  const HELD = Symbol('held poll');
-  type WithHeld = ServerResponse & { [HELD]?: HeldRequest };
-  function onPollClose(this: WithHeld): void {
-    const held = this[HELD];
-    if (held && !held.answered) {
-      held.answered = true;
-      hub.cancelPoll(held.id, held);
+    withdraw(): void {
+      if (this.answered) return;
+      this.answered = true;
+      hub.cancelPoll(this.id, this);
     }
   }
 
@@ -170,8 +166,9 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     switch (path) {
       case '/events': {
         const held = new HeldRequest(id, res, origin);
-        (res as WithHeld)[HELD] = held;
-        res.on('close', onPollClose);
+        // Nothing is stored on the request or reply objects: an added key would cost node:http's
+        // own code on them its fast property access.
+        res.on('close', () => held.withdraw());
         hub.poll(id, held);
         return;
       }
@@ -207,30 +204,26 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     }
   };
 
-  // The body is read by handlers shared by every request, with its state on the request: no
-  // closures to make for each one.
-  function onData(this: ReadingRequest, chunk: Buffer): void {
-    const reading = this[READING];
-    if (!reading) return;
+  const readChunk = (reading: Reading, chunk: Buffer): void => {
+    if (reading.done) return;
     reading.received += chunk.length;
     if (reading.received > bodyLimitBytes) {
-      this[READING] = undefined;
-      refuse(this, reading.res, reading.path, 413, 'Request body is too large', reading.origin, true);
+      reading.done = true;
+      refuse(reading.req, reading.res, reading.path, 413, 'Request body is too large', reading.origin, true);
       return;
     }
     reading.chunks.push(chunk);
-  }
-  function onEnd(this: ReadingRequest): void {
-    const reading = this[READING];
-    if (!reading) return;
-    this[READING] = undefined;
-    const { res, path, origin, declared, chunks, received } = reading;
+  };
+  const finishBody = (reading: Reading): void => {
+    if (reading.done) return;
+    reading.done = true;
+    const { req, res, path, origin, declared, chunks, received } = reading;
     if (!Number.isNaN(declared) && received !== declared) {
-      refuse(this, res, path, 400, 'Request body size did not match Content-Length', origin, true);
+      refuse(req, res, path, 400, 'Request body size did not match Content-Length', origin, true);
       return;
     }
-    handle(this, res, path, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received), origin);
-  }
+    handle(req, res, path, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received), origin);
+  };
 
   return (req, res) => {
     if (req.method !== 'POST') return false;
@@ -265,12 +258,11 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
       return true;
     }
 
-    const reading: Reading = { res, path: hot, origin, declared, chunks: [], received: 0 };
-    (req as ReadingRequest)[READING] = reading;
+    const reading: Reading = { req, res, path: hot, origin, declared, chunks: [], received: 0, done: false };
     // A client that leaves mid-body never ends it, and there is no one to answer. (Without a
     // listener of its own, node:http does not emit 'error' on the request.)
-    req.on('data', onData);
-    req.on('end', onEnd);
+    req.on('data', (chunk: Buffer) => readChunk(reading, chunk));
+    req.on('end', () => finishBody(reading));
     return true;
   };
 }
