@@ -65,7 +65,10 @@ function stackOptions(showHeader: boolean): StackNavigationOptions {
     gestureEnabled: false,
     headerMode: 'screen',
     header: makeHeader(showHeader),
-    cardStyle: { backgroundColor: FixedColors.transparent },
+    // On the web the stack lets a card grow with its content for the page to scroll, but the page
+    // never scrolls: a long list would grow past the screen, take the input bar with it and render
+    // every row. A card of the screen's height keeps lists scrolling (and windowed) inside it.
+    cardStyle: { flex: 1, backgroundColor: FixedColors.transparent },
   };
 }
 
