@@ -6,6 +6,7 @@ import { ChatSessions } from './chatSessions';
 import { chatState } from './chatState';
 import { favorite } from './favoriteList';
 import { licenseTermsAccepted } from './licenseTermsAccepted';
+import { createPersistenceMiddleware } from './persistence';
 import { selectedArchiveChat, selectedFavoriteChat } from './selectedChats';
 import { uiState } from './uiState';
 import { userSettings } from './userSettings';
@@ -31,6 +32,15 @@ const logger: Middleware<object, RootState> = (api) => (next) => (action) => {
   return result;
 };
 
+// Live database objects change as the database does: the development checks skip them, and only them.
+const live = ['archive', 'favorite', 'selectedArchiveChat', 'selectedFavoriteChat'];
+const liveInState = [...live, /^chatState\.[^.]+\.refObject$/];
+const liveInActions = [...live, 'refObject', /^data\.[^.]+\.refObject$/];
+const checks = {
+  serializableCheck: { ignoredPaths: liveInState, ignoredActionPaths: liveInActions },
+  immutableCheck: { ignoredPaths: liveInState },
+};
+
 /** What every thunk receives beside dispatch and getState. */
 export interface ThunkExtra {
   readonly sessions: ChatSessions;
@@ -46,11 +56,10 @@ export function buildStore(preloaded: Partial<RootState> = {}, sessions: ChatSes
   return configureStore({
     reducer: rootReducer,
     preloadedState: preloaded,
-    // The archive slices hold live database objects, which the development checks would reject.
     middleware: (getDefault) =>
-      getDefault({ thunk: { extraArgument: extra }, serializableCheck: false, immutableCheck: false, actionCreatorCheck: false }).concat(
-        logger,
-      ),
+      getDefault({ thunk: { extraArgument: extra }, ...checks, actionCreatorCheck: false })
+        .prepend(createPersistenceMiddleware())
+        .concat(logger),
     enhancers: (getDefault) => getDefault({ autoBatch: false }),
     devTools: false,
   });

@@ -36,6 +36,11 @@ interface StackedScreen {
   name: string;
   title: string;
   component: Screen;
+  /**
+   * The screen scrolls its own virtualised list. In a browser the stack otherwise lets a card grow
+   * with its content and scrolls the page, which leaves the list unbounded and drawing every row.
+   */
+  ownScroll?: boolean;
 }
 
 function CurrentThemeNavBar({ headerProps, showHeader }: { headerProps: StackHeaderProps; showHeader: boolean }) {
@@ -60,15 +65,15 @@ function makeHeader(showHeader: boolean): NonNullable<StackNavigationOptions['he
 
 const Stack = createStackNavigator();
 
+const cardStyle = { backgroundColor: FixedColors.transparent };
+const boundedCardStyle = { ...cardStyle, flex: 1 };
+
 function stackOptions(showHeader: boolean): StackNavigationOptions {
   return {
     gestureEnabled: false,
     headerMode: 'screen',
     header: makeHeader(showHeader),
-    // On the web the stack lets a card grow with its content for the page to scroll, but the page
-    // never scrolls: a long list would grow past the screen, take the input bar with it and render
-    // every row. A card of the screen's height keeps lists scrolling (and windowed) inside it.
-    cardStyle: { flex: 1, backgroundColor: FixedColors.transparent },
+    cardStyle,
   };
 }
 
@@ -83,7 +88,7 @@ function makeStack(screens: readonly StackedScreen[], showHeader = true): Compon
             key={s.name}
             name={s.name}
             component={s.component as ComponentType<object>}
-            options={{ title: s.title.toUpperCase() }}
+            options={s.ownScroll ? { title: s.title.toUpperCase(), cardStyle: boundedCardStyle } : { title: s.title.toUpperCase() }}
           />
         ))}
       </Stack.Navigator>
@@ -92,7 +97,7 @@ function makeStack(screens: readonly StackedScreen[], showHeader = true): Compon
   return RouteStack;
 }
 
-const single = (title: string, component: Screen) => [{ name: SINGLE_SCREEN, title, component }];
+const single = (title: string, component: Screen, ownScroll = false) => [{ name: SINGLE_SCREEN, title, component, ownScroll }];
 
 /** The drawer's routes in order, with their stacks; the guard marks the top-level screens. */
 export const drawerStacks: ReadonlyArray<{ route: DrawerRoute; stack: ComponentType }> = [
@@ -101,20 +106,21 @@ export const drawerStacks: ReadonlyArray<{ route: DrawerRoute; stack: ComponentT
   {
     route: 'archives',
     stack: makeStack([
-      { name: 'archivesChatList', title: 'Archived Chats', component: withBackButtonGuard(ArchiveListScreen) },
-      { name: 'archiveChat', title: 'Archived Chat', component: ArchivedChatScreen },
+      { name: 'archivesChatList', title: 'Archived Chats', component: withBackButtonGuard(ArchiveListScreen), ownScroll: true },
+      { name: 'archiveChat', title: 'Archived Chat', component: ArchivedChatScreen, ownScroll: true },
     ]),
   },
   {
     route: 'favorites',
     stack: makeStack([
-      { name: 'favoritesChatList', title: 'Favorited Chats', component: withBackButtonGuard(FavoritesListScreen) },
-      { name: 'favoriteChat', title: 'Favorited Chat', component: FavoriteChatScreen },
+      { name: 'favoritesChatList', title: 'Favorited Chats', component: withBackButtonGuard(FavoritesListScreen), ownScroll: true },
+      { name: 'favoriteChat', title: 'Favorited Chat', component: FavoriteChatScreen, ownScroll: true },
     ]),
   },
   { route: 'settings', stack: makeStack(single('Settings', withBackButtonGuard(SettingsScreen))) },
   { route: 'removeAds', stack: makeStack(single('Remove Ads', RemoveAdsScreen)) },
-  { route: 'chat', stack: makeStack(single('Chat', withBackButtonGuard(ChatScreen)), false) },
+  // A long conversation would otherwise push the input bar off the page and draw every line.
+  { route: 'chat', stack: makeStack(single('Chat', withBackButtonGuard(ChatScreen), true), false) },
 ];
 
 const Drawer = createDrawerNavigator();

@@ -13,6 +13,11 @@ import { HELP_TEXT } from '../../core/chatSelectors';
 import { ChatScreen, CLOSE_REFUSED_TEXT, TAB_LIMIT_TEXT } from './ChatScreen';
 
 jest.mock('../../platform/dialogs', () => ({ showDialog: jest.fn() }));
+// The icon font loads on its own schedule; the icons' names are what these tests read.
+jest.mock('@expo/vector-icons/Ionicons', () => {
+  const { View } = require('react-native');
+  return { __esModule: true, default: ({ name }: { name: string }) => require('react').createElement(View, { testID: `icon-${name}` }) };
+});
 jest.mock('../../platform/ads', () => ({
   BannerSlot: () => null,
   prepareInterstitial: jest.fn(() => () => undefined),
