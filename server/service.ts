@@ -7,13 +7,13 @@ import { resolve } from 'node:path';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import { challengeImage, challengeScript, DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
 import { DEV_WIDGET_SCRIPT } from './captchaScript';
 import { Hub, logId, type Batch, type Outcome } from './hub';
 import { BadRequest, expectParams, param, parseParams, parseTopics, queryOf, type Params } from './params';
 import { WindowCounter } from './rate';
 import { servedOrigins, type Settings } from './settings';
+import { webBuild } from './webBuild';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -112,16 +112,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   });
 
   const webRoot = resolve(settings.webDir);
-  void app.register(fastifyStatic, {
-    root: webRoot,
-    wildcard: true,
-    index: ['index.html'],
-    cacheControl: false,
-    setHeaders: (res, path) => {
-      // Expo names its bundles by content hash; the page itself must always be fetched fresh.
-      res.raw.setHeader('cache-control', /[\\/]_expo[\\/]static[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
+  void app.register(webBuild, { root: webRoot });
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
