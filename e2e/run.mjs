@@ -1,12 +1,13 @@
-// Runs the browser tests: finds (or installs) Chromium, builds the web app against a free local
-// port, starts the chat service there serving that build, runs e2e/*.test.ts one file at a time,
-// and stops the service. Screenshots of failures land in e2e/artifacts/.
+// Runs the browser tests: finds (or installs) Chromium, builds the web app (compressed, as `npm start`
+// does) against a free local port, starts the chat service there serving that build, runs
+// e2e/*.test.ts one file at a time, and stops the service. Screenshots of failures land in e2e/artifacts/.
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
+import { buildWeb } from '../scripts/webBuild.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -45,14 +46,9 @@ rmSync(artifacts, { recursive: true, force: true });
 mkdirSync(artifacts, { recursive: true });
 
 console.log(`Building the web app for the browser tests (service port ${port})...`);
-const build = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', distDir], {
-  cwd: root,
-  stdio: ['ignore', 'inherit', 'inherit'],
-  env: { ...process.env, EXPO_PUBLIC_SERVICE_PORT: String(port), CI: '1', EXPO_OFFLINE: '1' },
-});
-if (build.status !== 0) {
+if (!buildWeb(distDir, { env: { EXPO_PUBLIC_SERVICE_PORT: String(port) } })) {
   console.error('The web export failed.');
-  process.exit(build.status ?? 1);
+  process.exit(1);
 }
 
 const env = {
