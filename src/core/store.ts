@@ -30,16 +30,20 @@ const logger: Middleware<object, RootState> = (api) => (next) => (action) => {
   return result;
 };
 
+// Development builds and tests log; a production build leaves the logger out: a console line with
+// two whole states on every dispatch slows a phone and puts the user's chats in any console.
+const LOGGING = __DEV__;
+
 /** Builds the store with the given slices; every other slice starts at its initial value. */
 export function buildStore(preloaded: Partial<RootState> = {}) {
-  console.log('preloaded state', preloaded);
+  if (LOGGING) console.log('preloaded state', preloaded);
   return configureStore({
     reducer: rootReducer,
     preloadedState: preloaded,
     // The archive slices hold live database objects, which the development checks would reject.
     middleware: (getDefault) =>
       getDefault({ thunk: true, serializableCheck: false, immutableCheck: false, actionCreatorCheck: false }).concat(
-        logger,
+        LOGGING ? [logger] : [],
       ),
     enhancers: (getDefault) => getDefault({ autoBatch: false }),
     devTools: false,
