@@ -37,7 +37,7 @@ function builtForPort() {
   }
 }
 
-const sources = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'scripts/webBuild.mjs'].map((p) => join(root, p));
+const sources = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'metro.config.js', 'scripts/webBuild.mjs'].map((p) => join(root, p));
 const index = join(webDir, 'index.html');
 const stale =
   !existsSync(index) ||
