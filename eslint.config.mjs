@@ -19,6 +19,17 @@ export default tseslint.config(
     },
   },
   {
+    // Core is the only door into a chat tab: screens and the frame never reach the client itself.
+    files: ['src/screens/**', 'src/frame/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/service/*', '**/service'], message: 'Screens and the frame go through src/core.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { baseUrl, seedStorage, useBrowser, withPage } from './harness';
 
 useBrowser();
@@ -209,7 +210,7 @@ test('"Apply Light" on the Remove Ads screen switches the palette but not the st
   });
 });
 
-test('the terms, home and drawer screens in both palettes', async (t) => {
+test('the terms, home and drawer screens in both palettes, each passing an accessibility audit', async (t) => {
   const out = screensDir();
   for (const [palette, primary, settings] of [
     ['dark', DARK_PRIMARY, null],
@@ -222,12 +223,14 @@ test('the terms, home and drawer screens in both palettes', async (t) => {
       await page.evaluate(() => document.fonts.ready);
       assert.equal(await background(page, 'app-root'), primary);
       await page.screenshot({ path: join(out, `terms-${palette}.png`) });
+      await expectAccessible(page, `the terms screen (${palette})`);
 
       await visible(page, 'terms-accept').click();
       await shows(page, 'home');
       await page.evaluate(() => document.fonts.ready);
       assert.equal(await background(page, 'home-grid'), primary);
       await page.screenshot({ path: join(out, `home-${palette}.png`) });
+      await expectAccessible(page, `the home screen (${palette})`);
 
       await openDrawer(page);
       assert.equal(await background(page, 'drawer-menu'), primary);

@@ -37,6 +37,14 @@ export interface Session {
   page: Page;
 }
 
+/** With E2E_CONSOLE=1, every console line of the page is printed (for finding out why a test fails). */
+function watchConsole(page: Page, name: string): void {
+  if (process.env.E2E_CONSOLE !== '1') return;
+  page.on('console', (message) => console.log(`[${name}] ${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => console.log(`[${name}] page error: ${error.message}`));
+  page.on('requestfailed', (request) => console.log(`[${name}] request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`));
+}
+
 const slug = (name: string) => name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
 
 /**
@@ -55,6 +63,7 @@ export async function withPage(
   });
   const page = await context.newPage();
   page.setDefaultTimeout(15000);
+  watchConsole(page, 'page');
   try {
     await body({ context, page });
   } catch (error) {
@@ -74,4 +83,38 @@ export async function seedStorage(context: BrowserContext, entries: Record<strin
       window.localStorage.setItem('__seeded', '1');
     }
   }, entries);
+}
+
+/**
+ * Like `withPage` with `count` app instances at once, each in a fresh profile of its own (two
+ * strangers are two browsers); on failure each page's screenshot is saved.
+ */
+export async function withPages(
+  testName: string,
+  count: number,
+  body: (sessions: Session[]) => Promise<void>,
+  options: { permissions?: string[] } = {},
+): Promise<void> {
+  if (!browser) throw new Error('call useBrowser() at the top of the test file');
+  const opened = browser;
+  const sessions: Session[] = [];
+  try {
+    for (let i = 0; i < count; i += 1) {
+      const context = await opened.newContext({ viewport: { width: 412, height: 860 }, permissions: options.permissions });
+      const page = await context.newPage();
+      page.setDefaultTimeout(15000);
+      watchConsole(page, `page ${i + 1}`);
+      sessions.push({ context, page });
+    }
+    await body(sessions);
+  } catch (error) {
+    await Promise.all(
+      sessions.map(({ page }, i) =>
+        page.screenshot({ path: join(artifacts, `${slug(testName)}-${i + 1}.png`) }).catch(() => undefined),
+      ),
+    );
+    throw error;
+  } finally {
+    await Promise.all(sessions.map(({ context }) => context.close()));
+  }
 }

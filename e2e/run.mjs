@@ -12,16 +12,21 @@ import { buildWeb } from '../scripts/webBuild.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
-function freePort() {
+function listenOn(port) {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
+    probe.listen(port, '127.0.0.1', () => {
+      const { port: taken } = probe.address();
+      probe.close(() => resolve(taken));
     });
   });
 }
+
+// The port is baked into the web build, so a stable one keeps Metro's cache warm between runs;
+// any free port does when another run holds it.
+const PREFERRED_PORT = 4790;
+const freePort = () => listenOn(PREFERRED_PORT).catch(() => listenOn(0));
 
 async function waitForService(url, child, timeoutMs = 30000) {
   const deadline = Date.now() + timeoutMs;
@@ -60,10 +65,23 @@ const env = {
   E2E_DIST: distDir,
 };
 
-// The service reads its stdin and ends when this process goes away, so it never outlives the run.
-const service = spawn(bin('tsx'), [join(root, 'e2e', 'service.ts')], { cwd: root, env, stdio: ['pipe', 'inherit', 'inherit'] });
+// A second service demands a captcha at every start; a test reaches it by sending the page's
+// requests there (the build names only the first), so it must accept that page's origin.
+const captchaPort = await listenOn(0);
+env.E2E_CAPTCHA_PORT = String(captchaPort);
+
+// Each service reads its stdin and ends when this process goes away, so none outlives the run.
+const startService = (serviceEnv) =>
+  spawn(bin('tsx'), [join(root, 'e2e', 'service.ts')], { cwd: root, env: serviceEnv, stdio: ['pipe', 'inherit', 'inherit'] });
+const service = startService(env);
+const captchaService = startService({
+  ...env,
+  E2E_PORT: String(captchaPort),
+  TANDEMIX_CAPTCHA_MODE: 'always',
+  TANDEMIX_CORS_ORIGINS: `http://localhost:${port},http://front1.localhost:${port}`,
+});
 const stopService = () => {
-  if (service.exitCode === null) service.kill('SIGTERM');
+  for (const child of [service, captchaService]) if (child.exitCode === null) child.kill('SIGTERM');
 };
 process.on('exit', stopService);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
@@ -71,6 +89,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exi
 let status = 1;
 try {
   await waitForService(`${env.E2E_BASE_URL}/`, service);
+  await waitForService(`http://localhost:${captchaPort}/`, captchaService);
   const files = readdirSync(join(root, 'e2e'))
     .filter((f) => f.endsWith('.test.ts'))
     .sort()

@@ -12,7 +12,9 @@ async function main(): Promise<void> {
     TANDEMIX_WEB_DIR: process.env.E2E_DIST ?? 'dist-e2e',
     // Many test profiles start from one address within seconds; captcha tests ask for it themselves.
     TANDEMIX_CAPTCHA_MODE: process.env.TANDEMIX_CAPTCHA_MODE ?? 'off',
-    TANDEMIX_COMMON_LIKES_WAIT_MS: process.env.TANDEMIX_COMMON_LIKES_WAIT_MS ?? '2000',
+    // Browser tests pair their own instances on a topic of their own; a long wait keeps them from
+    // falling back to a stranger left waiting by an earlier test's closed browser.
+    TANDEMIX_COMMON_LIKES_WAIT_MS: process.env.TANDEMIX_COMMON_LIKES_WAIT_MS ?? '15000',
   });
   const service = createService(settings, { log: () => undefined });
   await service.listen();

@@ -47,6 +47,7 @@ export const TOOGLE_FAVORITE_IN_CHAT_OBJECT = 'TOOGLE_FAVORITE_IN_CHAT_OBJECT';
 export const RESET_FAVORITE_IN_CHAT_OBJECT = 'RESET_FAVORITE_IN_CHAT_OBJECT';
 export const SAVE_CHAT_OBJECT_REFERENCE_TO_CHAT_OBJECT = 'SAVE_CHAT_OBJECT_REFERENCE_TO_CHAT_OBJECT';
 export const REMOVE_CHAT_TAB_FROM_CHATSTATE = 'REMOVE_CHAT_TAB_FROM_CHATSTATE';
+export const MESSAGE_NOT_DELIVERED = 'MESSAGE_NOT_DELIVERED';
 
 export const ADD_SELECTED_ARCHIVE_CHAT = 'ADD_SELECTED_ARCHIVE_CHAT';
 export const ADD_SELECTED_FAVORITE_CHAT = 'ADD_SELECTED_FAVORITE_CHAT';
@@ -109,6 +110,7 @@ export type AppAction =
       readonly refObject?: Chat | null;
     })
   | Tabbed<typeof REMOVE_CHAT_TAB_FROM_CHATSTATE>
+  | (Tabbed<typeof MESSAGE_NOT_DELIVERED> & { readonly data: Message })
   // selections, terms
   | { readonly type: typeof ADD_SELECTED_ARCHIVE_CHAT; readonly selectedArchiveChat: Chat | null | undefined }
   | { readonly type: typeof ADD_SELECTED_FAVORITE_CHAT; readonly selectedFavoriteChat: Chat | null | undefined }

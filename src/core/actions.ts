@@ -35,6 +35,7 @@ export {
   resetFavoriteInChatObject,
   saveChatObjectReferenceToChatObject,
   removeChatTabFromChatState,
+  messageNotDelivered,
 } from './chatState';
 export { addSelectedArchiveChat, addSelectedFavoriteChat } from './selectedChats';
 export { changeLicenseTermsAccepted } from './licenseTermsAccepted';

@@ -12,6 +12,7 @@ import {
   saveChatToDb,
   toogleFavorite,
 } from './archiveActions';
+import { ChatSessions } from './chatSessions';
 import { buildStore, type AppThunk, type RootState } from './store';
 import type { Chat, ChatTabState } from './types';
 
@@ -22,7 +23,7 @@ function harness(chatState: Record<string, ChatTabState> = {}) {
   const store = buildStore({ chatState });
   const actions: Action[] = [];
   const dispatch = (action: Action | AppThunk<unknown>): unknown => {
-    if (typeof action === 'function') return action(dispatch as never, store.getState, undefined);
+    if (typeof action === 'function') return action(dispatch as never, store.getState, { sessions: new ChatSessions() });
     actions.push(action);
     return store.dispatch(action);
   };

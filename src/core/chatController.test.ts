@@ -15,13 +15,7 @@ import {
   pushNewChatStateAndSetActiveTab,
   recaptchaValidateAndConnect,
 } from './chatController';
-import {
-  connectDisconnectExecuptionMap,
-  getNumberOfDisconnects,
-  omegleChatList,
-  setNumberOfDisconnects,
-  setOmegleFactory,
-} from './chatSessions';
+import { ChatSessions, type TabSession } from './chatSessions';
 import { buildStore, type AppStore } from './store';
 import type { UserSettings } from './types';
 
@@ -30,27 +24,38 @@ jest.mock('./archiveActions', () => ({
 }));
 
 let log: jest.SpyInstance;
+let sessions: ChatSessions;
 
 beforeEach(() => {
   jest.useFakeTimers();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   (saveChatToDb as jest.Mock).mockClear();
-  setOmegleFactory(() => new FakeOmegle());
-  omegleChatList.clear();
-  connectDisconnectExecuptionMap.clear();
-  setNumberOfDisconnects(0);
+  sessions = new ChatSessions({ createOmegle: () => new FakeOmegle() });
 });
 afterEach(() => {
   jest.clearAllTimers();
   jest.useRealTimers();
   log.mockRestore();
-  setOmegleFactory();
 });
 
+const newStore = (prefs: Partial<UserSettings> = {}) =>
+  buildStore({ userSettings: settings(prefs), licenseTermsAccepted: true }, sessions);
+
+const opened = new Map<FakeOmegle, TabSession>();
+
 function open(prefs: Partial<UserSettings> = {}, tab = tabA, store?: AppStore) {
-  const s = store ?? buildStore({ userSettings: settings(prefs), licenseTermsAccepted: true });
-  const client = s.dispatch(pushNewChatStateAndSetActiveTab(tab)) as FakeOmegle;
+  const s = store ?? newStore(prefs);
+  const session = s.dispatch(pushNewChatStateAndSetActiveTab(tab));
+  const client = session.client as FakeOmegle;
+  opened.set(client, session);
   return { store: s, client };
+}
+
+/** The session made for `client`, also after its tab was closed. */
+function sessionOf(client: FakeOmegle): TabSession {
+  const found = opened.get(client);
+  if (!found) throw new Error('the client has no session');
+  return found;
 }
 
 /** Plain actions in the order the store saw them, from its logging stage. */
@@ -73,7 +78,7 @@ describe('opening a tab', () => {
       favorite: false,
     });
     expect(store.getState().uiState).toMatchObject({ tabs: [tabA], activeTab: tabA });
-    expect(omegleChatList.get(tabA)).toBe(client);
+    expect(sessions.client(tabA)).toBe(client);
     expect(client.methods()).toEqual(['connect']);
   });
 
@@ -94,9 +99,9 @@ describe('opening a tab', () => {
   it('opening an id that already has a client replaces the entry without disconnecting the old one', () => {
     const { store, client: first } = open();
     const { client: second } = open({}, tabA, store);
-    expect(omegleChatList.get(tabA)).toBe(second);
+    expect(sessions.client(tabA)).toBe(second);
     expect(first.methods()).toEqual(['connect']);
-    expect(omegleChatList.size).toBe(1);
+    expect(sessions.omegleChatList.size).toBe(1);
   });
 });
 
@@ -157,7 +162,7 @@ describe('client events', () => {
   });
 
   it('stranger lines are added and counted as unread only on a tab that is not active', () => {
-    const store = buildStore({ userSettings: settings(), licenseTermsAccepted: true });
+    const store = newStore();
     const { client: a } = open({}, tabA, store);
     const { client: b } = open({}, tabB, store);
     a.fire('gotMessage', 'hello A');
@@ -202,8 +207,8 @@ describe('a stranger leaving', () => {
       [7000, ['connecting...']],
     ]);
     expect(connects(client)).toHaveLength(2);
-    expect(client.timeout).toBeUndefined();
-    expect(client.timeinterval).toBeUndefined();
+    expect(sessionOf(client).timeout).toBeUndefined();
+    expect(sessionOf(client).timeinterval).toBeUndefined();
     expect(store.getState().chatState[tabA]).toMatchObject({ sessionExpired: false, unreadMessages: 0 });
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -224,7 +229,7 @@ describe('a stranger leaving', () => {
     });
     expect(saveChatToDb).toHaveBeenCalledTimes(saves);
     if (saves) expect(saveChatToDb).toHaveBeenCalledWith(tabA);
-    expect(client.timeout).toBeUndefined();
+    expect(sessionOf(client).timeout).toBeUndefined();
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -259,8 +264,8 @@ describe('a stranger leaving', () => {
     jest.advanceTimersByTime(10000);
     expect(statuses()).toEqual(['disconnected']);
     expect(connects(client)).toHaveLength(1);
-    expect(client.timeout).toBeUndefined();
-    expect(client.timeinterval).toBeUndefined();
+    expect(sessionOf(client).timeout).toBeUndefined();
+    expect(sessionOf(client).timeinterval).toBeUndefined();
     // From stopped, the toggle reconnects.
     store.dispatch(connectDisconnectOmegle(tabA));
     expect(connects(client)).toHaveLength(2);
@@ -357,16 +362,16 @@ describe('the toggle', () => {
   });
 
   it('does nothing for a tab without a client, and leaves the flag clear', () => {
-    const store = buildStore({ licenseTermsAccepted: true });
+    const store = buildStore({ licenseTermsAccepted: true }, sessions);
     const before = store.getState();
     store.dispatch(connectDisconnectOmegle(unknownTab));
     expect(store.getState()).toBe(before);
-    expect(connectDisconnectExecuptionMap.get(unknownTab)).toBeFalsy();
+    expect(sessions.connectDisconnectExecuptionMap.get(unknownTab)).toBeFalsy();
   });
 
   it('does nothing while the tab is busy', () => {
     const { store, client } = open();
-    connectDisconnectExecuptionMap.set(tabA, true);
+    sessions.connectDisconnectExecuptionMap.set(tabA, true);
     store.dispatch(connectDisconnectOmegle(tabA));
     expect(client.methods()).toEqual(['connect']);
   });
@@ -378,7 +383,7 @@ describe('the toggle', () => {
     });
     expect(() => store.dispatch(connectDisconnectOmegle(tabA))).not.toThrow();
     expect(log).toHaveBeenCalledWith('connectDisconnectOmegle(): boom');
-    expect(connectDisconnectExecuptionMap.get(tabA)).toBe(false);
+    expect(sessions.connectDisconnectExecuptionMap.get(tabA)).toBe(false);
     connected.mockRestore();
     store.dispatch(connectDisconnectOmegle(tabA));
     expect(connects(client)).toHaveLength(2);
@@ -403,23 +408,23 @@ describe('numberOfDisconnects', () => {
     ['a cancelled search', (s, c) => (c.searching(), s.dispatch(connectDisconnectOmegle(tabA)), c.linkEnds()), 1],
     ['a cancelled captcha', (s, c) => (c.fire('recaptchaRequired', 'k'), s.dispatch(connectDisconnectOmegle(tabA)), c.linkEnds()), 0],
     ['an end caused by the service', (_s, c) => (c.strangerConnects(), c.linkEnds(), c.fire('antinudeBanned')), 0],
-    ['closing a tab', (s, c) => ((c.closedTab = true), s.dispatch(closeTab(tabA)), c.linkEnds()), 0],
+    ['closing a tab', (s, c) => ((sessionOf(c).closedTab = true), s.dispatch(closeTab(tabA)), c.linkEnds()), 0],
     ['a stop while waiting', (s, c) => (c.searching(), s.dispatch(connectDisconnectOmegle(tabA, true))), 0],
   ])('after %s is %i', (_name, run, count) => {
     const { store, client } = open();
     run(store, client);
-    expect(getNumberOfDisconnects()).toBe(count);
+    expect(sessions.numberOfDisconnects).toBe(count);
   });
 });
 
 describe('closing a tab', () => {
   it('removes an idle tab from tabs, chatState and the registry; its late events change nothing', () => {
     const { store, client } = open();
-    client.closedTab = true;
+    sessionOf(client).closedTab = true;
     store.dispatch(closeTab(tabA));
     expect(store.getState().uiState).toMatchObject({ tabs: [], activeTab: '' });
     expect(store.getState().chatState).toEqual({});
-    expect(omegleChatList.has(tabA)).toBe(false);
+    expect(sessions.omegleChatList.has(tabA)).toBe(false);
     expect(client.methods()).toEqual(['connect']);
     const before = store.getState();
     client.linkEnds();
@@ -431,7 +436,7 @@ describe('closing a tab', () => {
   it('a client marked closedTab does not report its disconnection, even before the tab is gone', () => {
     const { store, client } = open();
     client.searching();
-    client.closedTab = true;
+    sessionOf(client).closedTab = true;
     const before = store.getState();
     log.mockClear();
     client.linkEnds();
@@ -445,7 +450,7 @@ describe('closing a tab', () => {
     jest.advanceTimersByTime(1500);
     store.dispatch(closeTab(tabA));
     expect(jest.getTimerCount()).toBe(0);
-    expect(client.timeout).toBeUndefined();
+    expect(sessionOf(client).timeout).toBeUndefined();
     expect(connects(client)).toHaveLength(1);
   });
 
@@ -461,7 +466,7 @@ describe('closing a tab', () => {
 
   it('does nothing for a tab without a client', () => {
     const { store } = open();
-    omegleChatList.delete(tabA);
+    sessions.omegleChatList.delete(tabA);
     const before = store.getState();
     store.dispatch(closeTab(tabA));
     expect(store.getState()).toBe(before);
@@ -480,7 +485,7 @@ describe('the captcha answer', () => {
   it('marks it validated even when the tab has no client', () => {
     const { store, client } = open();
     client.fire('recaptchaRequired', 'site-key');
-    omegleChatList.delete(tabA);
+    sessions.omegleChatList.delete(tabA);
     store.dispatch(recaptchaValidateAndConnect(tabA, { response: 'token' }));
     expect(store.getState().chatState[tabA]?.recaptchaValidated).toBe(true);
     expect(client.methods()).toEqual(['connect']);

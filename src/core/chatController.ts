@@ -7,6 +7,7 @@ import {
   addTab,
   changeChatStatus,
   changeUnreadMessagesCount,
+  messageNotDelivered,
   commonLikes,
   connectChat,
   disconnectChat,
@@ -23,17 +24,10 @@ import {
 } from './actions';
 import { saveChatToDb } from './archiveActions';
 import { newChatTabState } from './chatState';
-import {
-  addDisconnect,
-  cancelCountdown,
-  connectDisconnectExecuptionMap,
-  createOmegle,
-  omegleChatList,
-  type ChatClient,
-} from './chatSessions';
+import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessions';
 import { messageId } from './messageId';
 import type { AppThunk, RootState } from './store';
-import type { ChatTabState, TabId, UserSettings } from './types';
+import type { ChatTabState, Message, TabId, UserSettings } from './types';
 
 export const RECONNECT_DELAY_MS = 7000;
 export const COUNTDOWN_TICK_MS = 1000;
@@ -51,7 +45,7 @@ type GetState = () => RootState;
 const describeError = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The interests to offer: the list when matching is on and the list holds any, else none. */
-function connectWithPreferences(client: ChatClient, settings: UserSettings): void {
+function connectWithPreferences(client: TabSession['client'], settings: UserSettings): void {
   if (settings.isSimilarInterests && settings.interests.length > 0) client.connect(settings.interests);
   else client.connect();
 }
@@ -66,10 +60,10 @@ function saveConversation(dispatch: AppDispatch, tab: TabId): void {
 }
 
 /** "connecting in " 5 … 1 once a second, then "connecting...", and the reconnection at 7 s. */
-function startCountdown(client: ChatClient, tab: TabId, dispatch: AppDispatch): void {
+function startCountdown(session: TabSession, tab: TabId, dispatch: AppDispatch): void {
   // A second leaving report must not leave an earlier countdown running unreachable.
-  cancelCountdown(client);
-  client.timeout = setTimeout(() => {
+  cancelCountdown(session);
+  session.timeout = setTimeout(() => {
     dispatch(connectDisconnectOmegle(tab));
   }, RECONNECT_DELAY_MS);
   let counter = COUNTDOWN_FROM;
@@ -81,12 +75,37 @@ function startCountdown(client: ChatClient, tab: TabId, dispatch: AppDispatch): 
     }
     dispatch(changeChatStatus(tab, 'connecting...'));
     clearInterval(ticker);
-    if (client.timeinterval === ticker) client.timeinterval = undefined;
+    if (session.timeinterval === ticker) session.timeinterval = undefined;
   }, COUNTDOWN_TICK_MS);
-  client.timeinterval = ticker;
+  session.timeinterval = ticker;
 }
 
-function listen(client: ChatClient, tab: TabId, dispatch: AppDispatch, getState: GetState): void {
+/**
+ * Sends one of the user's lines and adds it to the conversation at once; a line the service
+ * refuses, or that is lost on the way, is marked as not delivered when the answer comes.
+ */
+export function sendAndShow(session: TabSession, tab: TabId, text: string, dispatch: AppDispatch): void {
+  const line: Message = { type: 'you', data: text, id: messageId() };
+  const outcome = session.client.send(text);
+  dispatch(pushChatData(tab, line));
+  void outcome.then((delivered) => {
+    if (!delivered) dispatch(messageNotDelivered(tab, line));
+  });
+}
+
+const TYPING_STATUS = 'Stranger is typing...';
+const STOPPED_TYPING_STATUS = 'Stranger stopped typing.';
+/** Statuses about the stranger's typing, which the stranger's next line makes stale. */
+const TYPING_STATUSES: ReadonlySet<string> = new Set([TYPING_STATUS, STOPPED_TYPING_STATUS]);
+
+function listen(
+  session: TabSession,
+  sessions: ChatSessions,
+  tab: TabId,
+  dispatch: AppDispatch,
+  getState: GetState,
+): void {
+  const { client } = session;
   const status = (text: string) => dispatch(changeChatStatus(tab, text));
 
   client.on('gotID', (id) => console.log(`got id ${id}`));
@@ -100,13 +119,12 @@ function listen(client: ChatClient, tab: TabId, dispatch: AppDispatch, getState:
   client.on('connected', () => {
     const text = getState().userSettings.defaultConnectionText;
     status('connected');
-    if (text !== '') {
-      client.send(text);
-      dispatch(pushChatData(tab, { type: 'you', data: text, id: messageId() }));
-    }
+    if (text !== '') sendAndShow(session, tab, text, dispatch);
     console.log('Connected');
   });
   client.on('gotMessage', (text) => {
+    // A line ends the stranger's typing; the client's own stopped-typing ahead of it is stale too.
+    if (TYPING_STATUSES.has(getState().chatState[tab]?.status ?? '')) status('connected');
     dispatch(pushChatData(tab, { type: 'stranger', data: text, id: messageId() }));
     if (getState().uiState.activeTab !== tab) dispatch(changeUnreadMessagesCount(tab, 'add'));
     console.log(`Stranger: ${text}`);
@@ -117,24 +135,24 @@ function listen(client: ChatClient, tab: TabId, dispatch: AppDispatch, getState:
     console.log(`Common likes: ${likes}`);
   });
   client.on('typing', () => {
-    status('Stranger is typing...');
-    console.log('Stranger is typing...');
+    status(TYPING_STATUS);
+    console.log(TYPING_STATUS);
   });
   client.on('stoppedTyping', () => {
-    status('Stranger stopped typing.');
-    console.log('Stranger stopped typing.');
+    status(STOPPED_TYPING_STATUS);
+    console.log(STOPPED_TYPING_STATUS);
   });
   client.on('strangerDisconnected', () => {
-    addDisconnect();
+    sessions.addDisconnect();
     const { isSaveArchive, isAutoConnect } = getState().userSettings;
     status('Stranger has disconnected.');
     dispatch(disconnectChat(tab));
     if (isSaveArchive) saveConversation(dispatch, tab);
-    if (isAutoConnect) startCountdown(client, tab, dispatch);
+    if (isAutoConnect) startCountdown(session, tab, dispatch);
     console.log('Stranger has disconnected.');
   });
   client.on('disconnected', () => {
-    if (!client.closedTab) {
+    if (!session.closedTab) {
       status('You have disconnected');
       dispatch(disconnectChat(tab));
     }
@@ -147,24 +165,22 @@ function listen(client: ChatClient, tab: TabId, dispatch: AppDispatch, getState:
   });
 }
 
-/** Opens a tab under `tab`, makes it active, and connects its new client; returns the client. */
+/** Opens a tab under `tab`, makes it active, and connects its new client; returns the session. */
 export const pushNewChatStateAndSetActiveTab =
-  (tab: TabId, record: ChatTabState = newChatTabState): AppThunk<ChatClient> =>
-  (dispatch, getState) => {
+  (tab: TabId, record: ChatTabState = newChatTabState): AppThunk<TabSession> =>
+  (dispatch, getState, { sessions }) => {
     dispatch(pushNewChatState(tab, record));
     dispatch(addTab(tab));
     const state = getState();
-    const client = createOmegle();
-    listen(client, tab, dispatch, getState);
-    // A client already under this id is dropped, not disconnected.
-    omegleChatList.delete(tab);
-    omegleChatList.set(tab, client);
+    // A session already under this id is dropped, not disconnected.
+    const session = sessions.open(tab);
+    listen(session, sessions, tab, dispatch, getState);
     try {
-      connectWithPreferences(client, state.userSettings);
+      connectWithPreferences(session.client, state.userSettings);
     } catch (err) {
       console.log(`pushNewChatStateAndSetActiveTab(): ${describeError(err)}`);
     }
-    return client;
+    return session;
   };
 
 /**
@@ -173,14 +189,16 @@ export const pushNewChatStateAndSetActiveTab =
  */
 export const connectDisconnectOmegle =
   (tab: TabId, stopOnly = false): AppThunk =>
-  (dispatch, getState) => {
-    if (connectDisconnectExecuptionMap.get(tab)) return;
-    connectDisconnectExecuptionMap.set(tab, true);
+  (dispatch, getState, { sessions }) => {
+    const busy = sessions.connectDisconnectExecuptionMap;
+    if (busy.get(tab)) return;
+    busy.set(tab, true);
     try {
       const { isSaveArchive } = getState().userSettings;
-      const client = omegleChatList.get(tab);
-      if (!client) return;
-      cancelCountdown(client);
+      const session = sessions.get(tab);
+      if (!session) return;
+      const { client } = session;
+      cancelCountdown(session);
       const state = getState();
       const status = (text: string) => dispatch(changeChatStatus(tab, text));
 
@@ -190,7 +208,7 @@ export const connectDisconnectOmegle =
         if (isSaveArchive) saveConversation(dispatch, tab);
         dispatch(disconnectChat(tab));
         dispatch(removeCommonLikes(tab));
-        addDisconnect();
+        sessions.addDisconnect();
         return;
       }
       if (stopOnly) {
@@ -205,7 +223,7 @@ export const connectDisconnectOmegle =
         client.disconnectAnyWay();
         dispatch(disconnectChat(tab));
         dispatch(removeCommonLikes(tab));
-        if (wasWaiting) addDisconnect();
+        if (wasWaiting) sessions.addDisconnect();
         else dispatch(removeRecaptchaDataFromChat(tab));
         return;
       }
@@ -218,18 +236,18 @@ export const connectDisconnectOmegle =
     } catch (err) {
       console.log(`connectDisconnectOmegle(): ${describeError(err)}`);
     } finally {
-      connectDisconnectExecuptionMap.set(tab, false);
+      // A tab without a session keeps no flag behind.
+      if (sessions.get(tab)) busy.set(tab, false);
+      else busy.delete(tab);
     }
   };
 
 /** Cancels the tab's countdown, drops its client and removes the tab; the client is not disconnected. */
 export const closeTab =
   (tab: TabId): AppThunk =>
-  (dispatch) => {
-    const client = omegleChatList.get(tab);
-    if (!client) return;
-    cancelCountdown(client);
-    omegleChatList.delete(tab);
+  (dispatch, _getState, { sessions }) => {
+    if (!sessions.get(tab)) return;
+    sessions.drop(tab);
     dispatch(removeTab(tab));
     dispatch(removeChatTabFromChatState(tab));
   };
@@ -237,9 +255,9 @@ export const closeTab =
 /** Marks the captcha answered (the captcha page goes away) and hands the answer to the client. */
 export const recaptchaValidateAndConnect =
   (tab: TabId, verification: CaptchaVerification): AppThunk =>
-  (dispatch) => {
+  (dispatch, _getState, { sessions }) => {
     dispatch(recaptchaValidated(tab, true));
-    const client = omegleChatList.get(tab);
+    const client = sessions.client(tab);
     if (!client) return;
     if (typeof verification?.response !== 'string') {
       console.log('recaptchaValidateAndConnect(): the captcha page sent no answer');

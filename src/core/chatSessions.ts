@@ -1,24 +1,19 @@
 /**
- * The process-wide chat registries, shared by the controller, the chat screen and the exit
- * confirmation: each tab's client, the per-tab busy flag and the count of finished conversations.
+ * The owner of every open tab's session: its chat client, its reconnection timer and countdown
+ * ticker, its typing and closed flags, the per-tab busy flag and the count of finished
+ * conversations. The store hands one to every thunk (the thunk stage's extra argument), so the
+ * screens reach a tab only through core's thunks and tests get a fresh owner per store.
  */
 import { Omegle, type OmegleEventName, type OmegleEvents } from '../service/Omegle';
 import type { TabId } from './types';
 
-/** What the controller and the screens use of a tab's chat client. */
+/** What the controller uses of a tab's chat client: the protocol and nothing else. */
 export interface ChatClient {
-  /** Pending automatic reconnection, absent when none. */
-  timeout?: ReturnType<typeof setTimeout>;
-  /** Countdown ticker of that reconnection, absent when none. */
-  timeinterval?: ReturnType<typeof setInterval>;
-  /** Set by the chat screen just before it closes the tab; the client's `disconnected` is then ignored. */
-  closedTab: boolean;
-  /** A typing notice was sent and no stopped-typing notice since. */
-  isTyping: boolean;
   connect(interests?: readonly string[]): void;
   connected(): boolean;
   waiting(): boolean;
-  send(text: string): void;
+  /** Resolves true once the service accepted the message, false otherwise; never rejects. */
+  send(text: string): Promise<boolean>;
   startTyping(): void;
   stopTyping(): void;
   disconnect(): void;
@@ -27,42 +22,85 @@ export interface ChatClient {
   on<E extends OmegleEventName>(event: E, listener: (...args: OmegleEvents[E]) => void): unknown;
 }
 
-/** Tab id to that tab's client. */
-export const omegleChatList = new Map<TabId, ChatClient>();
+/** One open tab's session. */
+export interface TabSession {
+  readonly client: ChatClient;
+  /** Pending automatic reconnection, absent when none. */
+  timeout?: ReturnType<typeof setTimeout>;
+  /** Countdown ticker of that reconnection, absent when none. */
+  timeinterval?: ReturnType<typeof setInterval>;
+  /** A typing notice was sent and no stopped-typing notice since. */
+  isTyping: boolean;
+  /** Set just before the user closes the tab; the client's `disconnected` is then ignored. */
+  closedTab: boolean;
+}
 
-/** Tab id to the busy flag of `connectDisconnectOmegle`; absent means not busy. */
-export const connectDisconnectExecuptionMap = new Map<TabId, boolean>();
+export interface ChatSessionsOptions {
+  /** Makes the client of a new tab (tests pass a fake or a client aimed at a test service). */
+  createOmegle?: () => ChatClient;
+  /** Switches the delivery of service events for every client at once. */
+  setEmitEvents?: (on: boolean) => void;
+}
 
-/** Clears a client's pending reconnection and its countdown ticker, when present. */
-export function cancelCountdown(client: Pick<ChatClient, 'timeout' | 'timeinterval'>): void {
-  if (client.timeout !== undefined) {
-    clearTimeout(client.timeout);
-    client.timeout = undefined;
+export class ChatSessions {
+  /** Tab id to that tab's session. */
+  readonly omegleChatList = new Map<TabId, TabSession>();
+  /** Tab id to the busy flag of `connectDisconnectOmegle`; absent means not busy. */
+  readonly connectDisconnectExecuptionMap = new Map<TabId, boolean>();
+  /** Finished conversations since start (or since the last interstitial, modulo 25). */
+  numberOfDisconnects = 0;
+
+  private readonly makeClient: () => ChatClient;
+  private readonly setEmitEvents: (on: boolean) => void;
+
+  constructor(options: ChatSessionsOptions = {}) {
+    this.makeClient = options.createOmegle ?? (() => new Omegle());
+    this.setEmitEvents = options.setEmitEvents ?? ((on) => Omegle.setEmitOmegleEvents(on));
   }
-  if (client.timeinterval !== undefined) {
-    clearInterval(client.timeinterval);
-    client.timeinterval = undefined;
+
+  /** Makes a new session for `tab`, replacing (not disconnecting) one already under that id. */
+  open(tab: TabId): TabSession {
+    const session: TabSession = { client: this.makeClient(), isTyping: false, closedTab: false };
+    this.omegleChatList.delete(tab);
+    this.omegleChatList.set(tab, session);
+    return session;
+  }
+
+  get(tab: TabId): TabSession | undefined {
+    return this.omegleChatList.get(tab);
+  }
+
+  /** The tab's client, when the tab has one. */
+  client(tab: TabId): ChatClient | undefined {
+    return this.omegleChatList.get(tab)?.client;
+  }
+
+  /** Cancels the tab's timers and forgets its session; the client is not disconnected. */
+  drop(tab: TabId): void {
+    const session = this.omegleChatList.get(tab);
+    if (session) cancelCountdown(session);
+    this.omegleChatList.delete(tab);
+    this.connectDisconnectExecuptionMap.delete(tab);
+  }
+
+  /** A stranger left, the user disconnected, or a search was cancelled. */
+  addDisconnect(): void {
+    this.numberOfDisconnects += 1;
+  }
+
+  setEmitOmegleEvents(on: boolean): void {
+    this.setEmitEvents(on);
   }
 }
 
-let numberOfDisconnects = 0;
-
-/** Finished conversations: a stranger left, the user disconnected, or a search was cancelled. */
-export const getNumberOfDisconnects = (): number => numberOfDisconnects;
-export const addDisconnect = (): void => {
-  numberOfDisconnects += 1;
-};
-/** The chat screen takes the count modulo 25 after an interstitial. */
-export const setNumberOfDisconnects = (n: number): void => {
-  numberOfDisconnects = n;
-};
-
-let omegleFactory: () => ChatClient = () => new Omegle();
-
-/** Makes the client of a new tab. */
-export const createOmegle = (): ChatClient => omegleFactory();
-
-/** Replaces how clients are made (tests pass a fake); without an argument, restores the real client. */
-export function setOmegleFactory(factory?: () => ChatClient): void {
-  omegleFactory = factory ?? (() => new Omegle());
+/** Clears a session's pending reconnection and its countdown ticker, when present. */
+export function cancelCountdown(session: Pick<TabSession, 'timeout' | 'timeinterval'>): void {
+  if (session.timeout !== undefined) {
+    clearTimeout(session.timeout);
+    session.timeout = undefined;
+  }
+  if (session.timeinterval !== undefined) {
+    clearInterval(session.timeinterval);
+    session.timeinterval = undefined;
+  }
 }

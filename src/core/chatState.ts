@@ -11,6 +11,7 @@ import {
   RECAPTCHA_VALIDATED,
   REMOVE_CHAT_TAB_FROM_CHATSTATE,
   REMOVE_COMMON_LIKES,
+  MESSAGE_NOT_DELIVERED,
   REMOVE_PREVIOUS_CHAT_DATA,
   REMOVE_RECAPTCHA_DATA_FROM_CHAT,
   RESET_FAVORITE_IN_CHAT_OBJECT,
@@ -80,7 +81,12 @@ export const chatStateHandlers: HandlerTable<ChatStateMap> = {
     onTab(state, id, (t) => withMembers(t, { commonLikes: likes ? likes.join(',') : '' })),
   [REMOVE_COMMON_LIKES]: (state, { id }) => onTab(state, id, (t) => withoutMembers(t, ['commonLikes'])),
   [REMOVE_PREVIOUS_CHAT_DATA]: (state, { id }) =>
-    onTab(state, id, (t) => (t.chatData.length === 0 ? t : { ...t, chatData: [] })),
+    onTab(state, id, (t) => withoutMembers(t.chatData.length === 0 ? t : { ...t, chatData: [] }, ['undelivered'])),
+  // Only a line still in the conversation is marked: a late answer for a cleared one is dropped.
+  [MESSAGE_NOT_DELIVERED]: (state, { id, data }) =>
+    onTab(state, id, (t) =>
+      !t.chatData.includes(data) || t.undelivered?.includes(data) ? t : { ...t, undelivered: [...(t.undelivered ?? []), data] },
+    ),
   [REMOVE_RECAPTCHA_DATA_FROM_CHAT]: (state, { id }) =>
     onTab(state, id, (t) => withoutMembers(t, ['recaptchaId', 'recaptchaValidated'])),
   [TOOGLE_FAVORITE_IN_CHAT_OBJECT]: (state, { id }) => onTab(state, id, (t) => ({ ...t, favorite: !t.favorite })),
@@ -169,4 +175,9 @@ export const saveChatObjectReferenceToChatObject = (
 export const removeChatTabFromChatState = (tab: TabId): ActionOf<typeof REMOVE_CHAT_TAB_FROM_CHATSTATE> => ({
   type: REMOVE_CHAT_TAB_FROM_CHATSTATE,
   id: tab,
+});
+export const messageNotDelivered = (tab: TabId, line: Message): ActionOf<typeof MESSAGE_NOT_DELIVERED> => ({
+  type: MESSAGE_NOT_DELIVERED,
+  id: tab,
+  data: line,
 });

@@ -8,10 +8,9 @@ import { loopbackClientOptions, runService, type Running } from '../../server/te
 import { ChatDatabase } from '../archive/ChatDatabase';
 import { closeArchive } from '../archive/sharedArchive';
 import { Omegle } from '../service/Omegle';
-import { pushChatData } from './actions';
+import { sendChatMessage } from './chatCommands';
 import { closeTab, connectDisconnectOmegle, pushNewChatStateAndSetActiveTab } from './chatController';
-import { omegleChatList, setOmegleFactory } from './chatSessions';
-import { messageId } from './messageId';
+import { ChatSessions } from './chatSessions';
 import { buildStore, type AppStore } from './store';
 import type { ChatTabState } from './types';
 import { defaultUserSettings } from './userSettings';
@@ -21,11 +20,9 @@ let running: Running;
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   running = await runService({ captchaMode: 'off' });
-  setOmegleFactory(() => new Omegle(loopbackClientOptions(running)));
 });
 
 afterAll(async () => {
-  setOmegleFactory();
   await running.service.close();
   await closeArchive();
   jest.restoreAllMocks();
@@ -58,16 +55,21 @@ function tabWhen(store: AppStore, tab: string, what: string, check: (state: Chat
 
 /** What the chat screen does when the user sends a line. */
 function say(store: AppStore, tab: string, text: string): void {
-  omegleChatList.get(tab)?.send(text);
-  store.dispatch(pushChatData(tab, { type: 'you', data: text, id: messageId() }));
+  expect(store.dispatch(sendChatMessage(tab, text))).toBe(true);
+}
+
+/** A store whose tabs' clients talk to the test service. */
+function appStore(preloaded: Parameters<typeof buildStore>[0]): { store: AppStore; sessions: ChatSessions } {
+  const sessions = new ChatSessions({ createOmegle: () => new Omegle(loopbackClientOptions(running)) });
+  return { store: buildStore(preloaded, sessions), sessions };
 }
 
 const lines = (state: ChatTabState) => state.chatData.map((m) => `${m.type}: ${m.data}`);
 
 it('two tabs meet, talk, and the one left behind saves the conversation', async () => {
   const preloaded = { licenseTermsAccepted: true, userSettings: { ...defaultUserSettings, isSaveArchive: true } };
-  const alice = buildStore(preloaded);
-  const bob = buildStore(preloaded);
+  const { store: alice, sessions: aliceSessions } = appStore(preloaded);
+  const { store: bob, sessions: bobSessions } = appStore(preloaded);
   const tabA = uuidv1();
   const tabB = uuidv1();
 
@@ -106,5 +108,5 @@ it('two tabs meet, talk, and the one left behind saves the conversation', async 
 
   alice.dispatch(closeTab(tabA));
   bob.dispatch(closeTab(tabB));
-  expect(omegleChatList.size).toBe(0);
+  expect(aliceSessions.omegleChatList.size + bobSessions.omegleChatList.size).toBe(0);
 });

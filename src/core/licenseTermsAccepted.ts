@@ -1,15 +1,11 @@
-/** The `licenseTermsAccepted` slice: the terms and age declaration were accepted; written on each change. */
+/** The `licenseTermsAccepted` slice: the terms and age declaration were accepted. */
 import { LICENSE_TERMS_ACCEPTED, type ActionOf } from './actionTypes';
 import { reducerFromTable, type HandlerTable } from './handlerTable';
-import { persistLicenseTermsAccepted } from './persist';
 
 export const initialLicenseTermsAccepted = false;
 
 export const licenseTermsAcceptedHandlers: HandlerTable<boolean> = {
-  [LICENSE_TERMS_ACCEPTED]: (_state, { licenseTermsAccepted }) => {
-    persistLicenseTermsAccepted(licenseTermsAccepted);
-    return licenseTermsAccepted;
-  },
+  [LICENSE_TERMS_ACCEPTED]: (_state, { licenseTermsAccepted }) => licenseTermsAccepted,
 };
 
 export const licenseTermsAccepted = reducerFromTable(initialLicenseTermsAccepted, licenseTermsAcceptedHandlers);

@@ -1,6 +1,7 @@
 /** The start-up load: reads the persisted preferences and terms flag once and builds the store. */
 import { readKeys } from '../platform/keyValueStore';
 import { LICENSE_TERMS_ACCEPTED_KEY, USER_SETTINGS_KEY } from './persist';
+import type { ChatSessions } from './chatSessions';
 import { buildStore, type AppStore, type RootState } from './store';
 import type { Reminders, UserSettings } from './types';
 import { defaultUserSettings } from './userSettings';
@@ -74,9 +75,12 @@ async function readPreloaded(): Promise<{ preloaded: Partial<RootState>; isDark:
  * Reads, builds the store and calls `done` once with it and the palette choice; the same result
  * also settles the returned promise. Never rejects. Writes nothing.
  */
-export async function loadStartup(done?: (store: AppStore, isDark: boolean) => void): Promise<StartupResult> {
+export async function loadStartup(
+  done?: (store: AppStore, isDark: boolean) => void,
+  sessions?: ChatSessions,
+): Promise<StartupResult> {
   const { preloaded, isDark } = await readPreloaded();
-  const store = buildStore(preloaded);
+  const store = buildStore(preloaded, sessions);
   if (done) {
     try {
       done(store, isDark);

@@ -1,7 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { emptyChatList } from '../archive/types';
 import { settings, tabA } from '../testing/fixtures';
-import { addTab, changeChatStatus, pushNewChatState } from './actions';
+import type { Chat, ChatList } from './types';
+import {
+  addSelectedArchiveChat,
+  addTab,
+  changeChatStatus,
+  pushNewChatState,
+  saveChatObjectReferenceToChatObject,
+  setArchive,
+  setFavorite,
+} from './actions';
 import { buildStore, type AppThunk } from './store';
 
 let log: jest.SpyInstance;
@@ -76,5 +85,49 @@ describe('buildStore', () => {
     const store = buildStore({ licenseTermsAccepted: false });
     expect(() => store.dispatch({ type: 'SET_ARCHIVE', archive: live })).not.toThrow();
     expect(store.getState().archive).toBe(live);
+  });
+});
+
+describe('development checks', () => {
+  /** A stand-in for a database object: not plain data, and it changes as the database does. */
+  const liveChat = () => {
+    const chat = { id: tabA, favorite: false, chatData: [], isValid: () => true, row: new Map([['n', 1]]) };
+    return { chat, list: { length: 1, toArray: () => [chat as Chat] } as ChatList };
+  };
+
+  it('skip the live archive objects, in the actions and in the state, even as they change', () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const store = buildStore({ licenseTermsAccepted: false });
+    const { chat, list } = liveChat();
+    store.dispatch(pushNewChatState(tabA));
+    store.dispatch(setArchive(list));
+    store.dispatch(setFavorite(list));
+    store.dispatch(addSelectedArchiveChat(chat));
+    store.dispatch(saveChatObjectReferenceToChatObject(tabA, chat, 'add'));
+    store.dispatch(pushNewChatState(tabA, { ...store.getState().chatState[tabA]!, refObject: chat }));
+    chat.row.set('n', 2);
+    (chat as { favorite: boolean }).favorite = true;
+    expect(() => store.dispatch(addTab(tabA))).not.toThrow();
+    expect(error).not.toHaveBeenCalled();
+    expect(store.getState().chatState[tabA]?.refObject).toBe(chat);
+  });
+
+  it('report a value that is not plain data anywhere else', () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const store = buildStore({ licenseTermsAccepted: false });
+    store.dispatch(pushNewChatState(tabA));
+    store.dispatch({ type: 'CHANGE_CHAT_STATUS', id: tabA, status: new Map() });
+    const reports = error.mock.calls.map(([text]) => String(text));
+    expect(reports).toEqual([
+      expect.stringMatching(/non-serializable value was detected in an action, in the path: `status`/),
+      expect.stringMatching(/non-serializable value was detected in the state, in the path: `chatState\.[^`]+\.status`/),
+    ]);
+  });
+
+  it('throw on a slice changed in place between dispatches', () => {
+    const store = buildStore({ licenseTermsAccepted: false });
+    store.dispatch(addTab(tabA));
+    (store.getState().uiState.tabs as string[]).push('elsewhere');
+    expect(() => store.dispatch(addTab(tabA))).toThrow(/mutation/);
   });
 });

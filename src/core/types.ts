@@ -45,6 +45,8 @@ export interface ChatTabState {
   readonly commonLikes?: string;
   /** The stored copy made by the last save of this tab's conversation. */
   readonly refObject?: Chat;
+  /** The user's lines of this conversation that the service refused or that were lost on the way. */
+  readonly undelivered?: readonly Message[];
 }
 
 /**

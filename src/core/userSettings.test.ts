@@ -16,6 +16,7 @@ import {
   setDefaultConnectionText,
   setMultipleStrangersLimit,
 } from './actions';
+import { buildStore } from './store';
 import type { UserSettings } from './types';
 import { userSettings } from './userSettings';
 
@@ -25,6 +26,16 @@ const reminders = settings().reminders;
 /** The texts written under `userSettings`, parsed. */
 const written = (): unknown[] =>
   setItem.mock.calls.filter(([key]) => key === 'userSettings').map(([, text]) => JSON.parse(text as string));
+
+/** Runs the actions through a store holding `before`, as the app does, and returns the slice after them. */
+const dispatched = (before: UserSettings, ...actions: { type: string }[]): UserSettings => {
+  const store = buildStore({ userSettings: before });
+  for (const action of actions) store.dispatch(action);
+  return store.getState().userSettings;
+};
+
+/** Lets queued writes reach the key-value store. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -56,9 +67,18 @@ describe('userSettings', () => {
     ['CHANGE_THEME', changeTheme(false), { darkTheme: false }],
   ])('%s changes its member and writes the whole new slice', (_name, action, patch) => {
     const before = settings({ interests: ['music'] });
-    const after = userSettings(before, action);
+    const after = dispatched(before, action);
     expect(after).toEqual({ ...before, ...patch });
     expect(written()).toEqual([after]);
+  });
+
+  it('the reducer itself is pure: it computes the new slice and writes nothing', () => {
+    const before = settings({ interests: ['music'] });
+    expect(userSettings(before, enableArchive(true))).toEqual({ ...before, isSaveArchive: true });
+    expect(userSettings(before, addOrRemoveInterest('chess', true)).interests).toEqual(['music', 'chess']);
+    expect(userSettings(before, changeTheme(false)).darkTheme).toBe(false);
+    expect(before).toEqual(settings({ interests: ['music'] }));
+    expect(setItem).not.toHaveBeenCalled();
   });
 
   it('ADD appends after the others; REMOVE drops only the first occurrence', () => {
@@ -73,22 +93,22 @@ describe('userSettings', () => {
     ['an unknown action', { type: 'TOOGLE_FAVORITE' }],
   ])('no change and no write: %s', (_name, action) => {
     const before = settings({ interests: ['music'] });
-    expect(userSettings(before, action)).toBe(before);
+    expect(dispatched(before, action)).toBe(before);
     expect(written()).toEqual([]);
   });
 
   it('SET_MULTIPLE_STRANGERS_LIMIT writes nothing; the next written change carries the new limit', () => {
-    const limited = userSettings(settings(), setMultipleStrangersLimit(4));
-    expect(limited.multipleStrangersLimit).toBe(4);
+    const store = buildStore({ userSettings: settings() });
+    store.dispatch(setMultipleStrangersLimit(4));
+    expect(store.getState().userSettings.multipleStrangersLimit).toBe(4);
     expect(written()).toEqual([]);
-    userSettings(limited, enableArchive(true));
+    store.dispatch(enableArchive(true));
     expect(written()).toEqual([settings({ multipleStrangersLimit: 4, isSaveArchive: true })]);
   });
 
   it('the last write holds the latest slice', async () => {
-    let state = userSettings(settings(), enableAutoConnect(true));
-    state = userSettings(state, setDefaultConnectionText('hi'));
-    await new Promise(process.nextTick);
+    const state = dispatched(settings(), enableAutoConnect(true), setDefaultConnectionText('hi'));
+    await settle();
     expect(JSON.parse((await AsyncStorage.getItem('userSettings')) as string)).toEqual(state);
   });
 
@@ -96,15 +116,15 @@ describe('userSettings', () => {
     setItem.mockImplementationOnce(() => {
       throw new Error('disk full');
     });
-    const after = userSettings(settings(), enableArchive(true));
+    const after = dispatched(settings(), enableArchive(true));
     expect(after.isSaveArchive).toBe(true);
     expect(console.log).toHaveBeenCalledWith('writing userSettings failed', expect.any(Error));
   });
 
   it('a rejected write is logged, not thrown', async () => {
     setItem.mockImplementationOnce(() => Promise.reject(new Error('denied')));
-    expect(userSettings(settings(), enableArchive(true)).isSaveArchive).toBe(true);
-    await new Promise(process.nextTick);
+    expect(dispatched(settings(), enableArchive(true)).isSaveArchive).toBe(true);
+    await settle();
     expect(console.log).toHaveBeenCalledWith('writing userSettings failed', expect.any(Error));
   });
 });

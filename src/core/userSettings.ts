@@ -1,4 +1,4 @@
-/** The `userSettings` slice: the preferences, written to the key-value store after each change. */
+/** The `userSettings` slice: the preferences (the persistence middleware writes them after each change). */
 import {
   ADD,
   ADD_REMOVE_INTERESTS,
@@ -20,7 +20,6 @@ import {
   type AppAction,
 } from './actionTypes';
 import { reducerFromTable, type HandlerTable } from './handlerTable';
-import { persistUserSettings } from './persist';
 import type { Reminders, UserSettings } from './types';
 
 export const defaultUserSettings: UserSettings = Object.freeze({
@@ -38,15 +37,12 @@ export const defaultUserSettings: UserSettings = Object.freeze({
   darkTheme: true,
 });
 
-const persisted = (next: UserSettings): UserSettings => {
-  persistUserSettings(next);
-  return next;
-};
+const set = (state: UserSettings, patch: Partial<UserSettings>): UserSettings => ({ ...state, ...patch });
 
-const set = (state: UserSettings, patch: Partial<UserSettings>): UserSettings => persisted({ ...state, ...patch });
-
-const setReminder = (state: UserSettings, patch: Partial<Reminders>): UserSettings =>
-  persisted({ ...state, reminders: { ...state.reminders, ...patch } });
+const setReminder = (state: UserSettings, patch: Partial<Reminders>): UserSettings => ({
+  ...state,
+  reminders: { ...state.reminders, ...patch },
+});
 
 export const userSettingsHandlers: HandlerTable<UserSettings> = {
   [ENABLE_ARCHIVE]: (s, { enabled }) => set(s, { isSaveArchive: enabled }),
@@ -54,8 +50,7 @@ export const userSettingsHandlers: HandlerTable<UserSettings> = {
   [ENABLE_AUTO_CONNECT]: (s, { enabled }) => set(s, { isAutoConnect: enabled }),
   [DEFAULT_CONNECTION_TEXT]: (s, { text }) => set(s, { defaultConnectionText: text }),
   [ENABLE_MULTIPLE_STRANGERS]: (s, { enabled }) => set(s, { isMultipleStrangers: enabled }),
-  // Not written on its own: the limit reaches the store with the next written change.
-  [SET_MULTIPLE_STRANGERS_LIMIT]: (s, { limit }) => ({ ...s, multipleStrangersLimit: limit }),
+  [SET_MULTIPLE_STRANGERS_LIMIT]: (s, { limit }) => set(s, { multipleStrangersLimit: limit }),
   [ENABLE_SIMILAR_INTEREST]: (s, { enabled }) => set(s, { isSimilarInterests: enabled }),
   [ADD_REMOVE_INTERESTS]: (s, { interest, subType }) => {
     const at = s.interests.indexOf(interest);

@@ -6,11 +6,11 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Provider } from 'react-redux';
+import { ChatSessions } from '../core/chatSessions';
 import { loadStartup } from '../core/startup';
 import type { AppStore } from '../core/store';
 import { currentForegroundState, onForegroundStateChange } from '../platform/appState';
 import { DialogHost } from '../platform/dialogs';
-import { Omegle } from '../service/Omegle';
 import { AppNavigator } from './AppNavigator';
 import { makeForegroundHandler } from './foregroundRule';
 import { LoadingScreen } from './LoadingScreen';
@@ -21,10 +21,13 @@ export function App() {
   const theme = usePalette();
   const [store, setStore] = useState<AppStore | null>(null);
   const started = useRef(false);
+  // The run's one owner of the chat tabs: it exists before the store, so a return to the
+  // foreground during the start-up load still reaches the event switch.
+  const [sessions] = useState(() => new ChatSessions());
 
   useEffect(() => {
     const stopWatching = onForegroundStateChange(
-      makeForegroundHandler(currentForegroundState(), () => Omegle.setEmitOmegleEvents(true)),
+      makeForegroundHandler(currentForegroundState(), () => sessions.setEmitOmegleEvents(true)),
     );
     // One load and one store per run, even if the effect runs twice.
     if (!started.current) {
@@ -33,10 +36,10 @@ export function App() {
         // The palette is set before the state change below, so the navigator's first frame has it.
         bootstrap(dark);
         setStore(built);
-      });
+      }, sessions);
     }
     return stopWatching;
-  }, []);
+  }, [sessions]);
 
   const styles = stylesFor(theme);
   return (

@@ -15,6 +15,9 @@ jest.mock('../platform/backButton', () => ({
   },
 }));
 jest.mock('./confirmExit', () => ({ confirmExit: jest.fn() }));
+// The guard hands the store's dispatch to the exit confirmation.
+const mockDispatch = jest.fn();
+jest.mock('../core/store', () => ({ useAppDispatch: () => mockDispatch }));
 
 /** A navigation handle whose focus and blur events the test fires. */
 function fakeNavigation(focused = false) {

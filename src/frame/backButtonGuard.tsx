@@ -3,6 +3,7 @@
  * back button asks whether to quit instead of leaving it to the navigator.
  */
 import React, { useEffect, type ComponentType } from 'react';
+import { useAppDispatch } from '../core/store';
 import { addBackPressHandler } from '../platform/backButton';
 import { confirmExit } from './confirmExit';
 
@@ -36,14 +37,16 @@ export class BackButtonHold {
   }
 }
 
-/** Wraps a screen so that, while it has focus, the back button opens `confirmExit`. */
+/** Wraps a screen so that, while it has focus, the back button opens `confirmExit` (or `onBack`). */
 export function withBackButtonGuard<P extends { navigation: GuardNavigation }>(
   Screen: ComponentType<P>,
-  onBack: () => void = confirmExit,
+  customBack?: () => void,
 ): ComponentType<P> {
   function Guarded(props: P) {
     const { navigation } = props;
+    const dispatch = useAppDispatch();
     useEffect(() => {
+      const onBack = customBack ?? (() => confirmExit(dispatch));
       const hold = new BackButtonHold();
       const didFocusHandler = navigation.addListener('focus', () => hold.handleAndroidBackButton(onBack));
       const didBlurHandler = navigation.addListener('blur', () => hold.removeAndroidBackButtonHandler());
@@ -54,7 +57,7 @@ export function withBackButtonGuard<P extends { navigation: GuardNavigation }>(
         didBlurHandler();
         hold.removeAndroidBackButtonHandler();
       };
-    }, [navigation]);
+    }, [navigation, dispatch]);
     return <Screen {...props} />;
   }
   Guarded.displayName = `withBackButtonGuard(${Screen.displayName ?? Screen.name ?? 'Screen'})`;

@@ -1,19 +1,29 @@
+import { ChatSessions, type ChatClient, type TabSession } from '../core/chatSessions';
+import { buildStore, type AppStore } from '../core/store';
 import { showDialog, type DialogButton } from '../platform/dialogs';
 import { quitApp } from '../platform/quit';
 import { Omegle } from '../service/Omegle';
-import { confirmExit, shutDownAndQuit, type ExitingClient } from './confirmExit';
+import { confirmExit, shutDownAndQuit } from './confirmExit';
 
-jest.mock('../core/chatSessions', () => ({ ...jest.requireActual('../core/chatSessions'), omegleChatList: new Map() }));
-const mockRegistry: Map<string, ExitingClient> = jest.requireMock('../core/chatSessions').omegleChatList;
 jest.mock('../platform/dialogs', () => ({ showDialog: jest.fn() }));
 jest.mock('../platform/quit', () => ({ quitApp: jest.fn() }));
 
-interface FakeClient extends ExitingClient {
+interface FakeClient extends Pick<ChatClient, 'connected'> {
   disconnect: jest.Mock;
 }
 
+let sessions: ChatSessions;
+let store: AppStore;
+
 function client(connected: boolean): FakeClient {
   return { connected: () => connected, disconnect: jest.fn() };
+}
+
+/** Puts a session for `fake` under `tab`, as opening a tab would. */
+function register(tab: string, fake: FakeClient): TabSession {
+  const session: TabSession = { client: fake as unknown as ChatClient, isTyping: false, closedTab: false };
+  sessions.omegleChatList.set(tab, session);
+  return session;
 }
 
 /** Three tabs: one talking to a stranger, one waiting for one, one counting down to reconnect. */
@@ -23,15 +33,17 @@ function threeTabs() {
   const talking = client(true);
   const waiting = client(false);
   const countingDown = client(false);
-  countingDown.timeout = setTimeout(reconnect, 7000) as unknown as ExitingClient['timeout'];
-  countingDown.timeinterval = setInterval(tick, 1000) as unknown as ExitingClient['timeinterval'];
-  mockRegistry.set('tab-1', talking).set('tab-2', waiting).set('tab-3', countingDown);
+  register('tab-1', talking);
+  register('tab-2', waiting);
+  const counting = register('tab-3', countingDown);
+  counting.timeout = setTimeout(reconnect, 7000) as unknown as TabSession['timeout'];
+  counting.timeinterval = setInterval(tick, 1000) as unknown as TabSession['timeinterval'];
   return { talking, waiting, countingDown, reconnect, tick };
 }
 
 /** Opens the dialog and returns its buttons. */
 function openDialog(): readonly DialogButton[] {
-  confirmExit();
+  confirmExit(store.dispatch);
   expect(showDialog).toHaveBeenCalledTimes(1);
   const [title, message, buttons] = jest.mocked(showDialog).mock.calls[0]!;
   expect([title, message]).toEqual(['Confirm exit', 'Do you want to quit the app?']);
@@ -43,7 +55,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  mockRegistry.clear();
+  sessions = new ChatSessions();
+  store = buildStore({}, sessions);
   Omegle.setEmitOmegleEvents(true);
 });
 
@@ -82,19 +95,20 @@ describe('confirmExit', () => {
   it('"OK" with no tab opened since start quits at once', () => {
     openDialog()[1]!.onPress!();
     expect(quitApp).toHaveBeenCalledTimes(1);
-    shutDownAndQuit(undefined);
+    shutDownAndQuit(store.dispatch);
     expect(quitApp).toHaveBeenCalledTimes(2);
   });
 
   it('a client that fails is logged, the others are still disconnected, and the app quits', () => {
-    const broken: ExitingClient = {
+    const broken: FakeClient = {
       connected: () => {
         throw new Error('no state');
       },
       disconnect: jest.fn(),
     };
     const later = client(true);
-    mockRegistry.set('tab-1', broken).set('tab-2', later);
+    register('tab-1', broken);
+    register('tab-2', later);
     openDialog()[1]!.onPress!();
 
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining('no state'));

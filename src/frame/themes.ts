@@ -55,10 +55,12 @@ export const DarkTheme: Palette = Object.freeze({
   }),
   badge: Object.freeze({ primaryColor: '#441D74', secondaryColor: '#FFF' }),
   chat: Object.freeze({
-    strangerBubble: '#597AFB',
+    // Both dark bubble texts are a shade past the first design so they reach the 4.5:1 contrast of
+    // ordinary text.
+    strangerBubble: '#4567EE',
     youBubble: '#2C305D',
     strangerBubbleText: '#FFF',
-    youBubbleText: '#7B8AB3',
+    youBubbleText: '#95A2C6',
     messageInputBoxColor: '#121A44',
   }),
 });

@@ -1,8 +1,21 @@
-/** Placeholder until this screen is built. */
-import React from 'react';
+/** The settings screen: every change goes to the store at once; nothing here keeps a copy. */
+import React, { useCallback } from 'react';
+import { selectUserSettings } from '../core/settingsSelectors';
+import { useAppDispatch, useAppSelector } from '../core/store';
 import type { ScreenProps } from '../frame/routes';
-import { Placeholder } from './Placeholder';
+import { usePalette } from '../frame/theme';
+import { settingAction, type ToggleSwitchValue } from './settings/settingRows';
+import { SettingsList } from './settings/SettingsList';
 
 export function SettingsScreen(_props: ScreenProps) {
-  return <Placeholder name="Settings" />;
+  const dispatch = useAppDispatch();
+  const palette = usePalette();
+  const settings = useAppSelector(selectUserSettings);
+  const toggleSwitchValue = useCallback<ToggleSwitchValue>(
+    (id, value, add) => {
+      dispatch(settingAction(id, value, add));
+    },
+    [dispatch],
+  );
+  return <SettingsList settings={settings} palette={palette} toggleSwitchValue={toggleSwitchValue} />;
 }

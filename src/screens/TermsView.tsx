@@ -55,6 +55,7 @@ const stylesFor = makeStyles((palette: Palette) =>
       marginHorizontal: 8,
       alignItems: 'center',
     },
-    label: { color: FixedColors.onAccent, fontSize: 16, fontWeight: 'bold' },
+    // Large bold text: white on the light palette's accent only reaches the large-text contrast.
+    label: { color: FixedColors.onAccent, fontSize: 19, fontWeight: 'bold' },
   }),
 );

@@ -61,6 +61,19 @@ describe('replies that are reported', () => {
     expect(s.log).toEqual([]);
   });
 
+  it.each<[string, State, Reply | null, boolean]>([
+    ['accepted', 'connected', { body: 'win' }, true],
+    ['refused', 'connected', { body: 'fail' }, false],
+    ['lost on the network', 'connected', { error: 'ETIMEDOUT' }, false],
+    ['answered with an error status', 'connected', { status: 503 }, false],
+    ['not sent without a stranger', 'waiting', null, false],
+  ])('send tells its caller when the message was %s', async (_name, state, reply, delivered) => {
+    const s = client(state);
+    const outcome = s.client.send('x');
+    if (reply) complete(s, '/send', reply);
+    await expect(outcome).resolves.toBe(delivered);
+  });
+
   it('a captcha answer that fails without an error description is not reported', () => {
     const s = client('holding');
     s.client.solvedReCAPTCHA('t');

@@ -130,12 +130,6 @@ export class Omegle extends Emitter<OmegleEvents> {
   useragent = 'Mozilla/5.0 (Windows NT 10.0; WOW64; rv:47.0) Gecko/20100101 Firefox/47.0';
   language = 'en';
 
-  // Set and read by the controller and the chat screen; the client never touches them.
-  timeout?: ReturnType<typeof setTimeout>;
-  timeinterval?: ReturnType<typeof setInterval>;
-  isTyping = false;
-  closedTab = false;
-
   private url: string;
   private workingServers: string[] = [];
 
@@ -462,22 +456,31 @@ export class Omegle extends Emitter<OmegleEvents> {
     return this.gotID && this.isConnected;
   }
 
-  send(message: string): void {
+  /**
+   * Sends one message; resolves true once the service accepted it, false when it was not sent,
+   * refused or lost on the way (each failure is also an `omerror`). Never rejects.
+   */
+  send(message: string): Promise<boolean> {
     if (!this.inConversation()) {
       this.emit('omerror', `send(): Not connected to ${this.notConnectedTo()}`);
-      return;
+      return Promise.resolve(false);
     }
-    this.getResponse(
-      '/send',
-      [
-        ['msg', String(message)],
-        ['id', this.id],
-      ],
-      (outcome) => {
-        if (!outcome.ok) this.emit('omerror', `send(): ${describe(outcome)}`);
-        else if (outcome.body !== 'win') this.emit('omerror', `send(): ${quote(outcome.body)}`);
-      },
-    );
+    return new Promise((resolve) => {
+      this.getResponse(
+        '/send',
+        [
+          ['msg', String(message)],
+          ['id', this.id],
+        ],
+        (outcome) => {
+          const accepted = outcome.ok && outcome.body === 'win';
+          // The caller learns the outcome even if an omerror listener throws.
+          resolve(accepted);
+          if (!outcome.ok) this.emit('omerror', `send(): ${describe(outcome)}`);
+          else if (!accepted) this.emit('omerror', `send(): ${quote(outcome.body)}`);
+        },
+      );
+    });
   }
 
   startTyping(): void {

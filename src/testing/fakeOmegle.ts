@@ -9,12 +9,9 @@ export type FakeCall =
   | { readonly method: 'disconnect' | 'disconnectAnyWay' | 'startTyping' | 'stopTyping' };
 
 export class FakeOmegle extends Emitter<OmegleEvents> implements ChatClient {
-  timeout?: ReturnType<typeof setTimeout>;
-  timeinterval?: ReturnType<typeof setInterval>;
-  closedTab = false;
-  isTyping = false;
-
   isConnected = false;
+  /** What the service answers to each `send`: accepted (the default) or refused. */
+  sendAccepted = true;
   isWaiting = false;
   readonly calls: FakeCall[] = [];
 
@@ -27,8 +24,9 @@ export class FakeOmegle extends Emitter<OmegleEvents> implements ChatClient {
   waiting(): boolean {
     return this.isWaiting;
   }
-  send(text: string): void {
+  send(text: string): Promise<boolean> {
     this.calls.push({ method: 'send', text });
+    return Promise.resolve(this.sendAccepted);
   }
   startTyping(): void {
     this.calls.push({ method: 'startTyping' });

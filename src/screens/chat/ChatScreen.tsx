@@ -1,31 +1,109 @@
-/** Placeholder until the chat screen is built; it keeps its own menu button, as the bar has none. */
-import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ScreenProps } from '../../frame/routes';
-import { usePalette } from '../../frame/theme';
+/**
+ * The main screen: the tab bar, the active tab's pane and the banner. It only composes: every
+ * command goes to core as a thunk, and what it shows comes from core's selectors.
+ */
+import React, { useCallback, useMemo } from 'react';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { doToggleFavoriteInChatObject } from '../../core/archiveActions';
+import {
+  changeTypedText,
+  closeChatTab,
+  closeOrRefresh,
+  openChatTab,
+  sendChatMessage,
+  stopConnecting,
+  switchToTab,
+} from '../../core/chatCommands';
+import { recaptchaValidateAndConnect } from '../../core/chatController';
+import { selectActiveChatState, selectTabList } from '../../core/chatSelectors';
+import { useAppDispatch, useAppSelector } from '../../core/store';
+import type { TabId } from '../../core/types';
+import { bannerAdUnitId } from '../../config';
 import { onNavigationLeftMenuButtonPressed } from '../../frame/NavBar';
-import { Placeholder } from '../Placeholder';
+import type { ScreenProps } from '../../frame/routes';
+import { makeStyles, usePalette } from '../../frame/theme';
+import type { Palette } from '../../frame/themes';
+import { BannerSlot, showInterstitial } from '../../platform/ads';
+import { showDialog } from '../../platform/dialogs';
+import { keyboardAvoidingBehavior } from '../../platform/keyboard';
+import type { CaptchaVerification } from './captchaPage';
+import { ChatPane, type ChatPaneProps } from './ChatPane';
+import { TabBar } from './TabBar';
+
+export const TAB_LIMIT_TEXT = 'Only 5 Tabs are allowed!!';
+export const CLOSE_REFUSED_TEXT =
+  'You have to manually disconnect the chat or press the stop button in the inputbox in case auto connect is enabled, before closing this tab';
 
 export function ChatScreen({ navigation }: ScreenProps) {
   const palette = usePalette();
+  const styles = stylesFor(palette);
+  const dispatch = useAppDispatch();
+  const entries = useAppSelector(selectTabList);
+  const activeTab = useAppSelector((state) => state.uiState.activeTab);
+  const record = useAppSelector(selectActiveChatState);
+  const userSettings = useAppSelector((state) => state.userSettings);
+
+  const addNewChat = useCallback(() => {
+    if (!dispatch(openChatTab())) showDialog('', TAB_LIMIT_TEXT, [{ text: 'Okay' }]);
+  }, [dispatch]);
+  const pressTab = useCallback((tab: TabId) => dispatch(switchToTab(tab)), [dispatch]);
+  const longPressTab = useCallback(
+    (tab: TabId) => {
+      showDialog('Close', 'Want to close this chat tab?', [
+        { text: 'Cancel', style: 'cancel', onPress: () => console.log('Cancel Pressed') },
+        {
+          text: 'OK',
+          onPress: () => {
+            if (!dispatch(closeChatTab(tab))) showDialog('Alert', CLOSE_REFUSED_TEXT, [{ text: 'OK' }]);
+          },
+        },
+      ]);
+    },
+    [dispatch],
+  );
+
+  const input: ChatPaneProps['input'] = useMemo(
+    () => ({
+      onChangeText: (tab, text) => dispatch(changeTypedText(tab, text)),
+      onSend: (tab, text) => dispatch(sendChatMessage(tab, text)),
+      onCloseOrRefresh: (tab) => dispatch(closeOrRefresh(tab, showInterstitial)),
+      onStop: (tab) => dispatch(stopConnecting(tab)),
+    }),
+    [dispatch],
+  );
+
   return (
-    <View style={styles.body}>
-      <Pressable
-        style={styles.menu}
-        onPress={() => onNavigationLeftMenuButtonPressed(navigation)}
-        role="button"
-        aria-label="Open the menu"
-        testID="chat-menu-button"
-      >
-        <Ionicons name="menu" size={28} color={palette.colors.plusSquareIcon} />
-      </Pressable>
-      <Placeholder name="Chat" />
-    </View>
+    <KeyboardAvoidingView style={styles.screen} behavior={keyboardAvoidingBehavior} testID="chat-screen">
+      <TabBar
+        entries={entries}
+        activeTab={activeTab}
+        palette={palette}
+        onMenu={() => onNavigationLeftMenuButtonPressed(navigation)}
+        onAdd={addNewChat}
+        onPress={pressTab}
+        onLongPress={longPressTab}
+      />
+      <ChatPane
+        chatState={record}
+        activeTab={activeTab}
+        userSettings={userSettings}
+        palette={palette}
+        recaptchaValidateAndConnect={(tab: TabId, verification: CaptchaVerification) =>
+          dispatch(recaptchaValidateAndConnect(tab, verification))
+        }
+        doToggleFavoriteInChatObject={(tab: TabId) => void dispatch(doToggleFavoriteInChatObject(tab))}
+        input={input}
+      />
+      <View style={styles.banner}>
+        <BannerSlot unitId={bannerAdUnitId} />
+      </View>
+    </KeyboardAvoidingView>
   );
 }
 
-const styles = StyleSheet.create({
-  body: { flex: 1 },
-  menu: { padding: 12, alignSelf: 'flex-start' },
-});
+const stylesFor = makeStyles((palette: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: palette.colors.primaryColor },
+    banner: { alignItems: 'center' },
+  }),
+);

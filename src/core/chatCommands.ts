@@ -1,0 +1,146 @@
+/**
+ * The commands the chat screen and the frame give a tab: open, switch, close, send, type, the
+ * close/refresh and stop buttons, and muting, resuming and shutting down every client. Screens
+ * dispatch these and never touch a client themselves.
+ */
+import { v1 as uuidv1 } from 'uuid';
+import { changeUnreadMessagesCount, setActiveTab } from './actions';
+import { closeTab, connectDisconnectOmegle, pushNewChatStateAndSetActiveTab, sendAndShow } from './chatController';
+import { cancelCountdown } from './chatSessions';
+import type { AppThunk } from './store';
+import type { TabId } from './types';
+
+export const MAX_TABS = 5;
+export const INTERSTITIAL_EVERY = 25;
+
+/** Opens a new tab and connects it; false when five tabs are open already. */
+export const openChatTab =
+  (makeId: () => string = uuidv1): AppThunk<boolean> =>
+  (dispatch, getState) => {
+    const { tabs } = getState().uiState;
+    if (!Array.isArray(tabs) || tabs.length >= MAX_TABS) return false;
+    dispatch(pushNewChatStateAndSetActiveTab(makeId()));
+    return true;
+  };
+
+/** Ends the typing notice of the tab being left, then makes `tab` active with its count reset. */
+export const switchToTab =
+  (tab: TabId): AppThunk =>
+  (dispatch, getState, { sessions }) => {
+    const leaving = sessions.get(getState().uiState.activeTab);
+    if (leaving?.client.connected()) {
+      leaving.client.stopTyping();
+      leaving.isTyping = false;
+    }
+    dispatch(changeUnreadMessagesCount(tab, 'reset'));
+    dispatch(setActiveTab(tab));
+  };
+
+/**
+ * The close dialog's "OK": refused (false) while the tab has no client, is connected, or counts
+ * down to a reconnection. A tab still searching or held at a captcha first ends its session.
+ */
+export const closeChatTab =
+  (tab: TabId): AppThunk<boolean> =>
+  (dispatch, getState, { sessions }) => {
+    const session = sessions.get(tab);
+    if (!session || session.timeout !== undefined || session.client.connected()) return false;
+    const record = getState().chatState[tab];
+    const captchaPending = record?.recaptchaId !== undefined && record.recaptchaValidated !== true;
+    if (session.client.waiting() || captchaPending) session.client.disconnectAnyWay();
+    session.closedTab = true;
+    dispatch(closeTab(tab));
+    return true;
+  };
+
+/**
+ * The typing-notice rule for a change of the text box: a notice on every change that leaves
+ * non-blank text, one stopped-typing notice when it turns blank.
+ */
+export const changeTypedText =
+  (tab: TabId, text: string): AppThunk =>
+  (_dispatch, _getState, { sessions }) => {
+    const session = sessions.get(tab);
+    if (!session) return;
+    if (text.trim() === '') {
+      if (session.isTyping) {
+        session.client.stopTyping();
+        session.isTyping = false;
+      }
+      return;
+    }
+    session.client.startTyping();
+    session.isTyping = true;
+  };
+
+/**
+ * Sends `text` as typed, untrimmed, and shows it; false (and nothing sent) when it is blank or the
+ * tab has no connected stranger, so the screen keeps the text in the box.
+ */
+export const sendChatMessage =
+  (tab: TabId, text: string): AppThunk<boolean> =>
+  (dispatch, _getState, { sessions }) => {
+    if (text.trim() === '') return false;
+    const session = sessions.get(tab);
+    if (!session || !session.client.connected()) return false;
+    sendAndShow(session, tab, text, dispatch);
+    return true;
+  };
+
+/**
+ * The close/refresh button, with the interstitial rule: an ad (at most once every 25 finished
+ * conversations) only with a press that did not end a live conversation. A press while a
+ * reconnection is under way is ignored.
+ */
+export const closeOrRefresh =
+  (tab: TabId, showInterstitial: () => void): AppThunk =>
+  (dispatch, getState, { sessions }) => {
+    const client = sessions.client(tab);
+    const status = getState().chatState[tab]?.status;
+    if (status === 'connecting...' && !client?.connected()) return;
+    const c0 = sessions.numberOfDisconnects;
+    const k0 = client?.connected() ?? false;
+    dispatch(connectDisconnectOmegle(tab, false));
+    if (!k0 && c0 >= INTERSTITIAL_EVERY) {
+      try {
+        showInterstitial();
+      } catch (err) {
+        console.warn(`showInterstitial(): ${err instanceof Error ? err.message : String(err)}`);
+      }
+      sessions.numberOfDisconnects %= INTERSTITIAL_EVERY;
+    }
+  };
+
+/** The stop button: cancels a pending reconnection (a connected stranger is left instead). */
+export const stopConnecting =
+  (tab: TabId): AppThunk =>
+  (dispatch) => {
+    dispatch(connectDisconnectOmegle(tab, true));
+  };
+
+/** Stops or restarts the delivery of service events to every client. */
+export const muteAllClients = (): AppThunk => (_dispatch, _getState, { sessions }) => sessions.setEmitOmegleEvents(false);
+export const resumeAllClients = (): AppThunk => (_dispatch, _getState, { sessions }) => sessions.setEmitOmegleEvents(true);
+
+/**
+ * Before quitting: mutes every client, cancels pending reconnections and disconnects the connected
+ * clients (one still searching or held at a captcha gets no disconnect). Each step on its own, so
+ * one failure keeps no other client connected.
+ */
+export const shutDownAllChats = (): AppThunk => (_dispatch, _getState, { sessions }) => {
+  const attempt = (step: () => void): void => {
+    try {
+      step();
+    } catch (error) {
+      console.log(`confirmExit(): ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  attempt(() => sessions.setEmitOmegleEvents(false));
+  for (const session of sessions.omegleChatList.values()) {
+    attempt(() => {
+      // The countdown ticker only announces the cancelled reconnection, so it stops with it.
+      cancelCountdown(session);
+      if (session.client.connected()) session.client.disconnect();
+    });
+  }
+};

@@ -1,0 +1,51 @@
+/** What the chat screen derives from the store: the tab bar's entries, the active record, badges. */
+import { createSelector } from '@reduxjs/toolkit';
+import type { RootState } from './store';
+import type { ChatTabState, Message, TabId } from './types';
+
+export const ADD_BUTTON_ID = 'addBtnId';
+
+export type TabBarEntry =
+  | { readonly title: TabId; readonly data: ChatTabState; readonly id: TabId; readonly type?: undefined }
+  | { readonly title: 'New Chat'; readonly id: typeof ADD_BUTTON_ID; readonly type: 'chatBtn'; readonly data?: undefined };
+
+const addButtonEntry: TabBarEntry = Object.freeze({ title: 'New Chat', id: ADD_BUTTON_ID, type: 'chatBtn' });
+
+/** One entry per open tab in the order they were opened, then the plus button. */
+export const selectTabList = createSelector([(state: RootState) => state.chatState], (chatState): readonly TabBarEntry[] => [
+  ...Object.entries(chatState).map(([id, data]): TabBarEntry => ({ title: id, data, id })),
+  addButtonEntry,
+]);
+
+/** What the pane shows when no tab is open: the help text as the one line. */
+export interface PlaceholderRecord {
+  readonly chatData: readonly Message[];
+}
+
+export const HELP_TEXT =
+  'To start chatting with people tap on the plus button above. That will open a tab and connect you to a person. You can go to settings and add interests to chat with people with the same interests';
+
+export const placeholderRecord: PlaceholderRecord = Object.freeze({
+  chatData: Object.freeze([Object.freeze({ type: 'you', data: HELP_TEXT, id: '1' } as const)]),
+});
+
+/** A tab's record as the pane reads it: members that the placeholder lacks are optional. */
+export type PaneRecord = Partial<ChatTabState> & { readonly chatData: readonly Message[] };
+
+export const selectActiveChatState = (state: RootState): PaneRecord =>
+  state.chatState[state.uiState.activeTab] ?? placeholderRecord;
+
+/** "A" on the active tab; otherwise its unread count, or "X" once its conversation ended. */
+export function badgeText(tab: TabId, record: ChatTabState, activeTab: TabId): string {
+  if (tab === activeTab) return 'A';
+  return String(record.unreadMessages);
+}
+
+/** How a screen reader hears a badge. */
+export function badgeLabel(tab: TabId, record: ChatTabState, activeTab: TabId, position: number): string {
+  const name = `Chat tab ${position + 1}`;
+  if (tab === activeTab) return `${name}, active`;
+  if (record.unreadMessages === 'X') return `${name}, conversation ended`;
+  const n = record.unreadMessages;
+  return `${name}, ${n} unread ${n === 1 ? 'message' : 'messages'}`;
+}

@@ -1,0 +1,92 @@
+import React from 'react';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Provider } from 'react-redux';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { buildStore } from '../core/store';
+import type { ScreenProps } from '../frame/routes';
+import { bootstrap, currentPalette, setPalette } from '../frame/theme';
+import { DarkTheme, LightTheme } from '../frame/themes';
+import { settings } from '../testing/fixtures';
+import { SettingsScreen } from './SettingsScreen';
+
+const settle = () => act(() => new Promise((resolve) => setImmediate(resolve)));
+const stored = async () => JSON.parse((await AsyncStorage.getItem('userSettings')) ?? 'null');
+
+beforeAll(() => bootstrap());
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await AsyncStorage.clear();
+  act(() => setPalette(DarkTheme));
+});
+afterEach(() => jest.restoreAllMocks());
+
+function renderScreen(interests: string[] = []) {
+  const store = buildStore({ userSettings: settings({ interests }), licenseTermsAccepted: true });
+  render(
+    <Provider store={store}>
+      <SettingsScreen {...({} as ScreenProps)} />
+    </Provider>,
+  );
+  return store;
+}
+
+describe('SettingsScreen', () => {
+  it('stores and persists the opening line with every keystroke, untrimmed', async () => {
+    const store = renderScreen();
+    const box = screen.getByLabelText('Default Connection Text');
+    for (const text of ['h', 'hi', 'hi ']) {
+      fireEvent.changeText(box, text);
+      expect(store.getState().userSettings.defaultConnectionText).toBe(text);
+      await settle();
+      expect((await stored()).defaultConnectionText).toBe(text);
+    }
+    expect(screen.getByLabelText('Default Connection Text').props.value).toBe('hi ');
+  });
+
+  it('adds an interest as a badge, leaves a listed one out, and removes one by a tap on its badge', async () => {
+    const store = renderScreen(['music']);
+    const box = () => screen.getByLabelText('New interest');
+    const add = (text: string) => {
+      fireEvent.changeText(box(), text);
+      fireEvent.press(screen.getByLabelText('Add interest'));
+    };
+
+    add('chess');
+    expect(store.getState().userSettings.interests).toEqual(['music', 'chess']);
+    expect(screen.getByLabelText('Remove interest chess')).toBeTruthy();
+    add('music');
+    expect(store.getState().userSettings.interests).toEqual(['music', 'chess']);
+    expect(box().props.value).toBe('');
+    fireEvent.press(screen.getByLabelText('Add interest'));
+    expect(store.getState().userSettings.interests).toEqual(['music', 'chess']);
+
+    fireEvent.press(screen.getByLabelText('Remove interest music'));
+    expect(store.getState().userSettings.interests).toEqual(['chess']);
+    expect(screen.queryByLabelText('Remove interest music')).toBeNull();
+    await settle();
+    expect((await stored()).interests).toEqual(['chess']);
+  });
+
+  it('"Enable Dark Theme" off shows the light palette at once and persists darkTheme false', async () => {
+    const store = renderScreen();
+    const control = screen.getByLabelText('Enable Dark Theme');
+    expect(control.props.value).toBe(true);
+    fireEvent(control, 'valueChange', false);
+    expect(currentPalette()).toBe(LightTheme);
+    expect(store.getState().userSettings.darkTheme).toBe(false);
+    expect(screen.getByLabelText('Enable Dark Theme').props.value).toBe(false);
+    await settle();
+    expect((await stored()).darkTheme).toBe(false);
+  });
+
+  it.each([
+    ['Auto Connect', 'isAutoConnect'],
+    ['Enable Similar Interests', 'isSimilarInterests'],
+    ['Save Archives And Favorites', 'isSaveArchive'],
+  ] as const)('"%s" on stores %s and shows the switch on', (title, member) => {
+    const store = renderScreen();
+    fireEvent(screen.getByLabelText(title), 'valueChange', true);
+    expect(store.getState().userSettings[member]).toBe(true);
+    expect(screen.getByLabelText(title).props.value).toBe(true);
+  });
+});

@@ -1,0 +1,69 @@
+/** The active tab's pane: the conversation, the favourite heart of an ended saved chat, the input. */
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { PaneRecord } from '../../core/chatSelectors';
+import type { TabId, UserSettings } from '../../core/types';
+import type { Palette } from '../../frame/themes';
+import type { CaptchaVerification } from './captchaPage';
+import { ConversationView } from './ConversationView';
+import { MessageInputBar, type MessageInputBarProps } from './MessageInputBar';
+
+export interface ChatPaneProps {
+  chatState: PaneRecord;
+  activeTab: TabId;
+  userSettings: UserSettings;
+  palette: Palette;
+  recaptchaValidateAndConnect(tab: TabId, verification: CaptchaVerification): void;
+  doToggleFavoriteInChatObject(tab: TabId): void;
+  input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop'>;
+}
+
+export function FavoriteToggle({ favorite, palette, onPress }: { favorite: boolean; palette: Palette; onPress(): void }) {
+  return (
+    <View style={styles.favoriteRow}>
+      <Pressable
+        onPress={onPress}
+        role="button"
+        aria-label={favorite ? 'Remove from favourites' : 'Mark as favourite'}
+        testID="chat-favorite"
+        hitSlop={8}
+      >
+        <Ionicons name={favorite ? 'heart' : 'heart-outline'} size={30} color={palette.colors.mediumColor} />
+      </Pressable>
+    </View>
+  );
+}
+
+export function ChatPane(props: ChatPaneProps) {
+  const { chatState, activeTab, userSettings, palette } = props;
+  return (
+    <View style={styles.pane}>
+      <ConversationView
+        chatState={chatState}
+        activeTab={activeTab}
+        palette={palette}
+        recaptchaValidateAndConnect={props.recaptchaValidateAndConnect}
+      />
+      {userSettings.isSaveArchive && chatState.sessionExpired === true && (
+        <FavoriteToggle
+          favorite={chatState.favorite === true}
+          palette={palette}
+          onPress={() => props.doToggleFavoriteInChatObject(activeTab)}
+        />
+      )}
+      <MessageInputBar
+        activeTab={activeTab}
+        connected={chatState.sessionExpired !== true}
+        isAutoConnect={userSettings.isAutoConnect}
+        palette={palette}
+        {...props.input}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pane: { flex: 1 },
+  favoriteRow: { alignItems: 'center', paddingVertical: 6 },
+});

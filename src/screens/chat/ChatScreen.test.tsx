@@ -1,0 +1,274 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
+import { ChatSessions } from '../../core/chatSessions';
+import { buildStore, type AppStore } from '../../core/store';
+import type { UserSettings } from '../../core/types';
+import type { ScreenProps } from '../../frame/routes';
+import { showInterstitial } from '../../platform/ads';
+import { showDialog, type DialogButton } from '../../platform/dialogs';
+import { FakeOmegle } from '../../testing/fakeOmegle';
+import { settings } from '../../testing/fixtures';
+import { HELP_TEXT } from '../../core/chatSelectors';
+import { ChatScreen, CLOSE_REFUSED_TEXT, TAB_LIMIT_TEXT } from './ChatScreen';
+
+jest.mock('../../platform/dialogs', () => ({ showDialog: jest.fn() }));
+// The icon font loads on its own schedule; the icons' names are what these tests read.
+jest.mock('@expo/vector-icons/Ionicons', () => {
+  const { View } = require('react-native');
+  return { __esModule: true, default: ({ name }: { name: string }) => require('react').createElement(View, { testID: `icon-${name}` }) };
+});
+jest.mock('../../platform/ads', () => ({
+  BannerSlot: () => null,
+  prepareInterstitial: jest.fn(() => () => undefined),
+  showInterstitial: jest.fn(),
+}));
+jest.mock('../../core/archiveActions', () => ({
+  saveChatToDb: jest.fn(() => () => Promise.resolve()),
+  doToggleFavoriteInChatObject: jest.fn((tab: string) => ({ type: 'test/toggleFavorite', tab })),
+}));
+
+let clients: FakeOmegle[];
+let sessions: ChatSessions;
+let store: AppStore;
+
+const navigation = { openDrawer: jest.fn(), getParent: () => undefined } as unknown as ScreenProps['navigation'];
+
+function show(prefs: Partial<UserSettings> = {}) {
+  clients = [];
+  sessions = new ChatSessions({
+    createOmegle: () => {
+      const client = new FakeOmegle();
+      clients.push(client);
+      return client;
+    },
+  });
+  store = buildStore({ userSettings: settings(prefs), licenseTermsAccepted: true }, sessions);
+  render(
+    <Provider store={store}>
+      <ChatScreen navigation={navigation} route={{ key: 'chat', name: 'chat' } as ScreenProps['route']} />
+    </Provider>,
+  );
+}
+
+/** The buttons of the last dialog shown, after checking its title and message. */
+function lastDialog(title: string, message: string): readonly DialogButton[] {
+  const calls = jest.mocked(showDialog).mock.calls;
+  const [t, m, buttons] = calls[calls.length - 1]!;
+  expect([t, m]).toEqual([title, message]);
+  return buttons;
+}
+
+const openTab = () => fireEvent.press(screen.getByTestId('chat-add-tab'));
+const typeText = (text: string) => fireEvent.changeText(screen.getByTestId('chat-input'), text);
+const lines = () => screen.queryAllByTestId(/^bubble-/).map((b) => b.props.testID as string);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('with no tab open', () => {
+  it('shows the menu, the plus button, the help bubble on the right, a blank status and the cross', () => {
+    show();
+    expect(screen.queryAllByTestId(/^chat-tab-\d/)).toHaveLength(0);
+    expect(screen.getByText(HELP_TEXT)).toBeTruthy();
+    expect(lines()).toEqual(['bubble-you']);
+    expect(screen.getByTestId('chat-status')).toHaveTextContent('');
+    expect(screen.getByLabelText('End this chat')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Open the menu'));
+    expect(navigation.openDrawer).toHaveBeenCalled();
+  });
+
+  it('typing and sending do nothing, and the text stays', () => {
+    show();
+    typeText('hello');
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(screen.getByTestId('chat-input').props.value).toBe('hello');
+    expect(lines()).toEqual(['bubble-you']);
+  });
+});
+
+describe('the tab bar', () => {
+  it('opens up to five tabs and refuses a sixth with its alert', () => {
+    show();
+    for (let i = 0; i < 5; i += 1) openTab();
+    expect(screen.getAllByTestId(/^chat-tab-\d/).map((b) => b.props.children ?? '')).toHaveLength(5);
+    expect(screen.getByTestId('chat-tab-4')).toHaveTextContent('A');
+    expect(showDialog).not.toHaveBeenCalled();
+    openTab();
+    expect(lastDialog('', TAB_LIMIT_TEXT).map((b) => b.text)).toEqual(['Okay']);
+    expect(clients).toHaveLength(5);
+  });
+
+  it('counts a background tab\'s lines, and a press makes it active with the count reset', () => {
+    show();
+    openTab();
+    openTab();
+    act(() => {
+      clients[0]!.strangerConnects();
+      for (const text of ['a', 'b', 'c']) clients[0]!.fire('gotMessage', text);
+    });
+    expect(screen.getByTestId('chat-tab-0')).toHaveTextContent('3');
+    expect(screen.getByLabelText('Chat tab 1, 3 unread messages')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('chat-tab-0'));
+    expect(screen.getByTestId('chat-tab-0')).toHaveTextContent('A');
+    expect(screen.getByTestId('chat-tab-1')).toHaveTextContent('0');
+    expect(lines()).toEqual(['bubble-stranger', 'bubble-stranger', 'bubble-stranger']);
+  });
+
+  it('a long press asks before closing; a connected tab is refused, an ended one closes', () => {
+    show();
+    openTab();
+    act(() => clients[0]!.strangerConnects());
+    fireEvent(screen.getByTestId('chat-tab-0'), 'longPress');
+    const [cancel, ok] = lastDialog('Close', 'Want to close this chat tab?');
+    expect([cancel!.text, ok!.text]).toEqual(['Cancel', 'OK']);
+    act(() => ok!.onPress?.());
+    expect(lastDialog('Alert', CLOSE_REFUSED_TEXT).map((b) => b.text)).toEqual(['OK']);
+    expect(screen.getByTestId('chat-tab-0')).toBeTruthy();
+
+    act(() => clients[0]!.strangerLeaves());
+    fireEvent(screen.getByTestId('chat-tab-0'), 'longPress');
+    act(() => lastDialog('Close', 'Want to close this chat tab?')[1]!.onPress?.());
+    expect(screen.queryByTestId('chat-tab-0')).toBeNull();
+    expect(screen.getByText(HELP_TEXT)).toBeTruthy();
+  });
+});
+
+describe('the input bar', () => {
+  it('sends a typing notice per change, sends the untrimmed text and clears the box', () => {
+    show();
+    openTab();
+    act(() => clients[0]!.strangerConnects());
+    typeText('h');
+    typeText('hi ');
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(clients[0]!.calls).toEqual([
+      { method: 'connect', interests: undefined },
+      { method: 'startTyping' },
+      { method: 'startTyping' },
+      { method: 'send', text: 'hi ' },
+    ]);
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(screen.getByText('hi ')).toBeTruthy();
+  });
+
+  it('grows with its content from 50 up to a limit', () => {
+    show();
+    const box = () => screen.getByTestId('chat-input');
+    const height = () => [box().props.style].flat(3).reduce((h, s) => s?.height ?? h, 0);
+    expect(height()).toBe(50);
+    fireEvent(box(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 90 } } });
+    expect(height()).toBe(90);
+    fireEvent(box(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 900 } } });
+    expect(height()).toBeLessThan(200);
+  });
+
+  it.each([
+    ['auto connect on', true, true],
+    ['auto connect off', false, false],
+  ])('after the stranger left, with %s: the refresh icon, and the stop button only with auto connect', (_name, isAutoConnect, stop) => {
+    show({ isAutoConnect });
+    openTab();
+    expect(screen.queryByLabelText('Stop reconnecting')).toBeNull();
+    act(() => {
+      clients[0]!.strangerConnects();
+      clients[0]!.strangerLeaves();
+    });
+    expect(screen.getByLabelText('Find a new stranger')).toBeTruthy();
+    expect(screen.queryByLabelText('Stop reconnecting') !== null).toBe(stop);
+    if (stop) {
+      fireEvent.press(screen.getByLabelText('Stop reconnecting'));
+      expect(screen.getByTestId('chat-status')).toHaveTextContent('disconnected');
+      expect(showInterstitial).not.toHaveBeenCalled();
+    }
+  });
+
+  it('the close/refresh button applies the interstitial rule', () => {
+    show();
+    openTab();
+    act(() => {
+      clients[0]!.strangerConnects();
+      clients[0]!.strangerLeaves();
+    });
+    sessions.numberOfDisconnects = 26;
+    fireEvent.press(screen.getByLabelText('Find a new stranger'));
+    expect(showInterstitial).toHaveBeenCalledTimes(1);
+    expect(sessions.numberOfDisconnects).toBe(1);
+    expect(clients[0]!.methods().filter((m) => m === 'connect')).toHaveLength(2);
+  });
+});
+
+describe('the pane', () => {
+  it.each([
+    ['saving on, ended', true, true, true],
+    ['saving on, running', true, false, false],
+    ['saving off, ended', false, true, false],
+  ])('the favourite heart with %s', (_name, isSaveArchive, ended, shown) => {
+    show({ isSaveArchive });
+    openTab();
+    act(() => {
+      clients[0]!.strangerConnects();
+      clients[0]!.fire('gotMessage', 'hi');
+      if (ended) clients[0]!.strangerLeaves();
+    });
+    expect(screen.queryByTestId('chat-favorite') !== null).toBe(shown);
+  });
+
+  it('"New Messages" shows for a stranger line while reading older lines, and a press hides it', () => {
+    show();
+    openTab();
+    act(() => {
+      clients[0]!.strangerConnects();
+      clients[0]!.fire('gotMessage', 'one');
+      clients[0]!.fire('gotMessage', 'two');
+    });
+    const list = screen.getByTestId('chat-lines');
+    // The user scrolled up: only the first line is wholly on screen.
+    act(() => list.props.onViewableItemsChanged({ viewableItems: [{ index: 0, isViewable: true }], changed: [] }));
+    act(() => clients[0]!.fire('gotMessage', 'three'));
+    fireEvent.press(screen.getByText('New Messages'));
+    expect(screen.queryByText('New Messages')).toBeNull();
+  });
+
+  it('"New Messages" stays away while the last line is on screen', () => {
+    show();
+    openTab();
+    act(() => clients[0]!.strangerConnects());
+    act(() => clients[0]!.fire('gotMessage', 'one'));
+    act(() =>
+      screen.getByTestId('chat-lines').props.onViewableItemsChanged({ viewableItems: [{ index: 0, isViewable: true }], changed: [] }),
+    );
+    expect(screen.queryByText('New Messages')).toBeNull();
+  });
+
+  it('shows the captcha instead of the lines, and its answer goes to the tab that showed it', () => {
+    show();
+    openTab();
+    act(() => clients[0]!.fire('recaptchaRequired', 'site-key'));
+    expect(screen.queryByTestId('chat-lines')).toBeNull();
+    const view = screen.getByTestId('captcha-view');
+    const post = (url: string, data: string) => act(() => view.props.onMessage({ nativeEvent: { url, data } }));
+    const verified = JSON.stringify({ type: 'captchaVerification', verified: true, response: 'tok' });
+
+    post('https://elsewhere.example/', verified);
+    post('http://localhost:4710/', JSON.stringify({ type: 'captchaVerification', verified: false, response: 'tok' }));
+    expect(clients[0]!.methods()).not.toContain('solvedReCAPTCHA');
+
+    // Another tab opens (and becomes active) before the answer comes back.
+    const handler = view.props.onMessage;
+    openTab();
+    act(() => handler({ nativeEvent: { url: 'http://localhost:4710/', data: verified } }));
+    expect(clients[0]!.calls).toContainEqual({ method: 'solvedReCAPTCHA', text: 'tok' });
+    expect(clients[1]!.methods()).not.toContain('solvedReCAPTCHA');
+    const first = Object.keys(store.getState().chatState)[0]!;
+    expect(store.getState().chatState[first]?.recaptchaValidated).toBe(true);
+  });
+});

@@ -1,0 +1,74 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { DarkTheme, LightTheme } from '../../frame/themes';
+import { copyText } from '../../platform/clipboard';
+import { showDialog } from '../../platform/dialogs';
+import { showNotice } from '../../platform/notices';
+import { strangerLine, youLine } from '../../testing/fixtures';
+import { COPIED_NOTICE, COPY_FAILED_NOTICE, MessageBubble } from './MessageBubble';
+
+jest.mock('../../platform/dialogs', () => ({ showDialog: jest.fn() }));
+jest.mock('../../platform/notices', () => ({ showNotice: jest.fn() }));
+jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(() => Promise.resolve()) }));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+/** Long-presses the only bubble and returns the copy dialog's buttons. */
+function openCopyDialog() {
+  fireEvent(screen.getByText(youLine.data), 'longPress');
+  const [title, message, buttons] = jest.mocked(showDialog).mock.calls[0]!;
+  expect([title, message, buttons.map((b) => b.text)]).toEqual([
+    'Copy text',
+    'Do you want to copy the text?',
+    ['Cancel', 'Okay'],
+  ]);
+  return buttons;
+}
+
+describe('MessageBubble', () => {
+  it.each([
+    ['you', youLine, 'flex-end', DarkTheme.chat.youBubble, DarkTheme.chat.youBubbleText],
+    ['stranger', strangerLine, 'flex-start', DarkTheme.chat.strangerBubble, DarkTheme.chat.strangerBubbleText],
+  ] as const)('puts a %s line on its side in its colours', (type, line, side, bubble, text) => {
+    render(<MessageBubble message={line} palette={DarkTheme} />);
+    const row = StyleSheet.flatten(screen.getByTestId(`bubble-${type}`).props.style);
+    expect(row.alignItems).toBe(side);
+    expect(StyleSheet.flatten(screen.getByText(line.data).props.style).color).toBe(text);
+    expect(JSON.stringify(screen.toJSON())).toContain(bubble);
+  });
+
+  it('"Okay" copies exactly the line and then says so; "Cancel" copies nothing', async () => {
+    render(<MessageBubble message={{ ...youLine, data: '  spaced  ' }} palette={LightTheme} />);
+    fireEvent(screen.getByText('  spaced  '), 'longPress');
+    const [cancel, okay] = jest.mocked(showDialog).mock.calls[0]![2];
+    cancel!.onPress?.();
+    expect(copyText).not.toHaveBeenCalled();
+    okay!.onPress?.();
+    expect(copyText).toHaveBeenCalledWith('  spaced  ');
+    // The notice follows the write, not the press.
+    expect(showNotice).not.toHaveBeenCalled();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(showNotice).toHaveBeenCalledWith(COPIED_NOTICE);
+  });
+
+  it('a refused clipboard write is reported, never as copied', async () => {
+    jest.mocked(copyText).mockRejectedValueOnce(new Error('denied'));
+    render(<MessageBubble message={youLine} palette={DarkTheme} />);
+    openCopyDialog()[1]!.onPress?.();
+    await new Promise((r) => setImmediate(r));
+    expect(showNotice).toHaveBeenCalledWith(COPY_FAILED_NOTICE);
+    expect(showNotice).not.toHaveBeenCalledWith(COPIED_NOTICE);
+  });
+
+  it('marks a line that never reached the stranger', () => {
+    const { rerender } = render(<MessageBubble message={youLine} palette={DarkTheme} />);
+    expect(screen.queryByText('Not delivered')).toBeNull();
+    rerender(<MessageBubble message={youLine} palette={DarkTheme} notDelivered />);
+    expect(screen.getByText('Not delivered')).toBeTruthy();
+  });
+});

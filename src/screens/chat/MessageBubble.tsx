@@ -1,0 +1,85 @@
+/**
+ * One chat line as a bubble: the user's on the right, the stranger's on the left; a long press
+ * offers to copy its text. The conversation view and the saved-chat view both draw lines with it.
+ */
+import React, { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Message } from '../../core/types';
+import { makeStyles } from '../../frame/theme';
+import type { Palette } from '../../frame/themes';
+import { copyText } from '../../platform/clipboard';
+import { showDialog } from '../../platform/dialogs';
+import { showNotice } from '../../platform/notices';
+
+export interface MessageBubbleProps {
+  message: Message;
+  palette: Palette;
+  /** Shown under the bubble when the line never reached the stranger. */
+  notDelivered?: boolean;
+}
+
+export const COPIED_NOTICE = 'text copied to clipboard';
+export const COPY_FAILED_NOTICE = 'The text could not be copied.';
+
+/** Puts the line's text on the clipboard, then says so; a refused write says that instead. */
+export async function executeWriteToClipboard(text: string): Promise<void> {
+  try {
+    await copyText(text);
+  } catch (error) {
+    console.log(`executeWriteToClipboard(): ${error instanceof Error ? error.message : String(error)}`);
+    showNotice(COPY_FAILED_NOTICE);
+    return;
+  }
+  showNotice(COPIED_NOTICE);
+}
+
+/** The copy dialog of a line. */
+export function writeToClipboard(text: string): void {
+  showDialog('Copy text', 'Do you want to copy the text?', [
+    { text: 'Cancel', style: 'cancel', onPress: () => console.log('Cancel Pressed') },
+    { text: 'Okay', onPress: () => void executeWriteToClipboard(text) },
+  ]);
+}
+
+function Bubble({ message, palette, notDelivered = false }: MessageBubbleProps) {
+  const styles = stylesFor(palette);
+  const mine = message.type === 'you';
+  return (
+    <View style={[styles.row, mine ? styles.mineRow : styles.theirRow]} testID={`bubble-${message.type}`}>
+      <Pressable
+        onLongPress={() => writeToClipboard(message.data)}
+        style={[styles.bubble, mine ? styles.mine : styles.theirs]}
+        accessibilityHint="Long press to copy the text"
+      >
+        <Text style={mine ? styles.mineText : styles.theirText} selectable={false}>
+          {message.data}
+        </Text>
+      </Pressable>
+      {notDelivered && (
+        <Text style={styles.notDelivered} testID="not-delivered">
+          Not delivered
+        </Text>
+      )}
+    </View>
+  );
+}
+
+/** Lines never change once added, so a row redraws only when its palette or mark changes. */
+export const MessageBubble = memo(Bubble);
+
+/** Space kept free on the side opposite the bubble. */
+const FREE_SIDE = 70;
+
+const stylesFor = makeStyles((palette: Palette) =>
+  StyleSheet.create({
+    row: { marginVertical: 4, marginHorizontal: 10 },
+    mineRow: { alignItems: 'flex-end', marginLeft: FREE_SIDE },
+    theirRow: { alignItems: 'flex-start', marginRight: FREE_SIDE },
+    bubble: { borderRadius: 16, paddingVertical: 9, paddingHorizontal: 14, maxWidth: '100%' },
+    mine: { backgroundColor: palette.chat.youBubble, borderBottomRightRadius: 4 },
+    theirs: { backgroundColor: palette.chat.strangerBubble, borderBottomLeftRadius: 4 },
+    mineText: { color: palette.chat.youBubbleText, fontSize: 16, lineHeight: 22 },
+    theirText: { color: palette.chat.strangerBubbleText, fontSize: 16, lineHeight: 22 },
+    notDelivered: { color: palette.colors.secondaryColor, fontSize: 12, marginTop: 2, fontStyle: 'italic' },
+  }),
+);
