@@ -127,6 +127,30 @@ test('the first screen loads no screen chunk; opening a screen fetches its own',
   });
 });
 
+test("the chat screen's ads and captcha frame arrive with its chunk, not with the first screen", async (t) => {
+  await withPage(t.name, async ({ context, page }) => {
+    await context.addInitScript(() => window.localStorage.setItem('licenseTermsAccepted', 'true'));
+    const bodies = new Map<string, Promise<string>>();
+    page.on('response', (response) => {
+      if (isScript(response.url())) bodies.set(response.url(), response.text());
+    });
+    await page.goto(baseUrl);
+    await page.getByText('HOME', { exact: true }).first().waitFor();
+    // The test ids below live in the web twins of the ads and the captcha frame.
+    const atStart = await Promise.all([...bodies.values()]);
+    assert.ok(atStart.length >= 1);
+    for (const body of atStart) {
+      assert.ok(!body.includes('banner-slot') && !body.includes('captcha-view'), 'a chat-screen part came with the first screen');
+    }
+
+    const chunk = page.waitForResponse((response) => /\/ChatScreen-[0-9a-f]{32}\.js$/.test(response.url()));
+    await page.getByTestId('home-cell-Chat').click();
+    const body = await (await chunk).text();
+    assert.ok(body.includes('banner-slot') && body.includes('captcha-view'));
+    await page.getByTestId('banner-slot').first().waitFor();
+  });
+});
+
 test('every script of the build has brotli and gzip copies that decode to it', () => {
   const dist = process.env.E2E_DIST;
   assert.ok(dist && existsSync(dist), 'E2E_DIST is not a web build: run with `npm run e2e`');
