@@ -1,11 +1,10 @@
 // `npm run bench:web`: how much JavaScript the web app's first screen waits for and how soon that
-// screen's text appears, in Chromium against the real service. It builds the app as `npm start`
-// does into dist-bench/ (or measures the build given with `--dir <folder>`), serves it on a free
-// loopback port, and loads it five times per case: a fresh profile (terms screen) and a returning
-// one (terms accepted, home shown, its HTTP cache warm), each at full speed and with the CPU slowed
-// four times through the DevTools protocol. Figures are medians, printed with their targets.
-import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
+// screen's text appears, in Chromium against the real service. It starts the service on a free
+// loopback port, builds the app for it as `npm start` does into dist-bench/ (or measures the build
+// given with `--dir <folder>`), and loads it five times per case: a fresh profile (terms screen)
+// and a returning one (terms accepted, home shown, its HTTP cache warm), each at full speed and
+// with the CPU slowed four times through the DevTools protocol. Figures are medians, printed with their targets.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
@@ -24,30 +23,23 @@ interface Load {
   jsFiles: number;
 }
 
-function freePort(): Promise<number> {
+/** Starts the chat service on any free port; resolves with the child and its port once it listens. */
+function startService(webDir: string): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => done(port));
+    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'e2e', 'service.ts')], {
+      cwd: root,
+      env: { ...process.env, E2E_PORT: '0', E2E_DIST: webDir },
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
+    let seen = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      seen += chunk;
+      const ready = /^listening on (\d+)$/m.exec(seen);
+      if (ready) done({ child, port: Number(ready[1]) });
+    });
+    child.once('exit', (code) => fail(new Error(`the service exited (code ${code})`)));
   });
-}
-
-async function waitForService(url: string, exited: () => boolean): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (exited()) throw new Error('the service exited early');
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`the service did not answer at ${url}`);
 }
 
 /**
@@ -98,24 +90,21 @@ const median = (values: number[]): number => {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const dirArg = args.indexOf('--dir');
-  const port = await freePort();
-  let webDir = join(root, 'dist-bench');
-  if (dirArg >= 0 && args[dirArg + 1]) {
-    webDir = resolve(args[dirArg + 1]!);
-  } else {
+  const given = dirArg >= 0 ? args[dirArg + 1] : undefined;
+  const webDir = given ? resolve(given) : join(root, 'dist-bench');
+  // The service listens first, so the port the build names stays ours while it is made.
+  const { child: service, port } = await startService(webDir);
+  if (!given) {
     const { buildWeb } = (await import('../../scripts/webBuild.mjs')) as {
       buildWeb: (dir: string, options: { env: Record<string, string> }) => boolean;
     };
     console.log(`Building the web app into ${webDir} ...`);
-    if (!buildWeb(webDir, { env: { EXPO_PUBLIC_SERVICE_PORT: String(port) } })) process.exit(1);
+    if (!buildWeb(webDir, { env: { EXPO_PUBLIC_SERVICE_PORT: String(port) } })) {
+      service.stdin?.end();
+      process.exit(1);
+    }
   }
   const { findChromium } = (await import('../chromium.mjs')) as { findChromium: () => string };
-
-  const service = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'e2e', 'service.ts')], {
-    cwd: root,
-    env: { ...process.env, E2E_PORT: String(port), E2E_DIST: webDir },
-    stdio: ['pipe', 'inherit', 'inherit'],
-  });
   const url = `http://localhost:${port}/`;
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -123,7 +112,6 @@ async function main(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    await waitForService(url, () => service.exitCode !== null);
     const viewport = { width: 412, height: 860 };
     const rows: Array<{ profile: string; cpu: number; loads: Load[] }> = [];
     for (const cpu of [1, 4]) {
