@@ -39,7 +39,8 @@ it('keeps the saved chats in the file across closing and reopening the database'
   const second = await db.writeChat({ chatData: [], favorite: true }, TAB);
   if (first === false || second === false) throw new Error('write failed');
   // Durable on completion: the file already holds the chat before the database is closed.
-  expect(readFileSync(file, 'utf8')).toContain('hi \\"there\\"');
+  // (the lines are one JSON text inside the file's JSON, so the quote is escaped twice).
+  expect(readFileSync(file, 'utf8')).toContain(JSON.stringify(JSON.stringify(LINES)).slice(1, -1));
   await db.toogleFavorite(first);
   await db.deleteChat(second);
   await closeArchive();

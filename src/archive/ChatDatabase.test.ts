@@ -47,6 +47,11 @@ function savedChats(): { chats: Record<string, unknown>; messages: Record<string
   return { chats: tables.chats ?? {}, messages: tables.messages ?? {} };
 }
 
+/** Every saved line, chat after chat, as the storage holds them. */
+function savedLines(): Message[] {
+  return Object.values(savedChats().messages).flatMap((record) => JSON.parse((record as { lines: string }).lines) as Message[]);
+}
+
 describe('writeChat', () => {
   it('stores a tab without lines as a chat with an empty list', async () => {
     const chat = await write(tab([]), TAB_A);
@@ -62,8 +67,9 @@ describe('writeChat', () => {
     expect(chat.chatData).toEqual(LINES);
     expect(chat.favorite).toBe(true);
     const saved = savedChats();
-    expect(Object.values(saved.chats)).toEqual([{ id: TAB_A, favorite: true }]);
-    expect(Object.values(saved.messages)).toHaveLength(LINES.length);
+    expect(Object.values(saved.chats)).toEqual([{ id: TAB_A, favorite: true, lineCount: LINES.length, firstLineId: LINES[0]!.id }]);
+    expect(Object.keys(saved.messages)).toEqual(Object.keys(saved.chats));
+    expect(savedLines()).toEqual(LINES);
   });
 
   it('stores every save of one tab as its own chat', async () => {
@@ -94,7 +100,7 @@ describe('writeChat', () => {
     // The failed write leaves nothing half-done behind for the next one.
     const next = await write(tab(), TAB_A);
     expect(next.chatData).toEqual(LINES);
-    expect(Object.keys(savedChats().messages)).toHaveLength(2 * LINES.length);
+    expect(savedLines()).toEqual([...LINES, ...LINES]);
   });
 
   it('finishes with false and keeps nothing in memory when the save fails', async () => {
@@ -120,7 +126,7 @@ describe('deleting', () => {
     expect(held.toArray()).toEqual([keep1, keep2]);
     expect(keep1.chatData).toEqual(LINES);
     expect(keep2.chatData).toEqual(LINES.slice(2));
-    expect(Object.keys(savedChats().messages)).toHaveLength(LINES.length + 1);
+    expect(savedLines()).toEqual([...LINES, ...LINES.slice(2)]);
     // A screen that still shows the deleted chat reads its last values.
     expect(gone.isValid()).toBe(false);
     expect(gone.id).toBe(TAB_B);
@@ -176,7 +182,7 @@ describe('toogleFavorite', () => {
     await expect(db.toogleFavorite(chat)).resolves.toBe(true);
     expect(chat.favorite).toBe(true);
     expect(favorites.toArray()).toEqual([chat]);
-    expect(Object.values(savedChats().chats)).toEqual([{ id: TAB_A, favorite: true }]);
+    expect(Object.values(savedChats().chats)).toEqual([{ id: TAB_A, favorite: true, lineCount: LINES.length, firstLineId: LINES[0]!.id }]);
     await db.toogleFavorite(chat);
     expect(chat.favorite).toBe(false);
     expect(favorites.length).toBe(0);
@@ -228,6 +234,57 @@ describe('lists', () => {
     expect(Object.keys(favorites)).toEqual([]);
   });
 
+  it.each([
+    ['is saved', undefined, []],
+    ['fails to save', new Error('disk full'), ['kept']],
+  ])('show a deleted chat until its deletion %s, and the load state', async (_name, failure, after) => {
+    await closeArchive();
+    let release: () => void = () => undefined;
+    let gated = false;
+    setArchivePersisterFactory((store, onError) =>
+      createCustomPersister(
+        store,
+        async () => (backing.saved === undefined ? undefined : JSON.parse(backing.saved)) as never,
+        async (getContent) => {
+          if (gated) await new Promise<void>((resolve) => (release = resolve));
+          if (gated && failure) throw failure;
+          backing.saved = JSON.stringify(getContent());
+        },
+        () => undefined,
+        () => undefined,
+        onError,
+      ),
+    );
+    expect(ChatDatabase.loadState()).toBe('loading');
+    const chat = await write(tab(), 'kept');
+    expect(ChatDatabase.loadState()).toBe('open');
+    // Held and drawn by a screen before the change starts.
+    const list = new ChatDatabase().fetchArchive();
+    const favorites = new ChatDatabase().fetchFavorites();
+    expect([list.length, favorites.length, chat.favorite]).toEqual([1, 0, false]);
+    gated = true;
+    const deleting = new ChatDatabase().deleteChat(chat).catch(() => false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The deletion is done in memory and waits for the storage: nothing shows it yet.
+    expect(list.toArray().map((c) => c.id)).toEqual(['kept']);
+    expect(new ChatDatabase().fetchArchive().toArray()).toEqual([chat]);
+    expect(chat.isValid()).toBe(true);
+    release();
+    await deleting;
+    expect(list.toArray().map((c) => c.id)).toEqual(after);
+    expect(chat.isValid()).toBe(failure !== undefined);
+    gated = false;
+    if (failure) {
+      gated = true;
+      const toggling = new ChatDatabase().toogleFavorite(chat);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([chat.favorite, favorites.length]).toEqual([false, 0]);
+      release();
+      await expect(toggling).rejects.toThrow('disk full');
+      expect([chat.favorite, favorites.length]).toEqual([false, 0]);
+    }
+  });
+
   it('tell a listener about each change', async () => {
     const seen: number[] = [];
     const list = new ChatDatabase().fetchArchive();
@@ -236,7 +293,8 @@ describe('lists', () => {
     await new ChatDatabase().deleteChat(chat);
     stop();
     await write(tab(), TAB_A);
-    expect(seen).toEqual([1, 0]);
+    // The finished opening is announced too: lists show nothing until then.
+    expect(seen).toEqual([0, 1, 0]);
   });
 });
 

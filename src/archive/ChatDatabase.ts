@@ -2,10 +2,10 @@
  * The archive of saved chats. A handle holds nothing of its own: every operation works on the one
  * shared database of the run, so callers make a new `ChatDatabase` for each use.
  */
-import { ChatRef, LINES_BY_CHAT, LiveChatList } from './live';
+import { ChatRef, LiveChatList } from './live';
 import { CHATS, MESSAGES } from './schema';
-import { sharedArchive } from './sharedArchive';
-import type { SharedArchive } from './sharedArchive';
+import { peekArchive, sharedArchive } from './sharedArchive';
+import type { LoadState, SharedArchive } from './sharedArchive';
 import type { Chat, ChatList, Message } from './types';
 
 /** What `writeChat` reads of a tab's state. */
@@ -27,10 +27,9 @@ export class ChatDatabase {
         while (store.hasRow(CHATS, `c${next}`)) next += 1;
         row = `c${next}`;
         store.setValue('nextChat', next + 1);
-        store.setRow(CHATS, row, { id: tabId, favorite: false });
-        checkedLines(tabState.chatData).forEach((line, position) => {
-          store.setRow(MESSAGES, lineRow(row, position), { chat: row, position, ...line });
-        });
+        const lines = checkedLines(tabState.chatData);
+        store.setRow(CHATS, row, { id: tabId, favorite: false, lineCount: lines.length, firstLineId: lines[0]?.id ?? '' });
+        store.setRow(MESSAGES, row, { lines: JSON.stringify(lines) });
         if (tabState.favorite === true) store.setCell(CHATS, row, 'favorite', true);
         const written = row;
         return () => deleteRows(archive, written);
@@ -49,14 +48,12 @@ export class ChatDatabase {
 
   /** The stored chats marked favourite, live, in the database's own order. */
   fetchFavorites(): ChatList {
-    const { store } = sharedArchive();
-    return new LiveChatList(sharedArchive(), (row) => store.getCell(CHATS, row, 'favorite') === true);
+    return new LiveChatList(sharedArchive(), (chat) => chat.favorite);
   }
 
   /** The stored chats whose `id` equals `id`, live; the id is compared as a value. */
   getChatById(id: string): ChatList {
-    const { store } = sharedArchive();
-    return new LiveChatList(sharedArchive(), (row) => store.getCell(CHATS, row, 'id') === id);
+    return new LiveChatList(sharedArchive(), (chat) => chat.id === id);
   }
 
   /** Deletes the chat and its lines; fails with the error when the chat is gone or the save fails. */
@@ -69,11 +66,11 @@ export class ChatDatabase {
       archive.ref(row).capture();
       // The chats are kept whole so that an undo puts this one back in its place in the order.
       const chats = store.getTable(CHATS);
-      const lines = linesOf(archive, row).map((line) => [line, store.getRow(MESSAGES, line)] as const);
+      const lines = store.getRow(MESSAGES, row);
       deleteRows(archive, row);
       return () => {
         store.delTable(CHATS).setTable(CHATS, chats);
-        for (const [line, cells] of lines) store.setRow(MESSAGES, line, cells);
+        store.setRow(MESSAGES, row, lines);
       };
     });
     return true;
@@ -110,22 +107,24 @@ export class ChatDatabase {
     return true;
   }
 
-  /** Calls `listener` after every change of the stored chats, for screens that show a list. */
+  /** Calls `listener` after every change of the stored chats or of the load state, for screens that show a list. */
   static addChangeListener(listener: () => void): () => void {
-    return sharedArchive().addChangeListener(listener);
+    return peekArchive().addChangeListener(listener);
+  }
+
+  /** The count of finished transactions: a screen's snapshot of the stored chats. */
+  static version(): number {
+    return peekArchive().version;
+  }
+
+  /** 'loading' until the stored chats have been read; lists are empty until then. */
+  static loadState(): LoadState {
+    return peekArchive().loadState;
   }
 }
 
-function lineRow(chatRow: string, position: number): string {
-  return `${chatRow}.${position}`;
-}
-
-function linesOf(archive: SharedArchive, row: string): string[] {
-  return [...archive.indexes.getSliceRowIds(LINES_BY_CHAT, row)];
-}
-
 function deleteRows(archive: SharedArchive, row: string): void {
-  for (const line of linesOf(archive, row)) archive.store.delRow(MESSAGES, line);
+  archive.store.delRow(MESSAGES, row);
   archive.store.delRow(CHATS, row);
 }
 

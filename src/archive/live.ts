@@ -1,19 +1,29 @@
 /** Live results: chat references and chat lists that read the stored values each time. */
-import type { Indexes } from 'tinybase/with-schemas';
 import type { Chat, ChatList, Message } from './types';
-import { CHATS, MESSAGES } from './schema';
-import type { ArchiveSchemas, ArchiveStore } from './schema';
+import { MESSAGES } from './schema';
+import type { ArchiveStore } from './schema';
 
-export const LINES_BY_CHAT = 'linesByChat';
+/** A chat's own cells as of the last settled change. */
+export interface SettledChat {
+  readonly id: string;
+  readonly favorite: boolean;
+  readonly lineCount?: number;
+  readonly firstLineId?: string;
+}
 
 /** What live results need of the open database. */
 export interface ArchiveView {
   readonly store: ArchiveStore;
-  readonly indexes: Indexes<ArchiveSchemas>;
-  /** Grows after every finished transaction; cached readings compare it. */
+  /** Grows after every settled change; cached readings compare it. */
   readonly version: number;
+  /** The chats, in the database's order, as of the last settled change. */
+  readonly settled: ReadonlyMap<string, SettledChat>;
   ref(row: string): ChatRef;
+  /** Asks for a chat's lines that have not been read yet. */
+  requestLines(row: string): void;
 }
+
+const noLines: readonly Message[] = Object.freeze([]);
 
 /*
  * A reference keeps its changing values in one inner record behind a private member: the state
@@ -23,15 +33,27 @@ export interface ArchiveView {
 interface RefState {
   id: string;
   favorite: boolean;
-  chatData: readonly Message[];
-  linesRead: boolean;
+  lineCount: number | undefined;
+  firstLineId: string | undefined;
+  /** The stored lines as JSON text, kept so a deleted chat still reads its last lines. */
+  linesText: string | undefined;
+  /** Undefined until the lines are first read. */
+  chatData: readonly Message[] | undefined;
   seen: number;
 }
 
 export class ChatRef implements Chat {
   readonly #view: ArchiveView;
   readonly #row: string;
-  readonly #state: RefState = { id: '', favorite: false, chatData: Object.freeze([]), linesRead: false, seen: -1 };
+  readonly #state: RefState = {
+    id: '',
+    favorite: false,
+    lineCount: undefined,
+    firstLineId: undefined,
+    linesText: undefined,
+    chatData: undefined,
+    seen: -1,
+  };
 
   constructor(view: ArchiveView, row: string) {
     this.#view = view;
@@ -47,12 +69,30 @@ export class ChatRef implements Chat {
     return this.#current().favorite;
   }
 
+  get lineCount(): number | undefined {
+    return this.#current().lineCount;
+  }
+
+  get firstLineId(): string | undefined {
+    return this.#current().firstLineId;
+  }
+
   get chatData(): readonly Message[] {
-    return this.#current().chatData;
+    const state = this.#current();
+    if (state.chatData) return state.chatData;
+    state.linesText ??= this.#view.store.getCell(MESSAGES, this.#row, 'lines');
+    // Lines still being read are asked for; the archive settles again when they are here.
+    if (state.linesText === undefined && this.#view.settled.has(this.#row)) {
+      this.#view.requestLines(this.#row);
+      return noLines;
+    }
+    // A chat's lines are written with it and never change, so they are parsed once, when first read.
+    state.chatData = parseLines(state.linesText);
+    return state.chatData;
   }
 
   isValid(): boolean {
-    return this.#view.store.hasRow(CHATS, this.#row);
+    return this.#view.settled.has(this.#row);
   }
 
   /** The internal key of the stored chat; only the archive uses it. */
@@ -62,27 +102,15 @@ export class ChatRef implements Chat {
 
   /** Takes the stored values now; called before the chat is deleted so the last values stay. */
   capture(): void {
-    const { store, indexes, version } = this.#view;
+    const { store, version, settled } = this.#view;
     const state = this.#state;
-    const id = store.getCell(CHATS, this.#row, 'id');
-    const favorite = store.getCell(CHATS, this.#row, 'favorite');
-    if (id === undefined || favorite === undefined) return;
-    state.id = id;
-    state.favorite = favorite;
-    // A chat's lines are written with it and never change, so they are read once.
-    if (!state.linesRead) {
-      const lines = indexes.getSliceRowIds(LINES_BY_CHAT, this.#row).map((lineRow) => {
-        const line = store.getRow(MESSAGES, lineRow);
-        const message: Message = {
-          type: line.type === 'you' ? 'you' : 'stranger',
-          data: line.data ?? '',
-          id: line.id ?? '',
-        };
-        return Object.freeze(message);
-      });
-      state.chatData = Object.freeze(lines);
-      state.linesRead = true;
-    }
+    const cells = settled.get(this.#row);
+    if (cells === undefined) return;
+    state.id = cells.id;
+    state.favorite = cells.favorite;
+    state.lineCount = cells.lineCount;
+    state.firstLineId = cells.firstLineId;
+    state.linesText ??= store.getCell(MESSAGES, this.#row, 'lines');
     state.seen = version;
   }
 
@@ -95,10 +123,10 @@ export class ChatRef implements Chat {
 /** The chats that `match` accepts, in the database's own order, as they are when read. */
 export class LiveChatList implements ChatList {
   readonly #view: ArchiveView;
-  readonly #match: (row: string) => boolean;
+  readonly #match: (chat: SettledChat) => boolean;
   readonly #cache: { chats: readonly Chat[]; seen: number } = { chats: Object.freeze([]), seen: -1 };
 
-  constructor(view: ArchiveView, match: (row: string) => boolean) {
+  constructor(view: ArchiveView, match: (chat: SettledChat) => boolean) {
     this.#view = view;
     this.#match = match;
   }
@@ -109,17 +137,37 @@ export class LiveChatList implements ChatList {
 
   /** The same array until the database changes, so lists drawn from it need not redraw. */
   toArray(): readonly Chat[] {
-    const { store, version } = this.#view;
+    const { settled, version } = this.#view;
     const cache = this.#cache;
     if (cache.seen !== version) {
-      cache.chats = Object.freeze(
-        store
-          .getRowIds(CHATS)
-          .filter(this.#match)
-          .map((row) => this.#view.ref(row)),
-      );
+      const chats: Chat[] = [];
+      for (const [row, cells] of settled) if (this.#match(cells)) chats.push(this.#view.ref(row));
+      cache.chats = Object.freeze(chats);
       cache.seen = version;
     }
     return cache.chats;
   }
+}
+
+/* Stored text comes back from the device's storage: it is checked here, once per chat. */
+function parseLines(text: string | undefined): readonly Message[] {
+  if (text === undefined) return Object.freeze([]);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = [];
+  }
+  const list = Array.isArray(parsed) ? (parsed as unknown[]) : [];
+  return Object.freeze(
+    list.map((line) => {
+      const { type, data, id } = (typeof line === 'object' && line !== null ? line : {}) as Record<string, unknown>;
+      const message: Message = {
+        type: type === 'you' ? 'you' : 'stranger',
+        data: typeof data === 'string' ? data : '',
+        id: typeof id === 'string' ? id : '',
+      };
+      return Object.freeze(message);
+    }),
+  );
 }

@@ -9,6 +9,7 @@ import { ChatDatabase, type ChatSource } from './ChatDatabase';
 import { createRowPersister } from './rowPersister';
 import { closeArchive, setArchivePersisterFactory } from './sharedArchive';
 import type { Chat, Message } from './types';
+import type { ChatList } from './types';
 
 const line = (type: Message['type'], data: string, id: string): Message => Object.freeze({ type, data, id });
 const LINES: readonly Message[] = Object.freeze([
@@ -21,11 +22,22 @@ const tab = (chatData: readonly Message[] = LINES, favorite = false): ChatSource
 let file: TestSqlite;
 let changes: RowChange[];
 let failNext: Error | undefined;
+/** While set, reading a whole table waits for it. */
+let tableGate: Promise<void> | undefined;
+let rowsRead: string[];
 
 /** The SQLite rows, recording each change and failing one on request. */
 function recorded(inner: RowStorage): RowStorage {
   return {
-    readAll: () => inner.readAll(),
+    readAll: (except) => inner.readAll(except),
+    async readTable(table) {
+      await tableGate;
+      return inner.readTable(table);
+    },
+    readRow: (table, row) => {
+      rowsRead.push(`${table} ${row}`);
+      return inner.readRow(table, row);
+    },
     close: () => inner.close(),
     async write(change) {
       if (failNext) {
@@ -44,7 +56,10 @@ beforeEach(async () => {
   file = testSqlite();
   changes = [];
   failNext = undefined;
-  setArchivePersisterFactory((store, onError) => createRowPersister(store, recorded(sqliteRowStorage(file.open)), onError));
+  tableGate = undefined;
+  rowsRead = [];
+  // As the app opens it: the lines after the chats.
+  setArchivePersisterFactory((store, onError) => createRowPersister(store, recorded(sqliteRowStorage(file.open)), onError, { later: ['messages'] }));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -65,13 +80,13 @@ const shown = (chats: readonly Chat[]) => chats.map((c) => [c.id, c.favorite, c.
 
 it('saves only the rows that each operation changes', async () => {
   const first = await write(tab(), 'tab-a');
-  expect(changes.at(-1)!.put).toHaveLength(1 + LINES.length + 1); // the chat, its lines, the row counter
+  expect(changes.at(-1)!.put).toHaveLength(3); // the chat, its lines as one record, the row counter
   await new ChatDatabase().toogleFavorite(first);
   expect(changes.at(-1)).toEqual({ clear: [], del: [], put: [expect.objectContaining({ table: 'chats', cells: expect.stringContaining('true') })] });
   await write(tab(LINES.slice(1)), 'tab-b');
   await new ChatDatabase().deleteChat(first);
   expect(changes.at(-1)).toMatchObject({ clear: [], put: [] });
-  expect(changes.at(-1)!.del).toHaveLength(1 + LINES.length);
+  expect(changes.at(-1)!.del).toHaveLength(2);
   await new ChatDatabase().deleteAllChat();
   expect(changes.at(-1)).toEqual({ clear: ['chats', 'messages'], del: [], put: [] });
 });
@@ -103,14 +118,60 @@ it('stores nothing of a write whose save fails, and goes on with the next one', 
   expect(new ChatDatabase().fetchArchive().toArray().map((c) => c.id)).toEqual(['kept', 'next', 'after']);
 });
 
-it('refuses to open over a damaged record instead of saving over the stored chats', async () => {
+it.each(['chats', 'messages'])('refuses to open over a damaged record of %s instead of saving over the stored chats', async (table) => {
   await write(tab(), 'kept');
   await closeArchive();
   const db = await file.open();
-  await db.runAsync("UPDATE archive_rows SET cells = '{not json' WHERE tbl = 'chats'", []);
+  await db.runAsync("UPDATE archive_rows SET cells = '{not json' WHERE tbl = ?", [table]);
   await db.closeAsync();
 
   await expect(new ChatDatabase().writeChat(tab(), 'other')).resolves.toBe(false);
+  expect(ChatDatabase.loadState()).toBe('failed');
   const stored = await sqliteRowStorage(file.open).readAll();
-  expect(stored.filter((r) => r.table === 'chats').map((r) => r.cells)).toEqual(['{not json']);
+  expect(stored.filter((r) => r.table === table).map((r) => r.cells)).toEqual(['{not json']);
+  expect(stored.filter((r) => r.table === 'chats')).toHaveLength(1);
+});
+
+it('lists the chats before their lines are read, reads a chat asked for ahead of the rest, and holds writes until all are read', async () => {
+  const first = await write(tab(), 'tab-a');
+  await write(tab(LINES.slice(1)), 'tab-b');
+  await write(tab([]), 'tab-c');
+  await new ChatDatabase().toogleFavorite(first);
+  await closeArchive();
+  let release: () => void = () => undefined;
+  tableGate = new Promise((resolve) => (release = resolve));
+
+  const list: ChatList = new ChatDatabase().fetchArchive();
+  const settled = () => new Promise<void>((resolve) => {
+    const stop = ChatDatabase.addChangeListener(() => {
+      stop();
+      resolve();
+    });
+  });
+  await settled();
+  expect(ChatDatabase.loadState()).toBe('open');
+  const chats = list.toArray();
+  expect(chats.map((c) => [c.id, c.favorite, c.lineCount, c.firstLineId])).toEqual([
+    ['tab-a', true, 3, LINES[0]!.id],
+    ['tab-b', false, 2, LINES[1]!.id],
+    ['tab-c', false, 0, ''],
+  ]);
+  // A write waits for every line, so it cannot drop a chat whose lines are not read yet.
+  let deleted = false;
+  const deleting = new ChatDatabase().deleteChat(chats[0]!).then(() => (deleted = true));
+  expect(chats[1]!.chatData).toEqual([]);
+  await settled();
+  expect(chats[1]!.chatData.map((m) => m.data)).toEqual(LINES.slice(1).map((m) => m.data));
+  expect(rowsRead).toEqual([`messages ${(chats[1] as unknown as { row: string }).row}`]);
+  expect(deleted).toBe(false);
+
+  release();
+  await deleting;
+  expect(shown(list.toArray())).toEqual([
+    ['tab-b', false, LINES.slice(1).map((m) => m.data)],
+    ['tab-c', false, []],
+  ]);
+  // The deleted chat's lines left the storage with it.
+  const stored = await sqliteRowStorage(file.open).readTable('messages');
+  expect(stored).toHaveLength(2);
 });

@@ -11,10 +11,18 @@ import type { ArchiveStore } from './schema';
 const VALUES = '';
 const key = (table: string, row: string) => `${table}\u0000${row}`;
 
+export interface StepOptions {
+  /** The tables that `loadInSteps` reads after the others: big records a first screen does not need. */
+  later: readonly string[];
+  /** Waits between the steps, so that a screen can draw what the first step brought. */
+  pause?: () => Promise<void>;
+}
+
 export function createRowPersister(
   archiveStore: ArchiveStore,
   storage: RowStorage,
   onIgnoredError: (error: unknown) => void,
+  { later, pause }: StepOptions = { later: [] },
 ): ArchivePersister {
   // Rows are handled generically here; the schema still checks every cell that is loaded.
   const store = archiveStore as unknown as Store;
@@ -52,23 +60,71 @@ export function createRowPersister(
   const currentRow = (table: string, row: string) =>
     store.hasRow(table, row) ? JSON.stringify(store.getRow(table, row)) : undefined;
 
+  /** Parses stored records into tables and values, noting each record's place. */
+  const parse = (rows: StoredRow[]) => {
+    const tables: Record<string, Record<string, unknown>> = {};
+    const values: Record<string, unknown> = {};
+    for (const { table, row, seq, cells } of rows) {
+      const parsed: unknown = JSON.parse(cells);
+      if (table === VALUES) values[row] = parsed;
+      else (tables[table] ??= {})[row] = parsed;
+      seqs.set(key(table, row), seq);
+      nextSeq = Math.max(nextSeq, seq + 1);
+    }
+    return { tables, values };
+  };
+
+  const loadAll = async (except: readonly string[]) => {
+    seqs.clear();
+    const { tables, values } = parse(await storage.readAll(except));
+    store.setContent([tables as never, values as never]);
+  };
+
+  // The rows of later tables asked for one by one while those tables are still being read.
+  let early: Set<string> | undefined;
+
   return {
     async load() {
       try {
-        const rows = [...(await storage.readAll())].sort((a, b) => a.seq - b.seq);
-        const tables: Record<string, Record<string, unknown>> = {};
-        const values: Record<string, unknown> = {};
-        seqs.clear();
-        for (const { table, row, seq, cells } of rows) {
-          const parsed: unknown = JSON.parse(cells);
-          if (table === VALUES) values[row] = parsed;
-          else (tables[table] ??= {})[row] = parsed;
-          seqs.set(key(table, row), seq);
-          nextSeq = Math.max(nextSeq, seq + 1);
-        }
-        store.setContent([tables as never, values as never]);
+        await loadAll([]);
       } catch (error) {
         onIgnoredError(error);
+      }
+    },
+
+    async loadInSteps(listed: () => void) {
+      try {
+        early = new Set();
+        await loadAll(later);
+        listed();
+        await pause?.();
+        for (const table of later) {
+          const rows = parse(await storage.readTable(table)).tables[table] ?? {};
+          store.transaction(() => {
+            for (const [row, cells] of Object.entries(rows)) {
+              // A row read ahead holds the same record.
+              if (!store.hasRow(table, row)) store.setRow(table, row, cells as never);
+            }
+          });
+        }
+      } catch (error) {
+        onIgnoredError(error);
+      } finally {
+        early = undefined;
+      }
+    },
+
+    async loadRow(table: string, row: string) {
+      if (!early || early.has(key(table, row)) || store.hasRow(table, row)) return;
+      early.add(key(table, row));
+      try {
+        const record = await storage.readRow(table, row);
+        // The whole table may have arrived meanwhile; it holds the same record.
+        if (record && !store.hasRow(table, row)) store.setRow(table, row, parse([record]).tables[table]?.[row] as never);
+      } catch (error) {
+        // The table's own read reports a failing storage, and brings this row otherwise.
+        early?.delete(key(table, row));
+        console.log(`archive: cannot read ${table} ${row}: ${String(error)}`);
       }
     },
 

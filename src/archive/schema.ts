@@ -7,20 +7,21 @@ export const MESSAGES = 'messages';
 
 /*
  * No cell has a default: a stored record always carries every property. Row ids are internal
- * keys (a chat's own `id` is its tab id and is not unique); a line knows its chat's row and its
- * place in that chat's list.
+ * keys (a chat's own `id` is its tab id and is not unique). A chat's lines are written with it
+ * and never change, so they are kept as one record under the chat's row key, holding the list of
+ * lines as JSON text. A chat also keeps the count of its lines and the id (time) of its first
+ * line, which is all a list of chats shows: a list is drawn from the chat records alone while the
+ * lines are still being read, and a chat's lines are only parsed when a screen shows them.
  */
 export const tablesSchema = {
   [CHATS]: {
     id: { type: 'string' },
     favorite: { type: 'boolean' },
+    lineCount: { type: 'number' },
+    firstLineId: { type: 'string' },
   },
   [MESSAGES]: {
-    chat: { type: 'string' },
-    position: { type: 'number' },
-    type: { type: 'string' },
-    data: { type: 'string' },
-    id: { type: 'string' },
+    lines: { type: 'string' },
   },
 } as const;
 

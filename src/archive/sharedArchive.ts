@@ -3,16 +3,14 @@
  * first use and never closed by the app, so the lists and references handed out stay readable.
  */
 import type { Changes, Store } from 'tinybase';
-import { createIndexes } from 'tinybase/with-schemas';
-import type { Indexes } from 'tinybase/with-schemas';
 import { openArchiveRows } from '../platform/archiveRows';
 import type { ArchivePersister } from '../platform/archivePersisterTypes';
-import { ChatRef, LINES_BY_CHAT } from './live';
-import type { ArchiveView } from './live';
+import { ChatRef } from './live';
+import type { ArchiveView, SettledChat } from './live';
 import { createMemoryPersister } from './memoryPersister';
-import { createRowPersister } from './rowPersister';
-import { createArchiveStore, MESSAGES } from './schema';
-import type { ArchiveSchemas, ArchiveStore } from './schema';
+import { createRowPersister, type StepOptions } from './rowPersister';
+import { CHATS, createArchiveStore, MESSAGES } from './schema';
+import type { ArchiveStore } from './schema';
 
 export type ArchivePersisterFactory = (
   store: ArchiveStore,
@@ -22,15 +20,23 @@ export type ArchivePersisterFactory = (
 /** Undoes a committed change whose save failed; runs in a transaction of its own. */
 export type Undo = () => void;
 
+/** How the app opens its archive: the chats first, then, after a turn for drawing them, their lines. */
+export const archiveSteps: StepOptions = {
+  later: [MESSAGES],
+  pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+};
+
 // Jest has no native SQLite; its runs keep the archive in memory unless a test picks a persister.
 const defaultFactory: ArchivePersisterFactory =
   process.env.NODE_ENV === 'test'
     ? createMemoryPersister
-    : (store, onIgnoredError) => createRowPersister(store, openArchiveRows(), onIgnoredError);
+    : (store, onIgnoredError) => createRowPersister(store, openArchiveRows(), onIgnoredError, archiveSteps);
+
+/** Whether the stored chats have been read: lists are empty until then. */
+export type LoadState = 'loading' | 'open' | 'failed';
 
 export class SharedArchive implements ArchiveView {
   readonly store: ArchiveStore = createArchiveStore();
-  readonly indexes: Indexes<ArchiveSchemas> = createIndexes(this.store);
   readonly #factory: ArchivePersisterFactory;
   readonly #refs = new Map<string, ChatRef>();
   readonly #listeners = new Set<() => void>();
@@ -41,24 +47,61 @@ export class SharedArchive implements ArchiveView {
   #storageErrors = 0;
   #lastStorageError: unknown;
   #closed = false;
+  #loadState: LoadState = 'loading';
+  #settled: ReadonlyMap<string, SettledChat> = new Map();
+  /** While the chats are listed but their lines are still being read, the persister reading them. */
+  #readingLines: ArchivePersister | undefined;
 
   constructor(factory: ArchivePersisterFactory) {
     this.#factory = factory;
-    this.indexes.setIndexDefinition(LINES_BY_CHAT, MESSAGES, 'chat', 'position', undefined, (a, b) =>
-      Number(a) - Number(b),
-    );
-    this.store.addDidFinishTransactionListener(() => {
-      this.#version += 1;
-      for (const listener of this.#listeners) {
-        try {
-          listener();
-        } catch (error) {
-          console.log(`archive listener: ${String(error)}`);
-        }
+  }
+
+  get loadState(): LoadState {
+    return this.#loadState;
+  }
+
+  #setLoadState(state: LoadState): void {
+    this.#loadState = state;
+    this.#settle();
+  }
+
+  /*
+   * Lists and references read the stored chats as of the last settled change: a change counts
+   * once its save has finished (or it has been undone), so a screen never shows a chat as gone
+   * that the storage still holds, nor one that it never held.
+   */
+  #settle(): void {
+    const settled = new Map<string, SettledChat>();
+    const chats = this.store.getTable(CHATS);
+    for (const row of Object.keys(chats)) {
+      const { id, favorite, lineCount, firstLineId } = chats[row] ?? {};
+      if (id !== undefined && favorite !== undefined) settled.set(row, { id, favorite, lineCount, firstLineId });
+    }
+    this.#settled = settled;
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.log(`archive listener: ${String(error)}`);
       }
+    }
+  }
+
+  get settled(): ReadonlyMap<string, SettledChat> {
+    return this.#settled;
+  }
+
+  /** Asks for one chat's lines ahead of the others while they are being read; settles when they come. */
+  requestLines(row: string): void {
+    const persister = this.#readingLines;
+    if (!persister?.loadRow) return;
+    void persister.loadRow(MESSAGES, row).then(() => {
+      if (this.#readingLines && this.store.hasRow(MESSAGES, row)) this.#settle();
     });
   }
 
+  /** Grows each time a change has been saved or undone, and when the load finishes. */
   get version(): number {
     return this.#version;
   }
@@ -73,7 +116,7 @@ export class SharedArchive implements ArchiveView {
     return ref;
   }
 
-  /** Calls `listener` after every change of the stored chats; returns the unsubscribe. */
+  /** Calls `listener` after every change of the stored chats or of the load state; returns the unsubscribe. */
   addChangeListener(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
@@ -83,15 +126,20 @@ export class SharedArchive implements ArchiveView {
   open(): Promise<ArchivePersister> {
     if (this.#persister) return Promise.resolve(this.#persister);
     if (this.#closed) return Promise.reject(new Error('the archive database is closed'));
+    // A new attempt after a failure is a load again; said quietly, as readers of the state may
+    // be drawing (the outcome of the attempt is announced).
+    if (!this.#opening) this.#loadState = 'loading';
     this.#opening ??= this.#load().then(
       (persister) => {
         this.#persister = persister;
         this.#opening = undefined;
+        this.#setLoadState('open');
         return persister;
       },
       (error: unknown) => {
         this.#opening = undefined;
         console.log(`archive: cannot open: ${String(error)}`);
+        this.#setLoadState('failed');
         throw error;
       },
     );
@@ -121,6 +169,8 @@ export class SharedArchive implements ArchiveView {
       } catch (error) {
         this.store.transaction(undo);
         throw error;
+      } finally {
+        this.#settle();
       }
     });
     this.#queue = run.catch(() => undefined);
@@ -142,7 +192,20 @@ export class SharedArchive implements ArchiveView {
       this.#lastStorageError = error;
     });
     const before = this.#storageErrors;
-    await persister.load();
+    if (persister.loadInSteps) {
+      try {
+        // The chats are shown as soon as they are read; their lines follow.
+        await persister.loadInSteps(() => {
+          if (this.#storageErrors !== before) return;
+          this.#readingLines = persister;
+          this.#setLoadState('open');
+        });
+      } finally {
+        this.#readingLines = undefined;
+      }
+    } else {
+      await persister.load();
+    }
     if (this.#storageErrors !== before) {
       const error = this.#lastStorageError;
       // Storage that was never saved reads as an error with some engines; start empty then. Any
@@ -180,6 +243,11 @@ export function sharedArchive(): SharedArchive {
   // Reading never waits: lists show the stored chats as soon as the load has finished.
   current.open().catch(() => undefined);
   return current;
+}
+
+/** The database of the run for readers of its state: unlike a use, reading does not retry a failed opening. */
+export function peekArchive(): SharedArchive {
+  return current ?? sharedArchive();
 }
 
 /** Tests: the storage that the next opened database uses (the default when undefined). */

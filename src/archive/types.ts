@@ -17,6 +17,9 @@ export interface Chat {
   readonly id: string;
   readonly favorite: boolean;
   readonly chatData: readonly Message[];
+  /** How many lines the chat has and the id of its first, when known without reading the lines. */
+  readonly lineCount?: number;
+  readonly firstLineId?: string;
   isValid(): boolean;
 }
 

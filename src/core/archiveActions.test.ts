@@ -250,7 +250,7 @@ describe('deleteChatFromArchive', () => {
   it('touches no tab when the chat’s tab is closed', async () => {
     const chat = await stored();
     const h = harness({ [tabB]: ended() });
-    await h.run(deleteChatFromArchive(chat));
+    await expect(h.run(deleteChatFromArchive(chat))).resolves.toBe(true);
     expect(h.types()).toEqual(['ADD_SELECTED_ARCHIVE_CHAT', 'ADD_SELECTED_FAVORITE_CHAT', 'SET_ARCHIVE', 'SET_FAVORITE']);
   });
 
@@ -270,7 +270,12 @@ describe('deleteChatFromArchive', () => {
     const chat = h.state().chatState[tabA]?.refObject as Chat;
     h.actions.length = 0;
     backing.failSave = new Error('disk full');
-    await h.run(deleteChatFromArchive(chat));
+    const list = new ChatDatabase().fetchArchive();
+    const deleting = h.run(deleteChatFromArchive(chat));
+    // Until the storage answers, the chat is still listed.
+    expect(list.toArray()).toEqual([chat]);
+    await expect(deleting).resolves.toBe(false);
+    expect(list.toArray()).toEqual([chat]);
     expect(h.types()).toEqual([
       'SAVE_CHAT_OBJECT_REFERENCE_TO_CHAT_OBJECT',
       'ADD_SELECTED_ARCHIVE_CHAT',
@@ -292,7 +297,7 @@ describe('deleteArchive', () => {
     h.actions.length = 0;
     const deleting = h.run(deleteArchive());
     expect(h.types()).toEqual(['ADD_SELECTED_ARCHIVE_CHAT', 'ADD_SELECTED_FAVORITE_CHAT']);
-    await deleting;
+    await expect(deleting).resolves.toBe(true);
     expect(h.types()).toEqual(['ADD_SELECTED_ARCHIVE_CHAT', 'ADD_SELECTED_FAVORITE_CHAT', 'SET_ARCHIVE']);
     expect(h.state().archive.length).toBe(0);
     // The favourites list is live: it reads empty although it was not reloaded.
@@ -304,7 +309,7 @@ describe('deleteArchive', () => {
     await stored();
     const h = harness();
     backing.failSave = new Error('disk full');
-    await h.run(deleteArchive());
+    await expect(h.run(deleteArchive())).resolves.toBe(false);
     expect(h.types()).toEqual(['ADD_SELECTED_ARCHIVE_CHAT', 'ADD_SELECTED_FAVORITE_CHAT']);
     expect(new ChatDatabase().fetchArchive().length).toBe(1);
   });

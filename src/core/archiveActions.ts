@@ -69,9 +69,13 @@ export const doToggleFavoriteInChatObject =
     if (refObject) await dispatch(toogleFavorite(refObject));
   };
 
-/** Deletes one stored chat; the selections clear at once, the lists reload once it is gone. */
+/**
+ * Deletes one stored chat; the selections clear at once, the lists reload once it is gone.
+ * Resolves true once the storage no longer holds the chat, false when the deletion failed, so
+ * the screen says what happened only after it has.
+ */
 export const deleteChatFromArchive =
-  (chat: Chat): AppThunk<Promise<void>> =>
+  (chat: Chat): AppThunk<Promise<boolean>> =>
   async (dispatch, getState) => {
     // The stored chat cannot be read once it is deleted.
     const tab = chat.id;
@@ -84,14 +88,18 @@ export const deleteChatFromArchive =
     } catch {
       if (refersToChat) dispatch(saveChatObjectReferenceToChatObject(tab, undefined, 'remove'));
       console.log('error');
-      return;
+      return false;
     }
     dispatch(getChatsFromArchive());
     dispatch(getChatsFromFavorites());
+    return true;
   };
 
-/** Deletes every stored chat; open tabs keep their references, which then read as invalid. */
-export const deleteArchive = (): AppThunk<Promise<void>> => async (dispatch) => {
+/**
+ * Deletes every stored chat; open tabs keep their references, which then read as invalid.
+ * Resolves whether the storage was emptied.
+ */
+export const deleteArchive = (): AppThunk<Promise<boolean>> => async (dispatch) => {
   const deletion = new ChatDatabase().deleteAllChat();
   dispatch(addSelectedArchiveChat(null));
   dispatch(addSelectedFavoriteChat(null));
@@ -99,7 +107,8 @@ export const deleteArchive = (): AppThunk<Promise<void>> => async (dispatch) => 
     await deletion;
   } catch (error) {
     console.log(`deleteArchive(): ${String(error)}`);
-    return;
+    return false;
   }
   dispatch(getChatsFromArchive());
+  return true;
 };

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Provider } from 'react-redux';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { sharedArchive } from '../archive/sharedArchive';
 import { setArchive } from '../core/actions';
 import { buildStore, type AppStore } from '../core/store';
 import type { ChatList } from '../core/types';
@@ -22,6 +23,13 @@ jest.mock('../platform/share', () => ({ shareContent: jest.fn(() => Promise.reso
 const oneChat: ChatList = Object.freeze({
   length: 1,
   toArray: () => [{ id: 'c1', favorite: false, chatData: [], isValid: () => true }],
+});
+
+// The list screens open the archive; its load ends after the test's own steps.
+afterEach(async () => {
+  await act(async () => {
+    await sharedArchive().open();
+  });
 });
 
 beforeEach(() => {

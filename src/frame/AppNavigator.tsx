@@ -40,6 +40,11 @@ interface StackedScreen {
   name: string;
   title: string;
   component: Screen;
+  /**
+   * The screen scrolls its own virtualised list. In a browser the stack otherwise lets a card grow
+   * with its content and scrolls the page, which leaves the list unbounded and drawing every row.
+   */
+  ownScroll?: boolean;
 }
 
 function CurrentThemeNavBar({ headerProps, showHeader }: { headerProps: StackHeaderProps; showHeader: boolean }) {
@@ -64,12 +69,15 @@ function makeHeader(showHeader: boolean): NonNullable<StackNavigationOptions['he
 
 const Stack = createStackNavigator();
 
+const cardStyle = { backgroundColor: FixedColors.transparent };
+const boundedCardStyle = { ...cardStyle, flex: 1 };
+
 function stackOptions(showHeader: boolean): StackNavigationOptions {
   return {
     gestureEnabled: false,
     headerMode: 'screen',
     header: makeHeader(showHeader),
-    cardStyle: { backgroundColor: FixedColors.transparent },
+    cardStyle,
   };
 }
 
@@ -84,7 +92,7 @@ function makeStack(screens: readonly StackedScreen[], showHeader = true): Compon
             key={s.name}
             name={s.name}
             component={s.component as ComponentType<object>}
-            options={{ title: s.title.toUpperCase() }}
+            options={s.ownScroll ? { title: s.title.toUpperCase(), cardStyle: boundedCardStyle } : { title: s.title.toUpperCase() }}
           />
         ))}
       </Stack.Navigator>
@@ -102,15 +110,15 @@ export const drawerStacks: ReadonlyArray<{ route: DrawerRoute; stack: ComponentT
   {
     route: 'archives',
     stack: makeStack([
-      { name: 'archivesChatList', title: 'Archived Chats', component: withBackButtonGuard(ArchiveListScreen) },
-      { name: 'archiveChat', title: 'Archived Chat', component: ArchivedChatScreen },
+      { name: 'archivesChatList', title: 'Archived Chats', component: withBackButtonGuard(ArchiveListScreen), ownScroll: true },
+      { name: 'archiveChat', title: 'Archived Chat', component: ArchivedChatScreen, ownScroll: true },
     ]),
   },
   {
     route: 'favorites',
     stack: makeStack([
-      { name: 'favoritesChatList', title: 'Favorited Chats', component: withBackButtonGuard(FavoritesListScreen) },
-      { name: 'favoriteChat', title: 'Favorited Chat', component: FavoriteChatScreen },
+      { name: 'favoritesChatList', title: 'Favorited Chats', component: withBackButtonGuard(FavoritesListScreen), ownScroll: true },
+      { name: 'favoriteChat', title: 'Favorited Chat', component: FavoriteChatScreen, ownScroll: true },
     ]),
   },
   { route: 'settings', stack: makeStack(single('Settings', withBackButtonGuard(SettingsScreen))) },

@@ -8,4 +8,11 @@ export interface ArchivePersister {
   /** Saves only what one transaction changed; a persister without it saves everything. */
   // The archive's own schemas are not imported here: platform code stays below the archive.
   saveChanges?(changes: Changes): Promise<unknown>;
+  /**
+   * Loads in two steps: every table but the later ones, then `listed()`, then the later tables.
+   * A persister without it loads everything at once.
+   */
+  loadInSteps?(listed: () => void): Promise<unknown>;
+  /** Loads one row of a later table ahead of the rest, unless it is loaded already. */
+  loadRow?(table: string, row: string): Promise<unknown>;
 }

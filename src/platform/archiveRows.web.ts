@@ -28,11 +28,33 @@ export function openArchiveRows(): RowStorage {
   const db = () => (opening ??= openDb());
 
   return {
-    async readAll() {
+    async readAll(except: readonly string[] = []) {
       const transaction = (await db()).transaction(ROWS, 'readonly');
-      const request = transaction.objectStore(ROWS).getAll();
+      const rows = transaction.objectStore(ROWS);
+      // The key ranges between the tables left out: [table] sorts before every [table, row], and a
+      // row (a text) before the array [table, []].
+      const requests: IDBRequest<StoredRow[]>[] = [];
+      let from: IDBKeyRange | undefined;
+      for (const table of [...except].sort()) {
+        const upper = [table];
+        requests.push(rows.getAll(from ? IDBKeyRange.bound(from.lower, upper, from.lowerOpen, true) : IDBKeyRange.upperBound(upper, true)));
+        from = IDBKeyRange.lowerBound([table, []], true);
+      }
+      requests.push(rows.getAll(from));
+      await done(transaction);
+      return requests.flatMap((request) => request.result).sort((a, b) => a.seq - b.seq);
+    },
+    async readTable(table: string) {
+      const transaction = (await db()).transaction(ROWS, 'readonly');
+      const request = transaction.objectStore(ROWS).getAll(IDBKeyRange.bound([table], [table, []]));
       await done(transaction);
       return (request.result as StoredRow[]).sort((a, b) => a.seq - b.seq);
+    },
+    async readRow(table: string, row: string) {
+      const transaction = (await db()).transaction(ROWS, 'readonly');
+      const request = transaction.objectStore(ROWS).get([table, row]);
+      await done(transaction);
+      return request.result as StoredRow | undefined;
     },
     async write({ clear, put, del }: RowChange) {
       const transaction = (await db()).transaction(ROWS, 'readwrite');

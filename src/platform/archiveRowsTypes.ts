@@ -16,8 +16,15 @@ export interface RowChange {
 }
 
 export interface RowStorage {
-  /** Every stored record; an empty list when nothing was ever stored. */
-  readAll(): Promise<StoredRow[]>;
+  /**
+   * Every stored record, in `seq` order, but those of the tables in `except`; an empty list when
+   * nothing was ever stored.
+   */
+  readAll(except?: readonly string[]): Promise<StoredRow[]>;
+  /** The stored records of one table, in `seq` order. */
+  readTable(table: string): Promise<StoredRow[]>;
+  /** One stored record, or undefined. */
+  readRow(table: string, row: string): Promise<StoredRow | undefined>;
   /** Applies the whole change or, on failure, none of it. */
   write(change: RowChange): Promise<void>;
   close(): Promise<void>;

@@ -20,6 +20,15 @@ const SCHEMA = `
     PRIMARY KEY (tbl, row)
   );`;
 
+interface SqlRow {
+  tbl: string;
+  row: string;
+  seq: number;
+  cells: string;
+}
+
+const stored = (rows: SqlRow[]): StoredRow[] => rows.map(({ tbl, row, seq, cells }) => ({ table: tbl, row, seq, cells }));
+
 export function sqliteRowStorage(open: () => Promise<SqlDatabase>): RowStorage {
   let opening: Promise<SqlDatabase> | undefined;
   const db = () =>
@@ -36,12 +45,16 @@ export function sqliteRowStorage(open: () => Promise<SqlDatabase>): RowStorage {
     ));
 
   return {
-    async readAll() {
-      const rows = await (await db()).getAllAsync<{ tbl: string; row: string; seq: number; cells: string }>(
-        'SELECT tbl, row, seq, cells FROM archive_rows ORDER BY seq',
-        [],
-      );
-      return rows.map(({ tbl, row, seq, cells }): StoredRow => ({ table: tbl, row, seq, cells }));
+    async readAll(except: readonly string[] = []) {
+      // One placeholder per table name; the names themselves are bound, never pasted.
+      const where = except.length > 0 ? ` WHERE tbl NOT IN (${except.map(() => '?').join(', ')})` : '';
+      return stored(await (await db()).getAllAsync<SqlRow>(`SELECT tbl, row, seq, cells FROM archive_rows${where} ORDER BY seq`, [...except]));
+    },
+    async readTable(table: string) {
+      return stored(await (await db()).getAllAsync<SqlRow>('SELECT tbl, row, seq, cells FROM archive_rows WHERE tbl = ? ORDER BY seq', [table]));
+    },
+    async readRow(table: string, row: string) {
+      return stored(await (await db()).getAllAsync<SqlRow>('SELECT tbl, row, seq, cells FROM archive_rows WHERE tbl = ? AND row = ?', [table, row]))[0];
     },
     async write({ clear, put, del }: RowChange) {
       await (await db()).withExclusiveTransactionAsync(async (txn) => {

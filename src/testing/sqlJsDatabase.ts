@@ -8,9 +8,9 @@ export interface TestSqlite {
   file(): Uint8Array | undefined;
 }
 
-/** Each `open` starts from the file the previous handle left (closed or not). */
-export function testSqlite(): TestSqlite {
-  let bytes: Uint8Array | undefined;
+/** Each `open` starts from the file the previous handle left (closed or not), first from `initial`. */
+export function testSqlite(initial?: Uint8Array): TestSqlite {
+  let bytes: Uint8Array | undefined = initial;
   let live: Database | undefined;
   return {
     file: () => (live ? live.export() : bytes),
