@@ -1,5 +1,6 @@
 /** @jest-environment node */
-import { Hub, type Batch, type HubSettings } from './hub';
+import type { WireBatch } from '../src/service/protocol';
+import { Hub, type HubSettings } from './hub';
 
 const SETTINGS: HubSettings = Object.freeze({
   pollHoldMs: 1_000,
@@ -11,6 +12,8 @@ const SETTINGS: HubSettings = Object.freeze({
   maxMessageChars: 10,
   sendBurst: 3,
   sendPerSecond: 1,
+  typingBurst: 2,
+  typingPerSecond: 1,
   captchaSiteKey: 'site-key',
 });
 
@@ -32,22 +35,25 @@ function start(topics: string[] = [], address = '10.0.0.1', captcha = false): st
 }
 
 /** What a poll gets right now; a poll that would be held is withdrawn and reads as []. */
-function take(id: string): Batch | null {
-  let got: Batch | null | undefined;
-  const cancel = hub.poll(id, (batch) => {
-    got = batch;
-  });
+function take(id: string): WireBatch {
+  let got: WireBatch | undefined;
+  const waiter = {
+    answer: (batch: WireBatch) => {
+      got = batch;
+    },
+  };
+  hub.poll(id, waiter);
   if (got === undefined) {
-    cancel();
+    hub.cancelPoll(id, waiter);
     return [];
   }
   return got;
 }
 
 /** A poll left open, with what it was answered with so far. */
-function hold(id: string): { answers: Array<Batch | null> } {
-  const answers: Array<Batch | null> = [];
-  hub.poll(id, (batch) => answers.push(batch));
+function hold(id: string): { answers: WireBatch[] } {
+  const answers: WireBatch[] = [];
+  hub.poll(id, { answer: (batch) => answers.push(batch) });
   return { answers };
 }
 
@@ -152,6 +158,30 @@ describe('delivery', () => {
     expect(quiet.answers).toEqual([null]);
   });
 
+  it('ends each hold at its own deadline, however the holds interleave, and never answers a withdrawn one', () => {
+    const ids = [start(), start([], '10.0.0.2'), start(['solo'], '10.0.0.3')];
+    for (const id of ids) take(id);
+    const answers: string[] = [];
+    const waiter = (name: string) => ({ answer: (batch: WireBatch) => answers.push(`${name}:${JSON.stringify(batch)}`) });
+    const withdrawn = waiter('withdrawn');
+    hub.poll(ids[0] ?? '', waiter('a'));
+    jest.advanceTimersByTime(300);
+    hub.poll(ids[1] ?? '', withdrawn);
+    jest.advanceTimersByTime(300);
+    hub.poll(ids[2] ?? '', waiter('c'));
+    hub.cancelPoll(ids[1] ?? '', withdrawn);
+    jest.advanceTimersByTime(SETTINGS.pollHoldMs - 601);
+    expect(answers).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(answers).toEqual(['a:null']);
+    jest.advanceTimersByTime(599);
+    expect(answers).toEqual(['a:null']);
+    jest.advanceTimersByTime(1);
+    expect(answers).toEqual(['a:null', 'c:null']);
+    jest.advanceTimersByTime(SETTINGS.pollHoldMs * 2);
+    expect(answers).toEqual(['a:null', 'c:null']);
+  });
+
   it('answers an unknown id with connectionDied', () => {
     expect(take('no-such-id')).toEqual([['connectionDied']]);
   });
@@ -165,8 +195,9 @@ describe('delivery', () => {
     hub.send(a, 'one');
     hub.send(a, 'two');
     expect(take(b)).toEqual([['typing'], ['gotMessage', 'one'], ['gotMessage', 'two']]);
+    hub.typing(b, true);
     hub.typing(b, false);
-    expect(take(a)).toEqual([['stoppedTyping']]);
+    expect(take(a)).toEqual([['typing'], ['stoppedTyping']]);
   });
 
   it.each([
@@ -188,18 +219,56 @@ describe('delivery', () => {
     expect(hub.send('no-such-id', 'hi').ok).toBe(false);
   });
 
-  it('limits messages and typing notices to a burst that refills with time', () => {
+  it('limits messages to a burst that refills with time', () => {
     const a = start();
     start();
-    expect([hub.send(a, '1'), hub.typing(a, true), hub.send(a, '2'), hub.send(a, '3')].map((o) => o.ok)).toEqual([
+    expect([hub.send(a, '1'), hub.send(a, '2'), hub.send(a, '3'), hub.send(a, '4')].map((o) => o.ok)).toEqual([true, true, true, false]);
+    jest.advanceTimersByTime(1_000);
+    expect(hub.send(a, '5').ok).toBe(true);
+    expect(hub.send(a, '6').ok).toBe(false);
+  });
+});
+
+describe('typing notices', () => {
+  /** Runs `steps` from a fresh pair ("t" typing, "s" stopped typing, "m" a message) and reports what happened. */
+  function run(steps: string): { replies: string; relayed: string } {
+    const a = start();
+    const b = start();
+    take(a);
+    take(b);
+    const replies = [...steps].map((step) => {
+      const outcome = step === 'm' ? hub.send(a, 'x') : hub.typing(a, step === 't');
+      return outcome.ok ? '+' : '-';
+    });
+    const code = { typing: 't', stoppedTyping: 's', gotMessage: 'm' } as Record<string, string>;
+    const relayed = (take(b) ?? []).map((event) => code[event[0]] ?? '?').join('');
+    return { replies: replies.join(''), relayed };
+  }
+
+  it.each([
+    ['relays a change of state and drops its repeats', 'ttts', '++++', 'ts'],
+    ['accepts a stop while not typing without relaying it', 'sstss', '+++++', 'ts'],
+    ['ends typing with a message, so the next notice is a change again', 'ttmtt', '+++++', 'tmt'],
+    ['never lets notices spend the message budget', 'tttttmtttmtttm', '++++++++++---+', 'tmtmm'],
+    ['refuses starts past their own budget but still relays stops and messages', 'tstsmtsm', '+++++-++', 'tstsmm'],
+  ])('%s', (_name, steps, replies, relayed) => {
+    expect(run(steps)).toEqual({ replies, relayed });
+  });
+
+  it('refills the typing budget with time, apart from the message budget', () => {
+    const a = start();
+    start();
+    expect([hub.typing(a, true), hub.send(a, '1'), hub.typing(a, true), hub.send(a, '2'), hub.typing(a, true)].map((o) => o.ok)).toEqual([
+      true,
       true,
       true,
       true,
       false,
     ]);
+    expect(hub.typing(a, true)).toEqual({ ok: false, reason: 'typing rate limit' });
+    expect(hub.send(a, '3').ok).toBe(true);
     jest.advanceTimersByTime(1_000);
-    expect(hub.send(a, '4').ok).toBe(true);
-    expect(hub.send(a, '5').ok).toBe(false);
+    expect(hub.typing(a, true).ok).toBe(true);
   });
 });
 

@@ -4,17 +4,20 @@
  * clients that start at once can never both be left waiting, and nobody is paired with themselves.
  */
 import { randomBytes } from 'node:crypto';
+import type { WireBatch, WireEvent } from '../src/service/protocol';
 import { topicKey } from './params';
 import { TokenBucket } from './rate';
 import type { Settings } from './settings';
 
-export type ServiceEvent = readonly [name: string, ...args: unknown[]];
-export type Batch = ServiceEvent[];
-
-/** Answers one held poll: a batch, or null when the hold time ran out. */
-export type PollAnswer = (batch: Batch | null) => void;
+/** Whoever holds a poll open: answered once, with the next events or with null when the hold ran out. */
+export interface PollWaiter {
+  answer(batch: WireBatch): void;
+}
 
 export type Outcome = { ok: true } | { ok: false; reason: string };
+
+/** A new session's id, or why none was opened. */
+export type Started = { ok: true; id: string } | { ok: false; reason: string };
 
 export type HubSettings = Pick<
   Settings,
@@ -27,6 +30,8 @@ export type HubSettings = Pick<
   | 'maxMessageChars'
   | 'sendBurst'
   | 'sendPerSecond'
+  | 'typingBurst'
+  | 'typingPerSecond'
   | 'captchaSiteKey'
 >;
 
@@ -34,8 +39,9 @@ type State = 'captcha' | 'waiting' | 'connected' | 'ended';
 type EndReason = 'disconnect' | 'partner left' | 'expired' | 'queue overflow' | 'shutdown';
 
 interface HeldPoll {
-  answer: PollAnswer;
-  timer: ReturnType<typeof setTimeout>;
+  readonly waiter: PollWaiter;
+  readonly session: Session;
+  readonly deadline: number;
 }
 
 interface Session {
@@ -44,10 +50,15 @@ interface Session {
   /** The client's own spellings, trimmed, in its order. */
   readonly topics: readonly string[];
   readonly topicKeys: readonly string[];
+  /** Budget of messages. */
   readonly bucket: TokenBucket;
+  /** Budget of typing-state changes, apart from messages so notices can never crowd one out. */
+  readonly typingBucket: TokenBucket;
+  /** Typing from a typing notice until a stopped-typing notice or a message. */
+  typing: boolean;
   state: State;
   partner: Session | undefined;
-  queue: ServiceEvent[];
+  queue: WireEvent[];
   polls: HeldPoll[];
   lastSeen: number;
   waitingSince: number;
@@ -83,6 +94,12 @@ export class Hub {
    */
   private readonly ended = new Set<Session>();
   private readonly sweeper: ReturnType<typeof setInterval>;
+  /**
+   * Every held poll, by deadline: every hold lasts the same time, so that is the order they came
+   * in. One timer for the earliest stands in for a timer per poll.
+   */
+  private readonly holds = new Set<HeldPoll>();
+  private holdTimer: ReturnType<typeof setTimeout> | undefined;
   private live = 0;
   private readonly liveByAddress = new Map<string, number>();
 
@@ -104,7 +121,7 @@ export class Hub {
    * Opens a session. With `captcha` it is held until the captcha is solved; otherwise it is
    * matched at once or left waiting.
    */
-  start(address: string, topics: readonly string[], captcha: boolean): { ok: true; id: string } | { ok: false; reason: string } {
+  start(address: string, topics: readonly string[], captcha: boolean): Started {
     const refuse = (reason: string) => ({ ok: false as const, reason });
     if (this.live >= this.settings.maxSessions) return refuse('service full');
     if ((this.liveByAddress.get(address) ?? 0) >= this.settings.maxSessionsPerAddress) return refuse('too many sessions from this address');
@@ -115,6 +132,8 @@ export class Hub {
       topics,
       topicKeys: topics.map(topicKey),
       bucket: new TokenBucket(this.settings.sendBurst, this.settings.sendPerSecond, now),
+      typingBucket: new TokenBucket(this.settings.typingBurst, this.settings.typingPerSecond, now),
+      typing: false,
       state: 'captcha',
       partner: undefined,
       queue: [],
@@ -138,7 +157,7 @@ export class Hub {
   }
 
   /** Takes the events queued so far (the first batch that rides in the /start reply). */
-  takeEvents(id: string): Batch {
+  takeEvents(id: string): WireEvent[] {
     const session = this.sessions.get(id);
     if (!session) return [];
     const batch = session.queue;
@@ -148,43 +167,44 @@ export class Hub {
   }
 
   /**
-   * Long poll: answers at once with pending events, or holds until an event or the hold time.
-   * Returns a function to call when the client goes away before the answer.
+   * Long poll: answers `waiter` at once with pending events, or holds it until an event or the
+   * hold time. A waiter whose client goes away first is withdrawn with `cancelPoll`.
    */
-  poll(id: string, answer: PollAnswer): () => void {
+  poll(id: string, waiter: PollWaiter): void {
     const session = this.sessions.get(id);
     if (!session) {
-      answer([['connectionDied']]);
-      return () => undefined;
+      waiter.answer([['connectionDied']]);
+      return;
     }
-    session.lastSeen = Date.now();
+    const now = Date.now();
+    session.lastSeen = now;
     if (session.queue.length > 0) {
-      this.deliver(session, answer);
-      return () => undefined;
+      this.deliver(session, waiter);
+      return;
     }
     if (session.polls.length >= MAX_HELD_POLLS) {
       // Let the oldest go rather than refuse the newest: either way the client polls again.
       const oldest = session.polls.shift();
       if (oldest) {
-        clearTimeout(oldest.timer);
-        oldest.answer(null);
+        this.holds.delete(oldest);
+        oldest.waiter.answer(null);
       }
     }
-    const held: HeldPoll = {
-      answer,
-      timer: setTimeout(() => {
-        this.release(session, held);
-        session.lastSeen = Date.now();
-        answer(null);
-      }, this.settings.pollHoldMs),
-    };
+    const held: HeldPoll = { waiter, session, deadline: now + this.settings.pollHoldMs };
     session.polls.push(held);
-    return () => {
-      if (this.release(session, held)) {
-        clearTimeout(held.timer);
-        session.lastSeen = Date.now();
-      }
-    };
+    this.holds.add(held);
+    this.holdTimer ??= this.armHolds(held.deadline - now);
+  }
+
+  /** Withdraws a held poll whose client went away; nothing happens if it was answered already. */
+  cancelPoll(id: string, waiter: PollWaiter): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    const at = session.polls.findIndex((held) => held.waiter === waiter);
+    if (at < 0) return;
+    const [held] = session.polls.splice(at, 1);
+    if (held) this.holds.delete(held);
+    session.lastSeen = Date.now();
   }
 
   send(id: string, message: string): Outcome {
@@ -193,15 +213,25 @@ export class Hub {
     if (message.length === 0) return fail('empty message');
     if (message.length > this.settings.maxMessageChars) return fail('message too long');
     if (!session.bucket.take(Date.now())) return fail('rate limit');
+    // The partner's client clears the typing notice itself on a message.
+    session.typing = false;
     this.push(session.partner, ['gotMessage', message]);
     this.flush();
     return ok;
   }
 
+  /**
+   * A typing or stopped-typing notice. Only a change of the typing state is relayed; a repeat is
+   * accepted quietly, since a client may send one per keystroke. Starting to type spends the
+   * typing budget; stopping never does, so the partner is never left seeing a notice that no
+   * longer holds.
+   */
   typing(id: string, typing: boolean): Outcome {
     const session = this.sessions.get(id);
     if (!session || session.state !== 'connected' || !session.partner) return fail('not connected');
-    if (!session.bucket.take(Date.now())) return fail('rate limit');
+    if (session.typing === typing) return ok;
+    if (typing && !session.typingBucket.take(Date.now())) return fail('typing rate limit');
+    session.typing = typing;
     this.push(session.partner, [typing ? 'typing' : 'stoppedTyping']);
     this.flush();
     return ok;
@@ -247,6 +277,8 @@ export class Hub {
   /** Answers every held poll and stops all timers; the hub is unusable afterwards. */
   close(): void {
     clearInterval(this.sweeper);
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
     for (const session of [...this.sessions.values()]) {
       if (session.state !== 'ended') this.end(session, 'shutdown');
       this.forget(session);
@@ -367,7 +399,7 @@ export class Hub {
     }
   }
 
-  private push(session: Session, event: ServiceEvent, final = false): void {
+  private push(session: Session, event: WireEvent, final = false): void {
     if (session.state === 'ended' && !final) return;
     if (session.queue.length >= this.settings.eventQueueLimit) {
       if (session.state === 'ended') session.queue = [['connectionDied']];
@@ -381,34 +413,52 @@ export class Hub {
   private flush(): void {
     for (const session of this.dirty) {
       this.dirty.delete(session);
+      if (session.queue.length === 0) continue;
       const held = session.polls.shift();
-      if (held && session.queue.length > 0) {
-        clearTimeout(held.timer);
-        this.deliver(session, held.answer);
-      } else if (held) session.polls.unshift(held);
+      if (!held) continue;
+      this.holds.delete(held);
+      this.deliver(session, held.waiter);
     }
   }
 
-  private deliver(session: Session, answer: PollAnswer): void {
+  private deliver(session: Session, waiter: PollWaiter): void {
     const batch = session.queue;
     session.queue = [];
     session.lastSeen = Date.now();
     // The last events of an ended session are out: nothing is left to keep it for.
     if (session.state === 'ended') this.forget(session);
-    answer(batch);
+    waiter.answer(batch);
   }
 
-  private release(session: Session, held: HeldPoll): boolean {
-    const at = session.polls.indexOf(held);
-    if (at < 0) return false;
-    session.polls.splice(at, 1);
-    return true;
-  }
-
-  private answerHeld(session: Session, batch: Batch | null): void {
+  private answerHeld(session: Session, batch: WireBatch): void {
     for (const held of session.polls.splice(0)) {
-      clearTimeout(held.timer);
-      held.answer(batch);
+      this.holds.delete(held);
+      held.waiter.answer(batch);
+    }
+  }
+
+  private armHolds(delay: number): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => this.expireHolds(), Math.max(0, delay));
+    timer.unref();
+    return timer;
+  }
+
+  /** Answers every hold that has run its time with null, then waits for the next one's end. */
+  private expireHolds(): void {
+    this.holdTimer = undefined;
+    const now = Date.now();
+    for (const held of this.holds) {
+      if (held.deadline > now) {
+        // An answer above may have polled again and armed the timer already.
+        this.holdTimer ??= this.armHolds(held.deadline - now);
+        return;
+      }
+      this.holds.delete(held);
+      const session = held.session;
+      const at = session.polls.indexOf(held);
+      if (at >= 0) session.polls.splice(at, 1);
+      session.lastSeen = now;
+      held.waiter.answer(null);
     }
   }
 

@@ -13,6 +13,8 @@ export type Params = ReadonlyMap<string, string>;
 const PRINTABLE_ASCII = /^[\x21-\x7e]*$/;
 
 function decode(part: string): string {
+  // Most names and ids carry no escape at all; they need no decoding.
+  if (part.indexOf('%') < 0 && part.indexOf('+') < 0) return part;
   try {
     return decodeURIComponent(part.replace(/\+/g, ' '));
   } catch {

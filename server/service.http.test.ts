@@ -1,7 +1,8 @@
 /** @jest-environment node */
 /* The service at the HTTP level: bad input, origins, the web build and the captcha addresses. */
 import { rmSync } from 'node:fs';
-import { exchange, fakeWebBuild, FORM, post, runService, startSession, type Running } from './testkit';
+import { connect, type Socket } from 'node:net';
+import { exchange, fakeWebBuild, FORM, post, runService, startSession, until, type Running } from './testkit';
 
 let running: Running;
 let webDir: string;
@@ -125,6 +126,138 @@ describe('sessions', () => {
     await startSession(running.url);
     const reply = await exchange(`${running.url}/start?firstevents=1`, { method: 'POST', headers: FORM });
     expect([reply.status, reply.text]).toEqual([429, 'fail']);
+  });
+});
+
+describe('typing notices of a fast typist', () => {
+  it('never costs a message: repeats go nowhere and starts have a budget of their own', async () => {
+    await running.service.close();
+    running = await runService({ typingBurst: 5, typingPerSecond: 0, sendBurst: 20, sendPerSecond: 0 });
+    const a = await startSession(running.url);
+    const b = await startSession(running.url);
+    await post(running.url, '/events', { id: a.clientID });
+    const replies = { typing: [] as string[], stoppedtyping: [] as string[], send: [] as string[] };
+    // 300 keystrokes, each a typing notice; every 15th ends a message, every 50th pauses first.
+    const ask = async (path: keyof typeof replies, form: Record<string, string>) => {
+      replies[path].push((await post(running.url, `/${path}`, { ...form, id: a.clientID })).text);
+    };
+    for (let key = 1; key <= 300; key += 1) {
+      await ask('typing', {});
+      if (key % 50 === 0) await ask('stoppedtyping', {});
+      if (key % 15 === 0) await ask('send', { msg: `m${key}` });
+    }
+    const events = JSON.parse((await post(running.url, '/events', { id: b.clientID })).text) as Array<[string, string?]>;
+    const messages = events.filter((e) => e[0] === 'gotMessage').map((e) => e[1]);
+    expect(replies.send).toEqual(Array(20).fill('win'));
+    expect(messages).toEqual(Array.from({ length: 20 }, (_, i) => `m${(i + 1) * 15}`));
+    // Starts at keys 1, 16, 31, 46 and 51 (after the pause at 50) fit the budget of five; the one
+    // after the message at 60 does not, and with no refill each later keystroke is refused too.
+    expect(events.filter((e) => e[0] === 'typing')).toHaveLength(5);
+    expect(replies.typing.slice(0, 60)).toEqual(Array(60).fill('win'));
+    expect(replies.typing.slice(60)).toEqual(Array(240).fill('fail'));
+    // Only the pause at 50 came while typing; the other stops changed nothing and went nowhere.
+    expect(replies.stoppedtyping).toEqual(Array(6).fill('win'));
+    expect(events.filter((e) => e[0] === 'stoppedTyping')).toHaveLength(1);
+    expect(running.lines.filter((l) => l.endsWith('typing rate limit')).length).toBe(replies.typing.filter((r) => r === 'fail').length);
+  });
+});
+
+describe('connections', () => {
+  let sockets: Socket[] = [];
+
+  /** A raw connection; `text` collects what the service writes on it, `closed` settles when it ends. */
+  async function open(): Promise<{ socket: Socket; text: () => string; closed: Promise<number> }> {
+    const socket = connect(running.port, '127.0.0.1');
+    sockets.push(socket);
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', () => undefined);
+    const began = Date.now();
+    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - began)));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    return { socket, text: () => text, closed };
+  }
+
+  const counted = (n: number) =>
+    until(
+      `${n} open connections`,
+      (poke) => {
+        const timer = setInterval(poke, 5);
+        return () => clearInterval(timer);
+      },
+      () => (running.service.openConnections() === n ? true : undefined),
+    );
+
+  afterEach(() => {
+    for (const socket of sockets) socket.destroy();
+    sockets = [];
+  });
+
+  it('cuts a request whose body stalls, and logs it, while a held poll lives its whole hold', async () => {
+    await running.service.close();
+    running = await runService({ requestTimeoutMs: 200, pollHoldMs: 1_200 });
+    const { clientID } = await startSession(running.url);
+    const pollBegan = Date.now();
+    const poll = post(running.url, '/events', { id: clientID }).then((reply) => ({ ...reply, after: Date.now() - pollBegan }));
+    const stalled = await open();
+    stalled.socket.write(`POST /send HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 100\r\n\r\nmsg=hel`);
+    const elsewhere = await open();
+    elsewhere.socket.write(`POST /private-words HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: 10\r\n\r\n`);
+    const cutAfter = await stalled.closed;
+    await elsewhere.closed;
+    expect(stalled.text()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(running.lines).toContainEqual('refused POST /send 408 from 127.0.0.1: not complete within 200 ms');
+    // A stalled request elsewhere is cut too, and its path, the client's own text, stays out of the log.
+    expect(running.lines.filter((line) => / 408 from 127\.0\.0\.1: not complete within 200 ms$/.test(line))).toHaveLength(2);
+    expect(running.lines.join('\n')).not.toContain('private');
+    const held = await poll;
+    expect(held).toMatchObject({ status: 200, text: 'null' });
+    expect(held.after).toBeGreaterThanOrEqual(1_150);
+    expect(cutAfter).toBeLessThan(held.after);
+  });
+
+  it('goes on serving after clients leave in the middle of a body', async () => {
+    for (const path of ['/send', '/events', '/start']) {
+      const leaver = await open();
+      leaver.socket.write(`POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 50\r\n\r\nid=ab`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      leaver.socket.destroy();
+    }
+    await counted(0);
+    expect((await exchange(`${running.url}/status`)).status).toBe(200);
+  });
+
+  it('caps the connections one address may hold and refuses the rest at once', async () => {
+    await running.service.close();
+    running = await runService({ maxConnectionsPerAddress: 3 });
+    const held = [await open(), await open(), await open()];
+    await counted(3);
+    const fourth = await open();
+    await fourth.closed;
+    expect(fourth.text()).toMatch(/^HTTP\/1\.1 429 Too Many Requests\r\n[\s\S]*\r\n\r\nfail$/);
+    expect(running.lines).toContainEqual(expect.stringMatching(/^refused connection 429 from 127\.0\.0\.1: 3 connections open from 127\.0\.0\.1/));
+    // The held ones still work, and a freed place is taken again.
+    held[0]?.socket.write('GET /status HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n');
+    await until('a status reply', (poke) => (held[0]?.socket.on('data', poke), () => undefined), () => (held[0]?.text().includes('"servers"') ? true : undefined));
+    held[1]?.socket.destroy();
+    await counted(2);
+    expect((await exchange(`${running.url}/status`, { headers: { connection: 'close' } })).status).toBe(200);
+  });
+
+  it('answers /start with 503 past the descriptor high-water mark and says why', async () => {
+    await running.service.close();
+    running = await runService({ connectionHighWater: 3 });
+    const idle = [await open(), await open()];
+    await counted(2);
+    const refused = await exchange(`${running.url}/start?firstevents=1`, { method: 'POST', headers: { ...FORM, connection: 'close' } });
+    expect([refused.status, refused.text]).toEqual([503, 'fail']);
+    expect(running.lines).toContainEqual('refused POST /start 503 from 127.0.0.1: descriptors low: 3 connections open, high-water mark 3');
+    expect(running.service.hub.count()).toBe(0);
+    // Sessions already held go on being served; new ones start once descriptors are back.
+    idle[0]?.socket.destroy();
+    await counted(1);
+    expect((await startSession(running.url)).clientID).toMatch(/^[A-Za-z0-9_-]{32}$/);
   });
 });
 

@@ -1,30 +1,25 @@
 /**
- * The chat service over HTTP: the protocol routes, the development captcha, and the web build.
+ * The chat service over HTTP: the protocol, the development captcha, and the web build.
  * `createService` builds it without listening, so tests and the benchmark run it on port 0.
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import { challengeImage, challengeScript, DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
-import { DEV_WIDGET_SCRIPT } from './captchaScript';
-import { Hub, logId, type Batch, type Outcome } from './hub';
-import { BadRequest, expectParams, param, parseParams, parseTopics, queryOf, type Params } from './params';
+import { FAIL, PROTOCOL_PATHS } from '../src/service/protocol';
+import { DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
+import { ConnectionGuard } from './connections';
+import { createHotRoutes } from './hotRoutes';
+import { frontServer } from './httpServer';
+import { Hub } from './hub';
+import { parseParams } from './params';
 import { WindowCounter } from './rate';
+import { captchaRoutes } from './routes/captcha';
+import { protocolRoutes } from './routes/protocol';
+import './routes/replies';
 import { servedOrigins, type Settings } from './settings';
 import { webBuild } from './webBuild';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** Why the request was refused, for its log line; empty when it was accepted. */
-    refusal: string;
-  }
-  interface FastifyContextConfig {
-    /** A protocol route: answers only browsers from the allowed origins. */
-    protocol?: boolean;
-  }
-}
 
 export interface ServiceOptions {
   /** Where the start, match, end and refusal lines go (default: stdout with a time stamp). */
@@ -40,30 +35,8 @@ export interface Service {
   readonly hub: Hub;
   /** The development captcha, when that provider is in use (tests mint tokens with it). */
   readonly devCaptcha: DevCaptcha | undefined;
-}
-
-const FAIL = 'fail';
-const WIN = 'win';
-
-const PROTOCOL_PATHS = new Set([
-  '/status', '/start', '/events', '/send', '/typing', '/stoppedtyping', '/disconnect', '/stoplookingforcommonlikes', '/recaptcha',
-]);
-const START_QUERY = ['rcs', 'firstevents', 'lang', 'randid', 'spid', 'caps', 'topics'] as const;
-const FORMATS: Record<string, RegExp> = {
-  rcs: /^\d{1,3}$/,
-  firstevents: /^[01]$/,
-  lang: /^[A-Za-z]{0,8}(-[A-Za-z0-9]{1,8})*$/,
-  randid: /^[A-Za-z0-9]{0,32}$/,
-  spid: /^[\x21-\x7e]{0,64}$/,
-  caps: /^[A-Za-z0-9,]{0,64}$/,
-  nocache: /^[0-9.eE+-]{0,32}$/,
-};
-
-function checkFormats(params: Params): void {
-  for (const [name, value] of params) {
-    const format = FORMATS[name];
-    if (format && !format.test(value)) throw new BadRequest(`bad ${name}`);
-  }
+  /** Connections open now. */
+  openConnections(): number;
 }
 
 const escapeControl = (char: string): string => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
@@ -84,8 +57,11 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   const starts = new WindowCounter(settings.captchaWindowMs);
   const pruneStarts = setInterval(() => starts.prune(Date.now()), Math.min(settings.captchaWindowMs, 60_000));
   pruneStarts.unref();
-  let allowedOrigins = new Set<string>();
+  let allowedOrigins: ReadonlySet<string> = new Set<string>();
   let baseUrl = '';
+  let closing = false;
+  const guard = new ConnectionGuard(settings, log);
+  const hot = createHotRoutes({ hub, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
 
   const app = Fastify({
     logger: false,
@@ -100,6 +76,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       log(`refused ${request.method} unknown path 400 from ${request.ip}: bad address`);
       void reply.code(400).type('text/plain').send(FAIL);
     },
+    // The hot routes answer on the server's own handler, ahead of the framework.
+    ...frontServer(settings, guard, hot, log),
   });
   app.decorateRequest('refusal', '');
   app.removeAllContentTypeParsers();
@@ -149,132 +127,9 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     return reply.code(404).type('text/plain').send(FAIL);
   });
 
-  /** The form of a protocol POST, with no query; throws BadRequest unless it holds exactly these names. */
-  const formOf = (request: FastifyRequest, required: readonly string[], optional: readonly string[] = []): Params => {
-    expectParams(queryOf(request.url), []);
-    return bodyOf(request, required, optional);
-  };
-  const bodyOf = (request: FastifyRequest, required: readonly string[], optional: readonly string[] = []): Params => {
-    const parsed = (request.body as { form?: unknown } | undefined)?.form;
-    const body: Params = parsed instanceof Map ? (parsed as Params) : new Map<string, string>();
-    expectParams(body, required, optional);
-    return body;
-  };
-
-  const answer = (request: FastifyRequest, reply: FastifyReply, outcome: Outcome): FastifyReply => {
-    if (!outcome.ok) request.refusal = outcome.reason;
-    return reply.type('text/plain').send(outcome.ok ? WIN : FAIL);
-  };
-
-  const json = (reply: FastifyReply, value: unknown): FastifyReply => reply.type('application/json').send(JSON.stringify(value));
-
-  const protocol = { config: { protocol: true } } as const;
-
-  app.get('/status', protocol, async (request, reply) => {
-    const query = queryOf(request.url);
-    expectParams(query, [], ['nocache', 'randid']);
-    checkFormats(query);
-    return json(reply, { count: hub.count(), servers: settings.frontServers });
-  });
-
-  app.post('/start', protocol, async (request, reply) => {
-    bodyOf(request, []);
-    const query = queryOf(request.url);
-    expectParams(query, [], START_QUERY);
-    checkFormats(query);
-    const topicsText = query.get('topics');
-    const topics = topicsText === undefined ? [] : parseTopics(topicsText, settings.maxTopics, settings.maxTopicChars);
-    const address = request.ip;
-    const demand =
-      settings.captchaMode === 'always' ||
-      ((settings.captchaMode === 'dev' || settings.captchaMode === 'real') &&
-        starts.record(address, Date.now()) > settings.captchaStarts);
-    const started = hub.start(address, topics, demand);
-    if (!started.ok) {
-      request.refusal = started.reason;
-      return reply.code(started.reason === 'service full' ? 503 : 429).type('text/plain').send(FAIL);
-    }
-    const events: Batch = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
-    return json(reply, { clientID: started.id, events });
-  });
-
-  app.post('/events', protocol, (request, reply) => {
-    const id = param(formOf(request, ['id']), 'id');
-    return new Promise<FastifyReply>((done) => {
-      let answered = false;
-      const cancel = hub.poll(id, (batch) => {
-        answered = true;
-        done(json(reply, batch));
-      });
-      reply.raw.on('close', () => {
-        if (!answered) {
-          cancel();
-          done(reply);
-        }
-      });
-    });
-  });
-
-  app.post('/send', protocol, async (request, reply) => {
-    const form = formOf(request, ['msg', 'id']);
-    return answer(request, reply, hub.send(param(form, 'id'), param(form, 'msg')));
-  });
-  app.post('/typing', protocol, async (request, reply) => answer(request, reply, hub.typing(param(formOf(request, ['id']), 'id'), true)));
-  app.post('/stoppedtyping', protocol, async (request, reply) =>
-    answer(request, reply, hub.typing(param(formOf(request, ['id']), 'id'), false)),
-  );
-  app.post('/stoplookingforcommonlikes', protocol, async (request, reply) =>
-    answer(request, reply, hub.stopLookingForCommonLikes(param(formOf(request, ['id']), 'id'))),
-  );
-  app.post('/disconnect', protocol, async (request, reply) => answer(request, reply, hub.disconnect(param(formOf(request, ['id']), 'id'))));
-
-  app.post('/recaptcha', protocol, async (request, reply) => {
-    const form = formOf(request, ['id', 'response'], ['challenge']);
-    const id = param(form, 'id');
-    const response = param(form, 'response');
-    const challenge = form.get('challenge');
-    if (!hub.beginCaptcha(id)) return answer(request, reply, { ok: false, reason: 'no captcha pending' });
-    let solved: boolean;
-    if (challenge === undefined) solved = await captcha.verifyToken(response, request.ip);
-    else solved = devCaptcha?.checkAnswer(challenge, response) ?? false;
-    hub.finishCaptcha(id, solved, challenge !== undefined && devCaptcha ? 'challenge' : 'widget');
-    if (solved) starts.reset(request.ip);
-    log(`captcha ${logId(id)} ${solved ? 'solved' : 'refused'}`);
-    return answer(request, reply, solved ? { ok: true } : { ok: false, reason: 'captcha refused' });
-  });
-
-  if (devCaptcha) {
-    app.get('/captcha/api.js', async (request, reply) => {
-      // The page adds onload and render to the address; nothing else is expected.
-      const query = queryOf(request.url);
-      expectParams(query, [], ['onload', 'render', 'hl']);
-      return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(DEV_WIDGET_SCRIPT);
-    });
-    // Any page may ask: a development token proves only that someone pressed the button.
-    app.post('/captcha/token', { config: { cors: { origin: '*' } } }, async (request, reply) => {
-      const token = devCaptcha.mintToken(param(formOf(request, ['sitekey']), 'sitekey'));
-      if (token === undefined) {
-        request.refusal = 'unknown site key';
-        return reply.code(400).type('text/plain').send(FAIL);
-      }
-      return json(reply, { token });
-    });
-    app.get('/captcha/api/recaptcha/api/challenge', async (request, reply) => {
-      const query = queryOf(request.url);
-      expectParams(query, ['k']);
-      return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(challengeScript(devCaptcha.newChallenge()));
-    });
-    app.get('/captcha/api/recaptcha/api/image', async (request, reply) => {
-      const query = queryOf(request.url);
-      expectParams(query, ['c']);
-      const code = devCaptcha.codeOf(param(query, 'c'));
-      if (code === undefined) {
-        request.refusal = 'unknown challenge';
-        return reply.code(404).type('text/plain').send(FAIL);
-      }
-      return reply.type('image/svg+xml').header('cache-control', 'no-store').send(challengeImage(code));
-    });
-  }
+  // What the framework serves; the hot protocol routes answer in front of it (frontServer).
+  void app.register(protocolRoutes, { hub, settings, starts, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
+  if (devCaptcha) void app.register(captchaRoutes, { devCaptcha });
 
   return {
     async listen() {
@@ -289,6 +144,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       return baseUrl;
     },
     async close() {
+      closing = true;
       clearInterval(pruneStarts);
       hub.close();
       await app.close();
@@ -298,5 +154,6 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     },
     hub,
     devCaptcha,
+    openConnections: () => guard.count(),
   };
 }

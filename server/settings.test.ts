@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { defaultSettings, parseSettings, servedOrigins, SettingsError } from './settings';
+import { defaultSettings, highWaterFor, parseSettings, servedOrigins, SettingsError } from './settings';
 
 describe('parseSettings', () => {
   it('runs on this machine for the app’s default build with nothing set', () => {
@@ -44,8 +44,40 @@ describe('parseSettings', () => {
     ['TANDEMIX_CORS_ORIGINS', 'localhost:4710'],
     ['TANDEMIX_TRUST_PROXY', 'maybe'],
     ['TANDEMIX_CAPTCHA_VERIFY_URL', 'http://plain.example/verify'],
+    ['TANDEMIX_REQUEST_TIMEOUT_MS', '5'],
+    ['TANDEMIX_CONNECTION_HIGH_WATER', '0'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => parseSettings({ [name]: value })).toThrow(new RegExp(name));
+  });
+
+  it.each([
+    ['0.0.0.0', false],
+    ['192.168.1.20', false],
+    ['::', false],
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+  ])('on host %s needs an explicit captcha mode: %s', (host, loopback) => {
+    const attempt = () => parseSettings({ TANDEMIX_HOST: host });
+    if (loopback) expect(attempt().captchaMode).toBe('dev');
+    else expect(attempt).toThrow(/TANDEMIX_CAPTCHA_MODE must be set when listening on .*stops no bot/);
+    expect(parseSettings({ TANDEMIX_HOST: host, TANDEMIX_CAPTCHA_MODE: 'real', TANDEMIX_CAPTCHA_SECRET: 's', TANDEMIX_CAPTCHA_SITE_KEY: 'k' }).captchaMode).toBe('real');
+  });
+
+  it('caps connections per address at twice its sessions, except behind a proxy', () => {
+    expect(parseSettings({ TANDEMIX_MAX_SESSIONS_PER_ADDRESS: '7' }).maxConnectionsPerAddress).toBe(14);
+    expect(parseSettings({ TANDEMIX_TRUST_PROXY: 'true' }).maxConnectionsPerAddress).toBe(0);
+    expect(parseSettings({ TANDEMIX_MAX_CONNECTIONS_PER_ADDRESS: '3', TANDEMIX_TRUST_PROXY: 'true' }).maxConnectionsPerAddress).toBe(3);
+  });
+
+  it('keeps descriptors in reserve below the open-file limit', () => {
+    const settings = parseSettings({});
+    expect(settings.connectionHighWater).toBeLessThan(settings.openFileLimit);
+    expect(highWaterFor(20_000)).toBe(19_488);
+    expect(highWaterFor(1_024)).toBe(768);
+    expect(parseSettings({ TANDEMIX_CONNECTION_HIGH_WATER: '50' }).connectionHighWater).toBe(50);
   });
 
   it('lets the body limit follow a raised message limit unless it is set', () => {

@@ -2,6 +2,7 @@
  * The service's settings, read once from environment variables. Every variable has a default that
  * runs the service on this machine for the app's own default build; server/README.md lists them.
  */
+import { readFileSync } from 'node:fs';
 
 export type CaptchaMode = 'dev' | 'real' | 'off' | 'always';
 
@@ -22,9 +23,12 @@ export interface Settings {
   maxTopics: number;
   maxTopicChars: number;
   bodyLimitBytes: number;
-  /** Messages and typing notices: a burst of `sendBurst`, refilled at `sendPerSecond`. */
+  /** Messages: a burst of `sendBurst`, refilled at `sendPerSecond`. */
   sendBurst: number;
   sendPerSecond: number;
+  /** Changes into the typing state, on a budget of their own: a burst, refilled per second. */
+  typingBurst: number;
+  typingPerSecond: number;
   captchaMode: CaptchaMode;
   /** Conversations one address may start within `captchaWindowMs` before a captcha is demanded. */
   captchaStarts: number;
@@ -38,11 +42,36 @@ export interface Settings {
   corsOrigins: string[] | undefined;
   webDir: string;
   trustProxy: boolean;
+  /** Headers and body of a request must arrive within this; a held poll is not cut by it. */
+  requestTimeoutMs: number;
+  /** Open connections one peer address may hold; 0 for no cap. */
+  maxConnectionsPerAddress: number;
+  /** The process's open-file limit, read at start-up. */
+  openFileLimit: number;
+  /** Open connections past which /start answers 503, keeping descriptors in reserve. */
+  connectionHighWater: number;
 }
 
 export const DEFAULT_PORT = 4710; // the app's DEFAULT_SERVICE_PORT
 export const DEV_SITE_KEY = 'tandemix-dev-site-key';
 const DEFAULT_VERIFY_URL = 'https://www.google.com/recaptcha/api/siteverify';
+
+/** The soft open-file limit of this process (Linux reports it in /proc); 1024 where it cannot be read. */
+export function readOpenFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (line === 'unlimited') return 1_048_576;
+    if (line !== undefined) return Number(line);
+  } catch {
+    // not Linux: fall through to the common default
+  }
+  return 1024;
+}
+
+const OPEN_FILE_LIMIT = readOpenFileLimit();
+
+/** Descriptors kept back for the listener, files of the web build and the process itself. */
+export const highWaterFor = (openFileLimit: number): number => Math.max(16, openFileLimit - Math.min(512, Math.floor(openFileLimit / 4)));
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
   host: '127.0.0.1',
@@ -60,6 +89,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   bodyLimitBytes: 32 * 1024,
   sendBurst: 20,
   sendPerSecond: 5,
+  typingBurst: 20,
+  typingPerSecond: 2,
   captchaMode: 'dev',
   captchaStarts: 10,
   captchaWindowMs: 60_000,
@@ -70,6 +101,10 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   corsOrigins: undefined,
   webDir: 'dist',
   trustProxy: false,
+  requestTimeoutMs: 5_000,
+  maxConnectionsPerAddress: 100,
+  openFileLimit: OPEN_FILE_LIMIT,
+  connectionHighWater: highWaterFor(OPEN_FILE_LIMIT),
 });
 
 export class SettingsError extends Error {}
@@ -132,7 +167,14 @@ export function parseSettings(env: Env): Settings {
     throw new SettingsError(`TANDEMIX_FRONT_SERVERS must be a comma-separated list of host labels, got "${badFront ?? ''}"`);
   }
 
-  const mode = (read(env, 'TANDEMIX_CAPTCHA_MODE') ?? d.captchaMode).toLowerCase();
+  const host = read(env, 'TANDEMIX_HOST') ?? d.host;
+  const modeText = read(env, 'TANDEMIX_CAPTCHA_MODE');
+  if (modeText === undefined && !isLoopback(host)) {
+    throw new SettingsError(
+      `TANDEMIX_CAPTCHA_MODE must be set when listening on ${host}: the default development captcha stops no bot, so choose real (or off, dev) explicitly`,
+    );
+  }
+  const mode = (modeText ?? d.captchaMode).toLowerCase();
   if (mode !== 'dev' && mode !== 'real' && mode !== 'off' && mode !== 'always') {
     throw new SettingsError(`TANDEMIX_CAPTCHA_MODE must be dev, real, off or always, got "${mode}"`);
   }
@@ -159,15 +201,20 @@ export function parseSettings(env: Env): Settings {
     );
   }
 
+  const maxSessionsPerAddress = integer(env, 'TANDEMIX_MAX_SESSIONS_PER_ADDRESS', d.maxSessionsPerAddress, 1);
+  const trustProxy = flag(env, 'TANDEMIX_TRUST_PROXY', d.trustProxy);
+  // Behind a proxy every connection comes from the proxy's address: capping it would cap everyone.
+  const connectionsPerAddress = trustProxy ? 0 : 2 * maxSessionsPerAddress;
+
   return {
-    host: read(env, 'TANDEMIX_HOST') ?? d.host,
+    host,
     port: integer(env, 'TANDEMIX_PORT', d.port, 0, 65_535),
     frontServers,
     pollHoldMs: integer(env, 'TANDEMIX_POLL_HOLD_MS', d.pollHoldMs, 10, MAX_TIMER_MS),
     idleExpiryMs: integer(env, 'TANDEMIX_IDLE_EXPIRY_MS', d.idleExpiryMs, 100),
     commonLikesWaitMs: integer(env, 'TANDEMIX_COMMON_LIKES_WAIT_MS', d.commonLikesWaitMs, 0, MAX_TIMER_MS),
     maxSessions: integer(env, 'TANDEMIX_MAX_SESSIONS', d.maxSessions, 2),
-    maxSessionsPerAddress: integer(env, 'TANDEMIX_MAX_SESSIONS_PER_ADDRESS', d.maxSessionsPerAddress, 1),
+    maxSessionsPerAddress,
     eventQueueLimit: integer(env, 'TANDEMIX_EVENT_QUEUE_LIMIT', d.eventQueueLimit, 4),
     maxMessageChars,
     maxTopics: integer(env, 'TANDEMIX_MAX_TOPICS', d.maxTopics, 0),
@@ -175,6 +222,8 @@ export function parseSettings(env: Env): Settings {
     bodyLimitBytes,
     sendBurst: integer(env, 'TANDEMIX_SEND_BURST', d.sendBurst, 1),
     sendPerSecond: number(env, 'TANDEMIX_SEND_PER_SECOND', d.sendPerSecond, 0),
+    typingBurst: integer(env, 'TANDEMIX_TYPING_BURST', d.typingBurst, 1),
+    typingPerSecond: number(env, 'TANDEMIX_TYPING_PER_SECOND', d.typingPerSecond, 0),
     captchaMode: mode,
     captchaStarts: integer(env, 'TANDEMIX_CAPTCHA_STARTS', d.captchaStarts, 1),
     captchaWindowMs: integer(env, 'TANDEMIX_CAPTCHA_WINDOW_MS', d.captchaWindowMs, 1),
@@ -184,8 +233,18 @@ export function parseSettings(env: Env): Settings {
     captchaTokenTtlMs: integer(env, 'TANDEMIX_CAPTCHA_TOKEN_TTL_MS', d.captchaTokenTtlMs, 1_000),
     corsOrigins,
     webDir: read(env, 'TANDEMIX_WEB_DIR') ?? d.webDir,
-    trustProxy: flag(env, 'TANDEMIX_TRUST_PROXY', d.trustProxy),
+    trustProxy,
+    requestTimeoutMs: integer(env, 'TANDEMIX_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 100, MAX_TIMER_MS),
+    maxConnectionsPerAddress: integer(env, 'TANDEMIX_MAX_CONNECTIONS_PER_ADDRESS', connectionsPerAddress, 0),
+    openFileLimit: d.openFileLimit,
+    connectionHighWater: integer(env, 'TANDEMIX_CONNECTION_HIGH_WATER', d.connectionHighWater, 1),
   };
+}
+
+/** Whether `host` is an address only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare) || /^::ffff:127(\.\d{1,3}){3}$/.test(bare);
 }
 
 /** The origins a browser reaches this service under when it listens on `port`. */

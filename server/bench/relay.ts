@@ -1,245 +1,309 @@
 /**
- * `npm run bench:service`: send-to-receive latency and message rate of the chat service on
- * loopback, next to a bare WebSocket relay measured in the same run. For each N, N conversations
- * of two clients run at once; in each, one side sends its messages one after another, each as soon
- * as the previous one has arrived. Bounded in count and in time; prints a table.
+ * `npm run bench:service`: the chat service next to the protocol's limit on Node (a bare long-poll
+ * relay on node:http, bareRelay.ts) and a bare WebSocket relay. Each relay runs in a process of its
+ * own and is driven over loopback by several load-generator processes with keep-alive connections,
+ * so the relay, not the generator, is what saturates. Prints latency, message rate and the relay's
+ * CPU per message at each N, the ratios with their targets, and a capacity run of idle sessions.
+ *
+ * Everything is bounded: each phase by its seconds and a message cap, the whole run by a deadline;
+ * all traffic stays on 127.0.0.1. Settings (environment):
+ *   BENCH_LEVELS=1,100,1000       conversations at once, per level
+ *   BENCH_RELAYS=service,bare,ws  relays to measure
+ *   BENCH_SECONDS=5               measured seconds per level and relay (after BENCH_WARMUP_SECONDS=1)
+ *   BENCH_REPEATS=3               runs per level and relay, interleaved; the median by msg/s is shown
+ *   BENCH_GENERATORS=6            load-generator processes (at least 4)
+ *   BENCH_CAPACITY=1000,5000,10000,19000   idle sessions of the capacity run ("" skips it)
+ *   BENCH_DEADLINE_SECONDS=600    the whole run's bound
+ *   BENCH_PROFILE=/some/folder    write a CPU profile of each relay's measured phase there
  */
-import { Agent, request } from 'node:http';
-import { performance } from 'node:perf_hooks';
-import { WebSocket, WebSocketServer } from 'ws';
-import { createService } from '../service';
-import { defaultSettings } from '../settings';
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import type { FromGenerator, FromRelay, RelayKind, ToGenerator, ToRelay } from './ipc';
 
-const RUNS = [
-  { conversations: 1, messages: 2_000 },
-  { conversations: 1_000, messages: 20 },
-] as const;
-const WARMUP_MESSAGES = 50;
-const PHASE_LIMIT_MS = 60_000;
-const MESSAGE = 'the quick brown fox jumps over the lazy dog';
+const setting = (name: string, fallback: string): string => String(process.env[name] ?? fallback);
+const list = (name: string, fallback: string): number[] =>
+  setting(name, fallback)
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map(Number)
+    .filter((value) => Number.isFinite(value) && value > 0);
+const num = (name: string, fallback: number): number => {
+  const value = Number(setting(name, String(fallback)));
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+};
 
-interface Result {
-  latencies: number[];
-  elapsedMs: number;
+const LEVELS = list('BENCH_LEVELS', '1,100,1000');
+const RELAYS = setting('BENCH_RELAYS', 'service,bare,ws').split(',').map((item) => item.trim()).filter((item): item is RelayKind => ['service', 'bare', 'ws'].includes(item));
+const SECONDS = num('BENCH_SECONDS', 5);
+const WARMUP_SECONDS = num('BENCH_WARMUP_SECONDS', 1);
+const REPEATS = Math.max(1, Math.floor(num('BENCH_REPEATS', 3)));
+const GENERATORS = Math.max(4, Math.floor(num('BENCH_GENERATORS', 6)));
+const CAPACITY = list('BENCH_CAPACITY', '1000,5000,10000,19000');
+const DEADLINE_SECONDS = num('BENCH_DEADLINE_SECONDS', 600);
+const MAX_MESSAGES = 1_000_000;
+const PROBE_MESSAGES = 200;
+const STEP_LIMIT_MS = 120_000;
+
+const TARGET_RATE_RATIO = 0.85;
+const TARGET_P50_RATIO = 1.2;
+const TARGET_SESSIONS = 19_000;
+const TARGET_RSS_MIB = 600;
+
+const children = new Set<ChildProcess>();
+
+function forkTs(file: string, args: string[] = []): ChildProcess {
+  const child = fork(join(__dirname, file), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
 }
 
-/** One conversation: `send(seq)` sends message `seq`; the `onReceive` handler hears its arrival. */
-interface Conversation {
-  send(seq: number): void;
-  onReceive(handler: (seq: number) => void): void;
-  close(): void;
+/** The child's next message of `type`; rejects on a failure it reports, on its exit, or after the step limit. */
+function next<M extends { type: string }, T extends M['type']>(child: ChildProcess, type: T): Promise<Extract<M, { type: T }>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error(`no ${type} within ${STEP_LIMIT_MS} ms`)), STEP_LIMIT_MS);
+    const onMessage = (message: M): void => {
+      if (message.type === type) finish(undefined, message as Extract<M, { type: T }>);
+      else if (message.type === 'failed') finish(new Error((message as unknown as { reason: string }).reason));
+    };
+    const onExit = (code: number | null): void => finish(new Error(`a child process exited (${code}) while ${type} was awaited`));
+    function finish(error: Error | undefined, message?: Extract<M, { type: T }>): void {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve(message as Extract<M, { type: T }>);
+    }
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+const tellGenerator = (child: ChildProcess, message: ToGenerator): void => void child.send(message);
+
+async function usage(relay: ChildProcess): Promise<Extract<FromRelay, { type: 'usage' }>> {
+  const reply = next<FromRelay, 'usage'>(relay, 'usage');
+  relay.send({ type: 'usage' } satisfies ToRelay);
+  return reply;
+}
+
+async function profiling(relay: ChildProcess, start: boolean, file: string): Promise<void> {
+  const reply = next<FromRelay, 'profiled'>(relay, 'profiled');
+  relay.send({ type: 'profile', start, file } satisfies ToRelay);
+  await reply;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.disconnect();
+  const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(kill);
+}
+
+async function startRelay(kind: RelayKind): Promise<{ relay: ChildProcess; port: number }> {
+  const relay = forkTs('relayProcess.ts', [kind]);
+  const { port } = await next<FromRelay, 'listening'>(relay, 'listening');
+  return { relay, port };
+}
+
+function startGenerators(): ChildProcess[] {
+  return Array.from({ length: GENERATORS }, () => forkTs('loadGenerator.ts'));
+}
+
+/** `total` split over the generators as evenly as whole numbers allow (in pairs when `pairs`). */
+function shares(total: number, pairs = false): number[] {
+  const unit = pairs ? 2 : 1;
+  const units = Math.floor(total / unit);
+  return Array.from({ length: GENERATORS }, (_, i) => (Math.floor(units / GENERATORS) + (i < units % GENERATORS ? 1 : 0)) * unit);
+}
+
+interface Measured {
+  latencies: number[];
+  rate: number;
+  cpuPerMessage: number;
+  /** The part of it spent outside the kernel. */
+  userPerMessage: number;
+  /** The relay's and the busiest generator's CPU over the phase, in cores. */
+  relayLoad: number;
+  generatorLoad: number;
 }
 
 function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-/** Runs `messages` sequential messages in each conversation at once; resolves with every latency. */
-async function measure(conversations: Conversation[], messages: number): Promise<Result> {
-  const latencies: number[] = [];
-  const began = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    let finished = 0;
-    const limit = setTimeout(() => reject(new Error(`phase took over ${PHASE_LIMIT_MS} ms`)), PHASE_LIMIT_MS);
-    for (const conversation of conversations) {
-      let sentAt = 0;
-      let next = 0;
-      const sendNext = (): void => {
-        sentAt = performance.now();
-        conversation.send(next);
-      };
-      conversation.onReceive((seq) => {
-        if (seq !== next) return reject(new Error(`message ${seq} arrived, ${next} expected`));
-        latencies.push(performance.now() - sentAt);
-        next += 1;
-        if (next < messages) sendNext();
-        else if (++finished === conversations.length) {
-          clearTimeout(limit);
-          resolve();
-        }
-      });
-      sendNext();
+async function runPhase(generators: ChildProcess[], seconds: number): Promise<{ latencies: number[]; elapsedMs: number; generatorMicros: number }> {
+  const results = generators.map((child) => next<FromGenerator, 'result'>(child, 'result'));
+  for (const child of generators) tellGenerator(child, { type: 'run', seconds, maxMessages: MAX_MESSAGES });
+  const all = await Promise.all(results);
+  return {
+    latencies: all.flatMap((r) => r.latencies),
+    elapsedMs: Math.max(...all.map((r) => r.elapsedMs)),
+    generatorMicros: Math.max(...all.map((r) => r.cpuMicros)),
+  };
+}
+
+async function measure(kind: RelayKind, conversations: number): Promise<Measured> {
+  const { relay, port } = await startRelay(kind);
+  const generators = startGenerators();
+  try {
+    // One generator at a time: each pairs its own two clients, which only holds while no one else starts.
+    const split = shares(conversations);
+    for (const [i, child] of generators.entries()) {
+      const ready = next<FromGenerator, 'ready'>(child, 'ready');
+      tellGenerator(child, { type: 'setup', kind, port, conversations: split[i] ?? 0 });
+      await ready;
     }
-  });
-  return { latencies: latencies.sort((a, b) => a - b), elapsedMs: performance.now() - began };
-}
-
-// ---- the chat service over its HTTP protocol ----
-
-// Enough idle sockets kept for every conversation: the default 256 would make most sends reconnect.
-const agent = new Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: 10_000 });
-
-function httpPost(base: string, path: string, body: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      base + path,
-      { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => (res.statusCode === 200 ? resolve(text) : reject(new Error(`${path}: status ${res.statusCode}`))));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-type Events = Array<[string, ...unknown[]]> | null;
-
-async function httpConversations(base: string, count: number): Promise<Conversation[]> {
-  const start = async (): Promise<string> =>
-    (JSON.parse(await httpPost(base, '/start?rcs=1&firstevents=1&lang=en&randid=BENCH001&spid=&caps=recaptcha2', '')) as { clientID: string }).clientID;
-  const result: Conversation[] = [];
-  const pending: Array<Promise<void>> = [];
-  for (let i = 0; i < count; i += 1) {
-    // The sender waits first, so each pair is the two clients started together.
-    const sender = await start();
-    const receiver = await start();
-    let handler: (seq: number) => void = () => undefined;
-    let open = true;
-    const poll = async (id: string, onEvents: (events: Events) => void): Promise<void> => {
-      while (open) {
-        const events = JSON.parse(await httpPost(base, '/events', `id=${encodeURIComponent(id)}`)) as Events;
-        onEvents(events);
-      }
+    await runPhase(generators, WARMUP_SECONDS);
+    const profile = process.env.BENCH_PROFILE;
+    const file = profile ? join(profile, `${kind}-${conversations}-${Date.now()}.cpuprofile`) : '';
+    if (profile) await profiling(relay, true, file);
+    const before = await usage(relay);
+    const began = Date.now();
+    const { latencies, elapsedMs, generatorMicros } = await runPhase(generators, SECONDS);
+    const after = await usage(relay);
+    if (profile) await profiling(relay, false, file);
+    const wallMicros = (Date.now() - began) * 1000;
+    latencies.sort((a, b) => a - b);
+    return {
+      latencies,
+      rate: latencies.length / (elapsedMs / 1000),
+      cpuPerMessage: (after.cpuMicros - before.cpuMicros) / latencies.length,
+      userPerMessage: (after.userMicros - before.userMicros) / latencies.length,
+      relayLoad: (after.cpuMicros - before.cpuMicros) / wallMicros,
+      generatorLoad: generatorMicros / wallMicros,
     };
-    // The receiver's "connected" rode in its /start reply; from here on it only hears messages.
-    pending.push(
-      poll(receiver, (events) => {
-        for (const event of events ?? []) {
-          if (event[0] === 'gotMessage') handler(Number(String(event[1]).split(' ')[0]));
-        }
-      }).catch(() => undefined),
+  } finally {
+    await Promise.all(
+      generators.map(async (child) => {
+        if (child.exitCode !== null) return;
+        const closed = next<FromGenerator, 'closed'>(child, 'closed').catch(() => undefined);
+        tellGenerator(child, { type: 'teardown' });
+        await closed;
+        await stop(child);
+      }),
     );
-    pending.push(poll(sender, () => undefined).catch(() => undefined));
-    result.push({
-      send: (seq) => void httpPost(base, '/send', `msg=${encodeURIComponent(`${seq} ${MESSAGE}`)}&id=${encodeURIComponent(sender)}`),
-      onReceive: (h) => (handler = h),
-      close: () => {
-        open = false;
-        void httpPost(base, '/disconnect', `id=${encodeURIComponent(sender)}`).catch(() => undefined);
-      },
-    });
+    await stop(relay);
   }
-  return result;
 }
 
-async function benchService(conversations: number, messages: number): Promise<Result> {
-  const service = createService(
-    {
-      ...defaultSettings,
-      port: 0,
-      captchaMode: 'off',
-      maxSessions: 2 * conversations + 10,
-      maxSessionsPerAddress: 2 * conversations + 10,
-      sendBurst: 1_000_000,
-      sendPerSecond: 1_000_000,
-      eventQueueLimit: 100_000,
-      webDir: '/nonexistent',
-    },
-    { log: () => undefined },
-  );
-  const base = await service.listen();
+async function capacity(levels: number[]): Promise<string[]> {
+  const lines: string[] = [];
+  const { relay, port } = await startRelay('service');
+  const generators = startGenerators();
+  let held = 0;
+  let passed = true;
   try {
-    const all = await httpConversations(base, conversations);
-    await measure(all, WARMUP_MESSAGES);
-    const result = await measure(all, messages);
-    for (const c of all) c.close();
-    return result;
-  } finally {
-    await service.close();
-  }
-}
-
-// ---- a bare WebSocket relay: each socket's messages go to its partner, nothing else ----
-
-async function benchWebSocket(conversations: number, messages: number): Promise<Result> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const waiting = new Map<string, WebSocket>();
-  server.on('connection', (socket, req) => {
-    const pair = new URL(req.url ?? '/', 'http://x').searchParams.get('pair') ?? '';
-    const other = waiting.get(pair);
-    if (!other) {
-      waiting.set(pair, socket);
-      return;
+    for (const level of levels) {
+      const split = shares(Math.max(0, level - held), true);
+      const idling = await Promise.all(
+        generators.map((child, i) => {
+          const reply = next<FromGenerator, 'idling'>(child, 'idling');
+          tellGenerator(child, { type: 'idle', port, sessions: split[i] ?? 0 });
+          return reply;
+        }),
+      );
+      held += idling.reduce((sum, r) => sum + r.sessions, 0);
+      const refused = idling.reduce((sum, r) => sum + r.refused, 0);
+      // Let the last polls of the batch be held before probing.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const probeGenerator = generators[0];
+      if (!probeGenerator) throw new Error('no generator');
+      const probed = next<FromGenerator, 'probed'>(probeGenerator, 'probed');
+      tellGenerator(probeGenerator, { type: 'probe', port, messages: PROBE_MESSAGES });
+      const latencies = (await probed).latencies.sort((a, b) => a - b);
+      const state = await usage(relay);
+      const rss = state.rss / 1024 / 1024;
+      lines.push(
+        `${String(level).padStart(7)} ${String(state.sessions).padStart(9)} ${String(refused).padStart(8)} ${rss.toFixed(0).padStart(8)} ${ms(percentile(latencies, 50))} ${ms(percentile(latencies, 99))}`,
+      );
+      if (level >= TARGET_SESSIONS) passed &&= state.sessions >= TARGET_SESSIONS && refused === 0 && rss < TARGET_RSS_MIB;
     }
-    waiting.delete(pair);
-    socket.on('message', (data) => other.send(data));
-    other.on('message', (data) => socket.send(data));
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  const open = (pair: number): Promise<WebSocket> =>
-    new Promise((resolve, reject) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/?pair=${pair}`);
-      socket.once('open', () => resolve(socket));
-      socket.once('error', reject);
-    });
-  const all: Conversation[] = [];
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < conversations; i += 1) {
-    const sender = await open(i);
-    const receiver = await open(i);
-    sockets.push(sender, receiver);
-    let handler: (seq: number) => void = () => undefined;
-    receiver.on('message', (data) => handler(Number(String(data).split(' ')[0])));
-    all.push({ send: (seq) => sender.send(`${seq} ${MESSAGE}`), onReceive: (h) => (handler = h), close: () => undefined });
-  }
-  // The relay wires a pair when its second socket arrives; let the last wiring land.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  try {
-    await measure(all, WARMUP_MESSAGES);
-    return await measure(all, messages);
   } finally {
-    for (const socket of sockets) socket.terminate();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await Promise.all(
+      generators.map(async (child) => {
+        const closed = next<FromGenerator, 'closed'>(child, 'closed').catch(() => undefined);
+        tellGenerator(child, { type: 'teardown' });
+        await closed;
+        await stop(child);
+      }),
+    );
+    await stop(relay);
   }
+  if (levels.some((level) => level >= TARGET_SESSIONS)) {
+    lines.push(`  target: ≥ ${TARGET_SESSIONS.toLocaleString('en')} idle sessions in one process under ${TARGET_RSS_MIB} MiB RSS: ${passed ? 'met' : 'NOT met'}`);
+  }
+  return lines;
 }
-
-// ---- report ----
 
 const ms = (value: number): string => value.toFixed(3).padStart(9);
-const rate = (result: Result): number => result.latencies.length / (result.elapsedMs / 1000);
+const pct = (cores: number): string => `${(cores * 100).toFixed(0)}%`.padStart(10);
 
 async function main(): Promise<void> {
-  console.log('Chat service vs. a bare WebSocket relay, loopback, one process (both servers share its event loop).\n');
-  console.log('    N  relay       messages   p50 ms    p99 ms     msg/s');
-  const ratios: string[] = [];
-  for (const { conversations, messages } of RUNS) {
-    const service = await benchService(conversations, messages);
-    const ws = await benchWebSocket(conversations, messages);
-    for (const [name, result] of [['service', service], ['websocket', ws]] as const) {
+  console.log(
+    `Chat service benchmark: each relay in its own process on 127.0.0.1, driven by ${GENERATORS} load-generator processes (keep-alive);` +
+      ` ${SECONDS} s measured per level after ${WARMUP_SECONDS} s of warm-up, median of ${REPEATS} interleaved runs. CPU is the relay process's, per message relayed.\n`,
+  );
+  console.log('      N  relay      messages    p50 ms    p99 ms     msg/s  CPU µs/msg (user)  relay CPU  busiest generator CPU  msg/s of all runs');
+  const results = new Map<string, Measured>();
+  for (const conversations of LEVELS) {
+    const runs = new Map<RelayKind, Measured[]>();
+    // Interleaved, so a neighbour's burst of load on the machine falls on every relay alike.
+    for (let repeat = 0; repeat < REPEATS; repeat += 1) {
+      for (const kind of RELAYS) runs.set(kind, [...(runs.get(kind) ?? []), await measure(kind, conversations)]);
+    }
+    for (const kind of RELAYS) {
+      const all = [...(runs.get(kind) ?? [])].sort((a, b) => a.rate - b.rate);
+      const result = all[Math.floor(all.length / 2)];
+      if (!result) continue;
+      results.set(`${kind}@${conversations}`, result);
       console.log(
-        `${String(conversations).padStart(5)}  ${name.padEnd(10)} ${String(result.latencies.length).padStart(9)} ${ms(percentile(result.latencies, 50))} ${ms(percentile(result.latencies, 99))} ${rate(result).toFixed(0).padStart(9)}`,
+        `${String(conversations).padStart(7)}  ${kind.padEnd(9)} ${String(result.latencies.length).padStart(9)} ${ms(percentile(result.latencies, 50))} ${ms(percentile(result.latencies, 99))} ${result.rate.toFixed(0).padStart(9)} ${result.cpuPerMessage.toFixed(1).padStart(11)} ${`(${result.userPerMessage.toFixed(1)})`.padStart(7)} ${pct(result.relayLoad)} ${pct(result.generatorLoad).padStart(22)}  ${all.map((r) => r.rate.toFixed(0)).join(' ')}`,
       );
     }
-    ratios.push(
-      `N=${conversations}: p50 ×${(percentile(service.latencies, 50) / percentile(ws.latencies, 50)).toFixed(1)}, ` +
-        `p99 ×${(percentile(service.latencies, 99) / percentile(ws.latencies, 99)).toFixed(1)}, ` +
-        `msg/s ×${(rate(service) / rate(ws)).toFixed(2)}`,
-    );
   }
-  console.log('\nService relative to the WebSocket relay (latency: higher is slower; rate: lower is slower):');
-  for (const line of ratios) console.log(`  ${line}`);
+
+  console.log('\nThe service relative to the bare relays (rate: lower is slower; latency: higher is slower):');
+  for (const conversations of LEVELS) {
+    const service = results.get(`service@${conversations}`);
+    if (!service) continue;
+    const parts: string[] = [];
+    for (const other of ['bare', 'ws'] as const) {
+      const base = results.get(`${other}@${conversations}`);
+      if (!base) continue;
+      const rate = service.rate / base.rate;
+      const p50 = percentile(service.latencies, 50) / percentile(base.latencies, 50);
+      let text = `service/${other}: msg/s ×${rate.toFixed(2)}, p50 ×${p50.toFixed(2)}, p99 ×${(percentile(service.latencies, 99) / percentile(base.latencies, 99)).toFixed(2)}, CPU/msg ×${(service.cpuPerMessage / base.cpuPerMessage).toFixed(2)}`;
+      if (other === 'bare' && conversations >= 1_000) text += ` [target msg/s ≥ ${TARGET_RATE_RATIO}: ${rate >= TARGET_RATE_RATIO ? 'met' : 'NOT met'}]`;
+      if (other === 'bare' && conversations === 1) text += ` [target p50 ≤ ${TARGET_P50_RATIO}×: ${p50 <= TARGET_P50_RATIO ? 'met' : 'NOT met'}]`;
+      parts.push(text);
+    }
+    for (const part of parts) console.log(`  N=${conversations}  ${part}`);
+  }
+
+  if (CAPACITY.length > 0) {
+    console.log('\nCapacity: idle sessions in one service process, each holding a poll; probe = one conversation’s send-to-receive latency.');
+    console.log(' target  sessions  refused  RSS MiB probe p50 probe p99');
+    for (const line of await capacity(CAPACITY)) console.log(line);
+  }
 }
 
 const deadline = setTimeout(() => {
-  console.error('The benchmark ran past its 5-minute bound and was stopped.');
+  console.error(`The benchmark ran past its ${DEADLINE_SECONDS} s bound and was stopped.`);
+  for (const child of children) child.kill('SIGKILL');
   process.exit(1);
-}, 300_000);
+}, DEADLINE_SECONDS * 1000);
 deadline.unref();
 
 main().then(
-  () => {
-    agent.destroy();
-    process.exit(0);
-  },
+  () => process.exit(0),
   (error: unknown) => {
     console.error(`Benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+    for (const child of children) child.kill('SIGKILL');
     process.exit(1);
   },
 );

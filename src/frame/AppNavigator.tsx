@@ -101,7 +101,7 @@ function makeStack(screens: readonly StackedScreen[], showHeader = true): Compon
   return RouteStack;
 }
 
-const single = (title: string, component: Screen) => [{ name: SINGLE_SCREEN, title, component }];
+const single = (title: string, component: Screen, ownScroll = false) => [{ name: SINGLE_SCREEN, title, component, ownScroll }];
 
 /** The drawer's routes in order, with their stacks; the guard marks the top-level screens. */
 export const drawerStacks: ReadonlyArray<{ route: DrawerRoute; stack: ComponentType }> = [
@@ -123,7 +123,8 @@ export const drawerStacks: ReadonlyArray<{ route: DrawerRoute; stack: ComponentT
   },
   { route: 'settings', stack: makeStack(single('Settings', withBackButtonGuard(SettingsScreen))) },
   { route: 'removeAds', stack: makeStack(single('Remove Ads', RemoveAdsScreen)) },
-  { route: 'chat', stack: makeStack(single('Chat', withBackButtonGuard(ChatScreen)), false) },
+  // A long conversation would otherwise push the input bar off the page and draw every line.
+  { route: 'chat', stack: makeStack(single('Chat', withBackButtonGuard(ChatScreen), true), false) },
 ];
 
 const Drawer = createDrawerNavigator();

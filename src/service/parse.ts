@@ -3,6 +3,8 @@
  * the client's own types; a reply that does not fit is a fault text, never an exception.
  */
 
+import type { EventName } from './protocol';
+
 /** The longest reply the client reads; anything longer is refused unread. */
 export const MAX_REPLY_CHARS = 1_000_000;
 
@@ -25,6 +27,11 @@ export type ServiceEvent =
   | { name: 'commonLikes'; likes: string[] };
 
 export type ServiceEventName = ServiceEvent['name'];
+
+// Every event the protocol names has a reading here, and nothing else does.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const sameEvents: Same<ServiceEventName, EventName> = true;
+void sameEvents;
 
 /** A batch of service events; null when the service had nothing to say. */
 export type Batch = ServiceEvent[] | null;

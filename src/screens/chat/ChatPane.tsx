@@ -1,5 +1,5 @@
 /** The active tab's pane: the conversation, the favourite heart of an ended saved chat, the input. */
-import React from 'react';
+import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { PaneRecord } from '../../core/chatSelectors';
@@ -18,6 +18,10 @@ export interface ChatPaneProps {
   doToggleFavoriteInChatObject(tab: TabId): void;
   input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop'>;
 }
+
+// A new line changes the pane's record, never the bar's props: redrawing the bar for it would also
+// re-measure its text box, a forced layout on every line.
+const InputBar = memo(MessageInputBar);
 
 export function FavoriteToggle({ favorite, palette, onPress }: { favorite: boolean; palette: Palette; onPress(): void }) {
   return (
@@ -52,7 +56,7 @@ export function ChatPane(props: ChatPaneProps) {
           onPress={() => props.doToggleFavoriteInChatObject(activeTab)}
         />
       )}
-      <MessageInputBar
+      <InputBar
         activeTab={activeTab}
         connected={chatState.sessionExpired !== true}
         isAutoConnect={userSettings.isAutoConnect}

@@ -24,6 +24,10 @@ export const FOLLOW_DELAY_MS = 500;
 
 const viewabilityConfig = { itemVisiblePercentThreshold: 100 };
 const keyOf = (_line: Message, index: number) => String(index);
+const ignoreScrollFailure = () => undefined;
+// Screens' worth of rows kept drawn around the visible ones (the list's default is 21): every new
+// line passes over each of them, and five screens either way is more than a flick scrolls.
+const LIST_WINDOW = 11;
 
 export const captchaPending = (record: PaneRecord): boolean =>
   record.recaptchaId !== undefined && record.recaptchaValidated !== true;
@@ -89,6 +93,26 @@ export function ConversationView({ chatState, activeTab, palette, recaptchaValid
     [palette, undelivered],
   );
 
+  // The list redraws only when its lines or rows change, not when the status line or the "New
+  // Messages" button does: each redraw passes over every row in its window.
+  const listElement = useMemo(
+    () => (
+      <FlatList
+        ref={list}
+        data={lines}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        onViewableItemsChanged={onViewableItemsChanged}
+        viewabilityConfig={viewabilityConfig}
+        onScrollToIndexFailed={ignoreScrollFailure}
+        windowSize={LIST_WINDOW}
+        contentContainerStyle={styles.listContent}
+        testID="chat-lines"
+      />
+    ),
+    [lines, renderItem, onViewableItemsChanged, styles.listContent],
+  );
+
   const showCaptcha = captchaPending(chatState);
   const showNewMessages =
     newMessagesPending && upScrolled && chatState.recaptchaValidated !== false && chatState.sessionExpired !== true;
@@ -115,17 +139,7 @@ export function ConversationView({ chatState, activeTab, palette, recaptchaValid
       )}
       {chatState.recaptchaValidated !== false && (
         <View style={styles.listBox}>
-          <FlatList
-            ref={list}
-            data={lines}
-            keyExtractor={keyOf}
-            renderItem={renderItem}
-            onViewableItemsChanged={onViewableItemsChanged}
-            viewabilityConfig={viewabilityConfig}
-            onScrollToIndexFailed={() => undefined}
-            contentContainerStyle={styles.listContent}
-            testID="chat-lines"
-          />
+          {listElement}
           {showNewMessages && (
             <Pressable
               onPress={onNewMessages}

@@ -1,0 +1,90 @@
+/**
+ * Open connections, counted as they are accepted. A socket is a descriptor, and a process that runs
+ * out of them resets every new connection with nothing in the log; so one peer address may hold
+ * only so many, and past a high-water mark new conversations are refused while the process still
+ * has descriptors for the ones it holds.
+ */
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Settings } from './settings';
+
+export type ConnectionSettings = Pick<Settings, 'maxConnectionsPerAddress' | 'connectionHighWater' | 'openFileLimit'>;
+
+// Descriptors past the hard cap stay for the listener, logs and the files of the web build.
+const HARD_RESERVE = 64;
+// A refused peer that does not close its side is let go after this.
+const REFUSED_LINGER_MS = 2_000;
+// At most one line a second for refused connections, with the count of those it stands for.
+const LOG_EVERY_MS = 1_000;
+
+export class ConnectionGuard {
+  private open = 0;
+  private readonly byAddress = new Map<string, number>();
+  private readonly refused = new WeakSet<Socket>();
+  private readonly hardCap: number;
+  private lastLogAt = 0;
+  private unlogged = 0;
+
+  constructor(
+    private readonly settings: ConnectionSettings,
+    private readonly log: (line: string) => void,
+  ) {
+    this.hardCap = Math.max(settings.connectionHighWater, settings.openFileLimit - HARD_RESERVE);
+  }
+
+  /** Counts and vets every connection `server` accepts, ahead of its HTTP handling. */
+  attach(server: Server): void {
+    server.prependListener('connection', (socket: Socket) => this.admit(socket));
+  }
+
+  /** Connections open now. */
+  count(): number {
+    return this.open;
+  }
+
+  /** Why a new conversation should be refused to keep descriptors in reserve; undefined when it need not be. */
+  shortOfDescriptors(): string | undefined {
+    if (this.open < this.settings.connectionHighWater) return undefined;
+    return `descriptors low: ${this.open} connections open, high-water mark ${this.settings.connectionHighWater}`;
+  }
+
+  /** Whether the connection was refused on arrival: its requests are not to be answered. */
+  isRefused(socket: Socket): boolean {
+    return this.refused.has(socket);
+  }
+
+  private admit(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const held = this.byAddress.get(address) ?? 0;
+    const cap = this.settings.maxConnectionsPerAddress;
+    if (this.open >= this.hardCap) return this.refuse(socket, 503, 'Service Unavailable', `out of descriptors: ${this.open} connections open`);
+    if (cap > 0 && held >= cap) return this.refuse(socket, 429, 'Too Many Requests', `${held} connections open from ${address}, the most one address may hold`);
+    this.open += 1;
+    this.byAddress.set(address, held + 1);
+    socket.once('close', () => {
+      this.open -= 1;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
+    });
+  }
+
+  private refuse(socket: Socket, status: number, text: string, reason: string): void {
+    this.refused.add(socket);
+    // Answered at once, before any request is read: the client learns why instead of seeing a reset.
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-type: text/plain\r\ncontent-length: 4\r\n\r\nfail`);
+    const linger = setTimeout(() => socket.destroy(), REFUSED_LINGER_MS);
+    linger.unref();
+    socket.once('close', () => clearTimeout(linger));
+    socket.on('error', () => undefined);
+    const now = Date.now();
+    if (now - this.lastLogAt < LOG_EVERY_MS) {
+      this.unlogged += 1;
+      return;
+    }
+    const more = this.unlogged > 0 ? ` (and ${this.unlogged} more refused since the last line)` : '';
+    this.lastLogAt = now;
+    this.unlogged = 0;
+    this.log(`refused connection ${status} from ${socket.remoteAddress ?? 'unknown address'}: ${reason}${more}`);
+  }
+}

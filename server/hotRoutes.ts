@@ -1,0 +1,261 @@
+/**
+ * The protocol's busiest requests — polls, messages, typing notices, disconnects — answered on the
+ * raw node:http handler, ahead of the framework, with the same checks, headers, refusals and log
+ * lines the framework's routes would give. Everything else is left to the framework.
+ */
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { FAIL, FORM_PARAMS, WIN, type WireBatch } from '../src/service/protocol';
+import type { Hub, Outcome, PollWaiter } from './hub';
+import { BadRequest, expectParams, param, parseParams, queryOf, type Params } from './params';
+import type { Settings } from './settings';
+
+export interface HotRouteContext {
+  hub: Hub;
+  settings: Pick<Settings, 'bodyLimitBytes' | 'trustProxy'>;
+  log: (line: string) => void;
+  /** Browser origins allowed to call the protocol (known once the service listens). */
+  allowedOrigins(): ReadonlySet<string>;
+  /** True once the service is shutting down: requests are then answered 503. */
+  closing(): boolean;
+}
+
+/** Answers the request and returns true when it is one of the hot routes; false leaves it alone. */
+export type HotHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+type HotPath = '/events' | '/send' | '/typing' | '/stoppedtyping' | '/disconnect';
+
+const HOT_PATHS: ReadonlySet<string> = new Set<HotPath>(['/events', '/send', '/typing', '/stoppedtyping', '/disconnect']);
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+/** A body on its way in. */
+interface Reading {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly path: HotPath;
+  readonly origin: string | undefined;
+  /** The Content-Length, NaN when chunked. */
+  readonly declared: number;
+  readonly chunks: Buffer[];
+  received: number;
+  done: boolean;
+}
+
+
+/** A refusal found while reading the body: the rest of it may still be on its way, so the connection closes. */
+class BodyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The path of a request address, decoded as the framework's router would; '' when it cannot be. */
+function pathOf(url: string): string {
+  let end = url.length;
+  for (let i = 0; i < url.length; i += 1) {
+    const code = url.charCodeAt(i);
+    if (code === 63 /* ? */ || code === 35 /* # */) {
+      end = i;
+      break;
+    }
+  }
+  const path = end === url.length ? url : url.slice(0, end);
+  if (path.indexOf('%') < 0) return path;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return '';
+  }
+}
+
+/** Whether a Content-Type names a form, whatever its case, spacing and parameters. */
+function isFormType(header: string): boolean {
+  const semi = header.indexOf(';');
+  const type = (semi < 0 ? header : header.slice(0, semi)).trim();
+  return type.length === FORM_TYPE.length && type.toLowerCase() === FORM_TYPE;
+}
+
+/** The client's address as the framework gives it: with a trusted proxy, the first forwarded one. */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const socketAddress = req.socket.remoteAddress ?? '';
+  if (!trustProxy) return socketAddress;
+  const forwarded = req.headers['x-forwarded-for'];
+  if (typeof forwarded !== 'string') return socketAddress;
+  const first = forwarded.split(',')[0]?.trim();
+  return first === undefined || first === '' ? socketAddress : first;
+}
+
+export function createHotRoutes(context: HotRouteContext): HotHandler {
+  const { hub, log } = context;
+  const { bodyLimitBytes, trustProxy } = context.settings;
+
+  const headersFor = (origin: string | undefined, type: string, length: number, close: boolean): OutgoingHttpHeaders => {
+    // In the order the framework writes them, so no client can tell the two apart.
+    const headers: OutgoingHttpHeaders = { vary: 'Origin' };
+    if (origin !== undefined) headers['access-control-allow-origin'] = origin;
+    headers['x-content-type-options'] = 'nosniff';
+    if (close) headers.connection = 'close';
+    headers['content-type'] = type;
+    headers['content-length'] = length;
+    return headers;
+  };
+
+  const refuse = (req: IncomingMessage, res: ServerResponse, path: string, status: number, reason: string, origin: string | undefined, close = false): void => {
+    res.writeHead(status, headersFor(origin, 'text/plain', FAIL.length, close));
+    res.end(FAIL);
+    log(`refused POST ${path} ${status} from ${clientAddress(req, trustProxy)}: ${reason}`);
+  };
+
+  // The headers of a "win" differ only by origin, and the allowed origins are few: make each once.
+  const winHeaders = new Map<string | undefined, OutgoingHttpHeaders>();
+  const answer = (req: IncomingMessage, res: ServerResponse, path: string, outcome: Outcome, origin: string | undefined): void => {
+    if (outcome.ok) {
+      let headers = winHeaders.get(origin);
+      if (!headers) {
+        headers = Object.freeze(headersFor(origin, 'text/plain', WIN.length, false));
+        winHeaders.set(origin, headers);
+      }
+      res.writeHead(200, headers);
+      res.end(WIN);
+    } else refuse(req, res, path, 200, outcome.reason, origin);
+  };
+
+  const sendJson = (res: ServerResponse, value: WireBatch, origin: string | undefined): void => {
+    const text = JSON.stringify(value);
+    res.writeHead(200, headersFor(origin, 'application/json; charset=utf-8', Buffer.byteLength(text), false));
+    res.end(text);
+  };
+
+  /** A held poll: the hub answers it, or the client leaves first and it is withdrawn. */
+  class HeldRequest implements PollWaiter {
+    answered = false;
+    constructor(
+      readonly id: string,
+      readonly res: ServerResponse,
+      readonly origin: string | undefined,
+    ) {}
+
+    answer(batch: WireBatch): void {
+      if (this.answered) return;
+      this.answered = true;
+      if (!this.res.destroyed) sendJson(this.res, batch, this.origin);
+    }
+
+    withdraw(): void {
+      if (this.answered) return;
+      this.answered = true;
+      hub.cancelPoll(this.id, this);
+    }
+  }
+
+  const dispatch = (req: IncomingMessage, res: ServerResponse, path: HotPath, form: Params, origin: string | undefined): void => {
+    const url = req.url ?? '';
+    if (url.indexOf('?') >= 0) expectParams(queryOf(url), []);
+    expectParams(form, FORM_PARAMS[path]);
+    const id = param(form, 'id');
+    switch (path) {
+      case '/events': {
+        const held = new HeldRequest(id, res, origin);
+        // Nothing is stored on the request or reply objects: an added key would cost node:http's
+        // own code on them its fast property access.
+        res.on('close', () => held.withdraw());
+        hub.poll(id, held);
+        return;
+      }
+      case '/send':
+        return answer(req, res, path, hub.send(id, param(form, 'msg')), origin);
+      case '/typing':
+        return answer(req, res, path, hub.typing(id, true), origin);
+      case '/stoppedtyping':
+        return answer(req, res, path, hub.typing(id, false), origin);
+      case '/disconnect':
+        return answer(req, res, path, hub.disconnect(id), origin);
+    }
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse, path: HotPath, body: Buffer | undefined, origin: string | undefined): void => {
+    try {
+      let form: Params;
+      try {
+        form = body === undefined ? new Map<string, string>() : parseParams(body.toString('latin1'));
+      } catch (error) {
+        if (error instanceof BadRequest) throw new BodyError(400, error.message);
+        throw error;
+      }
+      dispatch(req, res, path, form, origin);
+    } catch (error) {
+      if (res.headersSent) return;
+      if (error instanceof BodyError) refuse(req, res, path, error.status, error.message, origin, true);
+      else if (error instanceof BadRequest) refuse(req, res, path, 400, error.message, origin);
+      else {
+        log(`internal error on ${path}: ${error instanceof Error ? error.message : String(error)}`);
+        refuse(req, res, path, 500, 'internal error', origin);
+      }
+    }
+  };
+
+  const readChunk = (reading: Reading, chunk: Buffer): void => {
+    if (reading.done) return;
+    reading.received += chunk.length;
+    if (reading.received > bodyLimitBytes) {
+      reading.done = true;
+      refuse(reading.req, reading.res, reading.path, 413, 'Request body is too large', reading.origin, true);
+      return;
+    }
+    reading.chunks.push(chunk);
+  };
+  const finishBody = (reading: Reading): void => {
+    if (reading.done) return;
+    reading.done = true;
+    const { req, res, path, origin, declared, chunks, received } = reading;
+    if (!Number.isNaN(declared) && received !== declared) {
+      refuse(req, res, path, 400, 'Request body size did not match Content-Length', origin, true);
+      return;
+    }
+    handle(req, res, path, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received), origin);
+  };
+
+  return (req, res) => {
+    if (req.method !== 'POST') return false;
+    const path = pathOf(req.url ?? '');
+    if (!HOT_PATHS.has(path)) return false;
+    const hot = path as HotPath;
+
+    const origin = req.headers.origin;
+    if (origin !== undefined && !context.allowedOrigins().has(origin)) {
+      refuse(req, res, hot, 403, 'origin not allowed', undefined);
+      return true;
+    }
+    if (context.closing()) {
+      refuse(req, res, hot, 503, 'shutting down', origin, true);
+      return true;
+    }
+
+    const type = req.headers['content-type'];
+    const lengthText = req.headers['content-length'];
+    const chunked = req.headers['transfer-encoding'] !== undefined;
+    if (type === undefined && !chunked && (lengthText === undefined || lengthText === '0')) {
+      handle(req, res, hot, undefined, origin);
+      return true;
+    }
+    if (type === undefined || !isFormType(type)) {
+      refuse(req, res, hot, 415, 'Unsupported Media Type', origin);
+      return true;
+    }
+    const declared = lengthText === undefined ? Number.NaN : Number(lengthText);
+    if (declared > bodyLimitBytes) {
+      refuse(req, res, hot, 413, 'Request body is too large', origin, true);
+      return true;
+    }
+
+    const reading: Reading = { req, res, path: hot, origin, declared, chunks: [], received: 0, done: false };
+    // A client that leaves mid-body never ends it, and there is no one to answer. (Without a
+    // listener of its own, node:http does not emit 'error' on the request.)
+    req.on('data', (chunk: Buffer) => readChunk(reading, chunk));
+    req.on('end', () => finishBody(reading));
+    return true;
+  };
+}
