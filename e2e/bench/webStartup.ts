@@ -1,6 +1,6 @@
 // `npm run bench:web`: how much JavaScript the web app's first screen waits for and how soon that
 // screen's text appears, in Chromium against the real service. It starts the service on a free
-// loopback port, builds the app for it as `npm start` does into dist-bench/ (or measures the build
+// loopback port, builds the app for it as `npm start` does into dist-bench-web/ (or measures the build
 // given with `--dir <folder>`), and loads it five times per case: a fresh profile (terms screen)
 // and a returning one (terms accepted, home shown, its HTTP cache warm), each at full speed and
 // with the CPU slowed four times through the DevTools protocol. Figures are medians, printed with their targets.
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const dirArg = args.indexOf('--dir');
   const given = dirArg >= 0 ? args[dirArg + 1] : undefined;
-  const webDir = given ? resolve(given) : join(root, 'dist-bench');
+  const webDir = given ? resolve(given) : join(root, 'dist-bench-web');
   // The service listens first, so the port the build names stays ours while it is made.
   const { child: service, port } = await startService(webDir);
   if (!given) {
