@@ -3,12 +3,12 @@
 // localhost to front1, each process serving the web build in E2E_DIST. /status names a random
 // front first, so the two browsers of a test end up on different processes and their first
 // conversations are forwarded. Everything ends when the parent closes stdin.
-import { FrontProcess, ProxyProcess, RedisProcess } from '../server/cluster/processes';
+import { freePort, FrontProcess, ProxyProcess, RedisProcess } from '../server/cluster/processes';
 
 const NAMES = ['front1', 'front2', 'front3'];
 
 async function main(): Promise<void> {
-  const port = Number(process.env.E2E_PORT);
+  const port = Number(process.env.E2E_PORT) || (await freePort());
   const origins = ['localhost', '127.0.0.1', ...NAMES.map((name) => `${name}.localhost`)].map((host) => `http://${host}:${port}`);
   const redis = await RedisProcess.start();
   const fronts = await Promise.all(
@@ -34,6 +34,8 @@ async function main(): Promise<void> {
     port,
   );
   console.log(`Cluster for the browser tests: nginx on ${port}, ${fronts.map((f) => `${f.name} on ${f.port}`).join(', ')}, Redis on ${redis.port}`);
+  // What e2e/run.mjs waits for, as from a single service.
+  process.stdout.write(`listening on ${proxy.port}\n`);
   let stopping = false;
   const stop = async (): Promise<void> => {
     if (stopping) return;
