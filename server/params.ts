@@ -14,9 +14,10 @@ const PRINTABLE_ASCII = /^[\x21-\x7e]*$/;
 
 function decode(part: string): string {
   // Most names and ids carry no escape at all; they need no decoding.
-  if (part.indexOf('%') < 0 && part.indexOf('+') < 0) return part;
+  const plus = part.indexOf('+') >= 0;
+  if (!plus && part.indexOf('%') < 0) return part;
   try {
-    return decodeURIComponent(part.replace(/\+/g, ' '));
+    return decodeURIComponent(plus ? part.replace(/\+/g, ' ') : part);
   } catch {
     throw new BadRequest('bad percent-encoding');
   }
