@@ -1,3 +1,4 @@
+import './src/platform/chunkLoader';
 import 'react-native-gesture-handler';
 import 'react-native-get-random-values';
 import { AppRegistry, Platform } from 'react-native';

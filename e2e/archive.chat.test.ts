@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { bubblesAre, openChat, pair, say, visible } from './chatDriver';
-import { useBrowser, withPages, type Session } from './harness';
+import { screenReady, useBrowser, withPages, type Session } from './harness';
 
 useBrowser();
 
@@ -43,6 +43,7 @@ test('with saving on, a finished conversation appears in the archive under the t
 
     await row.click();
     await b.page.getByText('ARCHIVED CHAT', { exact: true }).filter({ visible: true }).waitFor();
+    await screenReady(b.page);
     const lines = await b.page.getByTestId('saved-chat-lines').filter({ visible: true }).locator('[data-testid^="bubble-"]').evaluateAll((nodes) =>
       nodes.map((n) => `${n.getAttribute('data-testid')}: ${(n as HTMLElement).innerText}`),
     );

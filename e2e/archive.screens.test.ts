@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { breakArchiveWrites, seedArchive, type SeedChat } from './archiveSeed';
 import { expectAccessible } from './axe';
-import { baseUrl, seedStorage, useBrowser, withPage } from './harness';
+import { baseUrl, screenReady, seedStorage, useBrowser, withPage } from './harness';
 
 useBrowser();
 
@@ -67,6 +67,7 @@ async function open(page: Page, list: 'Archives' | 'Favorites'): Promise<void> {
     await visible(page, `drawer-item-${list}`).click();
   }
   await text(page, list === 'Archives' ? 'ARCHIVED CHATS' : 'FAVORITED CHATS').waitFor();
+  await screenReady(page);
   await page.getByTestId('chat-list-loading').filter({ visible: true }).waitFor({ state: 'detached' });
   // The drawer slides away before the screen is looked at.
   await page.waitForFunction(() =>
@@ -185,6 +186,7 @@ test('a saved chat: each line copied, marked favourite, then unmarked from favou
       await open(page, 'Archives');
       await visible(page, 'chat-row-open-0').click();
       await text(page, 'ARCHIVED CHAT').waitFor();
+      await screenReady(page);
       const bubbles = page.getByTestId('saved-chat-lines').filter({ visible: true }).locator('[data-testid^="bubble-"]');
       assert.deepEqual(await bubbles.allTextContents(), chats[0]!.lines.map((l) => l.data));
 
@@ -208,6 +210,7 @@ test('a saved chat: each line copied, marked favourite, then unmarked from favou
 
       await visible(page, 'chat-row-open-0').click();
       await text(page, 'FAVORITED CHAT').waitFor();
+      await screenReady(page);
       await page.getByRole('button', { name: 'Remove from favourites' }).filter({ visible: true }).click();
       await page.getByRole('button', { name: 'Mark as favourite' }).filter({ visible: true }).waitFor();
       await visible(page, 'nav-back-button').click();
@@ -239,6 +242,7 @@ test('the archive list, the favourites list and a saved chat in both palettes, e
 
       await visible(page, 'chat-row-open-0').click();
       await text(page, 'ARCHIVED CHAT').waitFor();
+      await screenReady(page);
       await page.screenshot({ path: join(out, `saved-chat-${palette}.png`) });
       await expectAccessible(page, `a saved chat (${palette})`);
 

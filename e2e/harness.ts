@@ -118,3 +118,11 @@ export async function withPages(
     await Promise.all(sessions.map(({ context }) => context.close()));
   }
 }
+
+/**
+ * Waits until the shown screen's own code is in: past the terms and home screens a screen loads
+ * it when first opened, its bar showing meanwhile above an empty "screen-loading" background.
+ */
+export async function screenReady(page: Page): Promise<void> {
+  await page.getByTestId('screen-loading').waitFor({ state: 'detached' });
+}

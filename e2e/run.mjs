@@ -1,63 +1,99 @@
-// Runs the browser tests: finds (or installs) Chromium, builds the web app against a free local
-// port, starts the chat service there serving that build, runs e2e/*.test.ts one file at a time,
-// and stops the service. Screenshots of failures land in e2e/artifacts/.
+// Runs the browser tests: finds (or installs) Chromium, starts the chat services on free local
+// ports, builds the web app (compressed, as `npm start` does) for them, runs e2e/*.test.ts one
+// file at a time, and stops the services. Screenshots of failures land in e2e/artifacts/.
 import { spawn, spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
+import { buildWeb } from '../scripts/webBuild.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
-function listenOn(port) {
+const PREFERRED_PORT = 4790;
+
+/**
+ * Starts a chat service for the tests on `port` (0: any free one) and resolves with the child and
+ * its port once that child says it listens; rejects when it exits first (the port was taken).
+ * Only its own line counts, so a service of another run on the same port is never mistaken for it.
+ * Each service reads its stdin and ends when this process goes away, so none outlives the run.
+ */
+function startService(serviceEnv, port) {
   return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(port, '127.0.0.1', () => {
-      const { port: taken } = probe.address();
-      probe.close(() => resolve(taken));
+    const child = spawn(bin('tsx'), [join(root, 'e2e', 'service.ts')], {
+      cwd: root,
+      env: { ...serviceEnv, E2E_PORT: String(port) },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let seen = '';
+    let complaints = '';
+    const onError = (chunk) => {
+      complaints += chunk;
+    };
+    const onOutput = (chunk) => {
+      seen += chunk;
+      const ready = /^listening on (\d+)$/m.exec(seen);
+      if (!ready) return;
+      child.stdout.off('data', onOutput);
+      child.stderr.off('data', onError);
+      process.stderr.write(complaints);
+      child.stdout.pipe(process.stdout);
+      child.stderr.pipe(process.stderr);
+      resolve({ child, port: Number(ready[1]) });
+    };
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', onOutput);
+    child.stderr.on('data', onError);
+    child.once('exit', (code) => {
+      const reason = /EADDRINUSE/.test(complaints) ? 'the port is taken' : complaints.trim() || `code ${code}`;
+      reject(new Error(`the service on port ${port} did not start: ${reason}`));
     });
   });
 }
 
-// The port is baked into the web build, so a stable one keeps Metro's cache warm between runs;
-// any free port does when another run holds it.
-const PREFERRED_PORT = 4790;
-const freePort = () => listenOn(PREFERRED_PORT).catch(() => listenOn(0));
-
-async function waitForService(url, child, timeoutMs = 30000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited early (code ${child.exitCode})`);
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`the service did not answer at ${url}`);
-}
+const children = [];
+const stopServices = () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+};
+process.on('exit', stopServices);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 
 const chromium = findChromium();
-const port = Number(process.env.E2E_PORT) || (await freePort());
 const distDir = join(root, 'dist-e2e');
 const artifacts = join(root, 'e2e', 'artifacts');
 rmSync(artifacts, { recursive: true, force: true });
 mkdirSync(artifacts, { recursive: true });
 
+const serviceEnv = { ...process.env, E2E_DIST: distDir };
+// The services listen before the build, so no other run can take the port the build names while
+// it is made; they serve the build's files as they appear.
+let service;
+if (Number(process.env.E2E_PORT)) {
+  service = await startService(serviceEnv, Number(process.env.E2E_PORT));
+} else {
+  // The port is baked into the web build, so a stable one keeps Metro's cache warm between runs;
+  // any free port does when another run holds it.
+  service = await startService(serviceEnv, PREFERRED_PORT).catch(() => startService(serviceEnv, 0));
+}
+const port = service.port;
+// A second service demands a captcha at every start; a test reaches it by sending the page's
+// requests there (the build names only the first), so it must accept that page's origin.
+const captchaService = await startService(
+  {
+    ...serviceEnv,
+    TANDEMIX_CAPTCHA_MODE: 'always',
+    TANDEMIX_CORS_ORIGINS: `http://localhost:${port},http://front1.localhost:${port}`,
+  },
+  0,
+);
+
 console.log(`Building the web app for the browser tests (service port ${port})...`);
-const build = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', distDir], {
-  cwd: root,
-  stdio: ['ignore', 'inherit', 'inherit'],
-  env: { ...process.env, EXPO_PUBLIC_SERVICE_PORT: String(port), CI: '1', EXPO_OFFLINE: '1' },
-});
-if (build.status !== 0) {
+if (!buildWeb(distDir, { env: { EXPO_PUBLIC_SERVICE_PORT: String(port) } })) {
   console.error('The web export failed.');
-  process.exit(build.status ?? 1);
+  process.exit(1);
 }
 
 const env = {
@@ -67,33 +103,11 @@ const env = {
   E2E_BASE_URL: `http://localhost:${port}`,
   E2E_ARTIFACTS: artifacts,
   E2E_DIST: distDir,
+  E2E_CAPTCHA_PORT: String(captchaService.port),
 };
-
-// A second service demands a captcha at every start; a test reaches it by sending the page's
-// requests there (the build names only the first), so it must accept that page's origin.
-const captchaPort = await listenOn(0);
-env.E2E_CAPTCHA_PORT = String(captchaPort);
-
-// Each service reads its stdin and ends when this process goes away, so none outlives the run.
-const startService = (serviceEnv) =>
-  spawn(bin('tsx'), [join(root, 'e2e', 'service.ts')], { cwd: root, env: serviceEnv, stdio: ['pipe', 'inherit', 'inherit'] });
-const service = startService(env);
-const captchaService = startService({
-  ...env,
-  E2E_PORT: String(captchaPort),
-  TANDEMIX_CAPTCHA_MODE: 'always',
-  TANDEMIX_CORS_ORIGINS: `http://localhost:${port},http://front1.localhost:${port}`,
-});
-const stopService = () => {
-  for (const child of [service, captchaService]) if (child.exitCode === null) child.kill('SIGTERM');
-};
-process.on('exit', stopService);
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 
 let status = 1;
 try {
-  await waitForService(`${env.E2E_BASE_URL}/`, service);
-  await waitForService(`http://localhost:${captchaPort}/`, captchaService);
   const files = readdirSync(join(root, 'e2e'))
     .filter((f) => f.endsWith('.test.ts'))
     .sort()
@@ -108,6 +122,6 @@ try {
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
 } finally {
-  stopService();
+  stopServices();
 }
 process.exit(status);

@@ -17,7 +17,9 @@ async function main(): Promise<void> {
     TANDEMIX_COMMON_LIKES_WAIT_MS: process.env.TANDEMIX_COMMON_LIKES_WAIT_MS ?? '15000',
   });
   const service = createService(settings, { log: () => undefined });
-  await service.listen();
+  const url = await service.listen();
+  // The runner waits for this line: it proves that this process, not another, holds the port.
+  process.stdout.write(`listening on ${new URL(url).port}\n`);
   const stop = (): void => {
     service.close().then(
       () => process.exit(0),

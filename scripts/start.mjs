@@ -1,9 +1,11 @@
-// `npm start`: installs packages if needed, builds the web app when dist/ is missing or older than
-// its sources (or was built for another port), starts the chat service, and prints where to open it.
+// `npm start`: installs packages if needed, builds the web app (compressed) when dist/ is missing or
+// older than its sources (or was built for another port), starts the chat service, and prints where
+// to open it.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildWeb } from './webBuild.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -35,23 +37,19 @@ function builtForPort() {
   }
 }
 
-const sources = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json'].map((p) => join(root, p));
+const sources = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'metro.config.js', 'scripts/webBuild.mjs'].map((p) => join(root, p));
 const index = join(webDir, 'index.html');
 const stale =
   !existsSync(index) ||
+  !existsSync(`${index}.br`) ||
   statSync(index).mtimeMs < Math.max(...sources.map(newestMtime)) ||
   builtForPort() !== port;
 
 if (stale) {
   console.log(`Building the web app into ${webDir} ...`);
-  const build = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', webDir], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_PUBLIC_SERVICE_PORT: port, CI: '1' },
-  });
-  if (build.status !== 0) {
+  if (!buildWeb(webDir, { env: { EXPO_PUBLIC_SERVICE_PORT: port } })) {
     console.error('The web build failed; see the output above.');
-    process.exit(build.status ?? 1);
+    process.exit(1);
   }
   writeFileSync(stampFile, JSON.stringify({ port }));
 }

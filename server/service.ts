@@ -7,7 +7,6 @@ import { resolve } from 'node:path';
 import Fastify, { type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import { FAIL, PROTOCOL_PATHS } from '../src/service/protocol';
 import { DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
 import { ConnectionGuard } from './connections';
@@ -20,6 +19,7 @@ import { captchaRoutes } from './routes/captcha';
 import { protocolRoutes } from './routes/protocol';
 import './routes/replies';
 import { servedOrigins, type Settings } from './settings';
+import { webBuild } from './webBuild';
 
 export interface ServiceOptions {
   /** Where the start, match, end and refusal lines go (default: stdout with a time stamp). */
@@ -90,16 +90,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   });
 
   const webRoot = resolve(settings.webDir);
-  void app.register(fastifyStatic, {
-    root: webRoot,
-    wildcard: true,
-    index: ['index.html'],
-    cacheControl: false,
-    setHeaders: (res, path) => {
-      // Expo names its bundles by content hash; the page itself must always be fetched fresh.
-      res.raw.setHeader('cache-control', /[\\/]_expo[\\/]static[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
+  void app.register(webBuild, { root: webRoot });
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');

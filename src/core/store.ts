@@ -32,6 +32,10 @@ const logger: Middleware<object, RootState> = (api) => (next) => (action) => {
   return result;
 };
 
+// Development builds and tests log; a production build leaves the logger out: a console line with
+// two whole states on every dispatch slows a phone and puts the user's chats in any console.
+const LOGGING = __DEV__;
+
 // Live database objects change as the database does: the development checks skip them, and only them.
 const live = ['archive', 'favorite', 'selectedArchiveChat', 'selectedFavoriteChat'];
 const liveInState = [...live, /^chatState\.[^.]+\.refObject$/];
@@ -51,7 +55,7 @@ export interface ThunkExtra {
  * owner of the tabs' chat sessions that its thunks drive.
  */
 export function buildStore(preloaded: Partial<RootState> = {}, sessions: ChatSessions = new ChatSessions()) {
-  console.log('preloaded state', preloaded);
+  if (LOGGING) console.log('preloaded state', preloaded);
   const extra: ThunkExtra = { sessions };
   return configureStore({
     reducer: rootReducer,
@@ -59,7 +63,7 @@ export function buildStore(preloaded: Partial<RootState> = {}, sessions: ChatSes
     middleware: (getDefault) =>
       getDefault({ thunk: { extraArgument: extra }, ...checks, actionCreatorCheck: false })
         .prepend(createPersistenceMiddleware())
-        .concat(logger),
+        .concat(LOGGING ? [logger] : []),
     enhancers: (getDefault) => getDefault({ autoBatch: false }),
     devTools: false,
   });

@@ -54,6 +54,8 @@ function start(accepted: boolean) {
   return { store, dispatched };
 }
 
+/** Lets a screen opened by the last press load its code (it loads on first opening). */
+const settle = () => act(async () => undefined);
 const drawerItem = (label: string) => screen.getByTestId(`drawer-item-${label}`, { includeHiddenElements: true });
 const title = (text: string) => screen.queryByText(text, { includeHiddenElements: false });
 const openDrawer = () => {
@@ -118,7 +120,7 @@ describe('the frame after the terms are accepted', () => {
     ['Archives', 'ARCHIVED CHATS'],
     ['Favorites', 'FAVORITED CHATS'],
     ['Settings', 'SETTINGS'],
-  ])('the home cell %s empties the archive, then shows its route', (label, shown) => {
+  ])('the home cell %s empties the archive, then shows its route', async (label, shown) => {
     const { store, dispatched } = start(true);
     act(() => {
       store.dispatch(setArchive(oneChat));
@@ -127,6 +129,7 @@ describe('the frame after the terms are accepted', () => {
     fireEvent.press(screen.getByTestId(`home-cell-${label}`));
     expect(dispatched).toEqual(['REMOVE_ARCHIVE']);
     expect(store.getState().archive.length).toBe(0);
+    await settle();
     expect(shown === 'chat-menu-button' ? screen.getByTestId(shown) : title(shown)).toBeTruthy();
   });
 
@@ -138,15 +141,17 @@ describe('the frame after the terms are accepted', () => {
     expect(title('HOME')).toBeTruthy();
   });
 
-  it('a drawer item of another route empties the archive and moves there', () => {
+  it('a drawer item of another route empties the archive and moves there', async () => {
     const { store, dispatched } = start(true);
     fireEvent.press(screen.getByTestId('home-cell-Favorites'));
+    await settle();
     act(() => {
       store.dispatch(setArchive(oneChat));
     });
     dispatched.length = 0;
     openDrawer();
     fireEvent.press(drawerItem('Archives'));
+    await settle();
     expect(dispatched).toEqual(['REMOVE_ARCHIVE']);
     expect(store.getState().archive.length).toBe(0);
     expect(title('ARCHIVED CHATS')).toBeTruthy();

@@ -1,6 +1,7 @@
 /**
  * The route tree: an outer stack holding the drawer, and one small stack per drawer route, each
- * screen drawing its own header bar.
+ * screen drawing its own header bar. Past the terms and home screens, a screen's code loads when
+ * the screen is first opened, so the first screen waits for none of it.
  */
 import React, { type ComponentType } from 'react';
 import {
@@ -13,24 +14,27 @@ import {
 import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { createStackNavigator, type StackHeaderProps, type StackNavigationOptions } from '@react-navigation/stack';
 import { TermsScreen } from '../screens/TermsScreen';
-import { ChatScreen } from '../screens/chat/ChatScreen';
-import { SettingsScreen } from '../screens/SettingsScreen';
-import { ArchiveListScreen } from '../screens/archive/ArchiveListScreen';
-import { ArchivedChatScreen } from '../screens/archive/ArchivedChatScreen';
-import { FavoritesListScreen } from '../screens/archive/FavoritesListScreen';
-import { FavoriteChatScreen } from '../screens/archive/FavoriteChatScreen';
 import { initialLink } from '../platform/links';
 import { withBackButtonGuard } from './backButtonGuard';
 import { routeForLink } from './deepLinks';
 import { DrawerMenu } from './DrawerMenu';
 import { HomeScreen } from './HomeScreen';
+import { lazyScreen } from './lazyScreen';
 import { NavBar, type NavBarNavigation } from './NavBar';
-import { RemoveAdsScreen } from './RemoveAdsScreen';
 import { SINGLE_SCREEN, type DrawerRoute, type ScreenProps } from './routes';
 import { usePalette } from './theme';
 import { FixedColors, type Palette } from './themes';
 
 type Screen = ComponentType<ScreenProps>;
+
+// Each import() names its module literally: the bundler makes one chunk per screen from it.
+const ChatScreen = lazyScreen<ScreenProps>(() => import('../screens/chat/ChatScreen').then((m) => m.ChatScreen));
+const SettingsScreen = lazyScreen<ScreenProps>(() => import('../screens/SettingsScreen').then((m) => m.SettingsScreen));
+const ArchiveListScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/ArchiveListScreen').then((m) => m.ArchiveListScreen));
+const ArchivedChatScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/ArchivedChatScreen').then((m) => m.ArchivedChatScreen));
+const FavoritesListScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/FavoritesListScreen').then((m) => m.FavoritesListScreen));
+const FavoriteChatScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/FavoriteChatScreen').then((m) => m.FavoriteChatScreen));
+const RemoveAdsScreen = lazyScreen<ScreenProps>(() => import('./RemoveAdsScreen').then((m) => m.RemoveAdsScreen));
 
 interface StackedScreen {
   name: string;
