@@ -4,10 +4,17 @@
  * lines the framework's routes would give. Everything else is left to the framework.
  */
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { FAIL, FORM_PARAMS, WIN, type WireBatch } from '../src/service/protocol';
+import * as protocol from '../src/service/protocol';
+import type { WireBatch } from '../src/service/protocol';
 import type { ChatHub, MaybePromise, Outcome, PollWaiter } from './chatHub';
-import { BadRequest, expectParams, param, parseParams, queryOf, type Params } from './params';
+import * as params from './params';
+import type { Params } from './params';
 import type { Settings } from './settings';
+
+// The module loader turns every use of an imported name into a getter call; on the path taken
+// twice per message they are read once, here.
+const { FAIL, WIN } = protocol;
+const { BadRequest, expectParams, param, parseParams, queryOf } = params;
 
 export interface HotRouteContext {
   hub: ChatHub;
@@ -25,8 +32,10 @@ export type HotHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
 type HotPath = '/events' | '/send' | '/typing' | '/stoppedtyping' | '/disconnect';
 
 const HOT_PATHS: ReadonlySet<string> = new Set<HotPath>(['/events', '/send', '/typing', '/stoppedtyping', '/disconnect']);
+const FORM_PARAMS: Readonly<Record<HotPath, readonly string[]>> = protocol.FORM_PARAMS;
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** A body on its way in. */
 interface Reading {
@@ -73,6 +82,8 @@ function pathOf(url: string): string {
 
 /** Whether a Content-Type names a form, whatever its case, spacing and parameters. */
 function isFormType(header: string): boolean {
+  // What every client sends, spelled exactly.
+  if (header === FORM_TYPE) return true;
   const semi = header.indexOf(';');
   const type = (semi < 0 ? header : header.slice(0, semi)).trim();
   return type.length === FORM_TYPE.length && type.toLowerCase() === FORM_TYPE;
@@ -132,7 +143,14 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
 
   const sendJson = (res: ServerResponse, value: WireBatch, origin: string | undefined): void => {
     const text = JSON.stringify(value);
-    res.writeHead(200, headersFor(origin, 'application/json; charset=utf-8', Buffer.byteLength(text), false));
+    const length = Buffer.byteLength(text);
+    // The headers of headersFor, as a flat list: node:http writes it as it stands, without walking an object.
+    res.writeHead(
+      200,
+      origin === undefined
+        ? ['vary', 'Origin', 'x-content-type-options', 'nosniff', 'content-type', JSON_TYPE, 'content-length', length]
+        : ['vary', 'Origin', 'access-control-allow-origin', origin, 'x-content-type-options', 'nosniff', 'content-type', JSON_TYPE, 'content-length', length],
+    );
     res.end(text);
   };
 

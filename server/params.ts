@@ -14,9 +14,10 @@ const PRINTABLE_ASCII = /^[\x21-\x7e]*$/;
 
 function decode(part: string): string {
   // Most names and ids carry no escape at all; they need no decoding.
-  if (part.indexOf('%') < 0 && part.indexOf('+') < 0) return part;
+  const plus = part.indexOf('+') >= 0;
+  if (!plus && part.indexOf('%') < 0) return part;
   try {
-    return decodeURIComponent(part.replace(/\+/g, ' '));
+    return decodeURIComponent(plus ? part.replace(/\+/g, ' ') : part);
   } catch {
     throw new BadRequest('bad percent-encoding');
   }
@@ -27,14 +28,26 @@ export function parseParams(text: string): Params {
   const params = new Map<string, string>();
   if (text === '') return params;
   if (!PRINTABLE_ASCII.test(text)) throw new BadRequest('raw bytes outside printable ASCII');
-  for (const pair of text.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const name = decode(eq < 0 ? pair : pair.slice(0, eq));
-    const value = eq < 0 ? '' : decode(pair.slice(eq + 1));
-    // The name is the client's text: it stays out of the message, which is logged.
-    if (params.has(name)) throw new BadRequest('repeated parameter');
-    params.set(name, value);
+  // Walked in place rather than split: every poll and message comes through here.
+  let start = 0;
+  // The next '=' at or after `start`, found again only once passed, so a long form is read in one sweep.
+  let eq = -1;
+  while (start <= text.length) {
+    let end = text.indexOf('&', start);
+    if (end < 0) end = text.length;
+    if (end > start) {
+      if (eq < start) {
+        eq = text.indexOf('=', start);
+        if (eq < 0) eq = text.length;
+      }
+      const named = eq < end;
+      const name = decode(text.slice(start, named ? eq : end));
+      const value = named ? decode(text.slice(eq + 1, end)) : '';
+      // The name is the client's text: it stays out of the message, which is logged.
+      if (params.has(name)) throw new BadRequest('repeated parameter');
+      params.set(name, value);
+    }
+    start = end + 1;
   }
   return params;
 }

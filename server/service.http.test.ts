@@ -1,6 +1,7 @@
 /** @jest-environment node */
 /* The service at the HTTP level: bad input, origins, the web build and the captcha addresses. */
 import { rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { exchange, fakeWebBuild, FORM, post, runService, startSession, until, type Running } from './testkit';
 
@@ -294,6 +295,37 @@ describe('browser origins', () => {
     expect(good.headers['access-control-allow-origin']).toBe(origin());
     expect(good.headers['access-control-allow-methods']).toContain('POST');
     expect((await ask('http://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('writes the hot replies’ headers in one fixed order, with and without an origin', async () => {
+    // The raw list, in the order it came, with the date (which moves) left out.
+    const rawPost = (path: string, body: string, origin?: string) =>
+      new Promise<{ headers: string[]; length: string }>((resolve, reject) => {
+        const headers: Record<string, string> = { ...FORM, ...(origin === undefined ? {} : { origin }) };
+        const req = request(`${running.url}${path}`, { method: 'POST', headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ headers: res.rawHeaders.filter((_, i, all) => all[i - (i % 2)] !== 'Date'), length: String(Buffer.concat(chunks).length) }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const a = await startSession(running.url);
+    const b = await startSession(running.url);
+    const json = 'application/json; charset=utf-8';
+    const keepAlive = ['Connection', 'keep-alive', 'Keep-Alive', expect.stringMatching(/^timeout=\d+$/)];
+    const withOrigin = (from: string | undefined) => (from === undefined ? [] : ['access-control-allow-origin', from]);
+    const cases: Array<[path: string, body: string, type: string]> = [
+      ['/send', `msg=hi&id=${encodeURIComponent(b.clientID)}`, 'text/plain'],
+      ['/events', `id=${encodeURIComponent(a.clientID)}`, json],
+      ['/events', 'id=nobody', json],
+    ];
+    for (const from of [undefined, origin()]) {
+      for (const [path, body, type] of cases) {
+        const reply = await rawPost(path, body, from);
+        expect(reply.headers).toEqual(['vary', 'Origin', ...withOrigin(from), 'x-content-type-options', 'nosniff', 'content-type', type, 'content-length', reply.length, ...keepAlive]);
+      }
+    }
   });
 
   it('uses the configured origins instead of the served ones', async () => {

@@ -1,0 +1,38 @@
+/** @jest-environment node */
+/* Strict reading of forms and queries: the pairs found, and what is refused. */
+import { BadRequest, parseParams } from './params';
+
+describe('parseParams', () => {
+  it.each<[text: string, pairs: Array<[string, string]>]>([
+    ['', []],
+    ['id=abc', [['id', 'abc']]],
+    ['msg=hi%20there&id=abc', [['msg', 'hi there'], ['id', 'abc']]],
+    ['msg=a+b%2Bc', [['msg', 'a b+c']]],
+    ['a=1&&b=2&', [['a', '1'], ['b', '2']]],
+    ['&&', []],
+    ['flag&id=x', [['flag', ''], ['id', 'x']]],
+    ['a&b&c=3', [['a', ''], ['b', ''], ['c', '3']]],
+    ['=x', [['', 'x']]],
+    ['a==b&c=d=e', [['a', '=b'], ['c', 'd=e']]],
+    ['a=&b', [['a', ''], ['b', '']]],
+    ['na%6De=v', [['name', 'v']]],
+  ])('reads %j', (text, pairs) => {
+    expect([...parseParams(text)]).toEqual(pairs);
+  });
+
+  it.each([
+    ['id=a&msg=é', 'raw bytes outside printable ASCII'],
+    ['id=a b', 'raw bytes outside printable ASCII'],
+    // Raw bytes are refused before any escape of the same form is looked at.
+    ['msg=%E2%82&id=é', 'raw bytes outside printable ASCII'],
+    ['msg=%E2%82', 'bad percent-encoding'],
+    ['m%ZZ=1', 'bad percent-encoding'],
+    ['id=a&id=b', 'repeated parameter'],
+    ['id&id', 'repeated parameter'],
+    ['i%64=a&id=b', 'repeated parameter'],
+    // A bad escape in the value of a repeat is what is reported.
+    ['id=a&id=%C3%28', 'bad percent-encoding'],
+  ])('refuses %j: %s', (text, reason) => {
+    expect(() => parseParams(text)).toThrow(new BadRequest(reason));
+  });
+});
