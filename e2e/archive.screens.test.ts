@@ -2,12 +2,11 @@
 // IndexedDB archive: opening, copying, marking, deleting one or all, a failing store, both palettes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { breakArchiveWrites, seedArchive, type SeedChat } from './archiveSeed';
 import { expectAccessible } from './axe';
-import { baseUrl, screenReady, seedStorage, useBrowser, withPage } from './harness';
+import { baseUrl, screenReady, screensDir, seedStorage, storedPreferences, useBrowser, withPage } from './harness';
 
 useBrowser();
 
@@ -22,29 +21,10 @@ const chats: SeedChat[] = [
   { id: 'tab-4', lines: [line('stranger', 'bye', THIRD)] },
 ];
 
-const light = JSON.stringify({
-  defaultConnectionText: '',
-  interests: [],
-  multipleStrangersLimit: 1,
-  isSaveArchive: true,
-  isSaveFavorites: false,
-  isAutoConnect: false,
-  isMultipleStrangers: false,
-  isSimilarInterests: false,
-  reminders: { isDisconnect: false, isBackButton: false, isNavToSettings: false },
-  isVibration: false,
-  isPushNotifications: false,
-  darkTheme: false,
-});
+const light = storedPreferences({ isSaveArchive: true, darkTheme: false });
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
 const text = (page: Page, shown: string) => page.getByText(shown, { exact: true }).filter({ visible: true }).first();
-
-function screensDir(): string {
-  const dir = join(process.env.E2E_ARTIFACTS ?? join(__dirname, 'artifacts'), 'screens');
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
 
 /** Starts the app over `seed`, past the terms, on the home screen. */
 async function start(page: Page, seed: readonly SeedChat[] = chats): Promise<void> {

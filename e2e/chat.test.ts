@@ -2,7 +2,6 @@
 // service and talk, type, leave, reconnect and open and close tabs, as users would.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
@@ -19,7 +18,7 @@ import {
   visible,
   type Preferences,
 } from './chatDriver';
-import { useBrowser, withPages, type Session } from './harness';
+import { screensDir, useBrowser, withPages, type Session } from './harness';
 
 useBrowser();
 
@@ -239,8 +238,7 @@ test('the chat screen passes an accessibility audit with a conversation and with
 });
 
 test('screenshots: a live conversation, unread counts and a captcha, in both palettes', async (t) => {
-  const dir = join(process.env.E2E_ARTIFACTS ?? join(__dirname, 'artifacts'), 'screens');
-  mkdirSync(dir, { recursive: true });
+  const dir = screensDir();
   for (const [palette, darkTheme] of [
     ['dark', true],
     ['light', false],

@@ -2,7 +2,7 @@
 // tabs, type, send, and read what each tab shows.
 import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { baseUrl, seedStorage } from './harness';
+import { baseUrl, seedStorage, storedPreferences } from './harness';
 
 export interface Preferences {
   defaultConnectionText?: string;
@@ -13,30 +13,11 @@ export interface Preferences {
   darkTheme?: boolean;
 }
 
-/** The whole preference object as the app writes it, with the given members changed. */
-export function storedPreferences(prefs: Preferences = {}): string {
-  return JSON.stringify({
-    defaultConnectionText: '',
-    interests: [],
-    multipleStrangersLimit: 1,
-    isSaveArchive: false,
-    isSaveFavorites: false,
-    isAutoConnect: false,
-    isMultipleStrangers: false,
-    isSimilarInterests: false,
-    reminders: { isDisconnect: false, isBackButton: false, isNavToSettings: false },
-    isVibration: false,
-    isPushNotifications: false,
-    darkTheme: true,
-    ...prefs,
-  });
-}
-
 export const visible = (page: Page, testId: string): Locator => page.getByTestId(testId).filter({ visible: true }).first();
 
 /** Opens the app with the terms accepted and `prefs` stored, and goes to the chat screen. */
 export async function openChat(context: BrowserContext, page: Page, prefs: Preferences = {}): Promise<void> {
-  await seedStorage(context, { licenseTermsAccepted: 'true', userSettings: storedPreferences(prefs) });
+  await seedStorage(context, { licenseTermsAccepted: 'true', userSettings: storedPreferences({ ...prefs }) });
   await page.goto(baseUrl);
   await visible(page, 'home-cell-Chat').click();
   await visible(page, 'chat-add-tab').waitFor();

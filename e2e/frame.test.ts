@@ -1,11 +1,10 @@
 // The frame in the browser: the terms gate, the drawer, home, the palettes and their first frames.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { baseUrl, seedStorage, useBrowser, withPage } from './harness';
+import { baseUrl, screensDir, seedStorage, storedPreferences, useBrowser, withPage } from './harness';
 
 useBrowser();
 
@@ -16,32 +15,10 @@ const LIGHT_SECONDARY = 'rgb(149, 70, 252)';
 const DARK_SECONDARY = 'rgb(255, 255, 255)';
 
 /** The whole preference object as the app writes it, here with the light palette chosen. */
-const lightSettings = JSON.stringify(
-  Object.freeze({
-    defaultConnectionText: '',
-    interests: [],
-    multipleStrangersLimit: 1,
-    isSaveArchive: false,
-    isSaveFavorites: false,
-    isAutoConnect: false,
-    isMultipleStrangers: false,
-    isSimilarInterests: false,
-    reminders: { isDisconnect: false, isBackButton: false, isNavToSettings: false },
-    isVibration: false,
-    isPushNotifications: false,
-    darkTheme: false,
-  }),
-);
+const lightSettings = storedPreferences({ darkTheme: false });
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
 const title = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
-
-/** Where the screenshots of the screens go (copied to docs/screenshots by hand). */
-function screensDir(): string {
-  const dir = join(process.env.E2E_ARTIFACTS ?? join(__dirname, 'artifacts'), 'screens');
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
 
 async function background(page: Page, testId: string): Promise<string> {
   return visible(page, testId).evaluate((el) => getComputedStyle(el).backgroundColor);

@@ -1,8 +1,11 @@
 // What every browser test needs: the app's address, Debian's Chromium through playwright-core,
 // a fresh profile (browser context) per test, and a screenshot of the page when a test fails.
 import { after, before } from 'node:test';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export { storedPreferences } from './preferences';
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://localhost:4710';
 const artifacts = process.env.E2E_ARTIFACTS ?? join(__dirname, 'artifacts');
@@ -125,4 +128,11 @@ export async function withPages(
  */
 export async function screenReady(page: Page): Promise<void> {
   await page.getByTestId('screen-loading').waitFor({ state: 'detached' });
+}
+
+/** Where the screenshots of the screens go (copied to docs/screenshots by hand). */
+export function screensDir(): string {
+  const dir = join(artifacts, 'screens');
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }

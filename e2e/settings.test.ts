@@ -2,45 +2,20 @@
 // reload keeps, an accessibility audit in both palettes, and the opening line reaching a stranger.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { bubblesAre, openChat, pair, say } from './chatDriver';
-import { baseUrl, seedStorage, useBrowser, withPage, withPages } from './harness';
+import { baseUrl, screensDir, seedStorage, storedPreferences as preferencesText, useBrowser, withPage, withPages } from './harness';
 
 useBrowser();
 
 const DARK_PRIMARY = 'rgb(9, 16, 59)';
 const LIGHT_PRIMARY = 'rgb(255, 255, 255)';
 
-/** The whole preference object as the app writes it, with the given members changed. */
-const storedSettings = (patch: Record<string, unknown> = {}) =>
-  JSON.stringify({
-    defaultConnectionText: '',
-    interests: [],
-    multipleStrangersLimit: 1,
-    isSaveArchive: false,
-    isSaveFavorites: false,
-    isAutoConnect: false,
-    isMultipleStrangers: false,
-    isSimilarInterests: false,
-    reminders: { isDisconnect: false, isBackButton: false, isNavToSettings: false },
-    isVibration: false,
-    isPushNotifications: false,
-    darkTheme: true,
-    ...patch,
-  });
-
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
 const badge = (page: Page, interest: string) => page.getByRole('button', { name: `Remove interest ${interest}`, exact: true });
 const themeSwitch = (page: Page) => page.getByRole('switch', { name: 'Enable Dark Theme' });
-
-function screensDir(): string {
-  const dir = join(process.env.E2E_ARTIFACTS ?? join(__dirname, 'artifacts'), 'screens');
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
 
 async function rootBackground(page: Page): Promise<string> {
   return visible(page, 'app-root').evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -64,7 +39,7 @@ async function reopenSettings(page: Page): Promise<void> {
 
 test('an interest is added as a badge, another removed by a tap, and a reload keeps both changes', async (t) => {
   await withPage(t.name, async ({ context, page }) => {
-    await openSettings(context, page, storedSettings({ interests: ['music'] }));
+    await openSettings(context, page, preferencesText({ interests: ['music'] }));
     await badge(page, 'music').waitFor();
 
     const box = page.getByRole('textbox', { name: 'New interest' });
@@ -124,7 +99,7 @@ test('the settings screen in both palettes, each passing an accessibility audit'
   ] as const) {
     await withPage(`${t.name} ${palette}`, async ({ context, page }) => {
       const shown = { interests: ['music', 'chess', 'travel'], defaultConnectionText: 'hi!', isAutoConnect: true };
-      await openSettings(context, page, storedSettings({ ...shown, darkTheme: palette === 'dark' }));
+      await openSettings(context, page, preferencesText({ ...shown, darkTheme: palette === 'dark' }));
       await badge(page, 'travel').waitFor();
       await page.evaluate(() => document.fonts.ready);
       assert.equal(await rootBackground(page), primary);

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { createService, type Service } from '../../server/service';
 import { parseSettings } from '../../server/settings';
-import { storedPreferences } from '../../e2e/chatDriver';
+import { storedPreferences } from '../../e2e/preferences';
 
 // BENCH_LINES and BENCH_ADDED shrink a run while profiling; the figures quoted are of the defaults.
 const FILL_LINES = Number(process.env.BENCH_LINES) || 5_000;

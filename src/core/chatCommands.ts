@@ -7,6 +7,7 @@ import { v1 as uuidv1 } from 'uuid';
 import { changeUnreadMessagesCount, setActiveTab } from './actions';
 import { closeTab, connectDisconnectOmegle, pushNewChatStateAndSetActiveTab, sendAndShow } from './chatController';
 import { cancelCountdown } from './chatSessions';
+import { captchaPending } from './chatState';
 import type { AppThunk } from './store';
 import type { TabId } from './types';
 
@@ -45,9 +46,7 @@ export const closeChatTab =
   (dispatch, getState, { sessions }) => {
     const session = sessions.get(tab);
     if (!session || session.timeout !== undefined || session.client.connected()) return false;
-    const record = getState().chatState[tab];
-    const captchaPending = record?.recaptchaId !== undefined && record.recaptchaValidated !== true;
-    if (session.client.waiting() || captchaPending) session.client.disconnectAnyWay();
+    if (session.client.waiting() || captchaPending(getState().chatState[tab])) session.client.disconnectAnyWay();
     session.closedTab = true;
     dispatch(closeTab(tab));
     return true;

@@ -23,7 +23,7 @@ import {
   saveChatObjectReferenceToChatObject,
 } from './actions';
 import { saveChatToDb } from './archiveActions';
-import { newChatTabState } from './chatState';
+import { captchaPending, newChatTabState } from './chatState';
 import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessions';
 import { messageId } from './messageId';
 import type { AppThunk, RootState } from './store';
@@ -215,9 +215,7 @@ export const connectDisconnectOmegle =
         status('disconnected');
         return;
       }
-      const tabState = state.chatState[tab];
-      const captchaPending = tabState?.recaptchaId !== undefined && tabState.recaptchaValidated !== true;
-      if (client.waiting() || captchaPending) {
+      if (client.waiting() || captchaPending(state.chatState[tab])) {
         const wasWaiting = client.waiting();
         status('disconnecting...');
         client.disconnectAnyWay();

@@ -3,6 +3,8 @@ import { createSelector } from '@reduxjs/toolkit';
 import type { RootState } from './store';
 import type { ChatTabState, Message, TabId } from './types';
 
+export { captchaPending } from './chatState';
+
 export const ADD_BUTTON_ID = 'addBtnId';
 
 export type TabBarEntry =

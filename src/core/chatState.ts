@@ -34,6 +34,10 @@ export const newChatTabState: ChatTabState = Object.freeze({
 
 export const initialChatState: ChatStateMap = Object.freeze({});
 
+/** A captcha was demanded and is not answered yet. */
+export const captchaPending = (record: Pick<ChatTabState, 'recaptchaId' | 'recaptchaValidated'> | undefined): boolean =>
+  record?.recaptchaId !== undefined && record.recaptchaValidated !== true;
+
 type Patch = { -readonly [K in keyof ChatTabState]?: ChatTabState[K] };
 type Member = keyof ChatTabState;
 

@@ -4,7 +4,7 @@
  */
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem, type ViewToken } from 'react-native';
-import type { PaneRecord } from '../../core/chatSelectors';
+import { captchaPending, type PaneRecord } from '../../core/chatSelectors';
 import type { Message, TabId } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
@@ -28,9 +28,6 @@ const ignoreScrollFailure = () => undefined;
 // Screens' worth of rows kept drawn around the visible ones (the list's default is 21): every new
 // line passes over each of them, and five screens either way is more than a flick scrolls.
 const LIST_WINDOW = 11;
-
-export const captchaPending = (record: PaneRecord): boolean =>
-  record.recaptchaId !== undefined && record.recaptchaValidated !== true;
 
 export function ConversationView({ chatState, activeTab, palette, recaptchaValidateAndConnect }: ConversationViewProps) {
   const styles = stylesFor(palette);
