@@ -10,11 +10,14 @@
  *   BENCH_LEVELS=1,100,1000       conversations at once, per level
  *   BENCH_RELAYS=service,bare,ws  relays to measure
  *   BENCH_SECONDS=5               measured seconds per level and relay (after BENCH_WARMUP_SECONDS=1)
- *   BENCH_REPEATS=3               runs per level and relay, interleaved; the median by msg/s is shown
+ *   BENCH_REPEATS=3               runs per level and relay, interleaved; the median by msg/s is shown,
+ *                                 and the ratios' targets are judged on the median of paired runs' ratios
  *   BENCH_GENERATORS=6            load-generator processes (at least 4)
  *   BENCH_CAPACITY=1000,5000,10000,19000   idle sessions of the capacity run ("" skips it)
  *   BENCH_DEADLINE_SECONDS=600    the whole run's bound
  *   BENCH_PROFILE=/some/folder    write a CPU profile of each relay's measured phase there
+ *   BENCH_RELAY_CORES=1           cores each relay process is held to (taskset), apart from the
+ *                                 generators' cores; 0 leaves the scheduler free
  * With `-- --cluster 1,2,4` it measures the service on that many processes sharing one Redis
  * instead, next to the in-memory process (cluster.ts).
  */
@@ -22,6 +25,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { FromGenerator, FromRelay, RelayKind, ToGenerator, ToRelay } from './ipc';
 import { benchCluster } from './cluster';
+import { pin, planCores, type CorePlan } from './cores';
 
 const setting = (name: string, fallback: string): string => String(process.env[name] ?? fallback);
 const list = (name: string, fallback: string): number[] =>
@@ -44,6 +48,8 @@ const REPEATS = Math.max(1, Math.floor(num('BENCH_REPEATS', 3)));
 const GENERATORS = Math.max(4, Math.floor(num('BENCH_GENERATORS', 6)));
 const CAPACITY = list('BENCH_CAPACITY', '1000,5000,10000,19000');
 const DEADLINE_SECONDS = num('BENCH_DEADLINE_SECONDS', 600);
+const RELAY_CORES = Math.max(0, Math.floor(Number(setting('BENCH_RELAY_CORES', '1')) || 0));
+const CORES: CorePlan | undefined = planCores(RELAY_CORES);
 const MAX_MESSAGES = 1_000_000;
 const PROBE_MESSAGES = 200;
 const STEP_LIMIT_MS = 120_000;
@@ -108,12 +114,17 @@ async function stop(child: ChildProcess): Promise<void> {
 
 async function startRelay(kind: RelayKind): Promise<{ relay: ChildProcess; port: number }> {
   const relay = forkTs('relayProcess.ts', [kind]);
+  if (CORES) pin(relay.pid, CORES.relay);
   const { port } = await next<FromRelay, 'listening'>(relay, 'listening');
   return { relay, port };
 }
 
 function startGenerators(): ChildProcess[] {
-  return Array.from({ length: GENERATORS }, () => forkTs('loadGenerator.ts'));
+  return Array.from({ length: GENERATORS }, () => {
+    const child = forkTs('loadGenerator.ts');
+    if (CORES) pin(child.pid, CORES.generators);
+    return child;
+  });
 }
 
 /** `total` split over the generators as evenly as whole numbers allow (in pairs when `pairs`). */
@@ -246,46 +257,67 @@ async function capacity(levels: number[]): Promise<string[]> {
 const ms = (value: number): string => value.toFixed(3).padStart(9);
 const pct = (cores: number): string => `${(cores * 100).toFixed(0)}%`.padStart(10);
 
+/** The middle value (the mean of the two middle ones for an even count). */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? Number.NaN) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
 async function main(): Promise<void> {
+  const placement = CORES
+    ? `each relay held to core ${CORES.relay.join(',')} alone, the generators to cores ${CORES.generators[0]}-${CORES.generators[CORES.generators.length - 1]}`
+    : 'processes placed by the scheduler';
   console.log(
-    `Chat service benchmark: each relay in its own process on 127.0.0.1, driven by ${GENERATORS} load-generator processes (keep-alive);` +
+    `Chat service benchmark: each relay in its own process on 127.0.0.1, driven by ${GENERATORS} load-generator processes (keep-alive), ${placement};` +
       ` ${SECONDS} s measured per level after ${WARMUP_SECONDS} s of warm-up, median of ${REPEATS} interleaved runs. CPU is the relay process's, per message relayed.\n`,
   );
   console.log('      N  relay      messages    p50 ms    p99 ms     msg/s  CPU µs/msg (user)  relay CPU  busiest generator CPU  msg/s of all runs');
   const results = new Map<string, Measured>();
+  const runsAt = new Map<string, Measured[]>();
   for (const conversations of LEVELS) {
-    const runs = new Map<RelayKind, Measured[]>();
-    // Interleaved, so a neighbour's burst of load on the machine falls on every relay alike.
+    const runs = new Map<RelayKind, Measured[]>(RELAYS.map((kind) => [kind, []]));
+    // Interleaved, each round in a turned order, so a neighbour's burst of load on the machine, and
+    // whatever going first or last costs, falls on every relay alike.
     for (let repeat = 0; repeat < REPEATS; repeat += 1) {
-      for (const kind of RELAYS) runs.set(kind, [...(runs.get(kind) ?? []), await measure(kind, conversations)]);
+      const order = RELAYS.map((_, i) => RELAYS[(i + repeat) % RELAYS.length]).filter((kind): kind is RelayKind => kind !== undefined);
+      for (const kind of order) runs.get(kind)?.push(await measure(kind, conversations));
     }
     for (const kind of RELAYS) {
-      const all = [...(runs.get(kind) ?? [])].sort((a, b) => a.rate - b.rate);
+      const inOrder = runs.get(kind) ?? [];
+      runsAt.set(`${kind}@${conversations}`, inOrder);
+      const all = [...inOrder].sort((a, b) => a.rate - b.rate);
       const result = all[Math.floor(all.length / 2)];
       if (!result) continue;
       results.set(`${kind}@${conversations}`, result);
       console.log(
-        `${String(conversations).padStart(7)}  ${kind.padEnd(9)} ${String(result.latencies.length).padStart(9)} ${ms(percentile(result.latencies, 50))} ${ms(percentile(result.latencies, 99))} ${result.rate.toFixed(0).padStart(9)} ${result.cpuPerMessage.toFixed(1).padStart(11)} ${`(${result.userPerMessage.toFixed(1)})`.padStart(7)} ${pct(result.relayLoad)} ${pct(result.generatorLoad).padStart(22)}  ${all.map((r) => r.rate.toFixed(0)).join(' ')}`,
+        `${String(conversations).padStart(7)}  ${kind.padEnd(9)} ${String(result.latencies.length).padStart(9)} ${ms(percentile(result.latencies, 50))} ${ms(percentile(result.latencies, 99))} ${result.rate.toFixed(0).padStart(9)} ${result.cpuPerMessage.toFixed(1).padStart(11)} ${`(${result.userPerMessage.toFixed(1)})`.padStart(7)} ${pct(result.relayLoad)} ${pct(result.generatorLoad).padStart(22)}  ${inOrder.map((r) => r.rate.toFixed(0)).join(' ')}`,
       );
     }
   }
 
-  console.log('\nThe service relative to the bare relays (rate: lower is slower; latency: higher is slower):');
+  console.log(
+    '\nThe service relative to the bare relays (rate: lower is slower; latency: higher is slower), each the median over the rounds of' +
+      ' one round\'s ratio (the relays of a round ran back to back), with every round\'s beside it:',
+  );
   for (const conversations of LEVELS) {
-    const service = results.get(`service@${conversations}`);
-    if (!service) continue;
-    const parts: string[] = [];
+    const service = runsAt.get(`service@${conversations}`) ?? [];
+    if (service.length === 0) continue;
     for (const other of ['bare', 'ws'] as const) {
-      const base = results.get(`${other}@${conversations}`);
-      if (!base) continue;
-      const rate = service.rate / base.rate;
-      const p50 = percentile(service.latencies, 50) / percentile(base.latencies, 50);
-      let text = `service/${other}: msg/s ×${rate.toFixed(2)}, p50 ×${p50.toFixed(2)}, p99 ×${(percentile(service.latencies, 99) / percentile(base.latencies, 99)).toFixed(2)}, CPU/msg ×${(service.cpuPerMessage / base.cpuPerMessage).toFixed(2)}`;
+      const base = runsAt.get(`${other}@${conversations}`) ?? [];
+      if (base.length === 0) continue;
+      const paired = (of: (run: Measured) => number): number[] => service.map((run, i) => of(run) / of(base[i] ?? run));
+      const rates = paired((run) => run.rate);
+      const p50s = paired((run) => percentile(run.latencies, 50));
+      const rate = median(rates);
+      const p50 = median(p50s);
+      const each = (values: number[]): string => values.map((value) => value.toFixed(2)).join(' ');
+      let text = `service/${other}: msg/s ×${rate.toFixed(2)} (${each(rates)}), p50 ×${p50.toFixed(2)} (${each(p50s)}), p99 ×${median(paired((run) => percentile(run.latencies, 99))).toFixed(2)}, CPU/msg ×${median(paired((run) => run.cpuPerMessage)).toFixed(2)}`;
       if (other === 'bare' && conversations >= 1_000) text += ` [target msg/s ≥ ${TARGET_RATE_RATIO}: ${rate >= TARGET_RATE_RATIO ? 'met' : 'NOT met'}]`;
       if (other === 'bare' && conversations === 1) text += ` [target p50 ≤ ${TARGET_P50_RATIO}×: ${p50 <= TARGET_P50_RATIO ? 'met' : 'NOT met'}]`;
-      parts.push(text);
+      console.log(`  N=${conversations}  ${text}`);
     }
-    for (const part of parts) console.log(`  N=${conversations}  ${part}`);
   }
 
   if (CAPACITY.length > 0) {
