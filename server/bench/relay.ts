@@ -9,12 +9,14 @@
  * all traffic stays on 127.0.0.1. Settings (environment):
  *   BENCH_LEVELS=1,100,1000       conversations at once, per level
  *   BENCH_RELAYS=service,bare,ws  relays to measure
- *   BENCH_SECONDS=5               measured seconds per level and relay (after BENCH_WARMUP_SECONDS=1)
- *   BENCH_REPEATS=3               runs per level and relay, interleaved; the median by msg/s is shown,
- *                                 and the ratios' targets are judged on the median of paired runs' ratios
+ *   BENCH_SECONDS=5               measured seconds per level and relay (after BENCH_WARMUP_SECONDS=1,
+ *                                 three times that before a relay's first)
+ *   BENCH_REPEATS=5               rounds per level: every relay set up once, measured in turns; the
+ *                                 median by msg/s is shown, and the ratios' targets are judged on the
+ *                                 median of the rounds' ratios
  *   BENCH_GENERATORS=6            load-generator processes (at least 4)
  *   BENCH_CAPACITY=1000,5000,10000,19000   idle sessions of the capacity run ("" skips it)
- *   BENCH_DEADLINE_SECONDS=600    the whole run's bound
+ *   BENCH_DEADLINE_SECONDS=900    the whole run's bound
  *   BENCH_PROFILE=/some/folder    write a CPU profile of each relay's measured phase there
  *   BENCH_RELAY_CORES=1           cores each relay process is held to (taskset), apart from the
  *                                 generators' cores; 0 leaves the scheduler free
@@ -44,10 +46,11 @@ const LEVELS = list('BENCH_LEVELS', '1,100,1000');
 const RELAYS = setting('BENCH_RELAYS', 'service,bare,ws').split(',').map((item) => item.trim()).filter((item): item is RelayKind => ['service', 'bare', 'ws'].includes(item));
 const SECONDS = num('BENCH_SECONDS', 5);
 const WARMUP_SECONDS = num('BENCH_WARMUP_SECONDS', 1);
-const REPEATS = Math.max(1, Math.floor(num('BENCH_REPEATS', 3)));
+const FIRST_WARMUP_SECONDS = 3 * WARMUP_SECONDS;
+const REPEATS = Math.max(1, Math.floor(num('BENCH_REPEATS', 5)));
 const GENERATORS = Math.max(4, Math.floor(num('BENCH_GENERATORS', 6)));
 const CAPACITY = list('BENCH_CAPACITY', '1000,5000,10000,19000');
-const DEADLINE_SECONDS = num('BENCH_DEADLINE_SECONDS', 600);
+const DEADLINE_SECONDS = num('BENCH_DEADLINE_SECONDS', 900);
 const RELAY_CORES = Math.max(0, Math.floor(Number(setting('BENCH_RELAY_CORES', '1')) || 0));
 const CORES: CorePlan | undefined = planCores(RELAY_CORES);
 const MAX_MESSAGES = 1_000_000;
@@ -161,7 +164,28 @@ async function runPhase(generators: ChildProcess[], seconds: number): Promise<{ 
   };
 }
 
-async function measure(kind: RelayKind, conversations: number): Promise<Measured> {
+/** A relay with its own load generators holding a level's conversations, measured in turns with the others. */
+interface Rig {
+  readonly kind: RelayKind;
+  readonly conversations: number;
+  readonly relay: ChildProcess;
+  readonly generators: ChildProcess[];
+}
+
+async function dismantle(rig: Pick<Rig, 'relay' | 'generators'>): Promise<void> {
+  await Promise.all(
+    rig.generators.map(async (child) => {
+      if (child.exitCode !== null) return;
+      const closed = next<FromGenerator, 'closed'>(child, 'closed').catch(() => undefined);
+      tellGenerator(child, { type: 'teardown' });
+      await closed;
+      await stop(child);
+    }),
+  );
+  await stop(rig.relay);
+}
+
+async function setUp(kind: RelayKind, conversations: number): Promise<Rig> {
   const { relay, port } = await startRelay(kind);
   const generators = startGenerators();
   try {
@@ -172,37 +196,35 @@ async function measure(kind: RelayKind, conversations: number): Promise<Measured
       tellGenerator(child, { type: 'setup', kind, port, conversations: split[i] ?? 0 });
       await ready;
     }
-    await runPhase(generators, WARMUP_SECONDS);
-    const profile = process.env.BENCH_PROFILE;
-    const file = profile ? join(profile, `${kind}-${conversations}-${Date.now()}.cpuprofile`) : '';
-    if (profile) await profiling(relay, true, file);
-    const before = await usage(relay);
-    const began = Date.now();
-    const { latencies, elapsedMs, generatorMicros } = await runPhase(generators, SECONDS);
-    const after = await usage(relay);
-    if (profile) await profiling(relay, false, file);
-    const wallMicros = (Date.now() - began) * 1000;
-    latencies.sort((a, b) => a - b);
-    return {
-      latencies,
-      rate: latencies.length / (elapsedMs / 1000),
-      cpuPerMessage: (after.cpuMicros - before.cpuMicros) / latencies.length,
-      userPerMessage: (after.userMicros - before.userMicros) / latencies.length,
-      relayLoad: (after.cpuMicros - before.cpuMicros) / wallMicros,
-      generatorLoad: generatorMicros / wallMicros,
-    };
-  } finally {
-    await Promise.all(
-      generators.map(async (child) => {
-        if (child.exitCode !== null) return;
-        const closed = next<FromGenerator, 'closed'>(child, 'closed').catch(() => undefined);
-        tellGenerator(child, { type: 'teardown' });
-        await closed;
-        await stop(child);
-      }),
-    );
-    await stop(relay);
+  } catch (error) {
+    await dismantle({ relay, generators });
+    throw error;
   }
+  return { kind, conversations, relay, generators };
+}
+
+/** One measured phase, after a warm-up of its own (the other relays ran in between). */
+async function measure(rig: Rig, warmupSeconds: number): Promise<Measured> {
+  const { kind, conversations, relay, generators } = rig;
+  await runPhase(generators, warmupSeconds);
+  const profile = process.env.BENCH_PROFILE;
+  const file = profile ? join(profile, `${kind}-${conversations}-${Date.now()}.cpuprofile`) : '';
+  if (profile) await profiling(relay, true, file);
+  const before = await usage(relay);
+  const began = Date.now();
+  const { latencies, elapsedMs, generatorMicros } = await runPhase(generators, SECONDS);
+  const after = await usage(relay);
+  if (profile) await profiling(relay, false, file);
+  const wallMicros = (Date.now() - began) * 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    latencies,
+    rate: latencies.length / (elapsedMs / 1000),
+    cpuPerMessage: (after.cpuMicros - before.cpuMicros) / latencies.length,
+    userPerMessage: (after.userMicros - before.userMicros) / latencies.length,
+    relayLoad: (after.cpuMicros - before.cpuMicros) / wallMicros,
+    generatorLoad: generatorMicros / wallMicros,
+  };
 }
 
 async function capacity(levels: number[]): Promise<string[]> {
@@ -271,18 +293,28 @@ async function main(): Promise<void> {
     : 'processes placed by the scheduler';
   console.log(
     `Chat service benchmark: each relay in its own process on 127.0.0.1, driven by ${GENERATORS} load-generator processes (keep-alive), ${placement};` +
-      ` ${SECONDS} s measured per level after ${WARMUP_SECONDS} s of warm-up, median of ${REPEATS} interleaved runs. CPU is the relay process's, per message relayed.\n`,
+      ` ${SECONDS} s measured per level after ${WARMUP_SECONDS} s of warm-up, median of ${REPEATS} rounds with the relays in turns. CPU is the relay process's, per message relayed.\n`,
   );
   console.log('      N  relay      messages    p50 ms    p99 ms     msg/s  CPU µs/msg (user)  relay CPU  busiest generator CPU  msg/s of all runs');
   const results = new Map<string, Measured>();
   const runsAt = new Map<string, Measured[]>();
   for (const conversations of LEVELS) {
     const runs = new Map<RelayKind, Measured[]>(RELAYS.map((kind) => [kind, []]));
-    // Interleaved, each round in a turned order, so a neighbour's burst of load on the machine, and
-    // whatever going first or last costs, falls on every relay alike.
-    for (let repeat = 0; repeat < REPEATS; repeat += 1) {
-      const order = RELAYS.map((_, i) => RELAYS[(i + repeat) % RELAYS.length]).filter((kind): kind is RelayKind => kind !== undefined);
-      for (const kind of order) runs.get(kind)?.push(await measure(kind, conversations));
+    // Every relay is set up once and they take turns, each round in a turned order: the rounds of
+    // the relays follow each other within seconds, so a neighbour's burst of load on the machine,
+    // and whatever going first or last costs, falls on every relay alike.
+    const rigs = new Map<RelayKind, Rig>();
+    try {
+      for (const kind of RELAYS) rigs.set(kind, await setUp(kind, conversations));
+      for (let repeat = 0; repeat < REPEATS; repeat += 1) {
+        for (let i = 0; i < RELAYS.length; i += 1) {
+          const rig = rigs.get(RELAYS[(i + repeat) % RELAYS.length] ?? 'service');
+          // A relay's first warm-up is longer: its code is still being optimised.
+          if (rig) runs.get(rig.kind)?.push(await measure(rig, repeat === 0 ? FIRST_WARMUP_SECONDS : WARMUP_SECONDS));
+        }
+      }
+    } finally {
+      await Promise.all([...rigs.values()].map(dismantle));
     }
     for (const kind of RELAYS) {
       const inOrder = runs.get(kind) ?? [];
