@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
+import { SourceMapConsumer } from 'source-map';
 import { baseUrl, useBrowser, withPage } from './harness';
 
 useBrowser();
@@ -165,4 +167,37 @@ test('every script of the build has brotli and gzip copies that decode to it', (
   }
   const page = readFileSync(join(dist, 'index.html'));
   assert.deepEqual(brotliDecompressSync(readFileSync(join(dist, 'index.html.br'))), page);
+});
+
+test("the page's own scripts carry the compile hint; the screens' chunks do not", () => {
+  const dist = process.env.E2E_DIST;
+  assert.ok(dist && existsSync(dist), 'E2E_DIST is not a web build: run with `npm run e2e`');
+  const page = readFileSync(join(dist, 'index.html'), 'utf8');
+  const own = [...page.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((m) => m[1]!);
+  assert.ok(own.length >= 2, `scripts of the page: ${own.join(', ')}`);
+  const dir = join(dist, '_expo', 'static', 'js', 'web');
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    const hinted = readFileSync(join(dir, name), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n');
+    assert.equal(hinted, own.includes(`_expo/static/js/web/${name}`), name);
+  }
+});
+
+test('the compile hint keeps source maps pointing at the same code, and is added once', async () => {
+  const { hintPageScripts } = (await import('../scripts/webBuild.mjs')) as { hintPageScripts: (dir: string) => string[] };
+  const dir = mkdtempSync(join(tmpdir(), 'hint-'));
+  try {
+    mkdirSync(join(dir, 'js'));
+    writeFileSync(join(dir, 'index.html'), '<script src="/js/a.js" defer></script>');
+    writeFileSync(join(dir, 'js', 'a.js'), 'var x=1;var y=2;');
+    // "var y" (column 8) comes from line 5 of the source.
+    writeFileSync(join(dir, 'js', 'a.js.map'), JSON.stringify({ version: 3, sources: ['a.ts'], names: [], mappings: 'AAAA,QAIA' }));
+    assert.deepEqual(hintPageScripts(dir), ['js/a.js']);
+    hintPageScripts(dir);
+    assert.equal(readFileSync(join(dir, 'js', 'a.js'), 'utf8'), '//# allFunctionsCalledOnLoad\nvar x=1;var y=2;');
+    const map = JSON.parse(readFileSync(join(dir, 'js', 'a.js.map'), 'utf8')) as { mappings: string };
+    const position = new SourceMapConsumer(map as never).originalPositionFor({ line: 2, column: 8 });
+    assert.deepEqual([position.source, position.line], ['a.ts', 5]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,9 +1,10 @@
 // The production web build, shared by `npm start`, `npm run web:build`, the browser tests and the
-// benchmarks: Expo's export with its tree shaking, then a brotli and a gzip copy of every file
-// that compresses, made once here so the service only picks the copy a browser accepts.
+// benchmarks: Expo's export with its tree shaking, a compile hint on the page's own scripts, then
+// a brotli and a gzip copy of every file that compresses, made once here so the service only
+// picks the copy a browser accepts.
 // Run directly: node scripts/webBuild.mjs [output dir] [--source-maps]
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -54,6 +55,34 @@ export function compressWebBuild(dir) {
   return totals;
 }
 
+// Tells V8 to compile every function of the file while it streams in, on a background thread.
+// Otherwise each function the start-up runs is compiled on its first call, on the main thread,
+// which on a slow phone is about a third of the time before the first screen.
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Puts the compile hint on the first line of every script that `index.html` loads (the screens'
+ * chunks run later and stay lazily compiled), and moves each source map down by that line.
+ * Returns the scripts' paths within `dir`.
+ */
+export function hintPageScripts(dir) {
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  const scripts = [...page.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((m) => m[1]);
+  for (const script of scripts) {
+    const path = join(dir, script);
+    const code = readFileSync(path, 'utf8');
+    if (code.startsWith(COMPILE_HINT)) continue;
+    writeFileSync(path, `${COMPILE_HINT}\n${code}`);
+    const mapPath = `${path}.map`;
+    if (existsSync(mapPath)) {
+      const map = JSON.parse(readFileSync(mapPath, 'utf8'));
+      map.mappings = `;${map.mappings}`;
+      writeFileSync(mapPath, JSON.stringify(map));
+    }
+  }
+  return scripts;
+}
+
 /**
  * Exports the web app into `outDir` and compresses it. `env` adds build-time settings (the
  * service port, for one). Returns false when the export failed; its output went to the console.
@@ -75,6 +104,7 @@ export function buildWeb(outDir, { env = {}, sourceMaps = false } = {}) {
     },
   });
   if (result.status !== 0) return false;
+  hintPageScripts(outDir);
   const totals = compressWebBuild(outDir);
   const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
   console.log(

@@ -1,7 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { settings } from '../testing/fixtures';
 import { enableArchive } from './actions';
-import { loadStartup, parseUserSettings } from './startup';
+import { loadStartup, loadStartupNow, parseUserSettings } from './startup';
+
+// The synchronous read is the browser's; here it answers from `mockNow` when that is set.
+const mockNow: { stored: Record<string, string> | null; fail?: Error } = { stored: null };
+jest.mock('../platform/keyValueStoreNow', () => ({
+  readKeysNow: (keys: readonly string[]) => {
+    if (mockNow.fail) throw mockNow.fail;
+    const stored = mockNow.stored;
+    return stored === null ? null : Object.fromEntries(keys.map((k) => [k, stored[k] ?? null]));
+  },
+}));
 
 const setItem = AsyncStorage.setItem as jest.Mock;
 const multiGet = AsyncStorage.multiGet as jest.Mock;
@@ -17,23 +27,28 @@ async function seed(values: Record<string, string>) {
 let log: jest.SpyInstance;
 beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  mockNow.stored = null;
+  mockNow.fail = undefined;
 });
 afterEach(() => jest.restoreAllMocks());
 
+// What is stored, the palette, the slice and flag preloaded, and the flag as logged.
+// The read flag is logged as read, before a damaged text turns it false.
+const startCases: Array<[string, Record<string, string>, boolean, object, boolean, boolean?]> = [
+  ['first run', {}, true, settings(), false],
+  ['stored preferences with darkTheme false', { userSettings: JSON.stringify(stored), licenseTermsAccepted: 'true' }, false, stored, true],
+  ['stored preferences without darkTheme', { userSettings: JSON.stringify({ ...stored, darkTheme: undefined }) }, true, { ...stored, darkTheme: true }, false],
+  ['stored preferences with darkTheme true', { userSettings: JSON.stringify(settings({ isSaveArchive: true })) }, true, settings({ isSaveArchive: true }), false],
+  ['terms flag any non-empty text', { licenseTermsAccepted: 'yes' }, true, settings(), true],
+  ['terms flag empty text', { licenseTermsAccepted: '' }, true, settings(), false],
+  ['damaged preferences, even with the terms accepted', { userSettings: '{"darkTheme": fal', licenseTermsAccepted: 'true' }, true, settings(), false, true],
+  ['preferences that are JSON but not an object', { userSettings: '"3"', licenseTermsAccepted: 'true' }, true, settings(), false, true],
+  ['preferences that are null', { userSettings: 'null', licenseTermsAccepted: 'true' }, true, settings(), false, true],
+  ['preferences that are a list', { userSettings: '[]', licenseTermsAccepted: 'true' }, true, settings(), false, true],
+];
+
 describe('loadStartup', () => {
-  // The read flag is logged as read, before a damaged text turns it false.
-  it.each<[string, Record<string, string>, boolean, object, boolean, boolean?]>([
-    ['first run', {}, true, settings(), false],
-    ['stored preferences with darkTheme false', { userSettings: JSON.stringify(stored), licenseTermsAccepted: 'true' }, false, stored, true],
-    ['stored preferences without darkTheme', { userSettings: JSON.stringify({ ...stored, darkTheme: undefined }) }, true, { ...stored, darkTheme: true }, false],
-    ['stored preferences with darkTheme true', { userSettings: JSON.stringify(settings({ isSaveArchive: true })) }, true, settings({ isSaveArchive: true }), false],
-    ['terms flag any non-empty text', { licenseTermsAccepted: 'yes' }, true, settings(), true],
-    ['terms flag empty text', { licenseTermsAccepted: '' }, true, settings(), false],
-    ['damaged preferences, even with the terms accepted', { userSettings: '{"darkTheme": fal', licenseTermsAccepted: 'true' }, true, settings(), false, true],
-    ['preferences that are JSON but not an object', { userSettings: '"3"', licenseTermsAccepted: 'true' }, true, settings(), false, true],
-    ['preferences that are null', { userSettings: 'null', licenseTermsAccepted: 'true' }, true, settings(), false, true],
-    ['preferences that are a list', { userSettings: '[]', licenseTermsAccepted: 'true' }, true, settings(), false, true],
-  ])('%s', async (_name, values, isDark, userSettings, terms, loggedTerms = terms) => {
+  it.each(startCases)('%s', async (_name, values, isDark, userSettings, terms, loggedTerms = terms) => {
     await seed(values);
     const done = jest.fn();
     const result = await loadStartup(done);
@@ -106,6 +121,34 @@ describe('loadStartup', () => {
   });
 });
 
+describe('loadStartupNow', () => {
+  it('is null where the platform reads only asynchronously, and reads nothing', () => {
+    expect(loadStartupNow()).toBeNull();
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each(startCases)('%s: as the asynchronous load, at once', (_name, values, isDark, userSettings, terms, loggedTerms = terms) => {
+    mockNow.stored = values;
+    multiGet.mockClear();
+    const result = loadStartupNow();
+    expect(result).not.toBeNull();
+    expect(result!.isDark).toBe(isDark);
+    expect(result!.store.getState().userSettings).toEqual(userSettings);
+    expect(result!.store.getState().licenseTermsAccepted).toBe(terms);
+    expect(log).toHaveBeenCalledWith(`licenseTermsAccepted ${loggedTerms}`);
+    expect(multiGet).not.toHaveBeenCalled();
+  });
+
+  it('a refused storage starts dark, with the defaults and the terms flag false', () => {
+    mockNow.fail = new Error('SecurityError');
+    const result = loadStartupNow();
+    expect(result?.isDark).toBe(true);
+    expect(result?.store.getState().userSettings).toEqual(settings());
+    expect(result?.store.getState().licenseTermsAccepted).toBe(false);
+    expect(log).toHaveBeenCalledWith('error happened', mockNow.fail);
+  });
+});
+
 describe('parseUserSettings', () => {
   it('fills missing members, including nested reminders, from the defaults', () => {
     expect(parseUserSettings('{"isAutoConnect": true, "reminders": {"isBackButton": true}}')).toEqual(
@@ -114,11 +157,11 @@ describe('parseUserSettings', () => {
   });
 
   it.each([
-    ['interests not a list of texts', { interests: 'music' }],
-    ['interests holding a number', { interests: ['a', 3] }],
-    ['a boolean given as text', { isAutoConnect: 'true' }],
-    ['a limit that is not a number', { multipleStrangersLimit: '2' }],
-    ['reminders not an object', { reminders: true }],
+  ['interests not a list of texts', { interests: 'music' }],
+  ['interests holding a number', { interests: ['a', 3] }],
+  ['a boolean given as text', { isAutoConnect: 'true' }],
+  ['a limit that is not a number', { multipleStrangersLimit: '2' }],
+  ['reminders not an object', { reminders: true }],
   ])('replaces a mistyped member with its default: %s', (_name, raw) => {
     expect(parseUserSettings(JSON.stringify(raw))).toEqual(settings());
   });

@@ -1,5 +1,6 @@
 /** The start-up load: reads the persisted preferences and terms flag once and builds the store. */
 import { readKeys } from '../platform/keyValueStore';
+import { readKeysNow } from '../platform/keyValueStoreNow';
 import { LICENSE_TERMS_ACCEPTED_KEY, USER_SETTINGS_KEY } from './persist';
 import type { ChatSessions } from './chatSessions';
 import { buildStore, type AppStore, type RootState } from './store';
@@ -53,22 +54,50 @@ export function parseUserSettings(text: string): UserSettings {
   };
 }
 
-async function readPreloaded(): Promise<{ preloaded: Partial<RootState>; isDark: boolean }> {
+type Preload = { preloaded: Partial<RootState>; isDark: boolean };
+const STARTUP_KEYS = [USER_SETTINGS_KEY, LICENSE_TERMS_ACCEPTED_KEY] as const;
+
+/** The preloaded state and palette choice from what was read; throws when the text is damaged. */
+function preloadFrom(stored: Record<(typeof STARTUP_KEYS)[number], string | null>): Preload {
+  const termsText = stored[LICENSE_TERMS_ACCEPTED_KEY];
+  const accepted = termsText !== null && termsText !== '';
+  console.log(`licenseTermsAccepted ${accepted}`);
+  const settingsText = stored[USER_SETTINGS_KEY];
+  if (settingsText === null) return { preloaded: { licenseTermsAccepted: accepted }, isDark: true };
+  const settings = parseUserSettings(settingsText);
+  // Only an explicit false picks the light palette; a missing member means dark.
+  return { preloaded: { userSettings: settings, licenseTermsAccepted: accepted }, isDark: settings.darkTheme };
+}
+
+/** Damaged or unreadable: start as on a first run, and ask for the terms again. */
+function failedPreload(err: unknown): Preload {
+  console.log('error happened', err);
+  return { preloaded: { licenseTermsAccepted: false }, isDark: true };
+}
+
+async function readPreloaded(): Promise<Preload> {
   try {
-    const stored = await readKeys([USER_SETTINGS_KEY, LICENSE_TERMS_ACCEPTED_KEY]);
-    const termsText = stored[LICENSE_TERMS_ACCEPTED_KEY];
-    const accepted = termsText !== null && termsText !== '';
-    console.log(`licenseTermsAccepted ${accepted}`);
-    const settingsText = stored[USER_SETTINGS_KEY];
-    if (settingsText === null) return { preloaded: { licenseTermsAccepted: accepted }, isDark: true };
-    const settings = parseUserSettings(settingsText);
-    // Only an explicit false picks the light palette; a missing member means dark.
-    return { preloaded: { userSettings: settings, licenseTermsAccepted: accepted }, isDark: settings.darkTheme };
+    return preloadFrom(await readKeys(STARTUP_KEYS));
   } catch (err) {
-    // Damaged or unreadable: start as on a first run, and ask for the terms again.
-    console.log('error happened', err);
-    return { preloaded: { licenseTermsAccepted: false }, isDark: true };
+    return failedPreload(err);
   }
+}
+
+/**
+ * The start-up load done at once, where the platform reads its key-value store synchronously (a
+ * browser): the same reading, logging and fallbacks as `loadStartup`, with no loading screen to
+ * draw first. Null where the read can only be asynchronous; then `loadStartup` does it.
+ */
+export function loadStartupNow(sessions?: ChatSessions): StartupResult | null {
+  let result: Preload;
+  try {
+    const stored = readKeysNow(STARTUP_KEYS);
+    if (stored === null) return null;
+    result = preloadFrom(stored);
+  } catch (err) {
+    result = failedPreload(err);
+  }
+  return { store: buildStore(result.preloaded, sessions), isDark: result.isDark };
 }
 
 /**

@@ -34,12 +34,19 @@ jest.mock('../platform/appState', () => ({
   },
 }));
 jest.mock('../platform/statusBar', () => ({ setStatusBarContent: jest.fn() }));
+// A phone's store answers only asynchronously (null); a browser's at once, from `mockNow`.
+const mockNow: { stored: Record<string, string> | null } = { stored: null };
+jest.mock('../platform/keyValueStoreNow', () => ({
+  readKeysNow: (keys: readonly string[]) =>
+    mockNow.stored === null ? null : Object.fromEntries(keys.map((k) => [k, mockNow.stored?.[k] ?? null])),
+}));
 
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   mockNavigatorFrames.length = 0;
   mockForeground.listener = null;
   mockForeground.state = 'active';
+  mockNow.stored = null;
   await AsyncStorage.clear();
   setPalette(DarkTheme);
   Omegle.setEmitOmegleEvents(true);
@@ -71,6 +78,23 @@ describe('the root component', () => {
     expect(mockNavigatorFrames[0]).toBe(palette);
     expect(new Set(mockNavigatorFrames)).toEqual(new Set([palette]));
     expect(screen.getByTestId('app-root')).toHaveStyle({ backgroundColor: currentPalette().colors.primaryColor });
+  });
+
+  it.each([
+    ['nothing stored', {}, 'dark'],
+    ['darkTheme false', { userSettings: JSON.stringify({ ...defaultUserSettings, darkTheme: false }) }, 'light'],
+  ])('where the store reads at once, with %s, the first frame is the navigator in the %s palette', async (_name, stored, palette) => {
+    mockNow.stored = stored;
+    (AsyncStorage.multiGet as jest.Mock).mockClear();
+    render(<App />);
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(screen.getByText('navigator')).toBeTruthy();
+    expect(mockNavigatorFrames).toEqual([palette]);
+    expect(currentPalette().name).toBe(palette);
+    await settle();
+    // One load per run: the asynchronous one does not follow.
+    expect(AsyncStorage.multiGet).not.toHaveBeenCalled();
+    expect(mockNavigatorFrames).toEqual([palette]);
   });
 
   it('turns chat events back on when the app returns to the foreground, and only then', async () => {

@@ -1,13 +1,14 @@
 /**
  * The root component: the loading screen while the start-up load runs, then the navigator with
- * the store around it; it also resumes chat events when the app returns to the foreground.
+ * the store around it; it also resumes chat events when the app returns to the foreground. Where
+ * the load can be done at once (a browser), the navigator is the first frame.
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Provider } from 'react-redux';
 import { ChatSessions } from '../core/chatSessions';
-import { loadStartup } from '../core/startup';
+import { loadStartup, loadStartupNow } from '../core/startup';
 import type { AppStore } from '../core/store';
 import { currentForegroundState, onForegroundStateChange } from '../platform/appState';
 import { DialogHost } from '../platform/dialogs';
@@ -18,12 +19,18 @@ import { bootstrap, makeStyles, usePalette } from './theme';
 import { FixedColors, type Palette } from './themes';
 
 export function App() {
-  const theme = usePalette();
-  const [store, setStore] = useState<AppStore | null>(null);
-  const started = useRef(false);
   // The run's one owner of the chat tabs: it exists before the store, so a return to the
   // foreground during the start-up load still reaches the event switch.
   const [sessions] = useState(() => new ChatSessions());
+  const [store, setStore] = useState<AppStore | null>(() => {
+    const loaded = loadStartupNow(sessions);
+    if (loaded === null) return null;
+    // Before the palette is first read below, so the first frame has it.
+    bootstrap(loaded.isDark);
+    return loaded.store;
+  });
+  const theme = usePalette();
+  const started = useRef(store !== null);
 
   useEffect(() => {
     const stopWatching = onForegroundStateChange(

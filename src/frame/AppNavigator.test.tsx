@@ -109,10 +109,11 @@ describe('the frame before the terms are accepted', () => {
 });
 
 describe('the frame after the terms are accepted', () => {
-  it('passes from the terms screen straight to home', () => {
+  it('starts at home, where the terms screen would pass on to, without drawing the terms first', () => {
     start(true);
     expect(title('HOME')).toBeTruthy();
     expect(title('ONBOARD')).toBeNull();
+    expect(screen.queryByText('Accept', { includeHiddenElements: true })).toBeNull();
   });
 
   it.each([

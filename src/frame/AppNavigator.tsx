@@ -3,16 +3,18 @@
  * screen drawing its own header bar. Past the terms and home screens, a screen's code loads when
  * the screen is first opened, so the first screen waits for none of it.
  */
-import React, { type ComponentType } from 'react';
+import React, { useState, type ComponentType } from 'react';
 import {
   NavigationContainer,
   DefaultTheme,
   DarkTheme as NavigationDark,
   useNavigationContainerRef,
+  type InitialState,
   type Theme,
 } from '@react-navigation/native';
 import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { createStackNavigator, type StackHeaderProps, type StackNavigationOptions } from '@react-navigation/stack';
+import { useAppSelector } from '../core/store';
 import { TermsScreen } from '../screens/TermsScreen';
 import { initialLink } from '../platform/links';
 import { withBackButtonGuard } from './backButtonGuard';
@@ -174,8 +176,20 @@ function navigationTheme(palette: Palette): Theme {
   };
 }
 
+/**
+ * Where a returning user's start lands: the terms screen would pass straight on to home, so the
+ * navigator starts there, with the terms route behind it as that pass leaves it, and the terms
+ * screen is not drawn first only to leave at once.
+ */
+const RETURNING_START: InitialState = {
+  routes: [{ name: 'Home', state: { routes: [{ name: 'onBoard' }, { name: 'home' }], index: 1 } }],
+};
+
 export function AppNavigator() {
   const palette = usePalette();
+  const termsAccepted = useAppSelector((s) => s.licenseTermsAccepted);
+  // Only the flag at start decides, as it does for the terms screen's own pass-through.
+  const [initialState] = useState(() => (termsAccepted ? RETURNING_START : undefined));
   const navigationRef = useNavigationContainerRef<{ Home: { screen: DrawerRoute } | undefined }>();
   const onReady = () => {
     void initialLink().then((url) => {
@@ -186,6 +200,7 @@ export function AppNavigator() {
   return (
     <NavigationContainer
       ref={navigationRef}
+      initialState={initialState}
       onReady={onReady}
       theme={navigationTheme(palette)}
       documentTitle={{ formatter: () => 'Tandemix' }}

@@ -1,5 +1,5 @@
 /** The terms screen: the age declaration that must be accepted before the app can be used. */
-import React, { useEffect, useRef } from 'react';
+import React, { useLayoutEffect, useRef } from 'react';
 import { changeLicenseTermsAccepted } from '../core/actions';
 import { useAppDispatch, useAppSelector } from '../core/store';
 import type { ScreenProps } from '../frame/routes';
@@ -14,7 +14,8 @@ export function TermsScreen({ navigation }: ScreenProps) {
   // The flag as it was when the screen was created: only that decides the pass-through.
   const acceptedAtStart = useRef(accepted);
 
-  useEffect(() => {
+  // Before the first paint, so a returning user never sees the terms flash past.
+  useLayoutEffect(() => {
     if (acceptedAtStart.current === true) navigation.navigate('home');
     // Runs once per screen instance: a later change of the flag does not repeat it.
   }, []);
