@@ -78,7 +78,9 @@ export class ConnectionGuard {
     this.open += 1;
     this.byAddress.set(address, held + 1);
     this.quiet.set(socket, { activity: 0, since: Date.now() });
-    socket.once('close', () => {
+    // Not once(): node:http adds and removes a 'close' listener of its own on every request, and a
+    // once() wrapper in the list slows both down. A socket closes only once anyway.
+    socket.on('close', () => {
       this.open -= 1;
       this.quiet.delete(socket);
       const left = (this.byAddress.get(address) ?? 1) - 1;
