@@ -249,6 +249,8 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     }
     if (exchange.first === undefined) exchange.first = chunk;
     else (exchange.more ??= [exchange.first]).push(chunk);
+    // The parser hands over exactly the declared length: its last byte ends the body.
+    if (exchange.received === exchange.declared) finishBody(exchange);
   };
   const finishBody = (exchange: Exchange): void => {
     if (exchange.done) return;
@@ -297,13 +299,19 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     }
 
     const exchange = newExchange(req, res, hot, origin, declared);
-    // A client that leaves mid-body never ends it, and there is no one to answer. (Without a
-    // listener of its own, node:http does not emit 'error' on the request.)
-    req.on('data', (chunk: Buffer) => readChunk(exchange, chunk));
-    req.on('end', () => finishBody(exchange));
     // Nothing is stored on the request or reply objects: an added key would cost node:http's own
     // code on them its fast property access.
     if (hot === '/events') res.on('close', () => withdraw(exchange));
+    if (declared === 0) {
+      finishBody(exchange);
+      return true;
+    }
+    // A client that leaves mid-body never ends it, and there is no one to answer. (Without a
+    // listener of its own, node:http does not emit 'error' on the request.)
+    req.on('data', (chunk: Buffer) => readChunk(exchange, chunk));
+    // A declared length ends with its last chunk, a turn before the stream's end; a chunked body
+    // ends with the stream.
+    if (Number.isNaN(declared)) req.on('end', () => finishBody(exchange));
     return true;
   };
 }
