@@ -17,10 +17,17 @@ const REFUSED_LINGER_MS = 2_000;
 // At most one line a second for refused connections, with the count of those it stands for.
 const LOG_EVERY_MS = 1_000;
 
+/** What a connection had sent and received when last looked at, and since when that stood. */
+interface Quiet {
+  activity: number;
+  since: number;
+}
+
 export class ConnectionGuard {
   private open = 0;
   private readonly byAddress = new Map<string, number>();
   private readonly refused = new WeakSet<Socket>();
+  private readonly quiet = new Map<Socket, Quiet>();
   private readonly hardCap: number;
   private lastLogAt = 0;
   private unlogged = 0;
@@ -32,9 +39,18 @@ export class ConnectionGuard {
     this.hardCap = Math.max(settings.connectionHighWater, settings.openFileLimit - HARD_RESERVE);
   }
 
-  /** Counts and vets every connection `server` accepts, ahead of its HTTP handling. */
-  attach(server: Server): void {
+  /**
+   * Counts and vets every connection `server` accepts, ahead of its HTTP handling, and cuts one
+   * that has sent and received nothing for `silentMs` (between that and half as long again).
+   */
+  attach(server: Server, silentMs: number): void {
     server.prependListener('connection', (socket: Socket) => this.admit(socket));
+    // One look at every connection now and then, rather than a socket timer that node:http re-arms
+    // twice on every request.
+    const every = Math.max(10, Math.floor(silentMs / 4));
+    const sweeper = setInterval(() => this.cutSilent(silentMs), every);
+    sweeper.unref();
+    server.once('close', () => clearInterval(sweeper));
   }
 
   /** Connections open now. */
@@ -61,12 +77,30 @@ export class ConnectionGuard {
     if (cap > 0 && held >= cap) return this.refuse(socket, 429, 'Too Many Requests', `${held} connections open from ${address}, the most one address may hold`);
     this.open += 1;
     this.byAddress.set(address, held + 1);
-    socket.once('close', () => {
+    this.quiet.set(socket, { activity: 0, since: Date.now() });
+    // Not once(): node:http adds and removes a 'close' listener of its own on every request, and a
+    // once() wrapper in the list slows both down. A socket closes only once anyway.
+    socket.on('close', () => {
       this.open -= 1;
+      this.quiet.delete(socket);
       const left = (this.byAddress.get(address) ?? 1) - 1;
       if (left > 0) this.byAddress.set(address, left);
       else this.byAddress.delete(address);
     });
+  }
+
+  private cutSilent(silentMs: number): void {
+    const now = Date.now();
+    for (const [socket, quiet] of this.quiet) {
+      const activity = socket.bytesRead + socket.bytesWritten;
+      if (activity !== quiet.activity) {
+        quiet.activity = activity;
+        quiet.since = now;
+      } else if (now - quiet.since >= silentMs) {
+        this.quiet.delete(socket);
+        socket.destroy();
+      }
+    }
   }
 
   private refuse(socket: Socket, status: number, text: string, reason: string): void {

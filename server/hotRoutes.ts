@@ -37,17 +37,26 @@ const FORM_PARAMS: Readonly<Record<HotPath, readonly string[]>> = protocol.FORM_
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** A body on its way in. */
-interface Reading {
+/**
+ * One request with a body: the body on its way in and then, for a poll, the hold the hub answers.
+ * One object does both, since every message costs a poll and whatever a poll allocates lives
+ * through its hold.
+ */
+interface Exchange extends PollWaiter {
   readonly req: IncomingMessage;
   readonly res: ServerResponse;
   readonly path: HotPath;
   readonly origin: string | undefined;
   /** The Content-Length, NaN when chunked. */
   readonly declared: number;
-  readonly chunks: Buffer[];
+  /** The body's first chunk, and the others when there are more (let go once read). */
+  first: Buffer | undefined;
+  more: Buffer[] | undefined;
   received: number;
   done: boolean;
+  /** The session of a poll handed to the hub; '' until then. */
+  held: string;
+  answered: boolean;
 }
 
 
@@ -120,8 +129,9 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     log(`refused POST ${path} ${status} from ${clientAddress(req, trustProxy)}: ${reason}`);
   };
 
-  // The headers of a "win" differ only by origin, and the allowed origins are few: make each once.
-  const winHeaders = new Map<string | undefined, OutgoingHttpHeaders>();
+  // The headers of a "win" differ only by origin, and the allowed origins are few: make each once,
+  // as a flat list, which node:http writes as it stands, without walking an object's keys.
+  const winHeaders = new Map<string | undefined, readonly (string | number)[]>();
   const answer = (req: IncomingMessage, res: ServerResponse, path: string, pending: MaybePromise<Outcome>, origin: string | undefined): void => {
     // Only a session held by another process answers later.
     if (pending instanceof Promise) {
@@ -133,10 +143,10 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     if (outcome.ok) {
       let headers = winHeaders.get(origin);
       if (!headers) {
-        headers = Object.freeze(headersFor(origin, 'text/plain', WIN.length, false));
+        headers = Object.freeze(Object.entries(headersFor(origin, 'text/plain', WIN.length, false)).flatMap(([name, value]) => [name, value as string | number]));
         winHeaders.set(origin, headers);
       }
-      res.writeHead(200, headers);
+      res.writeHead(200, headers as (string | number)[]);
       res.end(WIN);
     } else refuse(req, res, path, 200, outcome.reason, origin);
   };
@@ -154,39 +164,29 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     res.end(text);
   };
 
-  /** A held poll: the hub answers it, or the client leaves first and it is withdrawn. */
-  class HeldRequest implements PollWaiter {
-    answered = false;
-    constructor(
-      readonly id: string,
-      readonly res: ServerResponse,
-      readonly origin: string | undefined,
-    ) {}
-
-    answer(batch: WireBatch): void {
-      if (this.answered) return;
-      this.answered = true;
-      if (!this.res.destroyed) sendJson(this.res, batch, this.origin);
-    }
-
-    withdraw(): void {
-      if (this.answered) return;
-      this.answered = true;
-      hub.cancelPoll(this.id, this);
-    }
+  /** Answers a poll the hub held, unless the client has gone (then it is withdrawn instead). */
+  function answerPoll(this: Exchange, batch: WireBatch): void {
+    if (this.answered) return;
+    this.answered = true;
+    if (!this.res.destroyed) sendJson(this.res, batch, this.origin);
   }
 
-  const dispatch = (req: IncomingMessage, res: ServerResponse, path: HotPath, form: Params, origin: string | undefined): void => {
+  const withdraw = (exchange: Exchange): void => {
+    if (exchange.answered || exchange.held === '') return;
+    exchange.answered = true;
+    hub.cancelPoll(exchange.held, exchange);
+  };
+
+  const dispatch = (req: IncomingMessage, res: ServerResponse, path: HotPath, form: Params, origin: string | undefined, exchange: Exchange | undefined): void => {
     const url = req.url ?? '';
     if (url.indexOf('?') >= 0) expectParams(queryOf(url), []);
     expectParams(form, FORM_PARAMS[path]);
     const id = param(form, 'id');
     switch (path) {
       case '/events': {
-        const held = new HeldRequest(id, res, origin);
-        // Nothing is stored on the request or reply objects: an added key would cost node:http's
-        // own code on them its fast property access.
-        res.on('close', () => held.withdraw());
+        const held = exchange ?? newExchange(req, res, path, origin, 0);
+        held.held = id;
+        if (!exchange) res.on('close', () => withdraw(held));
         hub.poll(id, held);
         return;
       }
@@ -201,7 +201,7 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     }
   };
 
-  const handle = (req: IncomingMessage, res: ServerResponse, path: HotPath, body: Buffer | undefined, origin: string | undefined): void => {
+  const handle = (req: IncomingMessage, res: ServerResponse, path: HotPath, body: Buffer | undefined, origin: string | undefined, exchange: Exchange | undefined): void => {
     try {
       let form: Params;
       try {
@@ -210,7 +210,7 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
         if (error instanceof BadRequest) throw new BodyError(400, error.message);
         throw error;
       }
-      dispatch(req, res, path, form, origin);
+      dispatch(req, res, path, form, origin, exchange);
     } catch (error) {
       if (res.headersSent) return;
       if (error instanceof BodyError) refuse(req, res, path, error.status, error.message, origin, true);
@@ -222,25 +222,47 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     }
   };
 
-  const readChunk = (reading: Reading, chunk: Buffer): void => {
-    if (reading.done) return;
-    reading.received += chunk.length;
-    if (reading.received > bodyLimitBytes) {
-      reading.done = true;
-      refuse(reading.req, reading.res, reading.path, 413, 'Request body is too large', reading.origin, true);
+  const newExchange = (req: IncomingMessage, res: ServerResponse, path: HotPath, origin: string | undefined, declared: number): Exchange => ({
+    req,
+    res,
+    path,
+    origin,
+    declared,
+    first: undefined,
+    more: undefined,
+    received: 0,
+    done: false,
+    held: '',
+    answered: false,
+    answer: answerPoll,
+  });
+
+  const readChunk = (exchange: Exchange, chunk: Buffer): void => {
+    if (exchange.done) return;
+    exchange.received += chunk.length;
+    if (exchange.received > bodyLimitBytes) {
+      exchange.done = true;
+      exchange.first = undefined;
+      exchange.more = undefined;
+      refuse(exchange.req, exchange.res, exchange.path, 413, 'Request body is too large', exchange.origin, true);
       return;
     }
-    reading.chunks.push(chunk);
+    if (exchange.first === undefined) exchange.first = chunk;
+    else (exchange.more ??= [exchange.first]).push(chunk);
+    // The parser hands over exactly the declared length: its last byte ends the body.
+    if (exchange.received === exchange.declared) finishBody(exchange);
   };
-  const finishBody = (reading: Reading): void => {
-    if (reading.done) return;
-    reading.done = true;
-    const { req, res, path, origin, declared, chunks, received } = reading;
+  const finishBody = (exchange: Exchange): void => {
+    if (exchange.done) return;
+    exchange.done = true;
+    const { req, res, path, origin, declared, first, more, received } = exchange;
+    exchange.first = undefined;
+    exchange.more = undefined;
     if (!Number.isNaN(declared) && received !== declared) {
       refuse(req, res, path, 400, 'Request body size did not match Content-Length', origin, true);
       return;
     }
-    handle(req, res, path, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received), origin);
+    handle(req, res, path, more ? Buffer.concat(more, received) : (first ?? Buffer.alloc(0)), origin, exchange);
   };
 
   return (req, res) => {
@@ -263,7 +285,7 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     const lengthText = req.headers['content-length'];
     const chunked = req.headers['transfer-encoding'] !== undefined;
     if (type === undefined && !chunked && (lengthText === undefined || lengthText === '0')) {
-      handle(req, res, hot, undefined, origin);
+      handle(req, res, hot, undefined, origin, undefined);
       return true;
     }
     if (type === undefined || !isFormType(type)) {
@@ -276,11 +298,20 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
       return true;
     }
 
-    const reading: Reading = { req, res, path: hot, origin, declared, chunks: [], received: 0, done: false };
+    const exchange = newExchange(req, res, hot, origin, declared);
+    // Nothing is stored on the request or reply objects: an added key would cost node:http's own
+    // code on them its fast property access.
+    if (hot === '/events') res.on('close', () => withdraw(exchange));
+    if (declared === 0) {
+      finishBody(exchange);
+      return true;
+    }
     // A client that leaves mid-body never ends it, and there is no one to answer. (Without a
     // listener of its own, node:http does not emit 'error' on the request.)
-    req.on('data', (chunk: Buffer) => readChunk(reading, chunk));
-    req.on('end', () => finishBody(reading));
+    req.on('data', (chunk: Buffer) => readChunk(exchange, chunk));
+    // A declared length ends with its last chunk, a turn before the stream's end; a chunked body
+    // ends with the stream.
+    if (Number.isNaN(declared)) req.on('end', () => finishBody(exchange));
     return true;
   };
 }

@@ -43,8 +43,7 @@ export function frontServer(
       // the gap between two polls, and the framework's own 72 s is what clients have seen so far.
       server.keepAliveTimeout = Math.max(72_000, settings.pollHoldMs + 5_000);
       // A connection silent for longer than any hold or keep-alive wait holds a descriptor for nothing.
-      server.setTimeout(server.keepAliveTimeout + settings.requestTimeoutMs);
-      guard.attach(server);
+      guard.attach(server, server.keepAliveTimeout + settings.requestTimeoutMs);
       return server;
     },
     clientErrorHandler: (error, socket) => {

@@ -33,12 +33,6 @@ export type HubSettings = Pick<
 export type State = 'captcha' | 'waiting' | 'connected' | 'ended';
 export type EndReason = 'disconnect' | 'partner left' | 'expired' | 'queue overflow' | 'shutdown';
 
-interface HeldPoll {
-  readonly waiter: PollWaiter;
-  readonly session: Session;
-  readonly deadline: number;
-}
-
 export interface Session {
   readonly id: string;
   readonly address: string;
@@ -54,7 +48,9 @@ export interface Session {
   state: State;
   partner: Session | undefined;
   queue: WireEvent[];
-  polls: HeldPoll[];
+  /** Held polls, oldest first, and when each one's hold ends (no record per poll: one is held for every message). */
+  polls: PollWaiter[];
+  pollDeadlines: number[];
   lastSeen: number;
   waitingSince: number;
   /** Still matched only on shared topics (true until /stoplookingforcommonlikes or the wait ends). */
@@ -92,10 +88,10 @@ export class Hub implements ChatHub {
   private readonly ended = new Set<Session>();
   private readonly sweeper: ReturnType<typeof setInterval>;
   /**
-   * Every held poll, by deadline: every hold lasts the same time, so that is the order they came
-   * in. One timer for the earliest stands in for a timer per poll.
+   * Every held poll with its session, by deadline: every hold lasts the same time, so that is the
+   * order they came in. One timer for the earliest stands in for a timer per poll.
    */
-  private readonly holds = new Set<HeldPoll>();
+  private readonly holds = new Map<PollWaiter, Session>();
   private holdTimer: ReturnType<typeof setTimeout> | undefined;
   private live = 0;
   private readonly liveByAddress = new Map<string, number>();
@@ -157,6 +153,7 @@ export class Hub implements ChatHub {
       partner: undefined,
       queue: [],
       polls: [],
+      pollDeadlines: [],
       lastSeen: now,
       waitingSince: now,
       likesOnly: topics.length > 0,
@@ -204,25 +201,27 @@ export class Hub implements ChatHub {
     if (session.polls.length >= MAX_HELD_POLLS) {
       // Let the oldest go rather than refuse the newest: either way the client polls again.
       const oldest = session.polls.shift();
+      session.pollDeadlines.shift();
       if (oldest) {
         this.holds.delete(oldest);
-        oldest.waiter.answer(null);
+        oldest.answer(null);
       }
     }
-    const held: HeldPoll = { waiter, session, deadline: now + this.settings.pollHoldMs };
-    session.polls.push(held);
-    this.holds.add(held);
-    this.holdTimer ??= this.armHolds(held.deadline - now);
+    session.polls.push(waiter);
+    session.pollDeadlines.push(now + this.settings.pollHoldMs);
+    this.holds.set(waiter, session);
+    this.holdTimer ??= this.armHolds(this.settings.pollHoldMs);
   }
 
   /** Withdraws a held poll whose client went away; nothing happens if it was answered already. */
   cancelPoll(id: string, waiter: PollWaiter): void {
     const session = this.sessions.get(id);
     if (!session) return;
-    const at = session.polls.findIndex((held) => held.waiter === waiter);
+    const at = session.polls.indexOf(waiter);
     if (at < 0) return;
-    const [held] = session.polls.splice(at, 1);
-    if (held) this.holds.delete(held);
+    session.polls.splice(at, 1);
+    session.pollDeadlines.splice(at, 1);
+    this.holds.delete(waiter);
     session.lastSeen = Date.now();
   }
 
@@ -446,10 +445,11 @@ export class Hub implements ChatHub {
     for (const session of this.dirty) {
       this.dirty.delete(session);
       if (session.queue.length === 0) continue;
-      const held = session.polls.shift();
-      if (!held) continue;
-      this.holds.delete(held);
-      this.deliver(session, held.waiter);
+      const waiter = session.polls.shift();
+      if (!waiter) continue;
+      session.pollDeadlines.shift();
+      this.holds.delete(waiter);
+      this.deliver(session, waiter);
     }
   }
 
@@ -463,9 +463,13 @@ export class Hub implements ChatHub {
   }
 
   private answerHeld(session: Session, batch: WireBatch): void {
-    for (const held of session.polls.splice(0)) {
-      this.holds.delete(held);
-      held.waiter.answer(batch);
+    if (session.polls.length === 0) return;
+    const waiters = session.polls;
+    session.polls = [];
+    session.pollDeadlines = [];
+    for (const waiter of waiters) {
+      this.holds.delete(waiter);
+      waiter.answer(batch);
     }
   }
 
@@ -479,18 +483,21 @@ export class Hub implements ChatHub {
   private expireHolds(): void {
     this.holdTimer = undefined;
     const now = Date.now();
-    for (const held of this.holds) {
-      if (held.deadline > now) {
+    for (const [waiter, session] of this.holds) {
+      const at = session.polls.indexOf(waiter);
+      const deadline = session.pollDeadlines[at] ?? now;
+      if (deadline > now) {
         // An answer above may have polled again and armed the timer already.
-        this.holdTimer ??= this.armHolds(held.deadline - now);
+        this.holdTimer ??= this.armHolds(deadline - now);
         return;
       }
-      this.holds.delete(held);
-      const session = held.session;
-      const at = session.polls.indexOf(held);
-      if (at >= 0) session.polls.splice(at, 1);
+      this.holds.delete(waiter);
+      if (at >= 0) {
+        session.polls.splice(at, 1);
+        session.pollDeadlines.splice(at, 1);
+      }
       session.lastSeen = now;
-      held.waiter.answer(null);
+      waiter.answer(null);
     }
   }
 

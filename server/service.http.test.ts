@@ -218,6 +218,33 @@ describe('connections', () => {
     expect(cutAfter).toBeLessThan(held.after);
   });
 
+  it.each([
+    ['in one piece', (body: string) => [`content-length: ${body.length}\r\n\r\n${body}`]],
+    ['split over two writes', (body: string) => [`content-length: ${body.length}\r\n\r\n${body.slice(0, 5)}`, body.slice(5)]],
+    ['in chunks of no declared length', (body: string) => [`transfer-encoding: chunked\r\n\r\n5\r\n${body.slice(0, 5)}\r\n`, `${(body.length - 5).toString(16)}\r\n${body.slice(5)}\r\n0\r\n\r\n`]],
+  ])('reads a form body that arrives %s, and answers once it is whole', async (_name, pieces) => {
+    const { clientID } = await startSession(running.url);
+    const client = await open();
+    const parts = pieces(`id=${clientID}`);
+    for (const [i, part] of parts.entries()) {
+      client.socket.write(i === 0 ? `POST /disconnect HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/x-www-form-urlencoded\r\n${part}` : part);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      // Nothing is answered while a part of the body is still to come.
+      if (i < parts.length - 1) expect(client.text()).toBe('');
+    }
+    const reply = await until('a reply', (poke) => (client.socket.on('data', poke), () => undefined), () => (client.text().endsWith('\r\n\r\nwin') ? client.text() : undefined));
+    expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(running.service.hub.count()).toBe(0);
+  });
+
+  it('reads an empty form body as no parameters at all', async () => {
+    const client = await open();
+    client.socket.write('POST /disconnect HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 0\r\n\r\n');
+    const reply = await until('a reply', (poke) => (client.socket.on('data', poke), () => undefined), () => (client.text().endsWith('\r\n\r\nfail') ? client.text() : undefined));
+    expect(reply).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(running.lines).toContainEqual('refused POST /disconnect 400 from 127.0.0.1: missing parameter id');
+  });
+
   it('goes on serving after clients leave in the middle of a body', async () => {
     for (const path of ['/send', '/events', '/start']) {
       const leaver = await open();

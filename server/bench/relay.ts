@@ -9,12 +9,17 @@
  * all traffic stays on 127.0.0.1. Settings (environment):
  *   BENCH_LEVELS=1,100,1000       conversations at once, per level
  *   BENCH_RELAYS=service,bare,ws  relays to measure
- *   BENCH_SECONDS=5               measured seconds per level and relay (after BENCH_WARMUP_SECONDS=1)
- *   BENCH_REPEATS=3               runs per level and relay, interleaved; the median by msg/s is shown
+ *   BENCH_SECONDS=5               measured seconds per level and relay (after BENCH_WARMUP_SECONDS=1,
+ *                                 three times that before a relay's first)
+ *   BENCH_REPEATS=5               rounds per level: every relay set up once, measured in turns; the
+ *                                 median by msg/s is shown, and the ratios' targets are judged on the
+ *                                 median of the rounds' ratios
  *   BENCH_GENERATORS=6            load-generator processes (at least 4)
  *   BENCH_CAPACITY=1000,5000,10000,19000   idle sessions of the capacity run ("" skips it)
- *   BENCH_DEADLINE_SECONDS=600    the whole run's bound
+ *   BENCH_DEADLINE_SECONDS=900    the whole run's bound
  *   BENCH_PROFILE=/some/folder    write a CPU profile of each relay's measured phase there
+ *   BENCH_RELAY_CORES=1           cores each relay process is held to (taskset), apart from the
+ *                                 generators' cores; 0 leaves the scheduler free
  * With `-- --cluster 1,2,4` it measures the service on that many processes sharing one Redis
  * instead, next to the in-memory process (cluster.ts).
  */
@@ -22,6 +27,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { FromGenerator, FromRelay, RelayKind, ToGenerator, ToRelay } from './ipc';
 import { benchCluster } from './cluster';
+import { pin, planCores, type CorePlan } from './cores';
 
 const setting = (name: string, fallback: string): string => String(process.env[name] ?? fallback);
 const list = (name: string, fallback: string): number[] =>
@@ -40,10 +46,13 @@ const LEVELS = list('BENCH_LEVELS', '1,100,1000');
 const RELAYS = setting('BENCH_RELAYS', 'service,bare,ws').split(',').map((item) => item.trim()).filter((item): item is RelayKind => ['service', 'bare', 'ws'].includes(item));
 const SECONDS = num('BENCH_SECONDS', 5);
 const WARMUP_SECONDS = num('BENCH_WARMUP_SECONDS', 1);
-const REPEATS = Math.max(1, Math.floor(num('BENCH_REPEATS', 3)));
+const FIRST_WARMUP_SECONDS = 3 * WARMUP_SECONDS;
+const REPEATS = Math.max(1, Math.floor(num('BENCH_REPEATS', 5)));
 const GENERATORS = Math.max(4, Math.floor(num('BENCH_GENERATORS', 6)));
 const CAPACITY = list('BENCH_CAPACITY', '1000,5000,10000,19000');
-const DEADLINE_SECONDS = num('BENCH_DEADLINE_SECONDS', 600);
+const DEADLINE_SECONDS = num('BENCH_DEADLINE_SECONDS', 900);
+const RELAY_CORES = Math.max(0, Math.floor(Number(setting('BENCH_RELAY_CORES', '1')) || 0));
+const CORES: CorePlan | undefined = planCores(RELAY_CORES);
 const MAX_MESSAGES = 1_000_000;
 const PROBE_MESSAGES = 200;
 const STEP_LIMIT_MS = 120_000;
@@ -108,12 +117,17 @@ async function stop(child: ChildProcess): Promise<void> {
 
 async function startRelay(kind: RelayKind): Promise<{ relay: ChildProcess; port: number }> {
   const relay = forkTs('relayProcess.ts', [kind]);
+  if (CORES) pin(relay.pid, CORES.relay);
   const { port } = await next<FromRelay, 'listening'>(relay, 'listening');
   return { relay, port };
 }
 
 function startGenerators(): ChildProcess[] {
-  return Array.from({ length: GENERATORS }, () => forkTs('loadGenerator.ts'));
+  return Array.from({ length: GENERATORS }, () => {
+    const child = forkTs('loadGenerator.ts');
+    if (CORES) pin(child.pid, CORES.generators);
+    return child;
+  });
 }
 
 /** `total` split over the generators as evenly as whole numbers allow (in pairs when `pairs`). */
@@ -150,7 +164,28 @@ async function runPhase(generators: ChildProcess[], seconds: number): Promise<{ 
   };
 }
 
-async function measure(kind: RelayKind, conversations: number): Promise<Measured> {
+/** A relay with its own load generators holding a level's conversations, measured in turns with the others. */
+interface Rig {
+  readonly kind: RelayKind;
+  readonly conversations: number;
+  readonly relay: ChildProcess;
+  readonly generators: ChildProcess[];
+}
+
+async function dismantle(rig: Pick<Rig, 'relay' | 'generators'>): Promise<void> {
+  await Promise.all(
+    rig.generators.map(async (child) => {
+      if (child.exitCode !== null) return;
+      const closed = next<FromGenerator, 'closed'>(child, 'closed').catch(() => undefined);
+      tellGenerator(child, { type: 'teardown' });
+      await closed;
+      await stop(child);
+    }),
+  );
+  await stop(rig.relay);
+}
+
+async function setUp(kind: RelayKind, conversations: number): Promise<Rig> {
   const { relay, port } = await startRelay(kind);
   const generators = startGenerators();
   try {
@@ -161,37 +196,35 @@ async function measure(kind: RelayKind, conversations: number): Promise<Measured
       tellGenerator(child, { type: 'setup', kind, port, conversations: split[i] ?? 0 });
       await ready;
     }
-    await runPhase(generators, WARMUP_SECONDS);
-    const profile = process.env.BENCH_PROFILE;
-    const file = profile ? join(profile, `${kind}-${conversations}-${Date.now()}.cpuprofile`) : '';
-    if (profile) await profiling(relay, true, file);
-    const before = await usage(relay);
-    const began = Date.now();
-    const { latencies, elapsedMs, generatorMicros } = await runPhase(generators, SECONDS);
-    const after = await usage(relay);
-    if (profile) await profiling(relay, false, file);
-    const wallMicros = (Date.now() - began) * 1000;
-    latencies.sort((a, b) => a - b);
-    return {
-      latencies,
-      rate: latencies.length / (elapsedMs / 1000),
-      cpuPerMessage: (after.cpuMicros - before.cpuMicros) / latencies.length,
-      userPerMessage: (after.userMicros - before.userMicros) / latencies.length,
-      relayLoad: (after.cpuMicros - before.cpuMicros) / wallMicros,
-      generatorLoad: generatorMicros / wallMicros,
-    };
-  } finally {
-    await Promise.all(
-      generators.map(async (child) => {
-        if (child.exitCode !== null) return;
-        const closed = next<FromGenerator, 'closed'>(child, 'closed').catch(() => undefined);
-        tellGenerator(child, { type: 'teardown' });
-        await closed;
-        await stop(child);
-      }),
-    );
-    await stop(relay);
+  } catch (error) {
+    await dismantle({ relay, generators });
+    throw error;
   }
+  return { kind, conversations, relay, generators };
+}
+
+/** One measured phase, after a warm-up of its own (the other relays ran in between). */
+async function measure(rig: Rig, warmupSeconds: number): Promise<Measured> {
+  const { kind, conversations, relay, generators } = rig;
+  await runPhase(generators, warmupSeconds);
+  const profile = process.env.BENCH_PROFILE;
+  const file = profile ? join(profile, `${kind}-${conversations}-${Date.now()}.cpuprofile`) : '';
+  if (profile) await profiling(relay, true, file);
+  const before = await usage(relay);
+  const began = Date.now();
+  const { latencies, elapsedMs, generatorMicros } = await runPhase(generators, SECONDS);
+  const after = await usage(relay);
+  if (profile) await profiling(relay, false, file);
+  const wallMicros = (Date.now() - began) * 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    latencies,
+    rate: latencies.length / (elapsedMs / 1000),
+    cpuPerMessage: (after.cpuMicros - before.cpuMicros) / latencies.length,
+    userPerMessage: (after.userMicros - before.userMicros) / latencies.length,
+    relayLoad: (after.cpuMicros - before.cpuMicros) / wallMicros,
+    generatorLoad: generatorMicros / wallMicros,
+  };
 }
 
 async function capacity(levels: number[]): Promise<string[]> {
@@ -246,46 +279,77 @@ async function capacity(levels: number[]): Promise<string[]> {
 const ms = (value: number): string => value.toFixed(3).padStart(9);
 const pct = (cores: number): string => `${(cores * 100).toFixed(0)}%`.padStart(10);
 
+/** The middle value (the mean of the two middle ones for an even count). */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? Number.NaN) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
 async function main(): Promise<void> {
+  const placement = CORES
+    ? `each relay held to core ${CORES.relay.join(',')} alone, the generators to cores ${CORES.generators[0]}-${CORES.generators[CORES.generators.length - 1]}`
+    : 'processes placed by the scheduler';
   console.log(
-    `Chat service benchmark: each relay in its own process on 127.0.0.1, driven by ${GENERATORS} load-generator processes (keep-alive);` +
-      ` ${SECONDS} s measured per level after ${WARMUP_SECONDS} s of warm-up, median of ${REPEATS} interleaved runs. CPU is the relay process's, per message relayed.\n`,
+    `Chat service benchmark: each relay in its own process on 127.0.0.1, driven by ${GENERATORS} load-generator processes (keep-alive), ${placement};` +
+      ` ${SECONDS} s measured per level after ${WARMUP_SECONDS} s of warm-up, median of ${REPEATS} rounds with the relays in turns. CPU is the relay process's, per message relayed.\n`,
   );
   console.log('      N  relay      messages    p50 ms    p99 ms     msg/s  CPU µs/msg (user)  relay CPU  busiest generator CPU  msg/s of all runs');
   const results = new Map<string, Measured>();
+  const runsAt = new Map<string, Measured[]>();
   for (const conversations of LEVELS) {
-    const runs = new Map<RelayKind, Measured[]>();
-    // Interleaved, so a neighbour's burst of load on the machine falls on every relay alike.
-    for (let repeat = 0; repeat < REPEATS; repeat += 1) {
-      for (const kind of RELAYS) runs.set(kind, [...(runs.get(kind) ?? []), await measure(kind, conversations)]);
+    const runs = new Map<RelayKind, Measured[]>(RELAYS.map((kind) => [kind, []]));
+    // Every relay is set up once and they take turns, each round in a turned order: the rounds of
+    // the relays follow each other within seconds, so a neighbour's burst of load on the machine,
+    // and whatever going first or last costs, falls on every relay alike.
+    const rigs = new Map<RelayKind, Rig>();
+    try {
+      for (const kind of RELAYS) rigs.set(kind, await setUp(kind, conversations));
+      for (let repeat = 0; repeat < REPEATS; repeat += 1) {
+        for (let i = 0; i < RELAYS.length; i += 1) {
+          const rig = rigs.get(RELAYS[(i + repeat) % RELAYS.length] ?? 'service');
+          // A relay's first warm-up is longer: its code is still being optimised.
+          if (rig) runs.get(rig.kind)?.push(await measure(rig, repeat === 0 ? FIRST_WARMUP_SECONDS : WARMUP_SECONDS));
+        }
+      }
+    } finally {
+      await Promise.all([...rigs.values()].map(dismantle));
     }
     for (const kind of RELAYS) {
-      const all = [...(runs.get(kind) ?? [])].sort((a, b) => a.rate - b.rate);
+      const inOrder = runs.get(kind) ?? [];
+      runsAt.set(`${kind}@${conversations}`, inOrder);
+      const all = [...inOrder].sort((a, b) => a.rate - b.rate);
       const result = all[Math.floor(all.length / 2)];
       if (!result) continue;
       results.set(`${kind}@${conversations}`, result);
       console.log(
-        `${String(conversations).padStart(7)}  ${kind.padEnd(9)} ${String(result.latencies.length).padStart(9)} ${ms(percentile(result.latencies, 50))} ${ms(percentile(result.latencies, 99))} ${result.rate.toFixed(0).padStart(9)} ${result.cpuPerMessage.toFixed(1).padStart(11)} ${`(${result.userPerMessage.toFixed(1)})`.padStart(7)} ${pct(result.relayLoad)} ${pct(result.generatorLoad).padStart(22)}  ${all.map((r) => r.rate.toFixed(0)).join(' ')}`,
+        `${String(conversations).padStart(7)}  ${kind.padEnd(9)} ${String(result.latencies.length).padStart(9)} ${ms(percentile(result.latencies, 50))} ${ms(percentile(result.latencies, 99))} ${result.rate.toFixed(0).padStart(9)} ${result.cpuPerMessage.toFixed(1).padStart(11)} ${`(${result.userPerMessage.toFixed(1)})`.padStart(7)} ${pct(result.relayLoad)} ${pct(result.generatorLoad).padStart(22)}  ${inOrder.map((r) => r.rate.toFixed(0)).join(' ')}`,
       );
     }
   }
 
-  console.log('\nThe service relative to the bare relays (rate: lower is slower; latency: higher is slower):');
+  console.log(
+    '\nThe service relative to the bare relays (rate: lower is slower; latency: higher is slower), each the median over the rounds of' +
+      ' one round\'s ratio (the relays of a round ran back to back), with every round\'s beside it:',
+  );
   for (const conversations of LEVELS) {
-    const service = results.get(`service@${conversations}`);
-    if (!service) continue;
-    const parts: string[] = [];
+    const service = runsAt.get(`service@${conversations}`) ?? [];
+    if (service.length === 0) continue;
     for (const other of ['bare', 'ws'] as const) {
-      const base = results.get(`${other}@${conversations}`);
-      if (!base) continue;
-      const rate = service.rate / base.rate;
-      const p50 = percentile(service.latencies, 50) / percentile(base.latencies, 50);
-      let text = `service/${other}: msg/s ×${rate.toFixed(2)}, p50 ×${p50.toFixed(2)}, p99 ×${(percentile(service.latencies, 99) / percentile(base.latencies, 99)).toFixed(2)}, CPU/msg ×${(service.cpuPerMessage / base.cpuPerMessage).toFixed(2)}`;
+      const base = runsAt.get(`${other}@${conversations}`) ?? [];
+      if (base.length === 0) continue;
+      const paired = (of: (run: Measured) => number): number[] => service.map((run, i) => of(run) / of(base[i] ?? run));
+      const rates = paired((run) => run.rate);
+      const p50s = paired((run) => percentile(run.latencies, 50));
+      const rate = median(rates);
+      const p50 = median(p50s);
+      const each = (values: number[]): string => values.map((value) => value.toFixed(2)).join(' ');
+      let text = `service/${other}: msg/s ×${rate.toFixed(2)} (${each(rates)}), p50 ×${p50.toFixed(2)} (${each(p50s)}), p99 ×${median(paired((run) => percentile(run.latencies, 99))).toFixed(2)}, CPU/msg ×${median(paired((run) => run.cpuPerMessage)).toFixed(2)}`;
       if (other === 'bare' && conversations >= 1_000) text += ` [target msg/s ≥ ${TARGET_RATE_RATIO}: ${rate >= TARGET_RATE_RATIO ? 'met' : 'NOT met'}]`;
       if (other === 'bare' && conversations === 1) text += ` [target p50 ≤ ${TARGET_P50_RATIO}×: ${p50 <= TARGET_P50_RATIO ? 'met' : 'NOT met'}]`;
-      parts.push(text);
+      console.log(`  N=${conversations}  ${text}`);
     }
-    for (const part of parts) console.log(`  N=${conversations}  ${part}`);
   }
 
   if (CAPACITY.length > 0) {

@@ -87,6 +87,7 @@ export class SharedHub extends Hub {
       partner: undefined,
       queue: [],
       polls: [],
+      pollDeadlines: [],
       lastSeen: 0,
       waitingSince: 0,
       likesOnly: false,
