@@ -255,13 +255,11 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
   const finishBody = (exchange: Exchange): void => {
     if (exchange.done) return;
     exchange.done = true;
-    const { req, res, path, origin, declared, first, more, received } = exchange;
+    // A declared length ends here only once all of it is in (node's parser never passes more), so
+    // received and declared always agree.
+    const { req, res, path, origin, first, more, received } = exchange;
     exchange.first = undefined;
     exchange.more = undefined;
-    if (!Number.isNaN(declared) && received !== declared) {
-      refuse(req, res, path, 400, 'Request body size did not match Content-Length', origin, true);
-      return;
-    }
     handle(req, res, path, more ? Buffer.concat(more, received) : (first ?? Buffer.alloc(0)), origin, exchange);
   };
 

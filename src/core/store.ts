@@ -1,6 +1,6 @@
 /** The one state store: eight slices, a thunk stage and a logging stage. */
 import { combineReducers, configureStore, type Middleware, type ThunkAction, type UnknownAction } from '@reduxjs/toolkit';
-import { useDispatch, useSelector } from 'react-redux';
+import { useDispatch, useSelector, useStore } from 'react-redux';
 import { archive } from './archiveList';
 import { ChatSessions } from './chatSessions';
 import { chatState } from './chatState';
@@ -75,3 +75,4 @@ export type AppThunk<R = void> = ThunkAction<R, RootState, ThunkExtra, UnknownAc
 
 export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
 export const useAppSelector = useSelector.withTypes<RootState>();
+export const useAppStore = useStore.withTypes<AppStore>();

@@ -14,7 +14,7 @@ import {
 } from '@react-navigation/native';
 import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { createStackNavigator, type StackHeaderProps, type StackNavigationOptions } from '@react-navigation/stack';
-import { useAppSelector } from '../core/store';
+import { useAppStore } from '../core/store';
 import { TermsScreen } from '../screens/TermsScreen';
 import { initialLink } from '../platform/links';
 import { withBackButtonGuard } from './backButtonGuard';
@@ -187,9 +187,10 @@ const RETURNING_START: InitialState = {
 
 export function AppNavigator() {
   const palette = usePalette();
-  const termsAccepted = useAppSelector((s) => s.licenseTermsAccepted);
-  // Only the flag at start decides, as it does for the terms screen's own pass-through.
-  const [initialState] = useState(() => (termsAccepted ? RETURNING_START : undefined));
+  const store = useAppStore();
+  // Only the flag at start decides, as it does for the terms screen's own pass-through; read once,
+  // so accepting the terms later does not redraw the navigator.
+  const [initialState] = useState(() => (store.getState().licenseTermsAccepted ? RETURNING_START : undefined));
   const navigationRef = useNavigationContainerRef<{ Home: { screen: DrawerRoute } | undefined }>();
   const onReady = () => {
     void initialLink().then((url) => {
