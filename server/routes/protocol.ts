@@ -4,7 +4,7 @@
  * (hotRoutes.ts).
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { FORM_PARAMS, OPTIONAL_FORM_PARAMS, START_QUERY, STATUS_QUERY, type WireEvent, type WireStartReply, type WireStatusReply } from '../../src/service/protocol';
+import { FORM_PARAMS, OPTIONAL_FORM_PARAMS, PERSON_FORMAT, START_QUERY, STATUS_QUERY, type WireEvent, type WireStartReply, type WireStatusReply } from '../../src/service/protocol';
 import type { CaptchaProvider, DevCaptcha } from '../captcha';
 import type { ChatHub } from '../chatHub';
 import { logId } from '../hub';
@@ -30,6 +30,7 @@ const FORMATS: Record<string, RegExp> = {
   spid: /^[\x21-\x7e]{0,64}$/,
   caps: /^[A-Za-z0-9,]{0,64}$/,
   nocache: /^[0-9.eE+-]{0,32}$/,
+  person: PERSON_FORMAT,
 };
 
 function checkFormats(params: Params): void {
@@ -46,7 +47,7 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (a
     const query = queryOf(request.url);
     expectParams(query, [], STATUS_QUERY);
     checkFormats(query);
-    const status: WireStatusReply = { count: hub.count(), servers: hub.fronts() };
+    const status: WireStatusReply = { count: hub.count(), servers: hub.fronts(), maxMessageChars: settings.maxMessageChars };
     return json(reply, status);
   });
 
@@ -63,7 +64,7 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (a
     const demand =
       settings.captchaMode === 'always' ||
       ((settings.captchaMode === 'dev' || settings.captchaMode === 'real') && (await hub.recordStart(address)) > settings.captchaStarts);
-    const started = await hub.start(address, topics, demand);
+    const started = await hub.start(address, topics, demand, query.get('person'));
     if (!started.ok) return refuse(request, reply, started.status, started.reason);
     const events: WireEvent[] = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
     const start: WireStartReply = { clientID: started.id, events };
