@@ -1,11 +1,12 @@
 /**
- * The protocol's requests as operations, apart from how they travel: every way a request may come
- * calls these, so a rule holds alike whichever way it came. Each takes the request's parameters
- * already parsed and throws BadRequest for parameters the protocol does not take; its outcome is
- * what the reply says.
+ * The protocol's requests as operations, apart from how they travel: the framework's routes and
+ * the socket lane both call these, so a rule holds alike on long polls and on sockets. Each takes
+ * the request's parameters already parsed and throws BadRequest for parameters the protocol does
+ * not take; its outcome is what the reply says.
  */
 import {
   FORM_PARAMS,
+  LANE_PATH,
   OPTIONAL_FORM_PARAMS,
   PERSON_FORMAT,
   START_QUERY,
@@ -51,12 +52,15 @@ function checkFormats(params: Params): void {
   }
 }
 
+/** The lane's path where this service offers it. */
+const laneOf = (settings: Pick<Settings, 'socketLane'>): { lane?: string } => (settings.socketLane ? { lane: LANE_PATH } : {});
+
 /** "/status": how many are online and which front servers to use. */
 export function status(context: OperationContext, query: Params): WireStatusReply {
   expectParams(query, [], STATUS_QUERY);
   checkFormats(query);
   const { hub, settings } = context;
-  return { count: hub.count(), servers: hub.fronts(), maxMessageChars: settings.maxMessageChars };
+  return { count: hub.count(), servers: hub.fronts(), maxMessageChars: settings.maxMessageChars, ...laneOf(settings) };
 }
 
 /** "/start" from `address`: a new session, its first events when asked for, or why not. */
@@ -74,7 +78,7 @@ export async function start(context: OperationContext, query: Params, address: s
   const started = await hub.start(address, topics, demand, query.get('person'));
   if (!started.ok) return { ok: false, status: started.status, reason: started.reason };
   const events: WireEvent[] = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
-  return { ok: true, id: started.id, reply: { clientID: started.id, events } };
+  return { ok: true, id: started.id, reply: { clientID: started.id, events, ...laneOf(settings) } };
 }
 
 /** "/recaptcha" from `address`: a widget token, or the answer to an image challenge. */

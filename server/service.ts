@@ -13,6 +13,8 @@ import { clientAddress, isProtocolPath, originAllowed, refusalLine } from './che
 import { ConnectionGuard } from './connections';
 import type { ChatHub } from './chatHub';
 import { createHotRoutes } from './hotRoutes';
+import { createLane, type Lane } from './lane/lane';
+import type { OperationContext } from './operations';
 import { createHub } from './hubs';
 import { frontServer } from './httpServer';
 import { parseParams } from './params';
@@ -38,6 +40,8 @@ export interface Service {
   readonly hub: ChatHub;
   /** The development captcha, when that provider is in use (tests mint tokens with it). */
   readonly devCaptcha: DevCaptcha | undefined;
+  /** The socket lane (its sockets and sessions, for tests and the benchmark). */
+  readonly lane: Lane;
   /** Connections open now. */
   openConnections(): number;
 }
@@ -62,6 +66,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   let closing = false;
   const guard = new ConnectionGuard(settings, log);
   const hot = createHotRoutes({ hub, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
+  const operations: OperationContext = { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log };
+  const lane = createLane({ operations, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
 
   const app = Fastify({
     logger: false,
@@ -77,7 +83,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       void reply.code(400).type('text/plain').send(FAIL);
     },
     // The hot routes answer on the server's own handler, ahead of the framework.
-    ...frontServer(settings, guard, hot, log),
+    ...frontServer(settings, guard, hot, log, lane.upgrade),
   });
   app.decorateRequest('refusal', '');
   app.removeAllContentTypeParsers();
@@ -127,7 +133,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   });
 
   // What the framework serves; the hot protocol routes answer in front of it (frontServer).
-  void app.register(protocolRoutes, { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
+  void app.register(protocolRoutes, operations);
   if (devCaptcha) void app.register(captchaRoutes, { devCaptcha });
 
   return {
@@ -147,6 +153,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     },
     async close() {
       closing = true;
+      lane.close();
       await hub.close();
       await app.close();
     },
@@ -155,6 +162,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     },
     hub,
     devCaptcha,
+    lane,
     openConnections: () => guard.count(),
   };
 }
