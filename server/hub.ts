@@ -5,9 +5,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { WireBatch, WireEvent } from '../src/service/protocol';
-import type { ChatHub, Outcome, PollWaiter, StartResult } from './chatHub';
+import type { ChatHub, Outcome, PollWaiter, ReportDetails, StartResult } from './chatHub';
 import { topicKey } from './params';
 import { TokenBucket, WindowCounter } from './rate';
+import { LINES_CHECKED } from './safety/rules';
+import type { Safety } from './safety/safety';
 import type { Settings } from './settings';
 
 export type { Outcome, PollWaiter } from './chatHub';
@@ -29,6 +31,25 @@ export type HubSettings = Pick<
   | 'captchaWindowMs'
   | 'frontServers'
 >;
+
+/** The rules a hub applies for the safety of its users (server/safety). */
+export type HubSafety = Pick<Safety, 'banOf' | 'owesCaptcha' | 'captchaSolved' | 'keyOf' | 'blocked' | 'block' | 'lineSent' | 'report' | 'prune'>;
+
+/** One side of a conversation as reports and blocks know it. */
+interface Person {
+  readonly address: string;
+  readonly key: string;
+}
+
+/** Who met whom in a conversation that ended, kept a while so the stranger can still be reported. */
+interface Met {
+  readonly self: Person;
+  readonly stranger: Person;
+  readonly endedAt: number;
+}
+
+/** How long the stranger of an ended conversation can still be reported. */
+export const REPORT_AFTER_END_MS = 10 * 60_000;
 
 export type State = 'captcha' | 'waiting' | 'connected' | 'ended';
 export type EndReason = 'disconnect' | 'partner left' | 'expired' | 'queue overflow' | 'shutdown';
@@ -62,6 +83,10 @@ export interface Session {
   endedAt: number;
   /** Set when the session lives in another process: this is only its stand-in here. */
   remote?: { front: string };
+  /** Stands for the person in blocks: a keyed hash of the address and the app's same-person value. */
+  key?: string;
+  /** The session's lines the spam rule has looked at. */
+  linesChecked?: number;
 }
 
 const ok: Outcome = { ok: true };
@@ -97,10 +122,13 @@ export class Hub implements ChatHub {
   private readonly liveByAddress = new Map<string, number>();
   private readonly starts: WindowCounter;
   private startsPrunedAt = Date.now();
+  /** Strangers of ended conversations by the session id that met them, oldest first. */
+  private readonly lastPartners = new Map<string, Met>();
 
   constructor(
     protected readonly settings: HubSettings,
     protected readonly log: (line: string) => void,
+    protected readonly safety?: HubSafety,
   ) {
     this.starts = new WindowCounter(settings.captchaWindowMs);
     const every = Math.max(20, Math.min(1000, Math.floor(settings.idleExpiryMs / 4)));
@@ -129,13 +157,17 @@ export class Hub implements ChatHub {
 
   resetStarts(address: string): void {
     this.starts.reset(address);
+    this.safety?.captchaSolved(address);
   }
 
   /**
    * Opens a session. With `captcha` it is held until the captcha is solved; otherwise it is
    * matched at once or left waiting.
    */
-  start(address: string, topics: readonly string[], captcha: boolean): StartResult {
+  start(address: string, topics: readonly string[], demandCaptcha: boolean): StartResult {
+    const ban = this.safety?.banOf(address);
+    if (ban) return { ok: false, reason: 'banned', status: 403, ban: { until: ban.until, reason: ban.reason } };
+    const captcha = demandCaptcha || this.safety?.owesCaptcha(address) === true;
     if (this.live >= this.settings.maxSessions) return { ok: false, reason: 'service full', status: 503 };
     if ((this.liveByAddress.get(address) ?? 0) >= this.settings.maxSessionsPerAddress) {
       return { ok: false, reason: 'too many sessions from this address', status: 429 };
@@ -161,6 +193,8 @@ export class Hub implements ChatHub {
       verifying: false,
       closedBySelf: false,
       endedAt: 0,
+      key: this.safety?.keyOf(address, '') ?? '',
+      linesChecked: 0,
     };
     this.sessions.set(session.id, session);
     this.live += 1;
@@ -231,6 +265,8 @@ export class Hub implements ChatHub {
     if (message.length === 0) return fail('empty message');
     if (message.length > this.settings.maxMessageChars) return fail('message too long');
     if (!session.bucket.take(Date.now())) return fail('rate limit');
+    // The spam rule reads only a conversation's first lines; the rest pay one comparison.
+    if (this.safety && (session.linesChecked ?? LINES_CHECKED) < LINES_CHECKED) this.checkLine(session, session.partner, message);
     // The partner's client clears the typing notice itself on a message.
     session.typing = false;
     this.toPartner(session.partner, ['gotMessage', message]);
@@ -271,6 +307,23 @@ export class Hub implements ChatHub {
     return ok;
   }
 
+  report(id: string, details: ReportDetails | undefined): Outcome {
+    const session = this.sessions.get(id);
+    const met = session?.partner ? this.meeting(session, session.partner) : this.lastPartners.get(id);
+    if (!met || !this.safety) return fail('no stranger to report');
+    this.safety.block(met.self.key, met.stranger.key);
+    this.lastPartners.delete(id);
+    if (details) {
+      this.safety
+        .report({ reporterAddress: met.self.address, reported: met.stranger, reason: details.reason, lines: details.lines })
+        .catch((error: unknown) => this.log(`safety: a report could not be kept: ${error instanceof Error ? error.message : String(error)}`));
+    }
+    this.log(`${details ? 'report' : 'block'} ${logId(id)}`);
+    if (session && session.state !== 'ended') this.end(session, 'disconnect');
+    this.flush();
+    return ok;
+  }
+
   /** Marks a captcha answer as being checked; false when the session is not waiting for one. */
   beginCaptcha(id: string): boolean {
     const session = this.sessions.get(id);
@@ -301,6 +354,11 @@ export class Hub implements ChatHub {
       if (session.state !== 'ended') this.end(session, 'shutdown');
       this.forget(session);
     }
+  }
+
+  private checkLine(session: Session, partner: Session, message: string): void {
+    session.linesChecked = (session.linesChecked ?? 0) + 1;
+    this.safety?.lineSent(session.address, message, partner.key ?? partner.id);
   }
 
   protected newId(): string {
@@ -354,7 +412,7 @@ export class Hub implements ChatHub {
   private oldestOther(pool: Set<Session> | undefined, session: Session): Session | undefined {
     if (!pool) return undefined;
     for (const candidate of pool) {
-      if (candidate !== session && candidate.state === 'waiting') return candidate;
+      if (candidate !== session && candidate.state === 'waiting' && !this.safety?.blocked(session.key ?? '', candidate.key ?? '')) return candidate;
     }
     return undefined;
   }
@@ -405,6 +463,10 @@ export class Hub implements ChatHub {
 
     const partner = session.partner;
     session.partner = undefined;
+    if (partner && this.safety) {
+      this.rememberPartner(session, partner);
+      this.rememberPartner(partner, session);
+    }
     if (reason === 'disconnect' || reason === 'shutdown') {
       // The client resets on the reply itself; a held poll is let go with nothing in it.
       session.closedBySelf = true;
@@ -417,6 +479,25 @@ export class Hub implements ChatHub {
       this.push(session, ['strangerDisconnected'], true);
     }
     if (partner && partner.state !== 'ended') this.partnerEnded(partner);
+  }
+
+  private meeting(session: Session, partner: Session): Met {
+    return {
+      self: { address: session.address, key: session.key ?? '' },
+      stranger: { address: partner.address, key: partner.key ?? '' },
+      endedAt: Date.now(),
+    };
+  }
+
+  private rememberPartner(session: Session, partner: Session): void {
+    if (session.remote) return;
+    this.lastPartners.delete(session.id);
+    this.lastPartners.set(session.id, this.meeting(session, partner));
+    // As many as there are sessions at most: past that the oldest can no longer be reported.
+    if (this.lastPartners.size > this.settings.maxSessions) {
+      const oldest = this.lastPartners.keys().next().value;
+      if (oldest !== undefined) this.lastPartners.delete(oldest);
+    }
   }
 
   /** Ends the partner of a session that just ended. */
@@ -512,6 +593,11 @@ export class Hub implements ChatHub {
     if (now - this.startsPrunedAt >= Math.min(this.settings.captchaWindowMs, 60_000)) {
       this.startsPrunedAt = now;
       this.starts.prune(now);
+      this.safety?.prune();
+    }
+    for (const [id, last] of this.lastPartners) {
+      if (now - last.endedAt < REPORT_AFTER_END_MS) break;
+      this.lastPartners.delete(id);
     }
     for (const session of [...this.sessions.values()]) {
       const idle = session.polls.length === 0 && now - session.lastSeen > this.settings.idleExpiryMs;

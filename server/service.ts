@@ -2,12 +2,13 @@
  * The chat service over HTTP: the protocol, the development captcha, and the web build.
  * `createService` builds it without listening, so tests and the benchmark run it on port 0.
  */
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import { FAIL, PROTOCOL_PATHS } from '../src/service/protocol';
+import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, FAIL, PROTOCOL_PATHS } from '../src/service/protocol';
 import { DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
 import { ConnectionGuard } from './connections';
 import type { ChatHub } from './chatHub';
@@ -18,6 +19,9 @@ import { parseParams } from './params';
 import { captchaRoutes } from './routes/captcha';
 import { protocolRoutes } from './routes/protocol';
 import './routes/replies';
+import { reportRoutes } from './routes/reports';
+import { LocalStore } from './safety/localStore';
+import { Safety } from './safety/safety';
 import { servedOrigins, type Settings } from './settings';
 import { webBuild } from './webBuild';
 
@@ -28,6 +32,9 @@ export interface ServiceOptions {
   hub?: ChatHub;
 }
 
+/** The hash key that the settings give, if they give one. */
+const keyFromSetting = (text: string): Buffer | undefined => (text === '' ? undefined : createHash('sha256').update(text).digest());
+
 export interface Service {
   /** Starts listening; resolves with the base address, such as http://127.0.0.1:4710. */
   listen(): Promise<string>;
@@ -37,6 +44,8 @@ export interface Service {
   readonly hub: ChatHub;
   /** The development captcha, when that provider is in use (tests mint tokens with it). */
   readonly devCaptcha: DevCaptcha | undefined;
+  /** Bans, reports, blocks and the automatic rules. */
+  readonly safety: Safety;
   /** Connections open now. */
   openConnections(): number;
 }
@@ -53,7 +62,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   // Lines quote what clients sent (a forwarded address, a parser's complaint): no control
   // character of theirs may break a line or drive a terminal.
   const log = (line: string): void => sink(line.replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/g, escapeControl));
-  const hub = options.hub ?? createHub(settings, log);
+  const safety = new Safety(settings, new LocalStore(settings.dataDir, log), log);
+  const hub = options.hub ?? createHub(settings, log, safety);
   const devCaptcha = settings.captchaMode === 'real' ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
   const captcha: CaptchaProvider = devCaptcha ?? new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl);
   let allowedOrigins: ReadonlySet<string> = new Set<string>();
@@ -85,6 +95,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   void app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST'],
+    exposedHeaders: [BAN_UNTIL_HEADER, BAN_REASON_HEADER],
     maxAge: 600,
   });
 
@@ -128,11 +139,15 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
 
   // What the framework serves; the hot protocol routes answer in front of it (frontServer).
   void app.register(protocolRoutes, { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
+  void app.register(reportRoutes, { hub, settings });
   if (devCaptcha) void app.register(captchaRoutes, { devCaptcha });
 
   return {
     async listen() {
+      await safety.open();
       await hub.open();
+      const safetyKey = keyFromSetting(settings.safetyKey) ?? (await hub.sharedKey('safety'));
+      if (safetyKey) safety.useKey(safetyKey);
       const devKey = devCaptcha ? await hub.sharedKey('dev-captcha') : undefined;
       if (devKey) devCaptcha?.useKey(devKey);
       // A deep accept queue: after a restart every client reconnects at once, and connections
@@ -149,12 +164,14 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       closing = true;
       await hub.close();
       await app.close();
+      await safety.close();
     },
     get url() {
       return baseUrl;
     },
     hub,
     devCaptcha,
+    safety,
     openConnections: () => guard.count(),
   };
 }

@@ -75,12 +75,32 @@ export const FORM_PARAMS = {
   '/disconnect': ['id'],
   '/stoplookingforcommonlikes': ['id'],
   '/recaptcha': ['id', 'response'],
+  '/report': ['id', 'reason', 'lines'],
+  '/block': ['id'],
 } as const;
 
 /** Parameters a form may carry besides those of `FORM_PARAMS`. */
 export const OPTIONAL_FORM_PARAMS = { '/recaptcha': ['challenge'] } as const;
 
 export type FormPath = keyof typeof FORM_PARAMS;
+
+/** Why a report is made; "/report" carries one as `reason`. */
+export const REPORT_REASONS = ['spam', 'harassment', 'sexual', 'minor', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** Whose a line sent with a report is, as the reporter saw it. */
+export type ReportLineOwner = 'you' | 'stranger';
+
+/** The `lines` of "/report": the JSON text of at most this many [owner, text] pairs, oldest first. */
+export type WireReportLines = Array<[ReportLineOwner, string]>;
+export const MAX_REPORT_LINES = 20;
+
+/**
+ * Headers of a refused "/start" of a banned client (the body stays "fail"): the ban's end as an
+ * ISO time and its reason, percent-encoded.
+ */
+export const BAN_UNTIL_HEADER = 'x-tandemix-ban-until';
+export const BAN_REASON_HEADER = 'x-tandemix-ban-reason';
 
 /** Every path of the protocol. */
 export const PROTOCOL_PATHS: ReadonlySet<string> = new Set(['/status', '/start', ...(Object.keys(FORM_PARAMS) as FormPath[])]);
