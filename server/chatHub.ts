@@ -29,6 +29,26 @@ export interface ReportDetails {
   lines: readonly ReportLine[];
 }
 
+/** What is going on right now, without a word of what anyone says. */
+export interface LiveCounts {
+  sessions: number;
+  /** Held at a captcha. */
+  captcha: number;
+  waitingRandom: number;
+  /** Still waiting for someone sharing an interest. */
+  waitingInterests: number;
+  conversations: number;
+}
+
+/** Running totals since the process started, read by the metrics. */
+export interface HubStats {
+  /** Sessions of this process paired (a conversation within one process counts twice). */
+  paired: number;
+  messages: number;
+  captchasDemanded: number;
+  captchasSolved: number;
+}
+
 export interface ChatHub {
   /** Connects whatever the engine shares state through; resolves when it can serve. */
   open(): Promise<void>;
@@ -65,4 +85,11 @@ export interface ChatHub {
    */
   sharedKey(name: 'dev-captcha' | 'safety'): Promise<Buffer | undefined>;
   close(): Promise<void>;
+  /** This process's sessions by state. */
+  liveCounts?(): LiveCounts;
+  readonly stats?: HubStats;
+  /** Called with how long each side waited, at every pairing. */
+  onPaired?: (waitMs: number) => void;
+  /** False while the shared state cannot be reached. */
+  reachable?(): boolean;
 }

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { WireBatch, WireEvent } from '../src/service/protocol';
-import type { ChatHub, Outcome, PollWaiter, ReportDetails, StartResult } from './chatHub';
+import type { ChatHub, HubStats, LiveCounts, Outcome, PollWaiter, ReportDetails, StartResult } from './chatHub';
 import { topicKey } from './params';
 import { TokenBucket, WindowCounter } from './rate';
 import { LINES_CHECKED } from './safety/rules';
@@ -122,6 +122,8 @@ export class Hub implements ChatHub {
   private readonly liveByAddress = new Map<string, number>();
   private readonly starts: WindowCounter;
   private startsPrunedAt = Date.now();
+  readonly stats: HubStats = { paired: 0, messages: 0, captchasDemanded: 0, captchasSolved: 0 };
+  onPaired: ((waitMs: number) => void) | undefined;
   /** Strangers of ended conversations by the session id that met them, oldest first. */
   private readonly lastPartners = new Map<string, Met>();
 
@@ -149,6 +151,20 @@ export class Hub implements ChatHub {
 
   fronts(): string[] {
     return this.settings.frontServers;
+  }
+
+  liveCounts(): LiveCounts {
+    const counts: LiveCounts = { sessions: this.live, captcha: 0, waitingRandom: 0, waitingInterests: 0, conversations: 0 };
+    for (const session of this.sessions.values()) {
+      if (session.remote) continue;
+      if (session.state === 'captcha') counts.captcha += 1;
+      else if (session.state === 'waiting') {
+        if (session.likesOnly) counts.waitingInterests += 1;
+        else counts.waitingRandom += 1;
+      } else if (session.state === 'connected') counts.conversations += session.partner?.remote ? 1 : 0.5;
+    }
+    counts.conversations = Math.ceil(counts.conversations);
+    return counts;
   }
 
   recordStart(address: string): number {
@@ -200,8 +216,10 @@ export class Hub implements ChatHub {
     this.live += 1;
     this.liveByAddress.set(address, (this.liveByAddress.get(address) ?? 0) + 1);
     this.log(`start ${logId(session.id)} from ${address} topics=${topics.length}${captcha ? ' captcha' : ''}`);
-    if (captcha) this.push(session, ['recaptchaRequired', this.settings.captchaSiteKey]);
-    else this.enterMatching(session);
+    if (captcha) {
+      this.stats.captchasDemanded += 1;
+      this.push(session, ['recaptchaRequired', this.settings.captchaSiteKey]);
+    } else this.enterMatching(session);
     this.flush();
     return { ok: true, id: session.id };
   }
@@ -270,6 +288,7 @@ export class Hub implements ChatHub {
     // The partner's client clears the typing notice itself on a message.
     session.typing = false;
     this.toPartner(session.partner, ['gotMessage', message]);
+    this.stats.messages += 1;
     this.flush();
     return ok;
   }
@@ -340,8 +359,10 @@ export class Hub implements ChatHub {
     const session = this.sessions.get(id);
     if (!session || session.state !== 'captcha') return;
     session.verifying = false;
-    if (solved) this.enterMatching(session);
-    else this.push(session, [via === 'widget' ? 'recaptchaRequired' : 'recaptchaRejected', this.settings.captchaSiteKey]);
+    if (solved) {
+      this.stats.captchasSolved += 1;
+      this.enterMatching(session);
+    } else this.push(session, [via === 'widget' ? 'recaptchaRequired' : 'recaptchaRejected', this.settings.captchaSiteKey]);
     this.flush();
   }
 
@@ -424,6 +445,12 @@ export class Hub implements ChatHub {
     b.state = 'connected';
     a.partner = b;
     b.partner = a;
+    const now = Date.now();
+    for (const side of [a, b]) {
+      if (side.remote) continue;
+      this.stats.paired += 1;
+      this.onPaired?.(now - side.waitingSince);
+    }
     const bKeys = new Set(b.topicKeys);
     const aKeys = new Set(a.topicKeys);
     const sharedForA = a.topics.filter((_, i) => bKeys.has(a.topicKeys[i] ?? ''));

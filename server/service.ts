@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import Fastify, { type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyReply } from 'fastify';
+import pino from 'pino';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, FAIL, PROTOCOL_PATHS } from '../src/service/protocol';
@@ -19,6 +20,8 @@ import { parseParams } from './params';
 import { captchaRoutes } from './routes/captcha';
 import { protocolRoutes } from './routes/protocol';
 import './routes/replies';
+import { createMetrics } from './ops/metrics';
+import { createOpsServer, type OpsServer } from './ops/opsServer';
 import { reportRoutes } from './routes/reports';
 import { LocalStore } from './safety/localStore';
 import { Safety } from './safety/safety';
@@ -48,6 +51,10 @@ export interface Service {
   readonly safety: Safety;
   /** Connections open now. */
   openConnections(): number;
+  /** The address of /metrics, /healthz, /readyz and the admin API once listening; '' when not served. */
+  readonly opsUrl: string;
+  /** Writes a line to the service's log, in its format. */
+  log(line: string): void;
 }
 
 const escapeControl = (char: string): string => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
@@ -56,12 +63,27 @@ const defaultLog = (line: string): void => {
   process.stdout.write(`${new Date().toISOString()} ${line}\n`);
 };
 
+/** JSON lines through the framework's own logger; the log's words are the plain lines' own. */
+function jsonLogger(settings: Settings): FastifyBaseLogger {
+  return pino({
+    base: { front: settings.frontName },
+    timestamp: pino.stdTimeFunctions.isoTime,
+    // Nothing of these may reach a line, whatever a later change logs.
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+  });
+}
+
 /** Builds the service for `settings`. Nothing listens until `listen` is called. */
 export function createService(settings: Settings, options: ServiceOptions = {}): Service {
-  const sink = options.log ?? defaultLog;
+  const logger = options.log === undefined && settings.logFormat === 'json' ? jsonLogger(settings) : undefined;
+  const sink = options.log ?? (logger ? (line: string) => logger.info(line) : defaultLog);
+  let countRefusal: ((reason: string) => void) | undefined;
   // Lines quote what clients sent (a forwarded address, a parser's complaint): no control
   // character of theirs may break a line or drive a terminal.
-  const log = (line: string): void => sink(line.replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/g, escapeControl));
+  const log = (line: string): void => {
+    if (countRefusal && line.startsWith('refused ')) countRefusal(line.slice(line.indexOf(': ', line.indexOf(' from ')) + 2));
+    sink(line.replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/g, escapeControl));
+  };
   const safety = new Safety(settings, new LocalStore(settings.dataDir, log), log);
   const hub = options.hub ?? createHub(settings, log, safety);
   const devCaptcha = settings.captchaMode === 'real' ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
@@ -70,10 +92,17 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   let baseUrl = '';
   let closing = false;
   const guard = new ConnectionGuard(settings, log);
+  let ops: OpsServer | undefined;
+  let opsUrl = '';
+  if (settings.metricsPort !== undefined) {
+    const metrics = createMetrics({ hub, safety, openConnections: () => guard.count() });
+    countRefusal = metrics.refused;
+    ops = createOpsServer({ settings, hub, safety, metrics, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
+  }
   const hot = createHotRoutes({ hub, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
 
   const app = Fastify({
-    logger: false,
+    ...(logger ? { loggerInstance: logger, disableRequestLogging: true } : { logger: false }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     forceCloseConnections: true,
@@ -158,10 +187,12 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       allowedOrigins = new Set(servedOrigins(settings, port));
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
       baseUrl = `http://${host}:${port}`;
+      if (ops) opsUrl = await ops.listen();
       return baseUrl;
     },
     async close() {
       closing = true;
+      await ops?.close();
       await hub.close();
       await app.close();
       await safety.close();
@@ -173,5 +204,9 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     devCaptcha,
     safety,
     openConnections: () => guard.count(),
+    get opsUrl() {
+      return opsUrl;
+    },
+    log,
   };
 }
