@@ -9,8 +9,9 @@ import Fastify, { type FastifyBaseLogger, type FastifyReply } from 'fastify';
 import pino from 'pino';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, FAIL, PROTOCOL_PATHS } from '../src/service/protocol';
+import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, FAIL, REFUSAL_HEADER } from '../src/service/protocol';
 import { DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
+import { clientAddress, isProtocolPath, originAllowed, refusalLine } from './checks';
 import { ConnectionGuard } from './connections';
 import type { ChatHub } from './chatHub';
 import { createHotRoutes } from './hotRoutes';
@@ -111,7 +112,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     routerOptions: { querystringParser: () => ({}) },
     // A path the router cannot decode never reaches the hooks: refuse and log it here instead.
     frameworkErrors: (_error, request, reply: FastifyReply) => {
-      log(`refused ${request.method} unknown path 400 from ${request.ip}: bad address`);
+      log(refusalLine(`${request.method} unknown path`, 400, clientAddress(request.raw, settings.trustProxy), 'bad address'));
       void reply.code(400).type('text/plain').send(FAIL);
     },
     // The hot routes answer on the server's own handler, ahead of the framework.
@@ -124,7 +125,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   void app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST'],
-    exposedHeaders: [BAN_UNTIL_HEADER, BAN_REASON_HEADER],
+    exposedHeaders: [REFUSAL_HEADER, BAN_UNTIL_HEADER, BAN_REASON_HEADER],
     maxAge: 600,
   });
 
@@ -133,8 +134,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    const origin = request.headers.origin;
-    if (request.routeOptions.config.protocol && origin !== undefined && !allowedOrigins.has(origin)) {
+    if (isProtocolPath(request.routeOptions.url ?? '') && !originAllowed(request.headers.origin, allowedOrigins)) {
       request.refusal = 'origin not allowed';
       return reply.code(403).type('text/plain').send(FAIL);
     }
@@ -143,7 +143,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   app.addHook('onResponse', async (request, reply) => {
     if (request.refusal === '' && reply.statusCode < 400) return;
     const route = request.routeOptions.url ?? 'unknown path';
-    log(`refused ${request.method} ${route} ${reply.statusCode} from ${request.ip}: ${request.refusal || 'error'}`);
+    log(refusalLine(`${request.method} ${route}`, reply.statusCode, clientAddress(request.raw, settings.trustProxy), request.refusal || 'error'));
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
@@ -155,7 +155,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
-    if (PROTOCOL_PATHS.has(path)) {
+    if (isProtocolPath(path)) {
       request.refusal = 'wrong method';
       return reply.code(405).type('text/plain').send(FAIL);
     }

@@ -5,7 +5,7 @@ import type { ChatHub } from '../chatHub';
 import { param } from '../params';
 import { parseReason, parseReportLines } from '../safety/reportForm';
 import { bodyBytesFor, type Settings } from '../settings';
-import { answer, formOf, protocol } from './replies';
+import { answer, formOf } from './replies';
 
 export interface ReportRouteOptions {
   hub: ChatHub;
@@ -18,13 +18,13 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, 
   // A report carries up to 20 lines, each as long as a message (escaped twice: JSON, then the form).
   const bodyLimit = 2 * MAX_REPORT_LINES * bodyBytesFor(settings.maxMessageChars);
 
-  app.post('/report', { ...protocol, bodyLimit }, async (request, reply) => {
+  app.post('/report', { bodyLimit }, async (request, reply) => {
     const form = formOf(request, FORM_PARAMS['/report']);
     const details = { reason: parseReason(param(form, 'reason')), lines: parseReportLines(param(form, 'lines'), settings.maxMessageChars) };
     return answer(request, reply, report ? await report(param(form, 'id'), details) : refused);
   });
 
-  app.post('/block', protocol, async (request, reply) => {
+  app.post('/block', async (request, reply) => {
     const id = param(formOf(request, FORM_PARAMS['/block']), 'id');
     return answer(request, reply, report ? await report(id, undefined) : refused);
   });
