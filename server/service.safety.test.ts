@@ -165,8 +165,8 @@ describe('bans', () => {
     await running.service.safety.banTarget('203.0.113.5', 60_000, 'spam', 'test');
     const origin = `http://localhost:${running.port}`;
     const refused = await exchange(`${running.url}/start`, { method: 'POST', headers: { ...FORM, origin, ...from('203.0.113.5') } });
-    expect(String(refused.headers["access-control-expose-headers"])).toMatch(/refusal-reason.*x-tandemix-ban-until.*x-tandemix-ban-reason/);
-    expect(refused.headers["refusal-reason"]).toBe("banned");
+    expect(String(refused.headers['access-control-expose-headers'])).toMatch(/refusal-reason.*x-tandemix-ban-until.*x-tandemix-ban-reason/);
+    expect(refused.headers['refusal-reason']).toBe('banned');
   });
 });
 
