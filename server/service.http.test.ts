@@ -146,7 +146,8 @@ describe('sessions', () => {
 describe('typing notices of a fast typist', () => {
   it('never costs a message: repeats go nowhere and starts have a budget of their own', async () => {
     await running.service.close();
-    running = await runService({ typingBurst: 5, typingPerSecond: 0, sendBurst: 20, sendPerSecond: 0 });
+    // b polls only at the end: on a busy machine the 300 keystrokes outlast the test's short idle expiry.
+    running = await runService({ typingBurst: 5, typingPerSecond: 0, sendBurst: 20, sendPerSecond: 0, idleExpiryMs: 60_000 });
     const a = await startSession(running.url);
     const b = await startSession(running.url);
     await post(running.url, '/events', { id: a.clientID });

@@ -11,7 +11,7 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Redis } from 'ioredis';
-import { FrontProcess, RedisProcess } from '../cluster/processes';
+import { FrontProcess, RedisProcess } from '../dev/processes';
 import type { FromClusterLoad, ToClusterLoad } from './clusterLoad';
 
 const CONVERSATIONS = 1_000;
