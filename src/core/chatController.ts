@@ -7,6 +7,7 @@ import {
   addTab,
   changeChatStatus,
   changeUnreadMessagesCount,
+  messageDelivered,
   messageNotDelivered,
   commonLikes,
   connectChat,
@@ -90,6 +91,13 @@ export function sendAndShow(session: TabSession, tab: TabId, text: string, dispa
   dispatch(pushChatData(tab, line));
   void outcome.then((delivered) => {
     if (!delivered) dispatch(messageNotDelivered(tab, line));
+  });
+}
+
+/** Sends a line of the conversation that did not arrive again; it loses its mark once it does. */
+export function sendAgain(session: TabSession, tab: TabId, line: Message, dispatch: AppDispatch): void {
+  void session.client.send(line.data).then((delivered) => {
+    dispatch(delivered ? messageDelivered(tab, line) : messageNotDelivered(tab, line));
   });
 }
 

@@ -4,18 +4,23 @@
  */
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Message } from '../../core/types';
+import type { Message, NotDeliveredReason } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../platform/dialogs';
 import { showNotice } from '../../platform/notices';
+import { notDeliveredText, RESEND_TEXT } from './notDeliveredText';
 
 export interface MessageBubbleProps {
   message: Message;
   palette: Palette;
-  /** Shown under the bubble when the line never reached the stranger. */
-  notDelivered?: boolean;
+  /** Why the line never reached the stranger, said under the bubble. */
+  notDelivered?: NotDeliveredReason;
+  /** Offered under a line that did not arrive, when sending it again can help. */
+  onResend?: (line: Message) => void;
+  /** The longest line the service takes, when it has said. */
+  maxMessageChars?: number;
 }
 
 export const COPIED_NOTICE = 'text copied to clipboard';
@@ -41,7 +46,7 @@ export function writeToClipboard(text: string): void {
   ]);
 }
 
-function Bubble({ message, palette, notDelivered = false }: MessageBubbleProps) {
+function Bubble({ message, palette, notDelivered, onResend, maxMessageChars }: MessageBubbleProps) {
   const styles = stylesFor(palette);
   const mine = message.type === 'you';
   return (
@@ -55,10 +60,21 @@ function Bubble({ message, palette, notDelivered = false }: MessageBubbleProps) 
           {message.data}
         </Text>
       </Pressable>
-      {notDelivered && (
+      {notDelivered !== undefined && (
         <Text style={styles.notDelivered} testID="not-delivered">
-          Not delivered
+          {notDeliveredText(notDelivered, maxMessageChars)}
         </Text>
+      )}
+      {notDelivered !== undefined && onResend && (
+        <Pressable
+          onPress={() => onResend(message)}
+          role="button"
+          aria-label={`Send again: ${message.data}`}
+          hitSlop={8}
+          testID="resend"
+        >
+          <Text style={[styles.notDelivered, styles.resend]}>{RESEND_TEXT}</Text>
+        </Pressable>
       )}
     </View>
   );
@@ -81,5 +97,6 @@ const stylesFor = makeStyles((palette: Palette) =>
     mineText: { color: palette.chat.youBubbleText, fontSize: 16, lineHeight: 22 },
     theirText: { color: palette.chat.strangerBubbleText, fontSize: 16, lineHeight: 22 },
     notDelivered: { color: palette.colors.secondaryColor, fontSize: 12, marginTop: 2, fontStyle: 'italic' },
+    resend: { fontStyle: 'normal', fontWeight: 'bold', textDecorationLine: 'underline', paddingVertical: 2 },
   }),
 );
