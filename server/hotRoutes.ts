@@ -7,6 +7,8 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import * as protocol from '../src/service/protocol';
 import type { WireBatch } from '../src/service/protocol';
 import type { ChatHub, MaybePromise, Outcome, PollWaiter } from './chatHub';
+import * as checks from './checks';
+import type { HotPath } from './checks';
 import * as params from './params';
 import type { Params } from './params';
 import type { Settings } from './settings';
@@ -15,6 +17,7 @@ import type { Settings } from './settings';
 // twice per message they are read once, here.
 const { FAIL, WIN } = protocol;
 const { BadRequest, expectParams, param, parseParams, queryOf } = params;
+const { HOT_PATHS, clientAddress, originAllowed, refusalLine } = checks;
 
 export interface HotRouteContext {
   hub: ChatHub;
@@ -29,9 +32,6 @@ export interface HotRouteContext {
 /** Answers the request and returns true when it is one of the hot routes; false leaves it alone. */
 export type HotHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
 
-type HotPath = '/events' | '/send' | '/typing' | '/stoppedtyping' | '/disconnect';
-
-const HOT_PATHS: ReadonlySet<string> = new Set<HotPath>(['/events', '/send', '/typing', '/stoppedtyping', '/disconnect']);
 const FORM_PARAMS: Readonly<Record<HotPath, readonly string[]>> = protocol.FORM_PARAMS;
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -98,16 +98,6 @@ function isFormType(header: string): boolean {
   return type.length === FORM_TYPE.length && type.toLowerCase() === FORM_TYPE;
 }
 
-/** The client's address as the framework gives it: with a trusted proxy, the first forwarded one. */
-export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  const socketAddress = req.socket.remoteAddress ?? '';
-  if (!trustProxy) return socketAddress;
-  const forwarded = req.headers['x-forwarded-for'];
-  if (typeof forwarded !== 'string') return socketAddress;
-  const first = forwarded.split(',')[0]?.trim();
-  return first === undefined || first === '' ? socketAddress : first;
-}
-
 export function createHotRoutes(context: HotRouteContext): HotHandler {
   const { hub, log } = context;
   const { bodyLimitBytes, trustProxy } = context.settings;
@@ -126,7 +116,7 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
   const refuse = (req: IncomingMessage, res: ServerResponse, path: string, status: number, reason: string, origin: string | undefined, close = false): void => {
     res.writeHead(status, headersFor(origin, 'text/plain', FAIL.length, close));
     res.end(FAIL);
-    log(`refused POST ${path} ${status} from ${clientAddress(req, trustProxy)}: ${reason}`);
+    log(refusalLine(`POST ${path}`, status, clientAddress(req, trustProxy), reason));
   };
 
   // The headers of a "win" differ only by origin, and the allowed origins are few: make each once,
@@ -270,7 +260,7 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     const hot = path as HotPath;
 
     const origin = req.headers.origin;
-    if (origin !== undefined && !context.allowedOrigins().has(origin)) {
+    if (!originAllowed(origin, context.allowedOrigins())) {
       refuse(req, res, hot, 403, 'origin not allowed', undefined);
       return true;
     }

@@ -9,14 +9,7 @@ declare module 'fastify' {
     /** Why the request was refused, for its log line; empty when it was accepted. */
     refusal: string;
   }
-  interface FastifyContextConfig {
-    /** A protocol route: answers only browsers from the allowed origins. */
-    protocol?: boolean;
-  }
 }
-
-/** Route options of a protocol route. */
-export const protocol = { config: { protocol: true } } as const;
 
 /** The parsed form of a request (empty without one); throws BadRequest unless it holds exactly these names. */
 export function bodyOf(request: FastifyRequest, required: readonly string[], optional: readonly string[] = []): Params {

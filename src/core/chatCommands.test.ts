@@ -156,7 +156,7 @@ describe('sending', () => {
     store.dispatch(changeTypedText(tabA, 'n'));
     expect(c.calls.filter((x) => x.method === 'send')).toEqual([{ method: 'send', text: '  hi  ' }]);
     expect(typingCalls(c)).toEqual(['startTyping', 'startTyping']);
-    expect(store.getState().chatState[tabA]?.chatData).toEqual([{ type: 'you', data: '  hi  ', id: expect.stringContaining(' - ') }]);
+    expect(store.getState().chatState[tabA]?.chatData).toEqual([{ type: 'you', data: '  hi  ', id: expect.stringContaining(' - '), at: expect.any(Number) }]);
   });
 
   it.each([

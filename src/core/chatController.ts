@@ -26,7 +26,7 @@ import {
 import { saveChatToDb } from './archiveActions';
 import { captchaPending, newChatTabState } from './chatState';
 import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessions';
-import { messageId } from './messageId';
+import { newLine } from './messageId';
 import type { AppThunk, RootState } from './store';
 import type { ChatTabState, Message, TabId, UserSettings } from './types';
 
@@ -86,7 +86,7 @@ function startCountdown(session: TabSession, tab: TabId, dispatch: AppDispatch):
  * refuses, or that is lost on the way, is marked as not delivered when the answer comes.
  */
 export function sendAndShow(session: TabSession, tab: TabId, text: string, dispatch: AppDispatch): void {
-  const line: Message = { type: 'you', data: text, id: messageId() };
+  const line = newLine('you', text);
   const outcome = session.client.send(text);
   dispatch(pushChatData(tab, line));
   void outcome.then((delivered) => {
@@ -133,7 +133,7 @@ function listen(
   client.on('gotMessage', (text) => {
     // A line ends the stranger's typing; the client's own stopped-typing ahead of it is stale too.
     if (TYPING_STATUSES.has(getState().chatState[tab]?.status ?? '')) status('connected');
-    dispatch(pushChatData(tab, { type: 'stranger', data: text, id: messageId() }));
+    dispatch(pushChatData(tab, newLine('stranger', text)));
     if (getState().uiState.activeTab !== tab) dispatch(changeUnreadMessagesCount(tab, 'add'));
     console.log(`Stranger: ${text}`);
   });

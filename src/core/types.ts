@@ -1,7 +1,7 @@
 /** Records held by the state store. */
-import type { Chat, ChatList, Message } from '../archive/types';
+import type { Chat, ChatList, Message, MessageType } from '../archive/types';
 
-export type { Chat, ChatList, Message };
+export type { Chat, ChatList, Message, MessageType };
 
 /** A chat tab's identifier: a version 1 UUID in its text form. */
 export type TabId = string;

@@ -6,6 +6,7 @@ import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../platform/dialogs';
 import { showNotice } from '../../platform/notices';
 import { strangerLine, youLine } from '../../testing/fixtures';
+import { lineTime } from './lineTime';
 import { COPIED_NOTICE, COPY_FAILED_NOTICE, MessageBubble } from './MessageBubble';
 
 jest.mock('../../platform/dialogs', () => ({ showDialog: jest.fn() }));
@@ -63,6 +64,14 @@ describe('MessageBubble', () => {
     await new Promise((r) => setImmediate(r));
     expect(showNotice).toHaveBeenCalledWith(COPY_FAILED_NOTICE);
     expect(showNotice).not.toHaveBeenCalledWith(COPIED_NOTICE);
+  });
+
+  it('shows the time under a line that has one, and none under a line saved before times were kept', () => {
+    const at = new Date(2025, 0, 2, 15, 7).getTime();
+    const { rerender } = render(<MessageBubble message={{ ...strangerLine, at }} palette={DarkTheme} />);
+    expect(screen.getByTestId('line-time')).toHaveTextContent(lineTime(at));
+    rerender(<MessageBubble message={strangerLine} palette={DarkTheme} />);
+    expect(screen.queryByTestId('line-time')).toBeNull();
   });
 
   it.each([

@@ -9,7 +9,9 @@ import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../platform/dialogs';
+import { lineTextSelectable, offersCopyDialog } from '../../platform/linePress';
 import { showNotice } from '../../platform/notices';
+import { lineTime } from './lineTime';
 import { notDeliveredText, RESEND_TEXT } from './notDeliveredText';
 
 export interface MessageBubbleProps {
@@ -52,14 +54,21 @@ function Bubble({ message, palette, notDelivered, onResend, maxMessageChars }: M
   return (
     <View style={[styles.row, mine ? styles.mineRow : styles.theirRow]} testID={`bubble-${message.type}`}>
       <Pressable
-        onLongPress={() => writeToClipboard(message.data)}
+        onLongPress={(event) => {
+          if (offersCopyDialog(event)) writeToClipboard(message.data);
+        }}
         style={[styles.bubble, mine ? styles.mine : styles.theirs]}
         accessibilityHint="Long press to copy the text"
       >
-        <Text style={mine ? styles.mineText : styles.theirText} selectable={false}>
+        <Text style={mine ? styles.mineText : styles.theirText} selectable={lineTextSelectable}>
           {message.data}
         </Text>
       </Pressable>
+      {message.at !== undefined && (
+        <Text style={styles.time} testID="line-time">
+          {lineTime(message.at)}
+        </Text>
+      )}
       {notDelivered !== undefined && (
         <Text style={styles.notDelivered} testID="not-delivered">
           {notDeliveredText(notDelivered, maxMessageChars)}
@@ -96,7 +105,8 @@ const stylesFor = makeStyles((palette: Palette) =>
     theirs: { backgroundColor: palette.chat.strangerBubble, borderBottomLeftRadius: 4 },
     mineText: { color: palette.chat.youBubbleText, fontSize: 16, lineHeight: 22 },
     theirText: { color: palette.chat.strangerBubbleText, fontSize: 16, lineHeight: 22 },
-    notDelivered: { color: palette.colors.secondaryColor, fontSize: 12, marginTop: 2, fontStyle: 'italic' },
-    resend: { fontStyle: 'normal', fontWeight: 'bold', textDecorationLine: 'underline', paddingVertical: 2 },
+    time: { color: palette.colors.placeholderTextColor, fontSize: 12, marginTop: 2, marginHorizontal: 4 },
+    notDelivered: { color: palette.chat.notDeliveredText, fontSize: 13, fontWeight: 'bold', marginTop: 2 },
+    resend: { textDecorationLine: 'underline', paddingVertical: 2 },
   }),
 );
