@@ -371,7 +371,6 @@ export class Hub implements ChatHub {
     const met = session?.partner ? this.meeting(session, session.partner) : this.lastPartners.get(id);
     if (!met || !this.safety) return fail('no stranger to report');
     this.safety.block(met.self.key, met.stranger.key);
-    this.lastPartners.delete(id);
     if (details) {
       this.safety
         .report({ reporterAddress: met.self.address, reported: met.stranger, reason: details.reason, lines: details.lines })
@@ -379,6 +378,8 @@ export class Hub implements ChatHub {
     }
     this.log(`${details ? 'report' : 'block'} ${logId(id)}`);
     if (session && session.state !== 'ended') this.end(session, 'disconnect');
+    // Once is enough: the ending above remembered the stranger again.
+    this.lastPartners.delete(id);
     this.flush();
     return ok;
   }

@@ -56,6 +56,8 @@ describe('reports and blocks', () => {
     expect((await eventsUntil(b.id, 'strangerDisconnected')).at(-1)).toEqual(['strangerDisconnected']);
     // The reporter's own session is gone, as after its disconnect.
     expect(await post(running.url, '/send', { msg: 'x', id: a.id })).toEqual({ status: 200, text: 'fail' });
+    // One report of a conversation is all it takes.
+    expect(await post(running.url, '/report', { id: a.id, reason: 'harassment', lines })).toEqual({ status: 200, text: 'fail' });
 
     const [report] = await running.service.safety.store.reports(5);
     expect(report).toMatchObject({

@@ -471,9 +471,10 @@ export class Omegle extends Emitter<OmegleEvents> {
     return new Promise((resolve) => {
       this.transport.call(path, [['id', id], ...params], (outcome) => {
         const accepted = outcome.ok && outcome.body === 'win';
-        if (accepted) this.endedId = '';
         // Taken on a live conversation, it ended it on the service as a disconnect would.
         if (accepted && live && conversation === this.conversation) this.reset();
+        // A stranger is reported or blocked once.
+        if (accepted && this.endedId === id) this.endedId = '';
         resolve(accepted);
         if (!outcome.ok) this.emit('omerror', `${what}: ${describe(outcome)}`);
         else if (!accepted) this.emit('omerror', `${what}: ${quote(outcome.body)}`);
