@@ -89,8 +89,6 @@ export interface Session {
   /** Ended by its own disconnect: nothing more will be delivered to it. */
   closedBySelf: boolean;
   endedAt: number;
-  /** Set when the session lives in another process: this is only its stand-in here. */
-  remote?: { front: string };
   /** Stands for the person in blocks: a keyed hash of the address and the app's same-person value. */
   key?: string;
   /** The session's lines the spam rule has looked at. */
@@ -166,15 +164,20 @@ export class Hub implements ChatHub {
     return this.settings.frontServers;
   }
 
+  /** Whether `session` only stands in for a session of another process (never, in one process). */
+  isStandIn(_session: Session): boolean {
+    return false;
+  }
+
   liveCounts(): LiveCounts {
     const counts: LiveCounts = { sessions: this.live, captcha: 0, waitingRandom: 0, waitingInterests: 0, conversations: 0 };
     for (const session of this.sessions.values()) {
-      if (session.remote) continue;
+      if (this.isStandIn(session)) continue;
       if (session.state === 'captcha') counts.captcha += 1;
       else if (session.state === 'waiting') {
         if (session.likesOnly) counts.waitingInterests += 1;
         else counts.waitingRandom += 1;
-      } else if (session.state === 'connected') counts.conversations += session.partner?.remote ? 1 : 0.5;
+      } else if (session.state === 'connected') counts.conversations += session.partner && this.isStandIn(session.partner) ? 1 : 0.5;
     }
     counts.conversations = Math.ceil(counts.conversations);
     return counts;
@@ -201,31 +204,7 @@ export class Hub implements ChatHub {
     if ((this.liveByAddress.get(address) ?? 0) >= this.settings.maxSessionsPerAddress) {
       return { ok: false, reason: 'too many sessions from this address', status: 429 };
     }
-    const now = Date.now();
-    const session: Session = {
-      id: this.newId(),
-      address,
-      ...(person === undefined || person === '' ? {} : { person }),
-      topics,
-      topicKeys: topics.map(topicKey),
-      bucket: new TokenBucket(this.settings.sendBurst, this.settings.sendPerSecond, now),
-      typingBucket: new TokenBucket(this.settings.typingBurst, this.settings.typingPerSecond, now),
-      typing: false,
-      state: 'captcha',
-      partner: undefined,
-      queue: [],
-      polls: [],
-      pollDeadlines: [],
-      lastSeen: now,
-      waitingSince: now,
-      likesOnly: topics.length > 0,
-      likesTimer: undefined,
-      verifying: false,
-      closedBySelf: false,
-      endedAt: 0,
-      key: this.safety?.keyOf(address, person ?? '') ?? '',
-      linesChecked: 0,
-    };
+    const session = this.newSession(this.newId(), address, topics, person);
     this.sessions.set(session.id, session);
     this.live += 1;
     this.liveByAddress.set(address, (this.liveByAddress.get(address) ?? 0) + 1);
@@ -423,6 +402,35 @@ export class Hub implements ChatHub {
     this.safety?.lineSent(session.address, message, partner.key ?? partner.id);
   }
 
+  /** A session's record, not yet held or matched; it starts out waiting for its captcha. */
+  protected newSession(id: string, address: string, topics: readonly string[], person?: string): Session {
+    const now = Date.now();
+    return {
+      id,
+      address,
+      ...(person === undefined || person === '' ? {} : { person }),
+      topics,
+      topicKeys: topics.map(topicKey),
+      bucket: new TokenBucket(this.settings.sendBurst, this.settings.sendPerSecond, now),
+      typingBucket: new TokenBucket(this.settings.typingBurst, this.settings.typingPerSecond, now),
+      typing: false,
+      state: 'captcha',
+      partner: undefined,
+      queue: [],
+      polls: [],
+      pollDeadlines: [],
+      lastSeen: now,
+      waitingSince: now,
+      likesOnly: topics.length > 0,
+      likesTimer: undefined,
+      verifying: false,
+      closedBySelf: false,
+      endedAt: 0,
+      key: this.safety?.keyOf(address, person ?? '') ?? '',
+      linesChecked: 0,
+    };
+  }
+
   protected newId(): string {
     return randomBytes(24).toString('base64url');
   }
@@ -490,7 +498,7 @@ export class Hub implements ChatHub {
     b.partner = a;
     const now = Date.now();
     for (const side of [a, b]) {
-      if (side.remote) continue;
+      if (this.isStandIn(side)) continue;
       this.stats.paired += 1;
       this.onPaired?.(now - side.waitingSince);
     }
@@ -498,15 +506,18 @@ export class Hub implements ChatHub {
     const aKeys = new Set(a.topicKeys);
     const sharedForA = a.topics.filter((_, i) => bKeys.has(a.topicKeys[i] ?? ''));
     const sharedForB = b.topics.filter((_, i) => aKeys.has(b.topicKeys[i] ?? ''));
-    for (const [session, shared] of [[a, sharedForA], [b, sharedForB]] as const) {
-      if (session.remote) continue;
-      this.push(session, ['connected']);
-      if (shared.length > 0) this.push(session, ['commonLikes', shared]);
-    }
+    this.greet(a, sharedForA);
+    this.greet(b, sharedForB);
     this.log(`match ${logId(a.id)} ${logId(b.id)} ${sharedForA.length > 0 ? `on ${sharedForA.length} shared topics` : 'at random'}`);
   }
 
-  protected leavePools(session: Session): void {
+  /** Tells a session just paired that it is connected, and what it shares with its partner. */
+  protected greet(session: Session, shared: string[]): void {
+    this.push(session, ['connected']);
+    if (shared.length > 0) this.push(session, ['commonLikes', shared]);
+  }
+
+    protected leavePools(session: Session): void {
     this.randomPool.delete(session);
     for (const key of session.topicKeys) {
       const set = this.byTopic.get(key);
@@ -560,7 +571,7 @@ export class Hub implements ChatHub {
   }
 
   private rememberPartner(session: Session, partner: Session): void {
-    if (session.remote) return;
+    if (this.isStandIn(session)) return;
     this.lastPartners.delete(session.id);
     this.lastPartners.set(session.id, this.meeting(session, partner));
     // As many as there are sessions at most: past that the oldest can no longer be reported.
