@@ -4,6 +4,7 @@
  * dispatch these and never touch a client themselves.
  */
 import { v1 as uuidv1 } from 'uuid';
+import { dismissNotice } from '../platform/localNotices';
 import { changeUnreadMessagesCount, setActiveTab } from './actions';
 import { closeTab, connectDisconnectOmegle, pushNewChatStateAndSetActiveTab, sendAndShow } from './chatController';
 import { cancelCountdown } from './chatSessions';
@@ -35,6 +36,7 @@ export const switchToTab =
     }
     dispatch(changeUnreadMessagesCount(tab, 'reset'));
     dispatch(setActiveTab(tab));
+    dismissNotice(tab);
   };
 
 /**
