@@ -11,6 +11,7 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Redis } from 'ioredis';
+import { percentile } from '../../scripts/bench/kit';
 import { FrontProcess, RedisProcess } from '../dev/processes';
 import type { FromClusterLoad, ToClusterLoad } from './clusterLoad';
 
@@ -44,8 +45,6 @@ interface Figures {
   frontCpu: number;
   loadCpu: number;
 }
-
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 /** User and system CPU seconds of a process so far. */
 function cpuOf(pid: number | undefined): number {

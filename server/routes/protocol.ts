@@ -7,10 +7,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { FORM_PARAMS, OPTIONAL_FORM_PARAMS, PERSON_FORMAT, START_QUERY, STATUS_QUERY, type WireEvent, type WireStartReply, type WireStatusReply } from '../../src/service/protocol';
 import type { CaptchaProvider, DevCaptcha } from '../captcha';
 import type { ChatHub } from '../chatHub';
+import { clientAddress } from '../checks';
 import { logId } from '../hub';
 import { BadRequest, expectParams, param, parseTopics, queryOf, type Params } from '../params';
 import type { Settings } from '../settings';
-import { answer, bodyOf, formOf, json, protocol, refuse } from './replies';
+import { answer, bodyOf, formOf, json, refuse } from './replies';
 
 export interface ProtocolRouteOptions {
   hub: ChatHub;
@@ -43,7 +44,7 @@ function checkFormats(params: Params): void {
 export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (app, options) => {
   const { hub, settings, captcha, devCaptcha, log } = options;
 
-  app.get('/status', protocol, async (request, reply) => {
+  app.get('/status', async (request, reply) => {
     const query = queryOf(request.url);
     expectParams(query, [], STATUS_QUERY);
     checkFormats(query);
@@ -51,7 +52,7 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (a
     return json(reply, status);
   });
 
-  app.post('/start', protocol, async (request, reply) => {
+  app.post('/start', async (request, reply) => {
     bodyOf(request, []);
     const query = queryOf(request.url);
     expectParams(query, [], START_QUERY);
@@ -60,7 +61,7 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (a
     const topics = topicsText === undefined ? [] : parseTopics(topicsText, settings.maxTopics, settings.maxTopicChars);
     const short = options.shortOfDescriptors();
     if (short !== undefined) return refuse(request, reply, 503, short);
-    const address = request.ip;
+    const address = clientAddress(request.raw, settings.trustProxy);
     const demand =
       settings.captchaMode === 'always' ||
       ((settings.captchaMode === 'dev' || settings.captchaMode === 'real') && (await hub.recordStart(address)) > settings.captchaStarts);
@@ -71,21 +72,22 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (a
     return json(reply, start);
   });
 
-  app.post('/stoplookingforcommonlikes', protocol, async (request, reply) =>
+  app.post('/stoplookingforcommonlikes', async (request, reply) =>
     answer(request, reply, await hub.stopLookingForCommonLikes(param(formOf(request, FORM_PARAMS['/stoplookingforcommonlikes']), 'id'))),
   );
 
-  app.post('/recaptcha', protocol, async (request, reply) => {
+  app.post('/recaptcha', async (request, reply) => {
     const form = formOf(request, FORM_PARAMS['/recaptcha'], OPTIONAL_FORM_PARAMS['/recaptcha']);
     const id = param(form, 'id');
     const response = param(form, 'response');
     const challenge = form.get('challenge');
     if (!(await hub.beginCaptcha(id))) return answer(request, reply, { ok: false, reason: 'no captcha pending' });
     let solved: boolean;
-    if (challenge === undefined) solved = await captcha.verifyToken(response, request.ip);
+    const address = clientAddress(request.raw, settings.trustProxy);
+    if (challenge === undefined) solved = await captcha.verifyToken(response, address);
     else solved = devCaptcha?.checkAnswer(challenge, response) ?? false;
     hub.finishCaptcha(id, solved, challenge !== undefined && devCaptcha ? 'challenge' : 'widget');
-    if (solved) hub.resetStarts(request.ip);
+    if (solved) hub.resetStarts(address);
     log(`captcha ${logId(id)} ${solved ? 'solved' : 'refused'}`);
     return answer(request, reply, solved ? { ok: true } : { ok: false, reason: 'captcha refused' });
   });

@@ -7,6 +7,7 @@ import {
   addTab,
   changeChatStatus,
   changeUnreadMessagesCount,
+  messageDelivered,
   messageNotDelivered,
   commonLikes,
   connectChat,
@@ -28,7 +29,7 @@ import { captchaPending, newChatTabState } from './chatState';
 import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessions';
 import { newLine } from './messageId';
 import type { AppThunk, RootState } from './store';
-import type { ChatTabState, TabId, UserSettings } from './types';
+import type { ChatTabState, Message, TabId, UserSettings } from './types';
 
 export const RECONNECT_DELAY_MS = 7000;
 export const COUNTDOWN_TICK_MS = 1000;
@@ -91,6 +92,13 @@ export function sendAndShow(session: TabSession, tab: TabId, text: string, dispa
   dispatch(pushChatData(tab, line));
   void outcome.then((delivered) => {
     if (!delivered) dispatch(messageNotDelivered(tab, line));
+  });
+}
+
+/** Sends a line of the conversation that did not arrive again; it loses its mark once it does. */
+export function sendAgain(session: TabSession, tab: TabId, line: Message, dispatch: AppDispatch): void {
+  void session.client.send(line.data).then((delivered) => {
+    dispatch(delivered ? messageDelivered(tab, line) : messageNotDelivered(tab, line));
   });
 }
 

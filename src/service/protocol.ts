@@ -107,6 +107,3 @@ export const FORM_PARAMS = {
 export const OPTIONAL_FORM_PARAMS = { '/recaptcha': ['challenge'] } as const;
 
 export type FormPath = keyof typeof FORM_PARAMS;
-
-/** Every path of the protocol. */
-export const PROTOCOL_PATHS: ReadonlySet<string> = new Set(['/status', '/start', ...(Object.keys(FORM_PARAMS) as FormPath[])]);
