@@ -68,8 +68,6 @@ export interface Session {
   /** Ended by its own disconnect: nothing more will be delivered to it. */
   closedBySelf: boolean;
   endedAt: number;
-  /** Set when the session lives in another process: this is only its stand-in here. */
-  remote?: { front: string };
 }
 
 const ok: Outcome = { ok: true };
@@ -153,29 +151,7 @@ export class Hub implements ChatHub {
     if ((this.liveByAddress.get(address) ?? 0) >= this.settings.maxSessionsPerAddress) {
       return { ok: false, reason: 'too many sessions from this address', status: 429 };
     }
-    const now = Date.now();
-    const session: Session = {
-      id: this.newId(),
-      address,
-      ...(person === undefined || person === '' ? {} : { person }),
-      topics,
-      topicKeys: topics.map(topicKey),
-      bucket: new TokenBucket(this.settings.sendBurst, this.settings.sendPerSecond, now),
-      typingBucket: new TokenBucket(this.settings.typingBurst, this.settings.typingPerSecond, now),
-      typing: false,
-      state: 'captcha',
-      partner: undefined,
-      queue: [],
-      polls: [],
-      pollDeadlines: [],
-      lastSeen: now,
-      waitingSince: now,
-      likesOnly: topics.length > 0,
-      likesTimer: undefined,
-      verifying: false,
-      closedBySelf: false,
-      endedAt: 0,
-    };
+    const session = this.newSession(this.newId(), address, topics, person);
     this.sessions.set(session.id, session);
     this.live += 1;
     this.liveByAddress.set(address, (this.liveByAddress.get(address) ?? 0) + 1);
@@ -343,6 +319,33 @@ export class Hub implements ChatHub {
     }
   }
 
+  /** A session's record, not yet held or matched; it starts out waiting for its captcha. */
+  protected newSession(id: string, address: string, topics: readonly string[], person?: string): Session {
+    const now = Date.now();
+    return {
+      id,
+      address,
+      ...(person === undefined || person === '' ? {} : { person }),
+      topics,
+      topicKeys: topics.map(topicKey),
+      bucket: new TokenBucket(this.settings.sendBurst, this.settings.sendPerSecond, now),
+      typingBucket: new TokenBucket(this.settings.typingBurst, this.settings.typingPerSecond, now),
+      typing: false,
+      state: 'captcha',
+      partner: undefined,
+      queue: [],
+      polls: [],
+      pollDeadlines: [],
+      lastSeen: now,
+      waitingSince: now,
+      likesOnly: topics.length > 0,
+      likesTimer: undefined,
+      verifying: false,
+      closedBySelf: false,
+      endedAt: 0,
+    };
+  }
+
   protected newId(): string {
     return randomBytes(24).toString('base64url');
   }
@@ -410,15 +413,18 @@ export class Hub implements ChatHub {
     const aKeys = new Set(a.topicKeys);
     const sharedForA = a.topics.filter((_, i) => bKeys.has(a.topicKeys[i] ?? ''));
     const sharedForB = b.topics.filter((_, i) => aKeys.has(b.topicKeys[i] ?? ''));
-    for (const [session, shared] of [[a, sharedForA], [b, sharedForB]] as const) {
-      if (session.remote) continue;
-      this.push(session, ['connected']);
-      if (shared.length > 0) this.push(session, ['commonLikes', shared]);
-    }
+    this.greet(a, sharedForA);
+    this.greet(b, sharedForB);
     this.log(`match ${logId(a.id)} ${logId(b.id)} ${sharedForA.length > 0 ? `on ${sharedForA.length} shared topics` : 'at random'}`);
   }
 
-  protected leavePools(session: Session): void {
+  /** Tells a session just paired that it is connected, and what it shares with its partner. */
+  protected greet(session: Session, shared: string[]): void {
+    this.push(session, ['connected']);
+    if (shared.length > 0) this.push(session, ['commonLikes', shared]);
+  }
+
+    protected leavePools(session: Session): void {
     this.randomPool.delete(session);
     for (const key of session.topicKeys) {
       const set = this.byTopic.get(key);
