@@ -5,7 +5,7 @@
  * never tell which pipeline answered it, and the log reads the same for either.
  */
 import type { IncomingMessage } from 'node:http';
-import type { FormPath } from '../src/service/protocol';
+import { REFUSAL_HEADER, type FormPath, type Refusal } from '../src/service/protocol';
 
 export type ProtocolPath = '/status' | '/start' | FormPath;
 
@@ -23,6 +23,8 @@ export const PROTOCOL_ROUTES = {
   '/disconnect': { method: 'POST', hot: true },
   '/stoplookingforcommonlikes': { method: 'POST', hot: false },
   '/recaptcha': { method: 'POST', hot: false },
+  '/report': { method: 'POST', hot: false },
+  '/block': { method: 'POST', hot: false },
 } as const satisfies Record<ProtocolPath, { method: 'GET' | 'POST'; hot: boolean }>;
 
 type Routes = typeof PROTOCOL_ROUTES;
@@ -52,3 +54,11 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
 
 /** The log line of a refusal; `what` is the request (`POST /send`) or `connection`. */
 export const refusalLine = (what: string, status: number, address: string, reason: string): string => `refused ${what} ${status} from ${address}: ${reason}`;
+
+/**
+ * The headers that tell a client why its request was refused. A browser lets a page read a
+ * response header only when told it may, so the reply says so for a browser's request.
+ */
+export function refusalHeaders(refusal: Refusal, origin: string | undefined): Record<string, string> {
+  return origin === undefined ? { [REFUSAL_HEADER]: refusal } : { 'access-control-expose-headers': REFUSAL_HEADER, [REFUSAL_HEADER]: refusal };
+}

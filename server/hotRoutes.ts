@@ -5,7 +5,7 @@
  */
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import * as protocol from '../src/service/protocol';
-import type { WireBatch } from '../src/service/protocol';
+import type { Refusal, WireBatch } from '../src/service/protocol';
 import type { ChatHub, MaybePromise, Outcome, PollWaiter } from './chatHub';
 import * as checks from './checks';
 import type { HotPath } from './checks';
@@ -17,7 +17,7 @@ import type { Settings } from './settings';
 // twice per message they are read once, here.
 const { FAIL, WIN } = protocol;
 const { BadRequest, expectParams, param, parseParams, queryOf } = params;
-const { HOT_PATHS, clientAddress, originAllowed, refusalLine } = checks;
+const { HOT_PATHS, clientAddress, originAllowed, refusalHeaders, refusalLine } = checks;
 
 export interface HotRouteContext {
   hub: ChatHub;
@@ -102,19 +102,29 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
   const { hub, log } = context;
   const { bodyLimitBytes, trustProxy } = context.settings;
 
-  const headersFor = (origin: string | undefined, type: string, length: number, close: boolean): OutgoingHttpHeaders => {
+  const headersFor = (origin: string | undefined, type: string, length: number, close: boolean, refusal?: Refusal): OutgoingHttpHeaders => {
     // In the order the framework writes them, so no client can tell the two apart.
     const headers: OutgoingHttpHeaders = { vary: 'Origin' };
     if (origin !== undefined) headers['access-control-allow-origin'] = origin;
     headers['x-content-type-options'] = 'nosniff';
+    if (refusal !== undefined) Object.assign(headers, refusalHeaders(refusal, origin));
     if (close) headers.connection = 'close';
     headers['content-type'] = type;
     headers['content-length'] = length;
     return headers;
   };
 
-  const refuse = (req: IncomingMessage, res: ServerResponse, path: string, status: number, reason: string, origin: string | undefined, close = false): void => {
-    res.writeHead(status, headersFor(origin, 'text/plain', FAIL.length, close));
+  const refuse = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    status: number,
+    reason: string,
+    origin: string | undefined,
+    close = false,
+    refusal?: Refusal,
+  ): void => {
+    res.writeHead(status, headersFor(origin, 'text/plain', FAIL.length, close, refusal));
     res.end(FAIL);
     log(refusalLine(`POST ${path}`, status, clientAddress(req, trustProxy), reason));
   };
@@ -138,7 +148,7 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
       }
       res.writeHead(200, headers as (string | number)[]);
       res.end(WIN);
-    } else refuse(req, res, path, 200, outcome.reason, origin);
+    } else refuse(req, res, path, 200, outcome.reason, origin, false, outcome.refusal);
   };
 
   const sendJson = (res: ServerResponse, value: WireBatch, origin: string | undefined): void => {

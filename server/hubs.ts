@@ -2,10 +2,11 @@
 import type { ChatHub } from './chatHub';
 import { RedisHub } from './cluster/redisHub';
 import { Hub } from './hub';
+import type { HubSafety } from './hub';
 import type { Settings } from './settings';
 
-export function createHub(settings: Settings, log: (line: string) => void): ChatHub {
-  if (settings.redisUrl === '') return new Hub(settings, log);
+export function createHub(settings: Settings, log: (line: string) => void, safety?: HubSafety): ChatHub {
+  if (settings.redisUrl === '') return new Hub(settings, log, safety);
   return new RedisHub(settings, log, {
     url: settings.redisUrl,
     front: settings.frontName,

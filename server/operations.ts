@@ -7,6 +7,7 @@
 import {
   FORM_PARAMS,
   LANE_PATH,
+  MAX_REPORT_LINES,
   OPTIONAL_FORM_PARAMS,
   PERSON_FORMAT,
   START_QUERY,
@@ -17,10 +18,11 @@ import {
   type WireStatusReply,
 } from '../src/service/protocol';
 import type { CaptchaProvider, DevCaptcha } from './captcha';
-import type { ChatHub, MaybePromise, Outcome } from './chatHub';
+import type { BanNotice, ChatHub, MaybePromise, Outcome } from './chatHub';
 import { logId } from './hub';
 import { BadRequest, expectParams, param, parseTopics, type Params } from './params';
-import type { Settings } from './settings';
+import { parseReason, parseReportLines } from './safety/reportForm';
+import { bodyBytesFor, type Settings } from './settings';
 
 export interface OperationContext {
   hub: ChatHub;
@@ -32,7 +34,7 @@ export interface OperationContext {
   log: (line: string) => void;
 }
 
-export type StartOutcome = { ok: true; id: string; reply: WireStartReply } | { ok: false; status: number; reason: string };
+export type StartOutcome = { ok: true; id: string; reply: WireStartReply } | { ok: false; status: number; reason: string; ban?: BanNotice };
 
 const FORMATS: Record<string, RegExp> = {
   rcs: /^\d{1,3}$/,
@@ -76,7 +78,7 @@ export async function start(context: OperationContext, query: Params, address: s
     settings.captchaMode === 'always' ||
     ((settings.captchaMode === 'dev' || settings.captchaMode === 'real') && (await hub.recordStart(address)) > settings.captchaStarts);
   const started = await hub.start(address, topics, demand, query.get('person'));
-  if (!started.ok) return { ok: false, status: started.status, reason: started.reason };
+  if (!started.ok) return { ok: false, status: started.status, reason: started.reason, ...(started.ban ? { ban: started.ban } : {}) };
   const events: WireEvent[] = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
   return { ok: true, id: started.id, reply: { clientID: started.id, events, ...laneOf(settings) } };
 }
@@ -98,8 +100,22 @@ export async function recaptcha(context: OperationContext, form: Params, address
   return solved ? { ok: true } : { ok: false, reason: 'captcha refused' };
 }
 
+/** The largest body of a report: up to 20 lines, each as long as a message, escaped twice (JSON, then the form). */
+export const reportBodyLimit = (settings: Pick<Settings, 'maxMessageChars'>): number => 2 * MAX_REPORT_LINES * bodyBytesFor(settings.maxMessageChars);
+
+const REPORTS_NOT_SERVED: Outcome = { ok: false, reason: 'reports not served' };
+
+/** "/report" (with the reason and the lines the reporter saw) or "/block" of a conversation's stranger. */
+export function report(context: Pick<OperationContext, 'hub' | 'settings'>, path: '/report' | '/block', form: Params): MaybePromise<Outcome> {
+  const { hub, settings } = context;
+  expectParams(form, FORM_PARAMS[path]);
+  const id = param(form, 'id');
+  const details = path === '/report' ? { reason: parseReason(param(form, 'reason')), lines: parseReportLines(param(form, 'lines'), settings.maxMessageChars) } : undefined;
+  return hub.report ? hub.report(id, details) : REPORTS_NOT_SERVED;
+}
+
 /** A form request that the hub answers alone. */
-export type CommandPath = Exclude<FormPath, '/events' | '/recaptcha'>;
+export type CommandPath = Exclude<FormPath, '/events' | '/recaptcha' | '/report' | '/block'>;
 
 export const COMMAND_PATHS: ReadonlySet<string> = new Set<CommandPath>(['/send', '/typing', '/stoppedtyping', '/disconnect', '/stoplookingforcommonlikes']);
 

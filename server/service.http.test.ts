@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { exchange, fakeWebBuild, FORM, post, runService, startSession, TEST_SETTINGS, until, type Running } from './testkit';
+import { exchange, fakeWebBuild, FORM, post, runService, startSession, TEST_SETTINGS, until, type LoopbackReply, type Running } from './testkit';
 
 let running: Running;
 let webDir: string;
@@ -141,6 +141,44 @@ describe('sessions', () => {
     await startSession(running.url);
     const reply = await exchange(`${running.url}/start?firstevents=1`, { method: 'POST', headers: FORM });
     expect([reply.status, reply.text]).toEqual([429, 'fail']);
+  });
+});
+
+describe('refusals', () => {
+  /** Two sessions paired with each other; returns the first one's id. */
+  async function paired(): Promise<string> {
+    const a = await startSession(running.url);
+    await startSession(running.url);
+    return a.clientID;
+  }
+
+  it.each([
+    ['a message over the length limit', 'too-long', (id: string) => [{ msg: 'x'.repeat(TEST_SETTINGS.maxMessageChars + 1), id }]],
+    ['a message past the rate', 'rate', (id: string) => Array.from({ length: TEST_SETTINGS.sendBurst + 1 }, (_, i) => ({ msg: `m${i}`, id }))],
+  ])('say why %s was refused, while the body stays "fail"', async (_name, reason, forms) => {
+    const id = await paired();
+    let last: LoopbackReply | undefined;
+    for (const form of forms(id)) {
+      last = await exchange(`${running.url}/send`, { method: 'POST', headers: { ...FORM, origin: `http://localhost:${running.port}` }, body: new URLSearchParams(form).toString() });
+    }
+    expect(last?.text).toBe('fail');
+    expect(last?.headers['refusal-reason']).toBe(reason);
+    // A page may read it.
+    expect(last?.headers['access-control-expose-headers']).toBe('refusal-reason');
+  });
+
+  it('says "not-connected" to requests of a session without a stranger, and nothing on a win', async () => {
+    const waiting = await startSession(running.url);
+    for (const path of ['/send', '/typing', '/disconnect']) {
+      const body = new URLSearchParams(path === '/send' ? { msg: 'hi', id: 'nobody' } : { id: 'nobody' }).toString();
+      const reply = await exchange(`${running.url}${path}`, { method: 'POST', headers: FORM, body });
+      expect([path, reply.text, reply.headers['refusal-reason']]).toEqual([path, 'fail', 'not-connected']);
+    }
+    const refused = await exchange(`${running.url}/typing`, { method: 'POST', headers: FORM, body: `id=${encodeURIComponent(waiting.clientID)}` });
+    expect(refused.headers['refusal-reason']).toBe('not-connected');
+    const won = await exchange(`${running.url}/disconnect`, { method: 'POST', headers: FORM, body: `id=${encodeURIComponent(waiting.clientID)}` });
+    expect(won.text).toBe('win');
+    expect(won.headers).not.toHaveProperty('refusal-reason');
   });
 });
 

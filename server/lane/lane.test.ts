@@ -145,6 +145,21 @@ describe('the long polls’ rules on the lane', () => {
     await socket.event('waiting');
   });
 
+  it('takes reports of twenty long lines and blocks, and refuses a banned start with the ban', async () => {
+    await restart({ trustProxy: true });
+    const [a, b] = await pairOnLane();
+    const long = JSON.stringify(Array.from({ length: 20 }, () => ['stranger', 'ü"'.repeat(1000)]));
+    expect(await a.socket.request('/report', { id: a.id, reason: 'other', lines: long })).toEqual({ n: 2, r: 'win' });
+    await b.socket.event('strangerDisconnected');
+    expect(await a.socket.request('/block', { id: a.id })).toEqual({ n: 3, r: 'fail' });
+    expect(await a.socket.request('/send', { id: a.id, msg: 'x'.repeat(40_000) })).toEqual({ n: 4, r: 'fail', status: 413 });
+
+    const ban = await running.service.safety.banTarget('203.0.113.9', 60_000, 'spam bot', 'test');
+    const banned = await lane({ headers: { 'x-forwarded-for': '203.0.113.9' } });
+    expect(await banned.request('/start', {})).toEqual({ n: 1, r: 'fail', status: 403, why: 'banned', ban: { until: new Date(ban.until).toISOString(), reason: 'spam bot' } });
+    expect(running.lines.join('\n')).toMatch(/refused lane \/start 403 from 203\.0\.113\.9: banned/);
+  });
+
   it('pairs a long-poll client with a lane client', async () => {
     const socket = await lane();
     const { id } = await socket.start();

@@ -8,14 +8,14 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { LANE_PATH } from '../../src/service/protocol';
 import { clientAddress, originAllowed, refusalLine } from '../checks';
-import type { OperationContext } from '../operations';
+import { reportBodyLimit, type OperationContext } from '../operations';
 import type { Settings } from '../settings';
 import { LaneSessions } from './laneSessions';
 import { LaneSocket } from './laneSocket';
 
 export interface LaneContext {
   operations: OperationContext;
-  settings: Pick<Settings, 'socketLane' | 'laneGraceMs' | 'lanePingMs' | 'eventQueueLimit' | 'bodyLimitBytes' | 'trustProxy'>;
+  settings: Pick<Settings, 'socketLane' | 'laneGraceMs' | 'lanePingMs' | 'eventQueueLimit' | 'bodyLimitBytes' | 'maxMessageChars' | 'trustProxy'>;
   /** Browser origins allowed to use the protocol (known once the service listens). */
   allowedOrigins(): ReadonlySet<string>;
   closing(): boolean;
@@ -35,14 +35,15 @@ export interface Lane {
 // Accepted requests are confirmed this long after, all of a socket's in one frame.
 const CONFIRM_AFTER_MS = 20;
 // Frames past the body limit are refused by the lane itself (413); only a runaway one is cut.
-const MAX_FRAME_FACTOR = 4;
+const MAX_FRAME_FACTOR = 2;
 
 const REASONS: Record<number, string> = { 403: 'Forbidden', 404: 'Not Found', 503: 'Service Unavailable' };
 
 export function createLane(context: LaneContext): Lane {
   const { settings, log } = context;
   const sessions = new LaneSessions(context.operations.hub, settings, log);
-  const server = new WebSocketServer({ noServer: true, maxPayload: settings.bodyLimitBytes * MAX_FRAME_FACTOR, perMessageDeflate: false, clientTracking: false });
+  const reportLimit = reportBodyLimit(settings);
+  const server = new WebSocketServer({ noServer: true, maxPayload: Math.max(settings.bodyLimitBytes, reportLimit) * MAX_FRAME_FACTOR, perMessageDeflate: false, clientTracking: false });
   const open = new Set<LaneSocket>();
   const unconfirmed = new Set<LaneSocket>();
   let confirmTimer: ReturnType<typeof setTimeout> | undefined;
@@ -60,6 +61,7 @@ export function createLane(context: LaneContext): Lane {
       confirmTimer ??= setTimeout(confirmAll, CONFIRM_AFTER_MS);
     },
     bodyLimitBytes: settings.bodyLimitBytes,
+    reportLimit,
     log,
   };
 

@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import { ATTACH_PARAMS, ATTACH_PATH, FAIL, WIN, type WireEvent } from '../../src/service/protocol';
 import type { MaybePromise, Outcome } from '../chatHub';
 import { refusalLine } from '../checks';
-import { COMMAND_PATHS, command, recaptcha, start, status, type CommandPath, type OperationContext } from '../operations';
+import { COMMAND_PATHS, command, recaptcha, report, start, status, type CommandPath, type OperationContext } from '../operations';
 import { BadRequest, expectParams, param, type Params } from '../params';
 import type { LaneSession, LaneSessions, SessionCarrier } from './laneSessions';
 
@@ -17,8 +17,10 @@ export interface LaneSocketContext {
   sessions: LaneSessions;
   /** Asks for this socket's accepted requests to be confirmed soon (`flushAccepted`). */
   confirmLater(socket: LaneSocket): void;
-  /** The largest request frame taken, in UTF-16 code units (the long polls' body limit). */
+  /** The largest request frame taken, in UTF-16 code units (the long polls' body limit)... */
   bodyLimitBytes: number;
+  /** ...and that of a report. */
+  reportLimit: number;
   log: (line: string) => void;
 }
 
@@ -55,7 +57,7 @@ function readRequest(value: unknown): Request | number | undefined {
   return { n, p, q: params };
 }
 
-const KNOWN_PATHS: ReadonlySet<string> = new Set([...COMMAND_PATHS, '/status', '/start', '/recaptcha', ATTACH_PATH]);
+const KNOWN_PATHS: ReadonlySet<string> = new Set([...COMMAND_PATHS, '/status', '/start', '/recaptcha', '/report', '/block', ATTACH_PATH]);
 
 /** How a log line names a request's path: one the lane knows as it is, any other not at all (it is the client's text). */
 const named = (path: string): string => (KNOWN_PATHS.has(path) ? path : 'unknown path');
@@ -90,8 +92,10 @@ export class LaneSocket implements SessionCarrier {
   receive(text: string): void {
     this.heardAt = Date.now();
     this.pinged = false;
-    // The long polls refuse a form larger than the body limit; a request frame is held to it too.
-    if (text.length > this.context.bodyLimitBytes) return this.tooLarge(text);
+    // The long polls refuse a form larger than the body limit (a report's is larger); a request
+    // frame is held to the same.
+    if (text.length > this.context.reportLimit) return this.tooLarge(text);
+    const oversized = text.length > this.context.bodyLimitBytes;
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -107,6 +111,7 @@ export class LaneSocket implements SessionCarrier {
     }
     const request = readRequest(value);
     if (request === undefined) return this.broken('frame is not a request');
+    if (oversized && typeof request !== 'number' && request.p !== '/report') return this.tooLarge(text);
     this.queue.push(request);
     if (!this.busy) this.drain();
   }
@@ -230,13 +235,19 @@ export class LaneSocket implements SessionCarrier {
         return this.reply(n, JSON.stringify(status(operations, q)));
       case '/start':
         return start(operations, q, this.address).then((started) => {
-          if (!started.ok) return this.refuse(n, p, started.status, started.reason);
+          if (!started.ok) {
+            const ban = started.ban && { until: new Date(started.ban.until).toISOString(), reason: started.ban.reason };
+            return this.refuse(n, p, started.status, started.reason, ban && 'banned', ban);
+          }
           const seen = started.reply.events.length;
           this.carry(started.id, seen);
           this.reply(n, JSON.stringify(started.reply), { s: seen });
         });
       case '/recaptcha':
         return this.settle(n, p, recaptcha(operations, q, this.address), false);
+      case '/report':
+      case '/block':
+        return this.settle(n, p, report(operations, p, q), true);
       case ATTACH_PATH: {
         expectParams(q, ATTACH_PARAMS);
         const seen = readSeq(param(q, 'seq'));
@@ -277,11 +288,12 @@ export class LaneSocket implements SessionCarrier {
     this.write(JSON.stringify(frame));
   }
 
-  private refuse(n: number, path: string, status: number, reason: string, why?: string): void {
+  private refuse(n: number, path: string, status: number, reason: string, why?: string, ban?: { until: string; reason: string }): void {
     this.context.log(refusalLine(`lane ${path}`, status, this.address, reason));
     const frame: Record<string, unknown> = { n, r: FAIL };
     if (status !== 200) frame.status = status;
     if (why !== undefined) frame.why = why;
+    if (ban !== undefined) frame.ban = ban;
     this.answered(n);
     this.write(JSON.stringify(frame));
   }

@@ -1,5 +1,5 @@
 /** Every action type (each text equals its own name) and the union of the plain actions. */
-import type { Chat, ChatList, ChatTabState, Message, TabId } from './types';
+import type { Chat, ChatList, ChatTabState, Message, NotDeliveredReason, TabId } from './types';
 
 export const ADD_TAB = 'ADD_TAB';
 export const REMOVE_TAB = 'REMOVE_TAB';
@@ -24,6 +24,7 @@ export const BACK_BUTTON_REMINDER = 'BACK_BUTTON_REMINDER';
 export const NAV_TO_REMINDER = 'NAV_TO_REMINDER';
 export const ENABLE_CHAT_VIBRATION = 'ENABLE_CHAT_VIBRATION';
 export const ENABLE_PUSH_NOTIFICATION = 'ENABLE_PUSH_NOTIFICATION';
+export const ENABLE_NOTIFICATION_PREVIEW = 'ENABLE_NOTIFICATION_PREVIEW';
 export const CHANGE_THEME = 'CHANGE_THEME';
 
 /** Sub-types of `ADD_REMOVE_INTERESTS`. */
@@ -48,6 +49,7 @@ export const RESET_FAVORITE_IN_CHAT_OBJECT = 'RESET_FAVORITE_IN_CHAT_OBJECT';
 export const SAVE_CHAT_OBJECT_REFERENCE_TO_CHAT_OBJECT = 'SAVE_CHAT_OBJECT_REFERENCE_TO_CHAT_OBJECT';
 export const REMOVE_CHAT_TAB_FROM_CHATSTATE = 'REMOVE_CHAT_TAB_FROM_CHATSTATE';
 export const MESSAGE_NOT_DELIVERED = 'MESSAGE_NOT_DELIVERED';
+export const MESSAGE_DELIVERED = 'MESSAGE_DELIVERED';
 
 export const ADD_SELECTED_ARCHIVE_CHAT = 'ADD_SELECTED_ARCHIVE_CHAT';
 export const ADD_SELECTED_FAVORITE_CHAT = 'ADD_SELECTED_FAVORITE_CHAT';
@@ -86,6 +88,7 @@ export type AppAction =
   | Toggle<typeof NAV_TO_REMINDER>
   | Toggle<typeof ENABLE_CHAT_VIBRATION>
   | Toggle<typeof ENABLE_PUSH_NOTIFICATION>
+  | Toggle<typeof ENABLE_NOTIFICATION_PREVIEW>
   | { readonly type: typeof DEFAULT_CONNECTION_TEXT; readonly text: string }
   | { readonly type: typeof SET_MULTIPLE_STRANGERS_LIMIT; readonly limit: number }
   | { readonly type: typeof ADD_REMOVE_INTERESTS; readonly interest: string; readonly subType: ADD_OR_REMOVE }
@@ -110,7 +113,8 @@ export type AppAction =
       readonly refObject?: Chat | null;
     })
   | Tabbed<typeof REMOVE_CHAT_TAB_FROM_CHATSTATE>
-  | (Tabbed<typeof MESSAGE_NOT_DELIVERED> & { readonly data: Message })
+  | (Tabbed<typeof MESSAGE_NOT_DELIVERED> & { readonly data: Message; readonly reason: NotDeliveredReason })
+  | (Tabbed<typeof MESSAGE_DELIVERED> & { readonly data: Message })
   // selections, terms
   | { readonly type: typeof ADD_SELECTED_ARCHIVE_CHAT; readonly selectedArchiveChat: Chat | null | undefined }
   | { readonly type: typeof ADD_SELECTED_FAVORITE_CHAT; readonly selectedFavoriteChat: Chat | null | undefined }

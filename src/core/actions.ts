@@ -16,6 +16,7 @@ export {
   navToReminder,
   enableChatVibration,
   enablePushNotification,
+  enableNotificationPreview,
   changeTheme,
 } from './userSettings';
 export {
@@ -36,6 +37,7 @@ export {
   saveChatObjectReferenceToChatObject,
   removeChatTabFromChatState,
   messageNotDelivered,
+  messageDelivered,
 } from './chatState';
 export { addSelectedArchiveChat, addSelectedFavoriteChat } from './selectedChats';
 export { changeLicenseTermsAccepted } from './licenseTermsAccepted';

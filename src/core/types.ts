@@ -25,11 +25,25 @@ export interface UserSettings {
   readonly reminders: Reminders;
   readonly isVibration: boolean;
   readonly isPushNotifications: boolean;
+  /** Notices carry the stranger's line itself, not only that one came; false where an older object lacks it. */
+  readonly isNotificationPreview: boolean;
   readonly darkTheme: boolean;
 }
 
 /** Stranger lines that arrived while the tab was not active, or "X" once the conversation ended. */
 export type UnreadMessages = number | 'X';
+
+/**
+ * Why one of the user's lines did not reach the stranger: longer than the service takes, sent too
+ * fast, no stranger to take it, the service out of reach, or refused without a word why.
+ */
+export type NotDeliveredReason = 'too-long' | 'rate' | 'not-connected' | 'no-connection' | 'refused';
+
+/** A line of the conversation that did not reach the stranger, and why. */
+export interface UndeliveredLine {
+  readonly line: Message;
+  readonly reason: NotDeliveredReason;
+}
 
 /** Everything a chat tab shows. */
 export interface ChatTabState {
@@ -46,7 +60,7 @@ export interface ChatTabState {
   /** The stored copy made by the last save of this tab's conversation. */
   readonly refObject?: Chat;
   /** The user's lines of this conversation that the service refused or that were lost on the way. */
-  readonly undelivered?: readonly Message[];
+  readonly undelivered?: readonly UndeliveredLine[];
 }
 
 /**

@@ -3,7 +3,8 @@ import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { PaneRecord } from '../../core/chatSelectors';
-import type { TabId, UserSettings } from '../../core/types';
+import { hasConversation } from '../../core/reporting';
+import type { Message, TabId, UserSettings } from '../../core/types';
 import type { Palette } from '../../frame/themes';
 import type { CaptchaVerification } from './captchaPage';
 import { ConversationView } from './ConversationView';
@@ -16,7 +17,8 @@ export interface ChatPaneProps {
   palette: Palette;
   recaptchaValidateAndConnect(tab: TabId, verification: CaptchaVerification): void;
   doToggleFavoriteInChatObject(tab: TabId): void;
-  input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop'>;
+  resendMessage?(tab: TabId, line: Message): void;
+  input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop' | 'onReport'>;
 }
 
 // A new line changes the pane's record, never the bar's props: redrawing the bar for it would also
@@ -48,6 +50,7 @@ export function ChatPane(props: ChatPaneProps) {
         activeTab={activeTab}
         palette={palette}
         recaptchaValidateAndConnect={props.recaptchaValidateAndConnect}
+        onResend={props.resendMessage}
       />
       {userSettings.isSaveArchive && chatState.sessionExpired === true && (
         <FavoriteToggle
@@ -60,6 +63,7 @@ export function ChatPane(props: ChatPaneProps) {
         activeTab={activeTab}
         connected={chatState.sessionExpired !== true}
         isAutoConnect={userSettings.isAutoConnect}
+        reportable={activeTab !== '' && hasConversation(chatState)}
         palette={palette}
         {...props.input}
       />

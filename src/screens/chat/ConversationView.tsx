@@ -4,8 +4,8 @@
  */
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem, type ViewToken } from 'react-native';
-import { captchaPending, type PaneRecord } from '../../core/chatSelectors';
-import type { Message, TabId } from '../../core/types';
+import { canResend, captchaPending, type PaneRecord } from '../../core/chatSelectors';
+import type { Message, NotDeliveredReason, TabId } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 import { CaptchaView } from './CaptchaView';
@@ -17,6 +17,8 @@ export interface ConversationViewProps {
   activeTab: TabId;
   palette: Palette;
   recaptchaValidateAndConnect(tab: TabId, verification: CaptchaVerification): void;
+  /** Sends a line that did not arrive again. */
+  onResend?(tab: TabId, line: Message): void;
 }
 
 /** Delay before the list follows a line of the user's, so the new row has been laid out. */
@@ -29,7 +31,7 @@ const ignoreScrollFailure = () => undefined;
 // line passes over each of them, and five screens either way is more than a flick scrolls.
 const LIST_WINDOW = 11;
 
-export function ConversationView({ chatState, activeTab, palette, recaptchaValidateAndConnect }: ConversationViewProps) {
+export function ConversationView({ chatState, activeTab, palette, recaptchaValidateAndConnect, onResend }: ConversationViewProps) {
   const styles = stylesFor(palette);
   const list = useRef<FlatList<Message>>(null);
   const [upScrolled, setUpScrolled] = useState(false);
@@ -84,10 +86,26 @@ export function ConversationView({ chatState, activeTab, palette, recaptchaValid
     setNewMessagesPending(false);
   }, []);
 
-  const undelivered = useMemo(() => new Set(chatState.undelivered ?? []), [chatState.undelivered]);
+  const undelivered = useMemo(
+    () => new Map<Message, NotDeliveredReason>((chatState.undelivered ?? []).map((mark) => [mark.line, mark.reason])),
+    [chatState.undelivered],
+  );
+  // Sending again is offered while the conversation lasts.
+  const live = chatState.sessionExpired === false;
+  const resend = useMemo(() => (live && onResend ? (line: Message) => onResend(activeTab, line) : undefined), [live, onResend, activeTab]);
   const renderItem: ListRenderItem<Message> = useCallback(
-    ({ item }) => <MessageBubble message={item} palette={palette} notDelivered={undelivered.has(item)} />,
-    [palette, undelivered],
+    ({ item }) => {
+      const reason = undelivered.get(item);
+      return (
+        <MessageBubble
+          message={item}
+          palette={palette}
+          notDelivered={reason}
+          onResend={reason !== undefined && canResend(reason) ? resend : undefined}
+        />
+      );
+    },
+    [palette, undelivered, resend],
   );
 
   // The list redraws only when its lines or rows change, not when the status line or the "New

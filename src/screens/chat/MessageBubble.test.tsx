@@ -74,10 +74,29 @@ describe('MessageBubble', () => {
     expect(screen.queryByTestId('line-time')).toBeNull();
   });
 
-  it('marks a line that never reached the stranger', () => {
+  it.each([
+    ['refused', undefined, 'Not delivered'],
+    ['too-long', 2000, 'Not delivered: longer than the 2000 characters the service takes'],
+    ['too-long', undefined, 'Not delivered: too long for the service'],
+    ['rate', undefined, 'Not delivered: sent too fast'],
+    ['not-connected', undefined, 'Not delivered: not connected to the stranger'],
+    ['no-connection', undefined, 'Not delivered: no connection to the service'],
+  ] as const)('says why a line never reached the stranger (%s, limit %s)', (reason, limit, text) => {
     const { rerender } = render(<MessageBubble message={youLine} palette={DarkTheme} />);
-    expect(screen.queryByText('Not delivered')).toBeNull();
-    rerender(<MessageBubble message={youLine} palette={DarkTheme} notDelivered />);
-    expect(screen.getByText('Not delivered')).toBeTruthy();
+    expect(screen.queryByTestId('not-delivered')).toBeNull();
+    rerender(<MessageBubble message={youLine} palette={DarkTheme} notDelivered={reason} maxMessageChars={limit} />);
+    expect(screen.getByTestId('not-delivered')).toHaveTextContent(text);
+  });
+
+  it('offers to send the line again only where a resend is offered, and hands over that line', () => {
+    const onResend = jest.fn();
+    const { rerender } = render(<MessageBubble message={youLine} palette={DarkTheme} notDelivered="rate" />);
+    expect(screen.queryByRole('button', { name: /Send again/ })).toBeNull();
+    rerender(<MessageBubble message={youLine} palette={DarkTheme} notDelivered="rate" onResend={onResend} />);
+    fireEvent.press(screen.getByRole('button', { name: `Send again: ${youLine.data}` }));
+    expect(onResend).toHaveBeenCalledWith(youLine);
+    // A delivered line offers nothing, whatever the screen passes.
+    rerender(<MessageBubble message={youLine} palette={DarkTheme} onResend={onResend} />);
+    expect(screen.queryByRole('button', { name: /Send again/ })).toBeNull();
   });
 });

@@ -4,7 +4,7 @@
  */
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Message } from '../../core/types';
+import type { Message, NotDeliveredReason } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 import { copyText } from '../../platform/clipboard';
@@ -12,12 +12,17 @@ import { showDialog } from '../../platform/dialogs';
 import { lineTextSelectable, offersCopyDialog } from '../../platform/linePress';
 import { showNotice } from '../../platform/notices';
 import { lineTime } from './lineTime';
+import { notDeliveredText, RESEND_TEXT } from './notDeliveredText';
 
 export interface MessageBubbleProps {
   message: Message;
   palette: Palette;
-  /** Shown under the bubble when the line never reached the stranger. */
-  notDelivered?: boolean;
+  /** Why the line never reached the stranger, said under the bubble. */
+  notDelivered?: NotDeliveredReason;
+  /** Offered under a line that did not arrive, when sending it again can help. */
+  onResend?: (line: Message) => void;
+  /** The longest line the service takes, when it has said. */
+  maxMessageChars?: number;
 }
 
 export const COPIED_NOTICE = 'text copied to clipboard';
@@ -43,7 +48,7 @@ export function writeToClipboard(text: string): void {
   ]);
 }
 
-function Bubble({ message, palette, notDelivered = false }: MessageBubbleProps) {
+function Bubble({ message, palette, notDelivered, onResend, maxMessageChars }: MessageBubbleProps) {
   const styles = stylesFor(palette);
   const mine = message.type === 'you';
   return (
@@ -64,10 +69,21 @@ function Bubble({ message, palette, notDelivered = false }: MessageBubbleProps) 
           {lineTime(message.at)}
         </Text>
       )}
-      {notDelivered && (
+      {notDelivered !== undefined && (
         <Text style={styles.notDelivered} testID="not-delivered">
-          Not delivered
+          {notDeliveredText(notDelivered, maxMessageChars)}
         </Text>
+      )}
+      {notDelivered !== undefined && onResend && (
+        <Pressable
+          onPress={() => onResend(message)}
+          role="button"
+          aria-label={`Send again: ${message.data}`}
+          hitSlop={8}
+          testID="resend"
+        >
+          <Text style={[styles.notDelivered, styles.resend]}>{RESEND_TEXT}</Text>
+        </Pressable>
       )}
     </View>
   );
@@ -91,5 +107,6 @@ const stylesFor = makeStyles((palette: Palette) =>
     theirText: { color: palette.chat.strangerBubbleText, fontSize: 16, lineHeight: 22 },
     time: { color: palette.colors.placeholderTextColor, fontSize: 12, marginTop: 2, marginHorizontal: 4 },
     notDelivered: { color: palette.chat.notDeliveredText, fontSize: 13, fontWeight: 'bold', marginTop: 2 },
+    resend: { textDecorationLine: 'underline', paddingVertical: 2 },
   }),
 );
