@@ -24,6 +24,7 @@ import {
   saveChatObjectReferenceToChatObject,
 } from './actions';
 import { saveChatToDb } from './archiveActions';
+import { announceChatEvent } from './chatNotices';
 import { captchaPending, newChatTabState } from './chatState';
 import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessions';
 import { newLine } from './messageId';
@@ -128,6 +129,7 @@ function listen(
     const text = getState().userSettings.defaultConnectionText;
     status('connected');
     if (text !== '') sendAndShow(session, tab, text, dispatch);
+    dispatch(announceChatEvent(tab, { kind: 'found' }));
     console.log('Connected');
   });
   client.on('gotMessage', (text) => {
@@ -135,6 +137,7 @@ function listen(
     if (TYPING_STATUSES.has(getState().chatState[tab]?.status ?? '')) status('connected');
     dispatch(pushChatData(tab, newLine('stranger', text)));
     if (getState().uiState.activeTab !== tab) dispatch(changeUnreadMessagesCount(tab, 'add'));
+    dispatch(announceChatEvent(tab, { kind: 'line', text }));
     console.log(`Stranger: ${text}`);
   });
   client.on('commonLikes', (likes) => {
@@ -157,6 +160,7 @@ function listen(
     dispatch(disconnectChat(tab));
     if (isSaveArchive) saveConversation(dispatch, tab);
     if (isAutoConnect) startCountdown(session, tab, dispatch);
+    dispatch(announceChatEvent(tab, { kind: 'left' }));
     console.log('Stranger has disconnected.');
   });
   client.on('disconnected', () => {

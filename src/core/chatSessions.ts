@@ -52,6 +52,7 @@ export class ChatSessions {
 
   private readonly makeClient: () => ChatClient;
   private readonly setEmitEvents: (on: boolean) => void;
+  private eventsOn = true;
 
   constructor(options: ChatSessionsOptions = {}) {
     this.makeClient = options.createOmegle ?? (() => new Omegle());
@@ -88,7 +89,13 @@ export class ChatSessions {
     this.numberOfDisconnects += 1;
   }
 
+  /** Whether service events reach the tabs; false once they were switched off. */
+  get emitting(): boolean {
+    return this.eventsOn;
+  }
+
   setEmitOmegleEvents(on: boolean): void {
+    this.eventsOn = on;
     this.setEmitEvents(on);
   }
 }
