@@ -28,6 +28,7 @@ import { announceChatEvent } from './chatNotices';
 import { captchaPending, newChatTabState } from './chatState';
 import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessions';
 import { newLine } from './messageId';
+import { banStatus } from './banNotice';
 import type { AppThunk, RootState } from './store';
 import type { ChatTabState, Message, TabId, UserSettings } from './types';
 
@@ -52,7 +53,7 @@ function connectWithPreferences(client: TabSession['client'], settings: UserSett
   else client.connect();
 }
 
-function saveConversation(dispatch: AppDispatch, tab: TabId): void {
+export function saveConversation(dispatch: AppDispatch, tab: TabId): void {
   const report = (err: unknown) => console.log(`saveChatToDb(): ${describeError(err)}`);
   try {
     Promise.resolve(dispatch(saveChatToDb(tab)) as unknown).catch(report);
@@ -169,6 +170,11 @@ function listen(
       dispatch(disconnectChat(tab));
     }
     console.log('You have disconnected.');
+  });
+  client.on('banned', (until, reason) => {
+    // The start was refused: the tab says why and until when, not an endless search.
+    status(banStatus(until, reason));
+    dispatch(disconnectChat(tab));
   });
   client.on('recaptchaRequired', (key) => {
     status('recaptcha validation required');
