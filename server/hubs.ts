@@ -1,12 +1,13 @@
 /** Picks the session engine the settings name: this process alone, or shared through Redis. */
 import type { ChatHub } from './chatHub';
-import { RedisHub } from './cluster/redisHub';
 import { Hub } from './hub';
 import type { HubSafety } from './hub';
 import type { Settings } from './settings';
 
 export function createHub(settings: Settings, log: (line: string) => void, safety?: HubSafety): ChatHub {
   if (settings.redisUrl === '') return new Hub(settings, log, safety);
+  // Loaded only here: the Redis client costs a process about 20 MiB, wasted on one that keeps its state itself.
+  const { RedisHub } = require('./cluster/redisHub') as typeof import('./cluster/redisHub');
   return new RedisHub(settings, log, {
     url: settings.redisUrl,
     front: settings.frontName,
