@@ -25,7 +25,6 @@ import { createMetrics } from './ops/metrics';
 import { createOpsServer, type OpsServer } from './ops/opsServer';
 import { reportRoutes } from './routes/reports';
 import { LocalStore } from './safety/localStore';
-import { RedisStore } from './safety/redisStore';
 import { Safety } from './safety/safety';
 import { servedOrigins, type Settings } from './settings';
 import { webBuild } from './webBuild';
@@ -87,7 +86,11 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     sink(line.replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/g, escapeControl));
   };
   // With Redis, every process keeps and reads the same records; alone, a file of this process's.
-  const redisStore = settings.redisUrl === '' ? undefined : new RedisStore(settings.redisUrl, settings.frontName);
+  // Loaded only with Redis, as the shared engine is (hubs.ts).
+  const redisStore =
+    settings.redisUrl === ''
+      ? undefined
+      : new (require('./safety/redisStore') as typeof import('./safety/redisStore')).RedisStore(settings.redisUrl, settings.frontName);
   const safety = new Safety(settings, redisStore ?? new LocalStore(settings.dataDir, log), log);
   const hub = options.hub ?? createHub(settings, log, safety);
   const devCaptcha = settings.captchaMode === 'real' ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
