@@ -89,7 +89,13 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     if (countRefusal && line.startsWith('refused ')) countRefusal(line.slice(line.indexOf(': ', line.indexOf(' from ')) + 2));
     sink(line.replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/g, escapeControl));
   };
-  const safety = new Safety(settings, new LocalStore(settings.dataDir, log), log);
+  // With Redis, every process keeps and reads the same records; alone, a file of this process's.
+  // Loaded only with Redis, as the shared engine is (hubs.ts).
+  const redisStore =
+    settings.redisUrl === ''
+      ? undefined
+      : new (require('./safety/redisStore') as typeof import('./safety/redisStore')).RedisStore(settings.redisUrl, settings.frontName);
+  const safety = new Safety(settings, redisStore ?? new LocalStore(settings.dataDir, log), log);
   const hub = options.hub ?? createHub(settings, log, safety);
   const devCaptcha = settings.captchaMode === 'real' ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
   const captcha: CaptchaProvider = devCaptcha ?? new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl);
@@ -100,7 +106,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   let ops: OpsServer | undefined;
   let opsUrl = '';
   if (settings.metricsPort !== undefined) {
-    const metrics = createMetrics({ hub, safety, openConnections: () => guard.count() });
+    const metrics = createMetrics({ hub, safety, openConnections: () => guard.count(), redisRoundTripMs: () => redisStore?.roundTripMs() });
     countRefusal = metrics.refused;
     ops = createOpsServer({ settings, hub, safety, metrics, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
   }
