@@ -14,8 +14,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { WireEvent } from '../../src/service/protocol';
-import type { ChatHub, MaybePromise, Outcome, PollWaiter, StartResult } from '../chatHub';
-import type { HubSettings } from '../hub';
+import type { ChatHub, HubStats, LiveCounts, MaybePromise, Outcome, PollWaiter, ReportDetails, StartResult } from '../chatHub';
+import type { HubSafety, HubSettings, Person } from '../hub';
+import type { Safety } from '../safety/safety';
 import { Bus } from './bus';
 import { Calls } from './calls';
 import { Matching } from './matching';
@@ -25,6 +26,12 @@ import { PREFIX } from './scripts';
 import { SharedHub } from './sharedHub';
 
 export type RedisHubOptions = RegistryOptions;
+
+/** What the shared engine asks of the safety rules beyond what each process's sessions do. */
+export type RedisSafety = HubSafety & Pick<Safety, 'refreshBans'>;
+
+/** How long a session's person key and address stay readable by other processes. */
+const WHO_TTL_MS = 6 * 3_600_000;
 
 const UNAVAILABLE: StartResult = { ok: false, reason: 'shared state unavailable', status: 503 };
 
@@ -41,6 +48,7 @@ export class RedisHub implements ChatHub {
     private readonly settings: HubSettings,
     private readonly log: (line: string) => void,
     options: RedisHubOptions,
+    private readonly safety?: RedisSafety,
   ) {
     this.front = options.front;
     this.registry = new Registry(options, log, {
@@ -54,7 +62,7 @@ export class RedisHub implements ChatHub {
       undelivered: (messages) => this.undelivered(messages),
     });
     this.matching = new Matching(this.front, this.registry.scripts, this.bus, settings, log);
-    this.local = new SharedHub(settings, log, this.front, this.matching, this.bus);
+    this.local = new SharedHub(settings, log, this.front, this.matching, this.bus, safety);
     this.matching.serve(this.local);
     this.calls = new Calls(this.front, this.bus, this.local, settings.pollHoldMs);
   }
@@ -98,10 +106,13 @@ export class RedisHub implements ChatHub {
     if (this.registry.ready) void this.registry.redis.del(`${PREFIX}starts:${address}`).catch(() => undefined);
   }
 
-  async start(address: string, topics: readonly string[], captcha: boolean): Promise<StartResult> {
+  async start(address: string, topics: readonly string[], captcha: boolean, person?: string): Promise<StartResult> {
     if (!this.registry.ready || this.registry.displaced) return UNAVAILABLE;
-    const started = this.local.start(address, topics, captcha);
+    // A ban made by any process refuses this start.
+    await this.safety?.refreshBans();
+    const started = this.local.start(address, topics, captcha, person);
     if (!started.ok) return started;
+    this.publishWho(started.id);
     const matched = this.matching.pending(started.id);
     // A start is not held while Redis stalls: what the script does later for an ended session is undone.
     if (matched && !(await this.registry.bounded(matched, false))) {
@@ -146,6 +157,33 @@ export class RedisHub implements ChatHub {
     return home === undefined ? this.local.disconnect(id) : this.calls.outcome(home, { op: 'disconnect', id });
   }
 
+  async report(id: string, details: ReportDetails | undefined): Promise<Outcome> {
+    if (this.foreignHome(id) !== undefined) return { ok: false, reason: 'reports go to the front that holds the session' };
+    const strangerId = this.local.strangerOf(id);
+    const stranger = strangerId !== undefined && homeOf(strangerId) !== this.front ? await this.whoIs(strangerId) : undefined;
+    return this.local.report(id, details, stranger);
+  }
+
+  liveCounts(): LiveCounts {
+    return this.local.liveCounts();
+  }
+
+  get stats(): HubStats {
+    return this.local.stats;
+  }
+
+  get onPaired(): ((waitMs: number) => void) | undefined {
+    return this.local.onPaired;
+  }
+
+  set onPaired(listener: ((waitMs: number) => void) | undefined) {
+    this.local.onPaired = listener;
+  }
+
+  reachable(): boolean {
+    return this.registry.ready;
+  }
+
   beginCaptcha(id: string): MaybePromise<boolean> {
     const home = this.foreignHome(id);
     if (home === undefined) return this.local.beginCaptcha(id);
@@ -170,6 +208,24 @@ export class RedisHub implements ChatHub {
     await this.registry.retire();
     await this.bus.close();
     await this.registry.quit();
+  }
+
+  /** Makes a session's person key and address readable by a process that reports it. */
+  private publishWho(id: string): void {
+    const session = this.local.sessionOf(id);
+    if (!this.safety || !session?.key) return;
+    const key = `${PREFIX}who:${id}`;
+    void this.registry.redis.multi().hset(key, 'key', session.key, 'addr', session.address).pexpire(key, WHO_TTL_MS).exec().catch(() => undefined);
+  }
+
+  /** The person of another process's session, as it published it. */
+  private async whoIs(id: string): Promise<Person | undefined> {
+    try {
+      const [key, address] = await this.registry.redis.hmget(`${PREFIX}who:${id}`, 'key', 'addr');
+      return key && address ? { key, address } : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** The live front that holds `id`, when that is not this one. */

@@ -5,7 +5,7 @@
  * single-process ones. A partner in another process is held here as a stand-in session.
  */
 import type { WireEvent } from '../../src/service/protocol';
-import { Hub, type HubSettings, type Session } from '../hub';
+import { Hub, type HubSafety, type HubSettings, type Session } from '../hub';
 
 /** The shared pools, as the hub of one process sees them. */
 export interface Pools {
@@ -36,8 +36,9 @@ export class SharedHub extends Hub {
     private readonly front: string,
     private readonly pools: Pools,
     private readonly courier: Courier,
+    safety?: HubSafety,
   ) {
-    super(settings, log);
+    super(settings, log, safety);
   }
 
   sessionOf(id: string): Session | undefined {

@@ -11,6 +11,7 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 
+// This file runs from server/dev/ or bundled into .build/service/: two levels below the root either way.
 const ROOT = resolve(__dirname, '..', '..');
 const started = new Set<ChildProcess>();
 process.on('exit', () => {
@@ -174,6 +175,16 @@ export interface FrontOptions {
   env?: Record<string, string>;
   /** Where the service's log lines go besides `lines` (default: kept only). */
   echo?: (line: string) => void;
+  /** Node's arguments that run the service (default: `serviceArgs()`). */
+  nodeArgs?: string[];
+}
+
+/**
+ * How a front runs the service: compiled, beside this module, when this module is itself part of
+ * the compiled harness (`npm run service:cluster`); from the sources through tsx otherwise (tests).
+ */
+export function serviceArgs(): string[] {
+  return __filename.endsWith('.js') ? [join(__dirname, 'main.js')] : ['--import', 'tsx', join(ROOT, 'server', 'main.ts')];
 }
 
 export class FrontProcess {
@@ -190,7 +201,7 @@ export class FrontProcess {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** Starts `server/main.ts` on a free port; resolves once it listens (and has joined the store). */
+  /** Starts the service on a free port; resolves once it listens (and has joined the store). */
   static start(options: FrontOptions): Promise<FrontProcess> {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -200,7 +211,7 @@ export class FrontProcess {
       TANDEMIX_REDIS_URL: options.redisUrl,
       ...options.env,
     };
-    const child = track(spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] }));
+    const child = track(spawn(process.execPath, options.nodeArgs ?? serviceArgs(), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] }));
     return new Promise((done, fail) => {
       let front: FrontProcess | undefined;
       const early: string[] = [];

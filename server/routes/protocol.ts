@@ -4,7 +4,7 @@
  * (hotRoutes.ts).
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { FORM_PARAMS, OPTIONAL_FORM_PARAMS, PERSON_FORMAT, START_QUERY, STATUS_QUERY, type WireEvent, type WireStartReply, type WireStatusReply } from '../../src/service/protocol';
+import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, FORM_PARAMS, OPTIONAL_FORM_PARAMS, PERSON_FORMAT, REFUSAL_HEADER, START_QUERY, STATUS_QUERY, type WireEvent, type WireStartReply, type WireStatusReply } from '../../src/service/protocol';
 import type { CaptchaProvider, DevCaptcha } from '../captcha';
 import type { ChatHub } from '../chatHub';
 import { clientAddress } from '../checks';
@@ -66,6 +66,12 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (a
       settings.captchaMode === 'always' ||
       ((settings.captchaMode === 'dev' || settings.captchaMode === 'real') && (await hub.recordStart(address)) > settings.captchaStarts);
     const started = await hub.start(address, topics, demand, query.get('person'));
+    if (!started.ok && started.ban) {
+      void reply
+        .header(REFUSAL_HEADER, 'banned')
+        .header(BAN_UNTIL_HEADER, new Date(started.ban.until).toISOString())
+        .header(BAN_REASON_HEADER, encodeURIComponent(started.ban.reason));
+    }
     if (!started.ok) return refuse(request, reply, started.status, started.reason);
     const events: WireEvent[] = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
     const start: WireStartReply = { clientID: started.id, events };

@@ -24,9 +24,11 @@ import {
   saveChatObjectReferenceToChatObject,
 } from './actions';
 import { saveChatToDb } from './archiveActions';
+import { announceChatEvent } from './chatNotices';
 import { captchaPending, newChatTabState } from './chatState';
 import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessions';
 import { newLine } from './messageId';
+import { banStatus } from './banNotice';
 import type { AppThunk, RootState } from './store';
 import type { ChatTabState, Message, TabId, UserSettings } from './types';
 
@@ -51,7 +53,7 @@ function connectWithPreferences(client: TabSession['client'], settings: UserSett
   else client.connect();
 }
 
-function saveConversation(dispatch: AppDispatch, tab: TabId): void {
+export function saveConversation(dispatch: AppDispatch, tab: TabId): void {
   const report = (err: unknown) => console.log(`saveChatToDb(): ${describeError(err)}`);
   try {
     Promise.resolve(dispatch(saveChatToDb(tab)) as unknown).catch(report);
@@ -128,6 +130,7 @@ function listen(
     const text = getState().userSettings.defaultConnectionText;
     status('connected');
     if (text !== '') sendAndShow(session, tab, text, dispatch);
+    dispatch(announceChatEvent(tab, { kind: 'found' }));
     console.log('Connected');
   });
   client.on('gotMessage', (text) => {
@@ -135,6 +138,7 @@ function listen(
     if (TYPING_STATUSES.has(getState().chatState[tab]?.status ?? '')) status('connected');
     dispatch(pushChatData(tab, newLine('stranger', text)));
     if (getState().uiState.activeTab !== tab) dispatch(changeUnreadMessagesCount(tab, 'add'));
+    dispatch(announceChatEvent(tab, { kind: 'line', text }));
     console.log(`Stranger: ${text}`);
   });
   client.on('commonLikes', (likes) => {
@@ -157,6 +161,7 @@ function listen(
     dispatch(disconnectChat(tab));
     if (isSaveArchive) saveConversation(dispatch, tab);
     if (isAutoConnect) startCountdown(session, tab, dispatch);
+    dispatch(announceChatEvent(tab, { kind: 'left' }));
     console.log('Stranger has disconnected.');
   });
   client.on('disconnected', () => {
@@ -165,6 +170,11 @@ function listen(
       dispatch(disconnectChat(tab));
     }
     console.log('You have disconnected.');
+  });
+  client.on('banned', (until, reason) => {
+    // The start was refused: the tab says why and until when, not an endless search.
+    status(banStatus(until, reason));
+    dispatch(disconnectChat(tab));
   });
   client.on('recaptchaRequired', (key) => {
     status('recaptcha validation required');

@@ -88,6 +88,8 @@ export const REFUSALS = [
   'rate',
   /** No stranger (or no session) to take the request. */
   'not-connected',
+  /** The client's address is banned (on "/start"; the ban's end and reason come in headers of their own). */
+  'banned',
 ] as const;
 
 export type Refusal = (typeof REFUSALS)[number];
@@ -101,9 +103,29 @@ export const FORM_PARAMS = {
   '/disconnect': ['id'],
   '/stoplookingforcommonlikes': ['id'],
   '/recaptcha': ['id', 'response'],
+  '/report': ['id', 'reason', 'lines'],
+  '/block': ['id'],
 } as const;
 
 /** Parameters a form may carry besides those of `FORM_PARAMS`. */
 export const OPTIONAL_FORM_PARAMS = { '/recaptcha': ['challenge'] } as const;
 
 export type FormPath = keyof typeof FORM_PARAMS;
+
+/** Why a report is made; "/report" carries one as `reason`. */
+export const REPORT_REASONS = ['spam', 'harassment', 'sexual', 'minor', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** Whose a line sent with a report is, as the reporter saw it. */
+export type ReportLineOwner = 'you' | 'stranger';
+
+/** The `lines` of "/report": the JSON text of at most this many [owner, text] pairs, oldest first. */
+export type WireReportLines = Array<[ReportLineOwner, string]>;
+export const MAX_REPORT_LINES = 20;
+
+/**
+ * Headers of a "/start" refused as "banned", beside the refusal's own: the ban's end as an ISO
+ * time and its reason, percent-encoded.
+ */
+export const BAN_UNTIL_HEADER = 'x-tandemix-ban-until';
+export const BAN_REASON_HEADER = 'x-tandemix-ban-reason';
