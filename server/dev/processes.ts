@@ -143,8 +143,18 @@ export class RedisProcess {
     await this.run();
   }
 
-  async halt(): Promise<void> {
-    if (this.child) await stopChild(this.child);
+  /** Stops Redis, at once with SIGKILL when `kill` (its data goes with it either way). */
+  async halt(kill = false): Promise<void> {
+    if (this.child) await stopChild(this.child, kill ? 'SIGKILL' : 'SIGTERM');
+  }
+
+  /** Stalls Redis as a paused or swapped-out host would: connections stay open, nothing is answered. */
+  freeze(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  thaw(): void {
+    this.child?.kill('SIGCONT');
   }
 
   async resume(): Promise<void> {
@@ -152,6 +162,7 @@ export class RedisProcess {
   }
 
   async stop(): Promise<void> {
+    this.thaw();
     if (this.child) await stopChild(this.child);
     rmSync(this.dir, { recursive: true, force: true });
   }
