@@ -10,12 +10,14 @@ import {
   serviceWebOrigin as configServiceWebOrigin,
 } from '../config';
 import { encodeParams, httpRequest, type HttpCompletion, type HttpParams, type HttpRequest, type HttpRequestFunction } from '../platform/http';
+import { openSocket, type SocketFactory } from '../platform/socket';
 import { Emitter } from './emitter';
+import { LaneTransport } from './laneTransport';
 import { LongPollTransport } from './longPoll';
 import { MAX_REPLY_CHARS, readChallenge, readStartReply, type Batch, type ServiceEventName } from './parse';
 import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, MAX_REPORT_LINES, REFUSAL_HEADER, type ReportReason, type WireReportLines } from './protocol';
-import { describe, type Failure, type RequestOutcome } from './requestLayer';
-import type { Transport } from './transport';
+import { describe, type Failure, type RequestLayerOptions, type RequestOutcome } from './requestLayer';
+import type { Transport, TransportTarget } from './transport';
 
 export type { RequestOutcome } from './requestLayer';
 
@@ -77,6 +79,12 @@ export interface OmegleOptions {
   captchaApiBase?: string;
   /** The pseudo-random generator behind ids and cache busters, [0, 1). */
   random?: () => number;
+  /**
+   * Opens the WebSockets of the socket lane, used where the service offers it; by default the
+   * platform's, and `null` for long polls only. Under Jest pass `nodeSocket()`
+   * (src/platform/socketNode.ts) to use the lane against a real service.
+   */
+  socket?: SocketFactory | null;
 }
 
 // Replies are quoted into log lines; a runaway body must not become a runaway log line.
@@ -130,25 +138,25 @@ export class Omegle extends Emitter<OmegleEvents> {
   constructor(options: OmegleOptions = {}) {
     super();
     this.captchaApiBase = (options.captchaApiBase ?? configCaptchaApiBase).replace(/\/+$/, '');
-    this.transport = new LongPollTransport(
-      {
-        send: options.request ?? httpRequest,
-        serviceDomain: options.serviceDomain ?? configServiceDomain,
-        scheme: options.scheme ?? configServiceScheme,
-        frontServer: options.frontServer ?? defaultFrontServer,
-        connectTo: options.connectTo !== undefined && options.connectTo !== '' ? options.connectTo : undefined,
-        webOrigin: options.webOrigin ?? configServiceWebOrigin,
-        random: options.random ?? Math.random,
-        userAgent: () => this.useragent,
-      },
-      {
-        heldId: () => (this.gotID ? this.id : undefined),
-        delivering: () => Omegle.emitOmegleEvents,
-        apply: (batch) => this.emitEvents(batch),
-        omerror: (message) => this.emit('omerror', message),
-        serverUpdated: (host) => this.emit('serverUpdated', host),
-      },
-    );
+    const layer: RequestLayerOptions = {
+      send: options.request ?? httpRequest,
+      serviceDomain: options.serviceDomain ?? configServiceDomain,
+      scheme: options.scheme ?? configServiceScheme,
+      frontServer: options.frontServer ?? defaultFrontServer,
+      connectTo: options.connectTo !== undefined && options.connectTo !== '' ? options.connectTo : undefined,
+      webOrigin: options.webOrigin ?? configServiceWebOrigin,
+      random: options.random ?? Math.random,
+      userAgent: () => this.useragent,
+    };
+    const target: TransportTarget = {
+      heldId: () => (this.gotID ? this.id : undefined),
+      delivering: () => Omegle.emitOmegleEvents,
+      apply: (batch) => this.emitEvents(batch),
+      omerror: (message) => this.emit('omerror', message),
+      serverUpdated: (host) => this.emit('serverUpdated', host),
+    };
+    const socket = options.socket === undefined ? openSocket : (options.socket ?? undefined);
+    this.transport = socket === undefined ? new LongPollTransport(layer, target) : new LaneTransport(layer, target, socket);
   }
 
   connected(): boolean {
