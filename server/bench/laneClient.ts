@@ -49,7 +49,9 @@ export class LaneClient {
   private seen = 0;
   private acked = 0;
   private readonly waiting = new Map<number, (answer: LaneAnswer) => void>();
-  private onEvents: (events: WireEvent[]) => void = () => undefined;
+  private onEvents: ((events: WireEvent[]) => void) | undefined;
+  /** Events that came before anyone listened (a partner found while the other side was starting). */
+  private early: WireEvent[][] = [];
 
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (data) => this.frame(JSON.parse(String(data)) as ServerFrame));
@@ -78,9 +80,10 @@ export class LaneClient {
     });
   }
 
-  /** Hands each frame's events to `handler`. */
+  /** Hands each frame's events to `handler`, those that came before it first. */
   events(handler: (events: WireEvent[]) => void): void {
     this.onEvents = handler;
+    for (const events of this.early.splice(0)) handler(events);
   }
 
   /** Request `path` with `params`, answered on its own (`/start`, `/status`). */
@@ -126,7 +129,8 @@ export class LaneClient {
     }
     if (frame.e !== undefined && frame.s !== undefined) {
       this.seen = frame.s;
-      this.onEvents(frame.e);
+      if (this.onEvents) this.onEvents(frame.e);
+      else this.early.push(frame.e);
       if (this.seen - this.acked >= ACK_EVERY) {
         this.acked = this.seen;
         this.ws.send(`{"k":${this.seen}}`);
