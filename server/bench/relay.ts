@@ -20,7 +20,7 @@
  *   BENCH_GENERATORS=6            load-generator processes (at least 4)
  *   BENCH_CAPACITY=1000,5000,10000,19000   idle sessions of the capacity runs ("" skips them)
  *   BENCH_CAPACITY_RELAYS=service,lane     whose capacity is measured (long polls, the lane)
- *   BENCH_DEADLINE_SECONDS=900    the whole run's bound
+ *   BENCH_DEADLINE_SECONDS=1500   the whole run's bound
  *   BENCH_PROFILE=/some/folder    write a CPU profile of each relay's measured phase there
  *   BENCH_RELAY_CORES=1           cores each relay process is held to (taskset), apart from the
  *                                 generators' cores; 0 leaves the scheduler free
@@ -64,7 +64,7 @@ const REPEATS = Math.max(1, Math.floor(num('BENCH_REPEATS', 5)));
 const GENERATORS = Math.max(4, Math.floor(num('BENCH_GENERATORS', 6)));
 const CAPACITY = list('BENCH_CAPACITY', '1000,5000,10000,19000');
 let CAPACITY_RELAYS = kinds('BENCH_CAPACITY_RELAYS', 'service,lane').filter((kind) => kind === 'service' || kind === 'lane');
-const DEADLINE_SECONDS = num('BENCH_DEADLINE_SECONDS', 900);
+const DEADLINE_SECONDS = num('BENCH_DEADLINE_SECONDS', 1500);
 const RELAY_CORES = Math.max(0, Math.floor(Number(setting('BENCH_RELAY_CORES', '1')) || 0));
 const CORES: CorePlan | undefined = planCores(RELAY_CORES);
 const MAX_MESSAGES = 1_000_000;
