@@ -64,7 +64,7 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (a
     const address = clientAddress(request.raw, settings.trustProxy);
     const demand =
       settings.captchaMode === 'always' ||
-      ((settings.captchaMode === 'dev' || settings.captchaMode === 'real') && (await hub.recordStart(address)) > settings.captchaStarts);
+      ((settings.captchaMode === 'dev' || settings.captchaMode === 'real' || settings.captchaMode === 'pow') && (await hub.recordStart(address)) > settings.captchaStarts);
     const started = await hub.start(address, topics, demand, query.get('person'));
     if (!started.ok && started.ban) {
       void reply
