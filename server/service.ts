@@ -15,6 +15,8 @@ import { clientAddress, isProtocolPath, originAllowed, refusalLine } from './che
 import { ConnectionGuard } from './connections';
 import type { ChatHub } from './chatHub';
 import { createHotRoutes } from './hotRoutes';
+import { createLane, type Lane } from './lane/lane';
+import type { OperationContext } from './operations';
 import { createHub } from './hubs';
 import { frontServer } from './httpServer';
 import { parseParams } from './params';
@@ -50,6 +52,8 @@ export interface Service {
   readonly hub: ChatHub;
   /** The development captcha, when that provider is in use (tests mint tokens with it). */
   readonly devCaptcha: DevCaptcha | undefined;
+  /** The socket lane (its sockets and sessions, for tests and the benchmark). */
+  readonly lane: Lane;
   /** Bans, reports, blocks and the automatic rules. */
   readonly safety: Safety;
   /** Connections open now. */
@@ -113,6 +117,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     ops = createOpsServer({ settings, hub, safety, metrics, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
   }
   const hot = createHotRoutes({ hub, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
+  const operations: OperationContext = { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log };
+  const lane = createLane({ operations, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
 
   const app = Fastify({
     ...(logger ? { loggerInstance: logger, disableRequestLogging: true } : { logger: false }),
@@ -128,7 +134,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       void reply.code(400).type('text/plain').send(FAIL);
     },
     // The hot routes answer on the server's own handler, ahead of the framework.
-    ...frontServer(settings, guard, hot, log),
+    ...frontServer(settings, guard, hot, log, lane.upgrade),
   });
   app.decorateRequest('refusal', '');
   app.removeAllContentTypeParsers();
@@ -179,8 +185,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   });
 
   // What the framework serves; the hot protocol routes answer in front of it (frontServer).
-  void app.register(protocolRoutes, { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
-  void app.register(reportRoutes, { hub, settings });
+  void app.register(protocolRoutes, operations);
+  void app.register(reportRoutes, operations);
   if (devCaptcha) void app.register(captchaRoutes, { devCaptcha });
   if (pow) void app.register(powCaptchaRoutes, { pow });
 
@@ -207,6 +213,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     },
     async close() {
       closing = true;
+      lane.close();
       await ops?.close();
       await hub.close();
       await app.close();
@@ -217,6 +224,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     },
     hub,
     devCaptcha,
+    lane,
     safety,
     openConnections: () => guard.count(),
     get opsUrl() {

@@ -8,8 +8,8 @@
  * This class puts them together behind the one interface of both engines, and sends each request
  * to the part that serves it.
  *
- * Redis going away: new starts answer 503, conversations within this process go on. Events for
- * another process that cannot be written end that conversation (its client hears
+ * Redis going away, or not answering within a bound: new starts answer 503, conversations go on.
+ * Events for another process that cannot be written end that conversation (its client hears
  * strangerDisconnected).
  */
 import { randomBytes } from 'node:crypto';
@@ -55,7 +55,7 @@ export class RedisHub implements ChatHub {
       load: () => this.local.count(),
       reachable: () => this.bus.start(),
       registeredAgain: () => this.matching.restoreAll(),
-      judged: (live) => this.reap(live),
+      judged: (gone) => this.reap(gone),
     });
     this.bus = new Bus(this.front, this.registry.redis, this.registry.duplicate('bus'), {
       receive: (messages) => this.receive(messages),
@@ -96,7 +96,7 @@ export class RedisHub implements ChatHub {
   async recordStart(address: string): Promise<number> {
     if (!this.registry.ready) return 0;
     try {
-      return Number(await this.registry.scripts.txCountStart(address, this.settings.captchaWindowMs));
+      return Number(await this.registry.bounded(this.registry.scripts.txCountStart(address, this.settings.captchaWindowMs), 0));
     } catch {
       return 0;
     }
@@ -114,7 +114,8 @@ export class RedisHub implements ChatHub {
     if (!started.ok) return started;
     this.publishWho(started.id);
     const matched = this.matching.pending(started.id);
-    if (matched && !(await matched)) {
+    // A start is not held while Redis stalls: what the script does later for an ended session is undone.
+    if (matched && !(await this.registry.bounded(matched, false))) {
       this.local.disconnect(started.id);
       return UNAVAILABLE;
     }
@@ -275,13 +276,13 @@ export class RedisHub implements ChatHub {
     this.local.flushAll();
   }
 
-  /** Ends conversations with sessions of fronts that dropped out of the live list. */
-  private reap(live: ReadonlySet<string>): void {
+  /** Ends conversations with sessions of fronts judged dead. */
+  private reap(gone: (front: string) => boolean): void {
     for (const session of this.local.all()) {
       const partner = session.partner;
-      if (partner && this.local.isStandIn(partner) && !live.has(homeOf(partner.id))) this.local.partnerGone(session);
+      if (partner && this.local.isStandIn(partner) && gone(homeOf(partner.id))) this.local.partnerGone(session);
     }
-    this.calls.failGone(live);
+    this.calls.failGone(gone);
     this.local.flushAll();
   }
 }
