@@ -1,5 +1,5 @@
 /**
- * The chat service over HTTP: the protocol, the development captcha, and the web build.
+ * The chat service over HTTP: the protocol, the development or proof-of-work captcha, and the web build.
  * `createService` builds it without listening, so tests and the benchmark run it on port 0.
  */
 import { createHash } from 'node:crypto';
@@ -15,10 +15,14 @@ import { clientAddress, isProtocolPath, originAllowed, refusalLine } from './che
 import { ConnectionGuard } from './connections';
 import type { ChatHub } from './chatHub';
 import { createHotRoutes } from './hotRoutes';
+import { createLane, type Lane } from './lane/lane';
+import type { OperationContext } from './operations';
 import { createHub } from './hubs';
 import { frontServer } from './httpServer';
 import { parseParams } from './params';
 import { captchaRoutes } from './routes/captcha';
+import { powCaptchaRoutes } from './routes/powCaptcha';
+import { claimInMemory, PowCaptcha } from './powCaptcha';
 import { protocolRoutes } from './routes/protocol';
 import './routes/replies';
 import { createMetrics } from './ops/metrics';
@@ -48,6 +52,8 @@ export interface Service {
   readonly hub: ChatHub;
   /** The development captcha, when that provider is in use (tests mint tokens with it). */
   readonly devCaptcha: DevCaptcha | undefined;
+  /** The socket lane (its sockets and sessions, for tests and the benchmark). */
+  readonly lane: Lane;
   /** Bans, reports, blocks and the automatic rules. */
   readonly safety: Safety;
   /** Connections open now. */
@@ -93,8 +99,12 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       : new (require('./safety/redisStore') as typeof import('./safety/redisStore')).RedisStore(settings.redisUrl, settings.frontName);
   const safety = new Safety(settings, redisStore ?? new LocalStore(settings.dataDir, log), log);
   const hub = options.hub ?? createHub(settings, log, safety);
-  const devCaptcha = settings.captchaMode === 'real' ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
-  const captcha: CaptchaProvider = devCaptcha ?? new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl);
+  // A solved proof of work is claimed once in whichever process checks it: with Redis, once for all.
+  const pow =
+    settings.captchaMode === 'pow' ? new PowCaptcha(settings, redisStore ? (id, ttlMs) => redisStore.claim(id, ttlMs) : claimInMemory()) : undefined;
+  const devCaptcha =
+    settings.captchaMode === 'real' || pow ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
+  const captcha: CaptchaProvider = pow ?? devCaptcha ?? new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl);
   let allowedOrigins: ReadonlySet<string> = new Set<string>();
   let baseUrl = '';
   let closing = false;
@@ -107,6 +117,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     ops = createOpsServer({ settings, hub, safety, metrics, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
   }
   const hot = createHotRoutes({ hub, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
+  const operations: OperationContext = { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log };
+  const lane = createLane({ operations, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
 
   const app = Fastify({
     ...(logger ? { loggerInstance: logger, disableRequestLogging: true } : { logger: false }),
@@ -122,7 +134,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       void reply.code(400).type('text/plain').send(FAIL);
     },
     // The hot routes answer on the server's own handler, ahead of the framework.
-    ...frontServer(settings, guard, hot, log),
+    ...frontServer(settings, guard, hot, log, lane.upgrade),
   });
   app.decorateRequest('refusal', '');
   app.removeAllContentTypeParsers();
@@ -173,9 +185,10 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   });
 
   // What the framework serves; the hot protocol routes answer in front of it (frontServer).
-  void app.register(protocolRoutes, { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
-  void app.register(reportRoutes, { hub, settings });
+  void app.register(protocolRoutes, operations);
+  void app.register(reportRoutes, operations);
   if (devCaptcha) void app.register(captchaRoutes, { devCaptcha });
+  if (pow) void app.register(powCaptchaRoutes, { pow });
 
   return {
     async listen() {
@@ -185,6 +198,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       if (safetyKey) safety.useKey(safetyKey);
       const devKey = devCaptcha ? await hub.sharedKey('dev-captcha') : undefined;
       if (devKey) devCaptcha?.useKey(devKey);
+      const powKey = pow ? await hub.sharedKey('pow') : undefined;
+      if (powKey) pow?.useKey(powKey);
       // A deep accept queue: after a restart every client reconnects at once, and connections
       // beyond Node's default of 511 would sit out SYN retries of a second or more.
       await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });
@@ -198,6 +213,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     },
     async close() {
       closing = true;
+      lane.close();
       await ops?.close();
       await hub.close();
       await app.close();
@@ -208,6 +224,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     },
     hub,
     devCaptcha,
+    lane,
     safety,
     openConnections: () => guard.count(),
     get opsUrl() {

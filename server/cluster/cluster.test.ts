@@ -13,6 +13,7 @@ import { Omegle, type OmegleEventName, type OmegleEvents } from '../../src/servi
 import type { WireEvent } from '../../src/service/protocol';
 import { devToken, exchange, FORM, loopbackFetch, post, until } from '../testkit';
 import { freePort, FrontProcess, ProxyProcess, RedisProcess, waitFor } from '../dev/processes';
+import { RawLane } from '../lane/testkit';
 import { freshAddress, Raw } from '../dev/rawClient';
 import { PREFIX } from './scripts';
 
@@ -194,6 +195,51 @@ describe('pairing and delivery across processes', () => {
     await eleventh.waitForEvent('waiting');
     const afterSolving = await Raw.start(front('front3').url, { address });
     expect(afterSolving.names()).not.toContain('recaptchaRequired');
+  });
+});
+
+describe('the socket lane across processes', () => {
+  const sockets: RawLane[] = [];
+  const through = async (name: string, address = freshAddress()): Promise<RawLane> => {
+    const socket = await RawLane.open(`http://127.0.0.1:${proxyPort}`, { headers: { host: `${name}.localhost:${proxyPort}`, 'x-forwarded-for': address } });
+    sockets.push(socket);
+    return socket;
+  };
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.drop();
+  });
+
+  it('pairs sockets on two fronts through nginx with a long-poll client, and a dropped socket takes its session up again', async () => {
+    const a = await through('front1');
+    const started = await a.start();
+    expect(started.id.startsWith('front1.')).toBe(true);
+    const b = await through('front2');
+    const second = await b.start();
+    await a.event('connected');
+    expect((await b.request('/send', { id: second.id, msg: 'across' })).r).toBe('win');
+    expect((await a.event('gotMessage')).event).toEqual(['gotMessage', 'across']);
+
+    a.drop();
+    expect((await b.request('/send', { id: second.id, msg: 'while away' })).r).toBe('win');
+    const again = await through('front1');
+    const seen = a.events.at(-1)?.seq ?? 0;
+    expect((await again.request('/attach', { id: started.id, seq: String(seen) })).s).toBe(seen);
+    expect((await again.event('gotMessage')).event).toEqual(['gotMessage', 'while away']);
+    expect(again.events.map((e) => e.seq)).toEqual([seen + 1]);
+    expect((await again.request('/disconnect', { id: started.id })).r).toBe('win');
+    await b.event('strangerDisconnected');
+
+    // An older client, long polls only, on a third front.
+    const polled = await Raw.start(front('front3').url);
+    await polled.waitForEvent('waiting');
+    const c = await through('front2');
+    const third = await c.start();
+    expect(third.events).toEqual([['connected']]);
+    await polled.waitForEvent('connected');
+    expect(await polled.request('/send', { msg: 'from a poll' })).toBe('win');
+    expect((await c.event('gotMessage')).event).toEqual(['gotMessage', 'from a poll']);
+    expect((await c.request('/send', { id: third.id, msg: 'from a socket' })).r).toBe('win');
+    await polled.waitFor('a message', () => polled.messages().includes('from a socket'));
   });
 });
 
