@@ -161,6 +161,28 @@ describe('the input bar', () => {
     expect(screen.getByText('hi ')).toBeTruthy();
   });
 
+  it("keeps each tab's draft in its own tab, and sends it to that tab's stranger", () => {
+    show();
+    openTab();
+    openTab();
+    act(() => {
+      clients[0]!.strangerConnects();
+      clients[1]!.strangerConnects();
+    });
+    const box = () => screen.getByTestId('chat-input');
+    typeText('for the second');
+    fireEvent.press(screen.getByTestId('chat-tab-0'));
+    expect(box().props.value).toBe('');
+    typeText('for the first');
+    fireEvent.press(screen.getByTestId('chat-tab-1'));
+    expect(box().props.value).toBe('for the second');
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(clients[1]!.calls).toContainEqual({ method: 'send', text: 'for the second' });
+    expect(clients[0]!.calls).not.toContainEqual(expect.objectContaining({ method: 'send' }));
+    fireEvent.press(screen.getByTestId('chat-tab-0'));
+    expect(box().props.value).toBe('for the first');
+  });
+
   it('grows with its content from 50 up to a limit', () => {
     show();
     const box = () => screen.getByTestId('chat-input');
