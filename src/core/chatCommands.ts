@@ -5,7 +5,13 @@
  */
 import { v1 as uuidv1 } from 'uuid';
 import { changeUnreadMessagesCount, setActiveTab } from './actions';
-import { closeTab, connectDisconnectOmegle, pushNewChatStateAndSetActiveTab, sendAndShow } from './chatController';
+import {
+  closeTab,
+  connectDisconnectOmegle,
+  pushNewChatStateAndSetActiveTab,
+  sendAndShow,
+  startCountdownOnOpen,
+} from './chatController';
 import { cancelCountdown } from './chatSessions';
 import { captchaPending } from './chatState';
 import type { AppThunk } from './store';
@@ -24,7 +30,10 @@ export const openChatTab =
     return true;
   };
 
-/** Ends the typing notice of the tab being left, then makes `tab` active with its count reset. */
+/**
+ * Ends the typing notice of the tab being left, then makes `tab` active with its count reset; a
+ * countdown that waited for the user to read the tab starts now.
+ */
 export const switchToTab =
   (tab: TabId): AppThunk =>
   (dispatch, getState, { sessions }) => {
@@ -35,6 +44,7 @@ export const switchToTab =
     }
     dispatch(changeUnreadMessagesCount(tab, 'reset'));
     dispatch(setActiveTab(tab));
+    dispatch(startCountdownOnOpen(tab));
   };
 
 /**
@@ -49,6 +59,8 @@ export const closeChatTab =
     if (session.client.waiting() || captchaPending(getState().chatState[tab])) session.client.disconnectAnyWay();
     session.closedTab = true;
     dispatch(closeTab(tab));
+    // The tab now on screen is read from now on.
+    dispatch(startCountdownOnOpen(getState().uiState.activeTab));
     return true;
   };
 
