@@ -76,7 +76,8 @@ test('a 300-character message typed key by key at 30 keys a second arrives whole
   await withPages(t.name, 2, async (sessions) => {
     const [alice, bob] = await twoPaired(sessions);
     const text = Array.from({ length: 300 }, (_, i) => 'abcdefghij'[i % 10]).join('');
-    await visible(alice, 'chat-input').pressSequentially(text, { delay: 1000 / 30 });
+    // Ten seconds of typing by design; the action's own time must cover it on a loaded machine.
+    await visible(alice, 'chat-input').pressSequentially(text, { delay: 1000 / 30, timeout: 60_000 });
     await visible(alice, 'chat-input').press('Enter');
     await bubblesAre(bob, [`stranger: ${text}`]);
     await bubblesAre(alice, [`you: ${text}`]);

@@ -3,7 +3,7 @@
 // localhost to front1, each process serving the web build in E2E_DIST. /status names a random
 // front first, so the two browsers of a test end up on different processes and their first
 // conversations are forwarded. Everything ends when the parent closes stdin.
-import { freePort, FrontProcess, ProxyProcess, RedisProcess } from '../server/cluster/processes';
+import { freePort, FrontProcess, ProxyProcess, RedisProcess } from '../server/dev/processes';
 
 const NAMES = ['front1', 'front2', 'front3'];
 

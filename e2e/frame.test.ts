@@ -11,7 +11,7 @@ useBrowser();
 const TERMS_FIRST = 'Please Accept the Terms of using this app first.';
 const DARK_PRIMARY = 'rgb(9, 16, 59)';
 const LIGHT_PRIMARY = 'rgb(255, 255, 255)';
-const LIGHT_SECONDARY = 'rgb(149, 70, 252)';
+const LIGHT_SECONDARY = 'rgb(140, 55, 252)';
 const DARK_SECONDARY = 'rgb(255, 255, 255)';
 
 /** The whole preference object as the app writes it, here with the light palette chosen. */

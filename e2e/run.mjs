@@ -44,7 +44,8 @@ function startService(serviceEnv, port, entry = 'service.ts') {
       process.stderr.write(complaints);
       child.stdout.pipe(process.stdout);
       child.stderr.pipe(process.stderr);
-      resolve({ child, port: Number(ready[1]) });
+      const control = /^control on (\d+)$/m.exec(seen);
+      resolve({ child, port: Number(ready[1]), control: control ? Number(control[1]) : undefined });
     };
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
@@ -113,6 +114,7 @@ const env = {
   E2E_ARTIFACTS: artifacts,
   E2E_DIST: distDir,
   E2E_CAPTCHA_PORT: String(captchaService.port),
+  ...(service.control ? { E2E_CONTROL_PORT: String(service.control) } : {}),
 };
 
 let status = 1;

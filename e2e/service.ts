@@ -1,7 +1,10 @@
 // The chat service that the browser tests run against: the real one, on 127.0.0.1 at E2E_PORT,
 // serving the web build in E2E_DIST. It ends when its parent closes stdin, so a killed test run
-// leaves nothing behind.
-import { createService } from '../server/service';
+// leaves nothing behind. A control port of its own (e2e/serviceControl.ts) lets a test stop it
+// and start it again on the same port, as an outage would.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createService, type Service } from '../server/service';
 import { parseSettings } from '../server/settings';
 
 async function main(): Promise<void> {
@@ -16,12 +19,42 @@ async function main(): Promise<void> {
     // falling back to a stranger left waiting by an earlier test's closed browser.
     TANDEMIX_COMMON_LIKES_WAIT_MS: process.env.TANDEMIX_COMMON_LIKES_WAIT_MS ?? '15000',
   });
-  const service = createService(settings, { log: () => undefined });
+  let service: Service | undefined = createService(settings, { log: () => undefined });
   const url = await service.listen();
+  // Started again on the port it had, so the web build's addresses still reach it.
+  settings.port = Number(new URL(url).port);
+
+  const control = createServer((req, res) => {
+    const act = async (): Promise<string> => {
+      if (req.url === '/stop' && service) {
+        const stopping = service;
+        service = undefined;
+        await stopping.close();
+        return 'stopped';
+      }
+      if (req.url === '/start' && !service) {
+        const next = createService(settings, { log: () => undefined });
+        await next.listen();
+        service = next;
+        return 'started';
+      }
+      return service ? 'running' : 'stopped';
+    };
+    act().then(
+      (text) => res.end(text),
+      (error: unknown) => {
+        res.statusCode = 500;
+        res.end(error instanceof Error ? error.message : String(error));
+      },
+    );
+  });
+  await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
+  process.stdout.write(`control on ${(control.address() as AddressInfo).port}\n`);
   // The runner waits for this line: it proves that this process, not another, holds the port.
-  process.stdout.write(`listening on ${new URL(url).port}\n`);
+  process.stdout.write(`listening on ${settings.port}\n`);
   const stop = (): void => {
-    service.close().then(
+    control.close();
+    (service?.close() ?? Promise.resolve()).then(
       () => process.exit(0),
       () => process.exit(1),
     );

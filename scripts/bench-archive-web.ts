@@ -5,13 +5,11 @@
 // the press to the frame after the result is in the page: the archive list drawn, one saved chat
 // drawn, and "Delete Archive" until the empty list. It then scrolls the whole list and samples the
 // JS heap (after a forced collection) and the page's element count. Prints, asserts nothing.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/chromium.mjs';
+import { buildWebApp, findChromium, freePort, median } from './bench/kit';
 import { manyChats, seedArchive } from '../e2e/archiveSeed';
 import { createService } from '../server/service';
 import { parseSettings } from '../server/settings';
@@ -19,21 +17,7 @@ import { parseSettings } from '../server/settings';
 const CHATS = 1000;
 const LINES = 50;
 const RUNS = 5;
-const root = join(__dirname, '..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const figure = (what: string, values: number[], target: number) =>
   `${what.padEnd(34)} median ${median(values).toFixed(1).padStart(7)} ms   target <= ${target} ms   runs ${values.map((v) => v.toFixed(0)).join(', ')}`;
 
@@ -81,18 +65,12 @@ async function main(): Promise<void> {
     { log: () => undefined },
   );
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: await findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    console.log('Building the web app...');
-    const built = process.env.BENCH_DIST ? { status: 0 } : spawnSync(join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dist], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_PUBLIC_SERVICE_PORT: String(port), CI: '1', EXPO_OFFLINE: '1' },
-    });
-    if (built.status !== 0) throw new Error('the web export failed');
+    if (!process.env.BENCH_DIST) await buildWebApp(dist, port);
     await service.listen();
     const base = `http://localhost:${port}`;
     const seed = manyChats(CHATS, LINES);

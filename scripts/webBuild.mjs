@@ -85,10 +85,10 @@ export function hintPageScripts(dir) {
 
 /**
  * Exports the web app into `outDir` and compresses it. `env` adds build-time settings (the
- * service port, for one). Returns false when the export failed; its output went to the console.
+ * service port, for one); `minify: false` keeps the scripts readable for profiles. Returns false when the export failed; its output went to the console.
  */
-export function buildWeb(outDir, { env = {}, sourceMaps = false } = {}) {
-  const args = ['export', '--platform', 'web', '--output-dir', outDir, ...(sourceMaps ? ['--source-maps'] : [])];
+export function buildWeb(outDir, { env = {}, sourceMaps = false, minify = true } = {}) {
+  const args = ['export', '--platform', 'web', '--output-dir', outDir, ...(sourceMaps ? ['--source-maps'] : []), ...(minify ? [] : ['--no-minify'])];
   const result = spawnSync(join(root, 'node_modules', '.bin', 'expo'), args, {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],

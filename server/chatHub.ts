@@ -3,14 +3,15 @@
  * one process, or the hub that shares pools, pairing and counters with other processes. A result
  * may come as a promise where the shared engine has to ask another process or the store.
  */
-import type { WireBatch, WireEvent } from '../src/service/protocol';
+import type { Refusal, WireBatch, WireEvent } from '../src/service/protocol';
 
 /** Whoever holds a poll open: answered once, with the next events or with null when the hold ran out. */
 export interface PollWaiter {
   answer(batch: WireBatch): void;
 }
 
-export type Outcome = { ok: true } | { ok: false; reason: string };
+/** A refusal's `reason` goes to the log; its `refusal`, when it has one, tells the client why. */
+export type Outcome = { ok: true } | { ok: false; reason: string; refusal?: Refusal };
 
 export type MaybePromise<T> = T | Promise<T>;
 
@@ -27,7 +28,8 @@ export interface ChatHub {
   recordStart(address: string): MaybePromise<number>;
   /** Clears the start count of `address` (its captcha was solved). */
   resetStarts(address: string): void;
-  start(address: string, topics: readonly string[], captcha: boolean): MaybePromise<StartResult>;
+  /** Opens a session; `person` (optional) keeps it from being paired with that person's other sessions. */
+  start(address: string, topics: readonly string[], captcha: boolean, person?: string): MaybePromise<StartResult>;
   /** The events queued so far for a session that just started here. */
   takeEvents(id: string): WireEvent[];
   /** Answers `waiter` at once with pending events, or holds it until an event or the hold time. */

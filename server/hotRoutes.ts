@@ -5,8 +5,10 @@
  */
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import * as protocol from '../src/service/protocol';
-import type { WireBatch } from '../src/service/protocol';
+import type { Refusal, WireBatch } from '../src/service/protocol';
 import type { ChatHub, MaybePromise, Outcome, PollWaiter } from './chatHub';
+import * as checks from './checks';
+import type { HotPath } from './checks';
 import * as params from './params';
 import type { Params } from './params';
 import type { Settings } from './settings';
@@ -15,6 +17,7 @@ import type { Settings } from './settings';
 // twice per message they are read once, here.
 const { FAIL, WIN } = protocol;
 const { BadRequest, expectParams, param, parseParams, queryOf } = params;
+const { HOT_PATHS, clientAddress, originAllowed, refusalHeaders, refusalLine } = checks;
 
 export interface HotRouteContext {
   hub: ChatHub;
@@ -29,9 +32,6 @@ export interface HotRouteContext {
 /** Answers the request and returns true when it is one of the hot routes; false leaves it alone. */
 export type HotHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
 
-type HotPath = '/events' | '/send' | '/typing' | '/stoppedtyping' | '/disconnect';
-
-const HOT_PATHS: ReadonlySet<string> = new Set<HotPath>(['/events', '/send', '/typing', '/stoppedtyping', '/disconnect']);
 const FORM_PARAMS: Readonly<Record<HotPath, readonly string[]>> = protocol.FORM_PARAMS;
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -98,35 +98,35 @@ function isFormType(header: string): boolean {
   return type.length === FORM_TYPE.length && type.toLowerCase() === FORM_TYPE;
 }
 
-/** The client's address as the framework gives it: with a trusted proxy, the first forwarded one. */
-export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  const socketAddress = req.socket.remoteAddress ?? '';
-  if (!trustProxy) return socketAddress;
-  const forwarded = req.headers['x-forwarded-for'];
-  if (typeof forwarded !== 'string') return socketAddress;
-  const first = forwarded.split(',')[0]?.trim();
-  return first === undefined || first === '' ? socketAddress : first;
-}
-
 export function createHotRoutes(context: HotRouteContext): HotHandler {
   const { hub, log } = context;
   const { bodyLimitBytes, trustProxy } = context.settings;
 
-  const headersFor = (origin: string | undefined, type: string, length: number, close: boolean): OutgoingHttpHeaders => {
+  const headersFor = (origin: string | undefined, type: string, length: number, close: boolean, refusal?: Refusal): OutgoingHttpHeaders => {
     // In the order the framework writes them, so no client can tell the two apart.
     const headers: OutgoingHttpHeaders = { vary: 'Origin' };
     if (origin !== undefined) headers['access-control-allow-origin'] = origin;
     headers['x-content-type-options'] = 'nosniff';
+    if (refusal !== undefined) Object.assign(headers, refusalHeaders(refusal, origin));
     if (close) headers.connection = 'close';
     headers['content-type'] = type;
     headers['content-length'] = length;
     return headers;
   };
 
-  const refuse = (req: IncomingMessage, res: ServerResponse, path: string, status: number, reason: string, origin: string | undefined, close = false): void => {
-    res.writeHead(status, headersFor(origin, 'text/plain', FAIL.length, close));
+  const refuse = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    status: number,
+    reason: string,
+    origin: string | undefined,
+    close = false,
+    refusal?: Refusal,
+  ): void => {
+    res.writeHead(status, headersFor(origin, 'text/plain', FAIL.length, close, refusal));
     res.end(FAIL);
-    log(`refused POST ${path} ${status} from ${clientAddress(req, trustProxy)}: ${reason}`);
+    log(refusalLine(`POST ${path}`, status, clientAddress(req, trustProxy), reason));
   };
 
   // The headers of a "win" differ only by origin, and the allowed origins are few: make each once,
@@ -148,7 +148,7 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
       }
       res.writeHead(200, headers as (string | number)[]);
       res.end(WIN);
-    } else refuse(req, res, path, 200, outcome.reason, origin);
+    } else refuse(req, res, path, 200, outcome.reason, origin, false, outcome.refusal);
   };
 
   const sendJson = (res: ServerResponse, value: WireBatch, origin: string | undefined): void => {
@@ -270,7 +270,7 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     const hot = path as HotPath;
 
     const origin = req.headers.origin;
-    if (origin !== undefined && !context.allowedOrigins().has(origin)) {
+    if (!originAllowed(origin, context.allowedOrigins())) {
       refuse(req, res, hot, 403, 'origin not allowed', undefined);
       return true;
     }

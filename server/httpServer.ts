@@ -4,9 +4,10 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { FAIL, PROTOCOL_PATHS } from '../src/service/protocol';
+import { FAIL } from '../src/service/protocol';
+import { clientAddress, refusalLine, routeName } from './checks';
 import type { ConnectionGuard } from './connections';
-import { clientAddress, type HotHandler } from './hotRoutes';
+import type { HotHandler } from './hotRoutes';
 import type { Settings } from './settings';
 
 type FrameworkHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -51,16 +52,14 @@ export function frontServer(
       // The request whose body stalled, if its headers had arrived.
       const request = (socket as Socket & { _httpMessage?: { req?: IncomingMessage } })._httpMessage?.req;
       const address = request ? clientAddress(request, settings.trustProxy) : (socket.remoteAddress ?? 'unknown address');
-      // Only a path of the protocol is named: any other is the client's own text.
-      const path = (request?.url ?? '').split('?')[0] ?? '';
-      const route = `${request?.method ?? 'request'} ${PROTOCOL_PATHS.has(path) ? path : 'unknown path'}`;
+      const route = `${request?.method ?? 'request'} ${routeName((request?.url ?? '').split('?')[0])}`;
       const [status, text, reason] =
         error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
           ? [408, 'Request Timeout', `not complete within ${settings.requestTimeoutMs} ms`]
           : error.code === 'HPE_HEADER_OVERFLOW'
             ? [431, 'Request Header Fields Too Large', 'headers too large']
             : [400, 'Bad Request', 'malformed HTTP'];
-      log(`refused ${route} ${status} from ${address}: ${reason}`);
+      log(refusalLine(route, status, address, reason));
       if (socket.writable) socket.write(`HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-type: text/plain\r\ncontent-length: 4\r\n\r\n${FAIL}`);
       socket.destroy();
     },

@@ -14,6 +14,7 @@ const SETTINGS: HubSettings = Object.freeze({
   sendPerSecond: 1,
   typingBurst: 2,
   typingPerSecond: 1,
+  typingExpiryMs: 4_000,
   captchaSiteKey: 'site-key',
   captchaWindowMs: 60_000,
   frontServers: ['front1'],
@@ -30,8 +31,8 @@ function makeHub(overrides: Partial<HubSettings> = {}): Hub {
   return hub;
 }
 
-function start(topics: string[] = [], address = '10.0.0.1', captcha = false): string {
-  const started = hub.start(address, topics, captcha);
+function start(topics: string[] = [], address = '10.0.0.1', captcha = false, person?: string): string {
+  const started = hub.start(address, topics, captcha, person);
   if (!started.ok) throw new Error(started.reason);
   return started.id;
 }
@@ -147,6 +148,57 @@ describe('matching', () => {
   });
 });
 
+describe('one person', () => {
+  const ANNA = 'anna-launch-0123456789ab';
+  const BEN = 'ben-launch-0123456789abc';
+
+  it('keeps two tabs of one person with a shared topic apart, and pairs another person at once', () => {
+    const first = start(['chess'], '10.0.0.1', false, ANNA);
+    const second = start(['chess'], '10.0.0.1', false, ANNA);
+    expect(take(second)).toEqual([['waiting']]);
+    // Behind the same address, but another person.
+    const other = start(['chess'], '10.0.0.1', false, BEN);
+    expect(take(other)).toEqual([['connected'], ['commonLikes', ['chess']]]);
+    expect(take(first)).toEqual([['waiting'], ['connected'], ['commonLikes', ['chess']]]);
+    expect(take(second)).toEqual([]);
+  });
+
+  it.each([
+    ['in the random pool', [] as string[], () => undefined],
+    ['once the wait for common likes has run out', ['chess'], () => jest.advanceTimersByTime(SETTINGS.commonLikesWaitMs + 1)],
+    ['after stopLookingForCommonLikes', ['chess'], (ids: string[]) => ids.forEach((id) => hub.stopLookingForCommonLikes(id))],
+  ])('never pairs one person with themselves %s', (_name, topics, widen) => {
+    const ids = [start(topics, '10.0.0.1', false, ANNA), start(topics, '10.0.0.2', false, ANNA)];
+    widen(ids);
+    for (const id of ids) expect(take(id)).toEqual([['waiting']]);
+    const stranger = start([], '10.0.0.3');
+    expect(take(stranger)).toEqual([['connected']]);
+    expect(ids.map((id) => take(id))).toEqual([[['connected']], []]);
+  });
+
+  it('pairs the oldest other person first, skipping only the same person', () => {
+    const anna = start([], '10.0.0.1', false, ANNA);
+    const annaAgain = start([], '10.0.0.1', false, ANNA);
+    const ben = start([], '10.0.0.1', false, BEN);
+    expect(take(ben)).toEqual([['connected']]);
+    expect(take(anna)).toEqual([['waiting'], ['connected']]);
+    expect(take(annaAgain)).toEqual([['waiting']]);
+    const carl = start([], '10.0.0.1', false, 'carl-launch-0123456789a');
+    expect(take(carl)).toEqual([['connected']]);
+    expect(take(annaAgain)).toEqual([['connected']]);
+  });
+
+  it('pairs sessions that name no person as before, with each other and with those that do', () => {
+    const a = start();
+    const b = start();
+    expect(take(b)).toEqual([['connected']]);
+    const c = start([], '10.0.0.1', false, ANNA);
+    const d = start();
+    expect(take(d)).toEqual([['connected']]);
+    expect([take(a), take(c)]).toEqual([[['waiting'], ['connected']], [['waiting'], ['connected']]]);
+  });
+});
+
 describe('delivery', () => {
   it('answers a held poll with the next events and the one after with the hold ending in null', () => {
     const a = start();
@@ -214,11 +266,22 @@ describe('delivery', () => {
     expect(take(b)).toEqual([['gotMessage', 'x'.repeat(SETTINGS.maxMessageChars)]]);
   });
 
-  it('refuses requests of a client that has no partner', () => {
+  it('refuses requests of a client that has no partner, saying so', () => {
     const a = start();
-    expect(hub.send(a, 'hi')).toEqual({ ok: false, reason: 'not connected' });
-    expect(hub.typing(a, true)).toEqual({ ok: false, reason: 'not connected' });
-    expect(hub.send('no-such-id', 'hi').ok).toBe(false);
+    const refused = { ok: false, reason: 'not connected', refusal: 'not-connected' };
+    expect(hub.send(a, 'hi')).toEqual(refused);
+    expect(hub.typing(a, true)).toEqual(refused);
+    expect(hub.send('no-such-id', 'hi')).toEqual(refused);
+    hub.disconnect(a);
+    expect(hub.disconnect(a)).toMatchObject({ ok: false, refusal: 'not-connected' });
+  });
+
+  it('tells why a message was refused: too long, or too fast', () => {
+    const a = start();
+    start();
+    expect(hub.send(a, 'x'.repeat(SETTINGS.maxMessageChars + 1))).toEqual({ ok: false, reason: 'message too long', refusal: 'too-long' });
+    for (let i = 0; i < SETTINGS.sendBurst; i += 1) hub.send(a, 'x');
+    expect(hub.send(a, 'x')).toEqual({ ok: false, reason: 'rate limit', refusal: 'rate' });
   });
 
   it('limits messages to a burst that refills with time', () => {
@@ -257,6 +320,57 @@ describe('typing notices', () => {
     expect(run(steps)).toEqual({ replies, relayed });
   });
 
+  it.each([
+    ['too long', (a: string) => hub.send(a, 'x'.repeat(SETTINGS.maxMessageChars + 1))],
+    ['empty', (a: string) => hub.send(a, '')],
+    [
+      'past the rate',
+      (a: string) => {
+        for (let i = 0; i < SETTINGS.sendBurst; i += 1) hub.send(a, 'x');
+        hub.typing(a, true);
+        return hub.send(a, 'x');
+      },
+    ],
+  ])('ends the typing state with a refused message (%s), telling the partner', (_name, refuse) => {
+    const a = start();
+    const b = start();
+    take(a);
+    take(b);
+    hub.typing(a, true);
+    expect(refuse(a).ok).toBe(false);
+    expect((take(b) ?? []).slice(-2)).toEqual([['typing'], ['stoppedTyping']]);
+    // The next notice is a change again.
+    jest.advanceTimersByTime(1_000);
+    expect(hub.typing(a, true)).toEqual({ ok: true });
+    expect(take(b)).toEqual([['typing']]);
+  });
+
+  it('lets typing lapse once no typing notice has come for the expiry time, and tells the partner', () => {
+    // Polls held throughout, so neither side idles out.
+    makeHub({ pollHoldMs: 60_000 });
+    const a = start();
+    const b = start();
+    take(a);
+    take(b);
+    hold(a);
+    hub.typing(a, true);
+    expect(take(b)).toEqual([['typing']]);
+    const poll = hold(b);
+    // Repeats are not relayed, but each shows the sender still at it.
+    for (let i = 0; i < 3; i += 1) {
+      jest.advanceTimersByTime(SETTINGS.typingExpiryMs - 1_000);
+      hub.typing(a, true);
+    }
+    jest.advanceTimersByTime(SETTINGS.typingExpiryMs - 1_000);
+    expect(poll.answers).toEqual([]);
+    jest.advanceTimersByTime(1_500);
+    expect(poll.answers).toEqual([[['stoppedTyping']]]);
+    // Lapsed, so the next notice is relayed as a change; a stop is not relayed twice.
+    expect(hub.typing(a, false)).toEqual({ ok: true });
+    hub.typing(a, true);
+    expect(take(b)).toEqual([['typing']]);
+  });
+
   it('refills the typing budget with time, apart from the message budget', () => {
     const a = start();
     start();
@@ -267,7 +381,7 @@ describe('typing notices', () => {
       true,
       false,
     ]);
-    expect(hub.typing(a, true)).toEqual({ ok: false, reason: 'typing rate limit' });
+    expect(hub.typing(a, true)).toEqual({ ok: false, reason: 'typing rate limit', refusal: 'rate' });
     expect(hub.send(a, '3').ok).toBe(true);
     jest.advanceTimersByTime(1_000);
     expect(hub.typing(a, true).ok).toBe(true);
@@ -287,10 +401,10 @@ describe('ending', () => {
     expect(hub.count()).toBe(0);
     expect(hub.disconnect(a).ok).toBe(false);
     expect(hub.send(b, 'still there?').ok).toBe(false);
-    // A stale poll loop of the leaver is held quietly rather than told its connection died.
+    // A poll of the leaver's that comes after the end is answered at once: held, it would tie up
+    // one of the client's connections for the whole hold while nothing can come.
     const stale = hold(a);
-    jest.advanceTimersByTime(SETTINGS.pollHoldMs);
-    expect(stale.answers).toEqual([null]);
+    expect(stale.answers).toEqual([[['connectionDied']]]);
     jest.advanceTimersByTime(SETTINGS.idleExpiryMs + 1_000);
     expect(take(a)).toEqual([['connectionDied']]);
     // The partner's record went with its last events.

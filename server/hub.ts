@@ -4,7 +4,7 @@
  * clients that start at once can never both be left waiting, and nobody is paired with themselves.
  */
 import { randomBytes } from 'node:crypto';
-import type { WireBatch, WireEvent } from '../src/service/protocol';
+import type { Refusal, WireBatch, WireEvent } from '../src/service/protocol';
 import type { ChatHub, Outcome, PollWaiter, StartResult } from './chatHub';
 import { topicKey } from './params';
 import { TokenBucket, WindowCounter } from './rate';
@@ -25,6 +25,7 @@ export type HubSettings = Pick<
   | 'sendPerSecond'
   | 'typingBurst'
   | 'typingPerSecond'
+  | 'typingExpiryMs'
   | 'captchaSiteKey'
   | 'captchaWindowMs'
   | 'frontServers'
@@ -36,6 +37,11 @@ export type EndReason = 'disconnect' | 'partner left' | 'expired' | 'queue overf
 export interface Session {
   readonly id: string;
   readonly address: string;
+  /**
+   * The person behind the session, as the client tells it (one value for all of one app launch's
+   * tabs); absent when it told none. Two sessions of one person are never paired.
+   */
+  readonly person?: string;
   /** The client's own spellings, trimmed, in its order. */
   readonly topics: readonly string[];
   readonly topicKeys: readonly string[];
@@ -43,8 +49,10 @@ export interface Session {
   readonly bucket: TokenBucket;
   /** Budget of typing-state changes, apart from messages so notices can never crowd one out. */
   readonly typingBucket: TokenBucket;
-  /** Typing from a typing notice until a stopped-typing notice or a message. */
+  /** Typing from a typing notice until a stopped-typing notice, a message or a refused one, or the expiry. */
   typing: boolean;
+  /** When the last typing notice came (absent before the first): typing lapses once none has come for the expiry time. */
+  typingAt?: number;
   state: State;
   partner: Session | undefined;
   queue: WireEvent[];
@@ -65,10 +73,15 @@ export interface Session {
 }
 
 const ok: Outcome = { ok: true };
-const fail = (reason: string): Outcome => ({ ok: false, reason });
+const fail = (reason: string, refusal?: Refusal): Outcome => (refusal === undefined ? { ok: false, reason } : { ok: false, reason, refusal });
+const notConnected = fail('not connected', 'not-connected');
 
 // A client with stale poll loops may hold a few polls at once; past this it is misbehaving.
 const MAX_HELD_POLLS = 4;
+
+/** Whether two sessions are known to be one person's (sessions that told no person never are). */
+export const samePerson = (a: Pick<Session, 'person'>, b: Pick<Session, 'person'>): boolean =>
+  a.person !== undefined && a.person === b.person;
 
 /** Short form of an id for logs: enough to follow one session, useless for taking it over. */
 export const logId = (id: string): string => id.slice(0, id.indexOf('.') + 9);
@@ -103,7 +116,7 @@ export class Hub implements ChatHub {
     protected readonly log: (line: string) => void,
   ) {
     this.starts = new WindowCounter(settings.captchaWindowMs);
-    const every = Math.max(20, Math.min(1000, Math.floor(settings.idleExpiryMs / 4)));
+    const every = Math.max(20, Math.min(1000, Math.floor(settings.idleExpiryMs / 4), Math.floor(settings.typingExpiryMs / 4)));
     this.sweeper = setInterval(() => this.sweep(), every);
     this.sweeper.unref();
   }
@@ -133,9 +146,9 @@ export class Hub implements ChatHub {
 
   /**
    * Opens a session. With `captcha` it is held until the captcha is solved; otherwise it is
-   * matched at once or left waiting.
+   * matched at once or left waiting. It is never paired with a session of the same `person`.
    */
-  start(address: string, topics: readonly string[], captcha: boolean): StartResult {
+  start(address: string, topics: readonly string[], captcha: boolean, person?: string): StartResult {
     if (this.live >= this.settings.maxSessions) return { ok: false, reason: 'service full', status: 503 };
     if ((this.liveByAddress.get(address) ?? 0) >= this.settings.maxSessionsPerAddress) {
       return { ok: false, reason: 'too many sessions from this address', status: 429 };
@@ -144,6 +157,7 @@ export class Hub implements ChatHub {
     const session: Session = {
       id: this.newId(),
       address,
+      ...(person === undefined || person === '' ? {} : { person }),
       topics,
       topicKeys: topics.map(topicKey),
       bucket: new TokenBucket(this.settings.sendBurst, this.settings.sendPerSecond, now),
@@ -198,6 +212,11 @@ export class Hub implements ChatHub {
       this.deliver(session, waiter);
       return;
     }
+    if (session.state === 'ended') {
+      // Nothing will ever come for it: holding the poll would only tie up the client's connection.
+      waiter.answer([['connectionDied']]);
+      return;
+    }
     if (session.polls.length >= MAX_HELD_POLLS) {
       // Let the oldest go rather than refuse the newest: either way the client polls again.
       const oldest = session.polls.shift();
@@ -227,15 +246,33 @@ export class Hub implements ChatHub {
 
   send(id: string, message: string): Outcome {
     const session = this.sessions.get(id);
-    if (!session || session.state !== 'connected' || !session.partner) return fail('not connected');
-    if (message.length === 0) return fail('empty message');
-    if (message.length > this.settings.maxMessageChars) return fail('message too long');
-    if (!session.bucket.take(Date.now())) return fail('rate limit');
+    if (!session || session.state !== 'connected' || !session.partner) return notConnected;
+    const refused = this.refuseMessage(session, message);
+    if (refused) {
+      // The line the sender typed is not coming: the partner must not go on seeing them type it.
+      this.endTyping(session);
+      this.flush();
+      return refused;
+    }
     // The partner's client clears the typing notice itself on a message.
     session.typing = false;
     this.toPartner(session.partner, ['gotMessage', message]);
     this.flush();
     return ok;
+  }
+
+  private refuseMessage(session: Session, message: string): Outcome | undefined {
+    if (message.length === 0) return fail('empty message');
+    if (message.length > this.settings.maxMessageChars) return fail('message too long', 'too-long');
+    if (!session.bucket.take(Date.now())) return fail('rate limit', 'rate');
+    return undefined;
+  }
+
+  /** Ends a session's typing state and tells its partner. */
+  private endTyping(session: Session): void {
+    if (!session.typing) return;
+    session.typing = false;
+    if (session.partner) this.toPartner(session.partner, ['stoppedTyping']);
   }
 
   /**
@@ -246,9 +283,12 @@ export class Hub implements ChatHub {
    */
   typing(id: string, typing: boolean): Outcome {
     const session = this.sessions.get(id);
-    if (!session || session.state !== 'connected' || !session.partner) return fail('not connected');
+    if (!session || session.state !== 'connected' || !session.partner) return notConnected;
+    const now = Date.now();
+    // Every notice, a repeat too, shows the client still typing.
+    if (typing) session.typingAt = now;
     if (session.typing === typing) return ok;
-    if (typing && !session.typingBucket.take(Date.now())) return fail('typing rate limit');
+    if (typing && !session.typingBucket.take(now)) return fail('typing rate limit', 'rate');
     session.typing = typing;
     this.toPartner(session.partner, [typing ? 'typing' : 'stoppedTyping']);
     this.flush();
@@ -265,7 +305,7 @@ export class Hub implements ChatHub {
 
   disconnect(id: string): Outcome {
     const session = this.sessions.get(id);
-    if (!session || session.state === 'ended') return fail('no session');
+    if (!session || session.state === 'ended') return fail('no session', 'not-connected');
     this.end(session, 'disconnect');
     this.flush();
     return ok;
@@ -354,7 +394,7 @@ export class Hub implements ChatHub {
   private oldestOther(pool: Set<Session> | undefined, session: Session): Session | undefined {
     if (!pool) return undefined;
     for (const candidate of pool) {
-      if (candidate !== session && candidate.state === 'waiting') return candidate;
+      if (candidate !== session && candidate.state === 'waiting' && !samePerson(candidate, session)) return candidate;
     }
     return undefined;
   }
@@ -517,6 +557,8 @@ export class Hub implements ChatHub {
       const idle = session.polls.length === 0 && now - session.lastSeen > this.settings.idleExpiryMs;
       if (session.state !== 'ended') {
         if (idle) this.end(session, 'expired');
+        // A client that went quiet mid-line (text left in the box, a lost stopped-typing notice).
+        else if (session.typing && now - (session.typingAt ?? 0) >= this.settings.typingExpiryMs) this.endTyping(session);
       } else if (now - session.endedAt > this.settings.idleExpiryMs) {
         this.forget(session);
       }

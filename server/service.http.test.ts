@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { exchange, fakeWebBuild, FORM, post, runService, startSession, until, type Running } from './testkit';
+import { exchange, fakeWebBuild, FORM, post, runService, startSession, TEST_SETTINGS, until, type LoopbackReply, type Running } from './testkit';
 
 let running: Running;
 let webDir: string;
@@ -46,6 +46,8 @@ describe('malformed requests', () => {
     ['an unknown start parameter', '/start?firstevents=1&admin=1', '', 400],
     ['a start with a body', '/start?firstevents=1', 'id=abc', 400],
     ['a start with a malformed flag', '/start?firstevents=yes', '', 400],
+    ['a person too short to be a random value', '/start?firstevents=1&person=abc123', '', 400],
+    ['a person outside base64url', `/start?firstevents=1&person=${'a'.repeat(21)}%2B`, '', 400],
     ['a body over the limit', '/send', `id=a&msg=${'x'.repeat(40_000)}`, 413],
     ['an unknown path', '/nowhere', 'id=a', 404],
     ['a path with a broken escape', '/send%', 'id=a', 400],
@@ -53,7 +55,7 @@ describe('malformed requests', () => {
     const reply = await raw(path, body);
     expect({ status: reply.status, text: reply.text }).toEqual({ status, text: 'fail' });
     // Still serving, and nobody was started by the refused request.
-    expect(JSON.parse((await exchange(`${running.url}/status`)).text)).toEqual({ count: 0, servers: ['front1'] });
+    expect(JSON.parse((await exchange(`${running.url}/status`)).text)).toMatchObject({ count: 0 });
     expect(running.lines.filter((l) => l.startsWith('refused'))).toHaveLength(1);
   });
 
@@ -94,7 +96,8 @@ describe('sessions', () => {
     expect(a.clientID).not.toBe(b.clientID);
     expect(JSON.parse((await exchange(`${running.url}/status?nocache=0.25&randid=AbC12345`)).text)).toEqual({
       count: 2,
-      servers: ['front1'],
+      servers: ['front1', 'front2', 'front3', 'front4', 'front5'],
+      maxMessageChars: TEST_SETTINGS.maxMessageChars,
     });
   });
 
@@ -114,6 +117,16 @@ describe('sessions', () => {
     expect((await post(running.url, '/events', { id: b.clientID })).text).toBe('[["gotMessage","hi"]]');
   });
 
+  it('never pairs the tabs of one person, but pairs another person behind the same address', async () => {
+    const person = 'Q2hhdG5ldFBlcnNvbk9uZQ';
+    const first = await startSession(running.url, ['chess'], person);
+    const second = await startSession(running.url, ['chess'], person);
+    expect([first.events, second.events]).toEqual([[['waiting']], [['waiting']]]);
+    const other = await startSession(running.url, ['chess'], 'QW5vdGhlclBlcnNvblR3bw');
+    expect(other.events).toEqual([['connected'], ['commonLikes', ['chess']]]);
+    expect((await post(running.url, '/events', { id: first.clientID })).text).toBe('[["connected"],["commonLikes",["chess"]]]');
+  });
+
   it('lists the configured front-server names', async () => {
     await running.service.close();
     running = await runService({ frontServers: ['front3', 'front7'] });
@@ -130,10 +143,49 @@ describe('sessions', () => {
   });
 });
 
+describe('refusals', () => {
+  /** Two sessions paired with each other; returns the first one's id. */
+  async function paired(): Promise<string> {
+    const a = await startSession(running.url);
+    await startSession(running.url);
+    return a.clientID;
+  }
+
+  it.each([
+    ['a message over the length limit', 'too-long', (id: string) => [{ msg: 'x'.repeat(TEST_SETTINGS.maxMessageChars + 1), id }]],
+    ['a message past the rate', 'rate', (id: string) => Array.from({ length: TEST_SETTINGS.sendBurst + 1 }, (_, i) => ({ msg: `m${i}`, id }))],
+  ])('say why %s was refused, while the body stays "fail"', async (_name, reason, forms) => {
+    const id = await paired();
+    let last: LoopbackReply | undefined;
+    for (const form of forms(id)) {
+      last = await exchange(`${running.url}/send`, { method: 'POST', headers: { ...FORM, origin: `http://localhost:${running.port}` }, body: new URLSearchParams(form).toString() });
+    }
+    expect(last?.text).toBe('fail');
+    expect(last?.headers['refusal-reason']).toBe(reason);
+    // A page may read it.
+    expect(last?.headers['access-control-expose-headers']).toBe('refusal-reason');
+  });
+
+  it('says "not-connected" to requests of a session without a stranger, and nothing on a win', async () => {
+    const waiting = await startSession(running.url);
+    for (const path of ['/send', '/typing', '/disconnect']) {
+      const body = new URLSearchParams(path === '/send' ? { msg: 'hi', id: 'nobody' } : { id: 'nobody' }).toString();
+      const reply = await exchange(`${running.url}${path}`, { method: 'POST', headers: FORM, body });
+      expect([path, reply.text, reply.headers['refusal-reason']]).toEqual([path, 'fail', 'not-connected']);
+    }
+    const refused = await exchange(`${running.url}/typing`, { method: 'POST', headers: FORM, body: `id=${encodeURIComponent(waiting.clientID)}` });
+    expect(refused.headers['refusal-reason']).toBe('not-connected');
+    const won = await exchange(`${running.url}/disconnect`, { method: 'POST', headers: FORM, body: `id=${encodeURIComponent(waiting.clientID)}` });
+    expect(won.text).toBe('win');
+    expect(won.headers).not.toHaveProperty('refusal-reason');
+  });
+});
+
 describe('typing notices of a fast typist', () => {
   it('never costs a message: repeats go nowhere and starts have a budget of their own', async () => {
     await running.service.close();
-    running = await runService({ typingBurst: 5, typingPerSecond: 0, sendBurst: 20, sendPerSecond: 0 });
+    // b polls only at the end: on a busy machine the 300 keystrokes outlast the test's short idle expiry.
+    running = await runService({ typingBurst: 5, typingPerSecond: 0, sendBurst: 20, sendPerSecond: 0, idleExpiryMs: 60_000 });
     const a = await startSession(running.url);
     const b = await startSession(running.url);
     await post(running.url, '/events', { id: a.clientID });

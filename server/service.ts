@@ -7,8 +7,9 @@ import { resolve } from 'node:path';
 import Fastify, { type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import { FAIL, PROTOCOL_PATHS } from '../src/service/protocol';
+import { FAIL } from '../src/service/protocol';
 import { DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
+import { clientAddress, isProtocolPath, originAllowed, refusalLine } from './checks';
 import { ConnectionGuard } from './connections';
 import type { ChatHub } from './chatHub';
 import { createHotRoutes } from './hotRoutes';
@@ -72,7 +73,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     routerOptions: { querystringParser: () => ({}) },
     // A path the router cannot decode never reaches the hooks: refuse and log it here instead.
     frameworkErrors: (_error, request, reply: FastifyReply) => {
-      log(`refused ${request.method} unknown path 400 from ${request.ip}: bad address`);
+      log(refusalLine(`${request.method} unknown path`, 400, clientAddress(request.raw, settings.trustProxy), 'bad address'));
       void reply.code(400).type('text/plain').send(FAIL);
     },
     // The hot routes answer on the server's own handler, ahead of the framework.
@@ -93,8 +94,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    const origin = request.headers.origin;
-    if (request.routeOptions.config.protocol && origin !== undefined && !allowedOrigins.has(origin)) {
+    if (isProtocolPath(request.routeOptions.url ?? '') && !originAllowed(request.headers.origin, allowedOrigins)) {
       request.refusal = 'origin not allowed';
       return reply.code(403).type('text/plain').send(FAIL);
     }
@@ -103,7 +103,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   app.addHook('onResponse', async (request, reply) => {
     if (request.refusal === '' && reply.statusCode < 400) return;
     const route = request.routeOptions.url ?? 'unknown path';
-    log(`refused ${request.method} ${route} ${reply.statusCode} from ${request.ip}: ${request.refusal || 'error'}`);
+    log(refusalLine(`${request.method} ${route}`, reply.statusCode, clientAddress(request.raw, settings.trustProxy), request.refusal || 'error'));
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
@@ -115,7 +115,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
-    if (PROTOCOL_PATHS.has(path)) {
+    if (isProtocolPath(path)) {
       request.refusal = 'wrong method';
       return reply.code(405).type('text/plain').send(FAIL);
     }

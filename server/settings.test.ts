@@ -5,7 +5,7 @@ describe('parseSettings', () => {
   it('runs on this machine for the app’s default build with nothing set', () => {
     const settings = parseSettings({});
     expect(settings).toEqual(defaultSettings);
-    expect(settings).toMatchObject({ host: '127.0.0.1', port: 4710, frontServers: ['front1'], pollHoldMs: 25_000, idleExpiryMs: 60_000, commonLikesWaitMs: 10_000, captchaMode: 'dev', webDir: 'dist' });
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 4710, frontServers: ['front1', 'front2', 'front3', 'front4', 'front5'], frontName: 'front1', typingExpiryMs: 30_000, pollHoldMs: 25_000, idleExpiryMs: 60_000, commonLikesWaitMs: 10_000, captchaMode: 'dev', webDir: 'dist' });
   });
 
   it('reads every kind of value', () => {

@@ -29,6 +29,8 @@ export interface Settings {
   /** Changes into the typing state, on a budget of their own: a burst, refilled per second. */
   typingBurst: number;
   typingPerSecond: number;
+  /** A session stops counting as typing once no typing notice has come for this long. */
+  typingExpiryMs: number;
   captchaMode: CaptchaMode;
   /** Conversations one address may start within `captchaWindowMs` before a captcha is demanded. */
   captchaStarts: number;
@@ -84,7 +86,9 @@ export const highWaterFor = (openFileLimit: number): number => Math.max(16, open
 export const defaultSettings: Readonly<Settings> = Object.freeze({
   host: '127.0.0.1',
   port: DEFAULT_PORT,
-  frontServers: ['front1'],
+  // One process answers under every name: a browser keeps six connections per name, and five tabs
+  // each holding a poll on one name would leave a send waiting behind them.
+  frontServers: ['front1', 'front2', 'front3', 'front4', 'front5'],
   pollHoldMs: 25_000,
   idleExpiryMs: 60_000,
   commonLikesWaitMs: 10_000,
@@ -99,6 +103,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   sendPerSecond: 5,
   typingBurst: 20,
   typingPerSecond: 2,
+  typingExpiryMs: 30_000,
   captchaMode: 'dev',
   captchaStarts: 10,
   captchaWindowMs: 60_000,
@@ -245,6 +250,7 @@ export function parseSettings(env: Env): Settings {
     sendPerSecond: number(env, 'TANDEMIX_SEND_PER_SECOND', d.sendPerSecond, 0),
     typingBurst: integer(env, 'TANDEMIX_TYPING_BURST', d.typingBurst, 1),
     typingPerSecond: number(env, 'TANDEMIX_TYPING_PER_SECOND', d.typingPerSecond, 0),
+    typingExpiryMs: integer(env, 'TANDEMIX_TYPING_EXPIRY_MS', d.typingExpiryMs, 100, MAX_TIMER_MS),
     captchaMode: mode,
     captchaStarts: integer(env, 'TANDEMIX_CAPTCHA_STARTS', d.captchaStarts, 1),
     captchaWindowMs: integer(env, 'TANDEMIX_CAPTCHA_WINDOW_MS', d.captchaWindowMs, 1),

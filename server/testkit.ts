@@ -98,9 +98,10 @@ export async function post(base: string, path: string, form: Record<string, stri
 }
 
 /** Starts a session the way the app does, with the first events in the reply. */
-export async function startSession(base: string, topics?: string[]): Promise<{ clientID: string; events: unknown }> {
+export async function startSession(base: string, topics?: string[], person?: string): Promise<{ clientID: string; events: unknown }> {
   const query = new URLSearchParams({ rcs: '1', firstevents: '1', lang: 'en', randid: 'ABCD1234', spid: '', caps: 'recaptcha2' });
   if (topics) query.set('topics', JSON.stringify(topics));
+  if (person !== undefined) query.set('person', person);
   const reply = await exchange(`${base}/start?${query.toString()}`, { method: 'POST', headers: FORM });
   if (reply.status !== 200) throw new Error(`start answered ${reply.status}`);
   return JSON.parse(reply.text) as { clientID: string; events: unknown };

@@ -7,6 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { buildWebApp, findChromium, median } from '../../scripts/bench/kit';
 
 const root = join(__dirname, '..', '..');
 const LOADS = Number(process.env.BENCH_LOADS) || 5;
@@ -81,12 +82,6 @@ async function measure(context: BrowserContext, url: string, text: string, cpuRa
   }
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const dirArg = args.indexOf('--dir');
@@ -95,19 +90,16 @@ async function main(): Promise<void> {
   // The service listens first, so the port the build names stays ours while it is made.
   const { child: service, port } = await startService(webDir);
   if (!given) {
-    const { buildWeb } = (await import('../../scripts/webBuild.mjs')) as {
-      buildWeb: (dir: string, options: { env: Record<string, string> }) => boolean;
-    };
-    console.log(`Building the web app into ${webDir} ...`);
-    if (!buildWeb(webDir, { env: { EXPO_PUBLIC_SERVICE_PORT: String(port) } })) {
+    try {
+      await buildWebApp(webDir, port);
+    } catch {
       service.stdin?.end();
       process.exit(1);
     }
   }
-  const { findChromium } = (await import('../chromium.mjs')) as { findChromium: () => string };
   const url = `http://localhost:${port}/`;
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: await findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });

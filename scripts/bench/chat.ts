@@ -6,15 +6,14 @@
  * and it watches the page's frames while it does; the JS heap is read after a forced collection at
  * every 500 lines. Prints each figure with its target; bounded in time; loopback only.
  */
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { createService, type Service } from '../../server/service';
 import { parseSettings } from '../../server/settings';
 import { storedPreferences } from '../../e2e/preferences';
+import { buildWebApp, findChromium, freePort, percentile } from './kit';
 
 // BENCH_LINES and BENCH_ADDED shrink a run while profiling; the figures quoted are of the defaults.
 const FILL_LINES = Number(process.env.BENCH_LINES) || 5_000;
@@ -44,43 +43,8 @@ const distDir = join(root, 'dist-bench');
 const lineText = (n: number): string => `bench line #${String(n).padStart(5, '0')}# the quick brown fox jumps over the lazy dog`;
 const marker = (n: number): string => `#${String(n).padStart(5, '0')}#`;
 
-function listenOn(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(port, '127.0.0.1', () => {
-      const address = probe.address();
-      const taken = typeof address === 'object' && address !== null ? address.port : port;
-      probe.close(() => resolve(taken));
-    });
-  });
-}
-
 // The port is baked into the build: a stable one keeps Metro's cache warm between runs.
 const PREFERRED_PORT = 4791;
-const freePort = (): Promise<number> => listenOn(PREFERRED_PORT).catch(() => listenOn(0));
-
-function findChromium(): string {
-  const found = spawnSync(process.execPath, ['-e', "import('./e2e/chromium.mjs').then((m) => console.log(m.findChromium()))"], {
-    cwd: root,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const path = found.stdout.trim().split('\n').pop() ?? '';
-  if (found.status !== 0 || path === '') throw new Error('no Chromium found (set CHROMIUM_PATH)');
-  return path;
-}
-
-function buildWeb(port: number): void {
-  console.log(`Building the production web app (service port ${port})...`);
-  const args = ['export', '--platform', 'web', '--output-dir', distDir, ...(PROFILE ? ['--no-minify'] : [])];
-  const build = spawnSync(join(root, 'node_modules', '.bin', 'expo'), args, {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_PUBLIC_SERVICE_PORT: String(port), CI: '1', EXPO_OFFLINE: '1' },
-  });
-  if (build.status !== 0) throw new Error('the web export failed');
-}
 
 // ---- the stranger: the protocol spoken directly ----
 
@@ -267,8 +231,7 @@ function fitLine(samples: Array<[number, number]>): { slope: number; maxResidual
   return { slope, maxResidual };
 }
 
-const quantile = (sorted: number[], q: number): number =>
-  sorted.length === 0 ? NaN : (sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN);
+const quantile = (sorted: number[], q: number): number => percentile(sorted, q * 100);
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
 
@@ -395,9 +358,9 @@ async function main(): Promise<void> {
   }, RUN_LIMIT_MS);
   limit.unref();
 
-  const chromiumPath = findChromium();
-  const port = await freePort();
-  buildWeb(port);
+  const chromiumPath = await findChromium();
+  const port = await freePort(PREFERRED_PORT);
+  await buildWebApp(distDir, port, { minify: !PROFILE });
   const settings = parseSettings({
     TANDEMIX_HOST: '127.0.0.1',
     TANDEMIX_PORT: String(port),

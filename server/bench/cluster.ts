@@ -11,7 +11,8 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Redis } from 'ioredis';
-import { FrontProcess, RedisProcess } from '../cluster/processes';
+import { percentile } from '../../scripts/bench/kit';
+import { FrontProcess, RedisProcess } from '../dev/processes';
 import type { FromClusterLoad, ToClusterLoad } from './clusterLoad';
 
 const CONVERSATIONS = 1_000;
@@ -44,8 +45,6 @@ interface Figures {
   frontCpu: number;
   loadCpu: number;
 }
-
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 /** User and system CPU seconds of a process so far. */
 function cpuOf(pid: number | undefined): number {

@@ -27,6 +27,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { FromGenerator, FromRelay, RelayKind, ToGenerator, ToRelay } from './ipc';
 import { benchCluster } from './cluster';
+import { median, percentile } from '../../scripts/bench/kit';
 import { pin, planCores, type CorePlan } from './cores';
 
 const setting = (name: string, fallback: string): string => String(process.env[name] ?? fallback);
@@ -146,11 +147,6 @@ interface Measured {
   /** The relay's and the busiest generator's CPU over the phase, in cores. */
   relayLoad: number;
   generatorLoad: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
 async function runPhase(generators: ChildProcess[], seconds: number): Promise<{ latencies: number[]; elapsedMs: number; generatorMicros: number }> {
@@ -278,14 +274,6 @@ async function capacity(levels: number[]): Promise<string[]> {
 
 const ms = (value: number): string => value.toFixed(3).padStart(9);
 const pct = (cores: number): string => `${(cores * 100).toFixed(0)}%`.padStart(10);
-
-/** The middle value (the mean of the two middle ones for an even count). */
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  if (sorted.length === 0) return Number.NaN;
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? Number.NaN) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 async function main(): Promise<void> {
   const placement = CORES

@@ -12,7 +12,7 @@ import { createHttpRequest } from '../../src/platform/httpCore';
 import { Omegle, type OmegleEventName, type OmegleEvents } from '../../src/service/Omegle';
 import type { WireEvent } from '../../src/service/protocol';
 import { devToken, exchange, FORM, loopbackFetch, post, until } from '../testkit';
-import { freePort, FrontProcess, ProxyProcess, RedisProcess, waitFor } from './processes';
+import { freePort, FrontProcess, ProxyProcess, RedisProcess, waitFor } from '../dev/processes';
 import { PREFIX } from './scripts';
 
 jest.setTimeout(60_000);

@@ -4,7 +4,7 @@
  * once as several processes would.
  */
 import { Redis } from 'ioredis';
-import { RedisProcess } from './processes';
+import { RedisProcess } from '../dev/processes';
 import { COUNT_START, HEARTBEAT, LEAVE, MATCH, PREFIX } from './scripts';
 
 jest.setTimeout(30_000);

@@ -4,13 +4,14 @@
  * (hotRoutes.ts).
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { FORM_PARAMS, OPTIONAL_FORM_PARAMS, START_QUERY, STATUS_QUERY, type WireEvent, type WireStartReply, type WireStatusReply } from '../../src/service/protocol';
+import { FORM_PARAMS, OPTIONAL_FORM_PARAMS, PERSON_FORMAT, START_QUERY, STATUS_QUERY, type WireEvent, type WireStartReply, type WireStatusReply } from '../../src/service/protocol';
 import type { CaptchaProvider, DevCaptcha } from '../captcha';
 import type { ChatHub } from '../chatHub';
+import { clientAddress } from '../checks';
 import { logId } from '../hub';
 import { BadRequest, expectParams, param, parseTopics, queryOf, type Params } from '../params';
 import type { Settings } from '../settings';
-import { answer, bodyOf, formOf, json, protocol, refuse } from './replies';
+import { answer, bodyOf, formOf, json, refuse } from './replies';
 
 export interface ProtocolRouteOptions {
   hub: ChatHub;
@@ -30,6 +31,7 @@ const FORMATS: Record<string, RegExp> = {
   spid: /^[\x21-\x7e]{0,64}$/,
   caps: /^[A-Za-z0-9,]{0,64}$/,
   nocache: /^[0-9.eE+-]{0,32}$/,
+  person: PERSON_FORMAT,
 };
 
 function checkFormats(params: Params): void {
@@ -42,15 +44,15 @@ function checkFormats(params: Params): void {
 export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (app, options) => {
   const { hub, settings, captcha, devCaptcha, log } = options;
 
-  app.get('/status', protocol, async (request, reply) => {
+  app.get('/status', async (request, reply) => {
     const query = queryOf(request.url);
     expectParams(query, [], STATUS_QUERY);
     checkFormats(query);
-    const status: WireStatusReply = { count: hub.count(), servers: hub.fronts() };
+    const status: WireStatusReply = { count: hub.count(), servers: hub.fronts(), maxMessageChars: settings.maxMessageChars };
     return json(reply, status);
   });
 
-  app.post('/start', protocol, async (request, reply) => {
+  app.post('/start', async (request, reply) => {
     bodyOf(request, []);
     const query = queryOf(request.url);
     expectParams(query, [], START_QUERY);
@@ -59,32 +61,33 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (a
     const topics = topicsText === undefined ? [] : parseTopics(topicsText, settings.maxTopics, settings.maxTopicChars);
     const short = options.shortOfDescriptors();
     if (short !== undefined) return refuse(request, reply, 503, short);
-    const address = request.ip;
+    const address = clientAddress(request.raw, settings.trustProxy);
     const demand =
       settings.captchaMode === 'always' ||
       ((settings.captchaMode === 'dev' || settings.captchaMode === 'real') && (await hub.recordStart(address)) > settings.captchaStarts);
-    const started = await hub.start(address, topics, demand);
+    const started = await hub.start(address, topics, demand, query.get('person'));
     if (!started.ok) return refuse(request, reply, started.status, started.reason);
     const events: WireEvent[] = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
     const start: WireStartReply = { clientID: started.id, events };
     return json(reply, start);
   });
 
-  app.post('/stoplookingforcommonlikes', protocol, async (request, reply) =>
+  app.post('/stoplookingforcommonlikes', async (request, reply) =>
     answer(request, reply, await hub.stopLookingForCommonLikes(param(formOf(request, FORM_PARAMS['/stoplookingforcommonlikes']), 'id'))),
   );
 
-  app.post('/recaptcha', protocol, async (request, reply) => {
+  app.post('/recaptcha', async (request, reply) => {
     const form = formOf(request, FORM_PARAMS['/recaptcha'], OPTIONAL_FORM_PARAMS['/recaptcha']);
     const id = param(form, 'id');
     const response = param(form, 'response');
     const challenge = form.get('challenge');
     if (!(await hub.beginCaptcha(id))) return answer(request, reply, { ok: false, reason: 'no captcha pending' });
     let solved: boolean;
-    if (challenge === undefined) solved = await captcha.verifyToken(response, request.ip);
+    const address = clientAddress(request.raw, settings.trustProxy);
+    if (challenge === undefined) solved = await captcha.verifyToken(response, address);
     else solved = devCaptcha?.checkAnswer(challenge, response) ?? false;
     hub.finishCaptcha(id, solved, challenge !== undefined && devCaptcha ? 'challenge' : 'widget');
-    if (solved) hub.resetStarts(request.ip);
+    if (solved) hub.resetStarts(address);
     log(`captcha ${logId(id)} ${solved ? 'solved' : 'refused'}`);
     return answer(request, reply, solved ? { ok: true } : { ok: false, reason: 'captcha refused' });
   });

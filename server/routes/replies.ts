@@ -1,6 +1,7 @@
 /** What the framework's routes share: the request's refusal note, form reading and the reply forms. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { FAIL, WIN } from '../../src/service/protocol';
+import { FAIL, WIN, type Refusal } from '../../src/service/protocol';
+import { refusalHeaders } from '../checks';
 import type { Outcome } from '../hub';
 import { expectParams, queryOf, type Params } from '../params';
 
@@ -9,14 +10,7 @@ declare module 'fastify' {
     /** Why the request was refused, for its log line; empty when it was accepted. */
     refusal: string;
   }
-  interface FastifyContextConfig {
-    /** A protocol route: answers only browsers from the allowed origins. */
-    protocol?: boolean;
-  }
 }
-
-/** Route options of a protocol route. */
-export const protocol = { config: { protocol: true } } as const;
 
 /** The parsed form of a request (empty without one); throws BadRequest unless it holds exactly these names. */
 export function bodyOf(request: FastifyRequest, required: readonly string[], optional: readonly string[] = []): Params {
@@ -33,12 +27,17 @@ export function formOf(request: FastifyRequest, required: readonly string[], opt
 }
 
 export function answer(request: FastifyRequest, reply: FastifyReply, outcome: Outcome): FastifyReply {
-  if (!outcome.ok) request.refusal = outcome.reason;
+  if (!outcome.ok) {
+    request.refusal = outcome.reason;
+    if (outcome.refusal !== undefined) void reply.headers(refusalHeaders(outcome.refusal, request.headers.origin));
+  }
   return reply.type('text/plain').send(outcome.ok ? WIN : FAIL);
 }
 
-export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, reason: string): FastifyReply {
+/** Refuses with `status`; `refusal`, when given, tells the client why (`reason` is for the log). */
+export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, reason: string, refusal?: Refusal): FastifyReply {
   request.refusal = reason;
+  if (refusal !== undefined) void reply.headers(refusalHeaders(refusal, request.headers.origin));
   return reply.code(status).type('text/plain').send(FAIL);
 }
 

@@ -385,3 +385,31 @@ describe('opening', () => {
     expect(fav.isValid()).toBe(true);
   });
 });
+
+describe('line times', () => {
+  const timed = Object.freeze({ ...line('you', 'timed', '1/2/2024 - 10:00:11'), at: 1704189611000 });
+
+  /** The chats after closing and reopening the archive (a write waits for the load). */
+  async function reopened(): Promise<readonly Chat[]> {
+    await closeArchive();
+    const db = new ChatDatabase();
+    await write(tab([]), TAB_B);
+    return db.fetchArchive().toArray();
+  }
+
+  it('keeps the time of each line that has one, and an older line stays without one', async () => {
+    await write(tab([LINES[0]!, timed]), TAB_A);
+    const [chat] = await reopened();
+    expect(chat?.chatData).toEqual([LINES[0], timed]);
+    expect(chat?.chatData[0]).not.toHaveProperty('at');
+  });
+
+  it('reads a stored time that is not a number as none', async () => {
+    await write(tab([timed]), TAB_A);
+    await closeArchive();
+    backing.saved = backing.saved?.replace('\\"at\\":1704189611000', '\\"at\\":\\"noon\\"');
+    expect(backing.saved).toContain('noon');
+    const [chat] = await reopened();
+    expect(chat?.chatData).toEqual([line('you', 'timed', '1/2/2024 - 10:00:11')]);
+  });
+});

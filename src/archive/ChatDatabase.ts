@@ -138,10 +138,10 @@ function checkedLines(lines: unknown): Message[] {
   if (!Array.isArray(lines)) throw new Error('chatData is not a list');
   return lines.map((line: unknown, position) => {
     if (typeof line !== 'object' || line === null) throw new Error(`line ${position} is not a record`);
-    const { type, data, id } = line as Record<string, unknown>;
+    const { type, data, id, at } = line as Record<string, unknown>;
     if (type !== 'you' && type !== 'stranger') throw new Error(`line ${position} has no valid type`);
     if (typeof data !== 'string') throw new Error(`line ${position} has no data`);
     if (typeof id !== 'string') throw new Error(`line ${position} has no id`);
-    return { type, data, id };
+    return typeof at === 'number' && Number.isFinite(at) ? { type, data, id, at } : { type, data, id };
   });
 }

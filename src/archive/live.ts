@@ -161,11 +161,13 @@ function parseLines(text: string | undefined): readonly Message[] {
   const list = Array.isArray(parsed) ? (parsed as unknown[]) : [];
   return Object.freeze(
     list.map((line) => {
-      const { type, data, id } = (typeof line === 'object' && line !== null ? line : {}) as Record<string, unknown>;
+      const { type, data, id, at } = (typeof line === 'object' && line !== null ? line : {}) as Record<string, unknown>;
       const message: Message = {
         type: type === 'you' ? 'you' : 'stranger',
         data: typeof data === 'string' ? data : '',
         id: typeof id === 'string' ? id : '',
+        // Lines saved before times were kept have none.
+        ...(typeof at === 'number' && Number.isFinite(at) ? { at } : {}),
       };
       return Object.freeze(message);
     }),

@@ -7,6 +7,8 @@ export interface Message {
   readonly type: MessageType;
   readonly data: string;
   readonly id: string;
+  /** When the line was added, in milliseconds since the epoch; absent on lines saved before times were kept. */
+  readonly at?: number;
 }
 
 /**

@@ -1,5 +1,5 @@
 /** Every action type (each text equals its own name) and the union of the plain actions. */
-import type { Chat, ChatList, ChatTabState, Message, TabId } from './types';
+import type { Chat, ChatList, ChatTabState, Message, NotDeliveredReason, TabId } from './types';
 
 export const ADD_TAB = 'ADD_TAB';
 export const REMOVE_TAB = 'REMOVE_TAB';
@@ -48,6 +48,7 @@ export const RESET_FAVORITE_IN_CHAT_OBJECT = 'RESET_FAVORITE_IN_CHAT_OBJECT';
 export const SAVE_CHAT_OBJECT_REFERENCE_TO_CHAT_OBJECT = 'SAVE_CHAT_OBJECT_REFERENCE_TO_CHAT_OBJECT';
 export const REMOVE_CHAT_TAB_FROM_CHATSTATE = 'REMOVE_CHAT_TAB_FROM_CHATSTATE';
 export const MESSAGE_NOT_DELIVERED = 'MESSAGE_NOT_DELIVERED';
+export const MESSAGE_DELIVERED = 'MESSAGE_DELIVERED';
 
 export const ADD_SELECTED_ARCHIVE_CHAT = 'ADD_SELECTED_ARCHIVE_CHAT';
 export const ADD_SELECTED_FAVORITE_CHAT = 'ADD_SELECTED_FAVORITE_CHAT';
@@ -110,7 +111,8 @@ export type AppAction =
       readonly refObject?: Chat | null;
     })
   | Tabbed<typeof REMOVE_CHAT_TAB_FROM_CHATSTATE>
-  | (Tabbed<typeof MESSAGE_NOT_DELIVERED> & { readonly data: Message })
+  | (Tabbed<typeof MESSAGE_NOT_DELIVERED> & { readonly data: Message; readonly reason: NotDeliveredReason })
+  | (Tabbed<typeof MESSAGE_DELIVERED> & { readonly data: Message })
   // selections, terms
   | { readonly type: typeof ADD_SELECTED_ARCHIVE_CHAT; readonly selectedArchiveChat: Chat | null | undefined }
   | { readonly type: typeof ADD_SELECTED_FAVORITE_CHAT; readonly selectedFavoriteChat: Chat | null | undefined }

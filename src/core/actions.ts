@@ -36,6 +36,7 @@ export {
   saveChatObjectReferenceToChatObject,
   removeChatTabFromChatState,
   messageNotDelivered,
+  messageDelivered,
 } from './chatState';
 export { addSelectedArchiveChat, addSelectedFavoriteChat } from './selectedChats';
 export { changeLicenseTermsAccepted } from './licenseTermsAccepted';

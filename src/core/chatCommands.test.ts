@@ -6,6 +6,7 @@ import {
   closeOrRefresh,
   muteAllClients,
   openChatTab,
+  resendChatMessage,
   resumeAllClients,
   sendChatMessage,
   shutDownAllChats,
@@ -14,6 +15,7 @@ import {
 import { connectDisconnectOmegle, pushNewChatStateAndSetActiveTab } from './chatController';
 import { badgeLabel, badgeText, selectActiveChatState, selectTabList, HELP_TEXT } from './chatSelectors';
 import { ChatSessions } from './chatSessions';
+import { messageNotDelivered } from './chatState';
 import { buildStore, type AppStore } from './store';
 import type { UserSettings } from './types';
 
@@ -154,7 +156,7 @@ describe('sending', () => {
     store.dispatch(changeTypedText(tabA, 'n'));
     expect(c.calls.filter((x) => x.method === 'send')).toEqual([{ method: 'send', text: '  hi  ' }]);
     expect(typingCalls(c)).toEqual(['startTyping', 'startTyping']);
-    expect(store.getState().chatState[tabA]?.chatData).toEqual([{ type: 'you', data: '  hi  ', id: expect.stringContaining(' - ') }]);
+    expect(store.getState().chatState[tabA]?.chatData).toEqual([{ type: 'you', data: '  hi  ', id: expect.stringContaining(' - '), at: expect.any(Number) }]);
   });
 
   it.each([
@@ -181,7 +183,7 @@ describe('sending', () => {
     store.dispatch(sendChatMessage(tabA, 'two'));
     await flush();
     const tab = store.getState().chatState[tabA]!;
-    expect(tab.undelivered).toEqual([tab.chatData[1]]);
+    expect(tab.undelivered).toEqual([{ line: tab.chatData[1], reason: 'refused' }]);
     c.strangerLeaves();
     store.dispatch(connectDisconnectOmegle(tabA));
     expect(store.getState().chatState[tabA]).not.toHaveProperty('undelivered');
@@ -195,7 +197,52 @@ describe('sending', () => {
     await flush();
     const tab = store.getState().chatState[tabA]!;
     expect(tab.chatData.map((l) => l.data)).toEqual(['hello there']);
-    expect(tab.undelivered).toEqual(tab.chatData);
+    expect(tab.undelivered).toEqual([{ line: tab.chatData[0], reason: 'refused' }]);
+  });
+
+  it('sends a refused line again on a tap, in its place, and drops its mark once it arrives', async () => {
+    const store = newStore();
+    const c = open(store);
+    c.strangerConnects();
+    c.sendAccepted = false;
+    store.dispatch(sendChatMessage(tabA, 'one'));
+    c.sendAccepted = true;
+    store.dispatch(sendChatMessage(tabA, 'two'));
+    await flush();
+    const line = store.getState().chatState[tabA]!.chatData[0]!;
+    // Refused again: the mark stays.
+    c.sendAccepted = false;
+    expect(store.dispatch(resendChatMessage(tabA, line))).toBe(true);
+    await flush();
+    expect(store.getState().chatState[tabA]?.undelivered).toEqual([{ line, reason: 'refused' }]);
+    c.sendAccepted = true;
+    expect(store.dispatch(resendChatMessage(tabA, line))).toBe(true);
+    await flush();
+    const tab = store.getState().chatState[tabA]!;
+    expect(tab.chatData.map((l) => l.data)).toEqual(['one', 'two']);
+    expect(tab).not.toHaveProperty('undelivered');
+    expect(c.calls.filter((call) => call.method === 'send')).toEqual(
+      ['one', 'two', 'one', 'one'].map((text) => ({ method: 'send', text })),
+    );
+    // A line that arrived has nothing to send again.
+    expect(store.dispatch(resendChatMessage(tabA, line))).toBe(false);
+  });
+
+  it.each([
+    ['once the stranger has left', (c: FakeOmegle) => c.strangerLeaves(), 'refused'],
+    ['for a line too long for the service', () => undefined, 'too-long'],
+  ] as const)('sends nothing again %s', async (_name, then, reason) => {
+    const store = newStore();
+    const c = open(store);
+    c.strangerConnects();
+    c.sendAccepted = false;
+    store.dispatch(sendChatMessage(tabA, 'one'));
+    await flush();
+    const line = store.getState().chatState[tabA]!.chatData[0]!;
+    store.dispatch(messageNotDelivered(tabA, line, reason));
+    then(c);
+    expect(store.dispatch(resendChatMessage(tabA, line))).toBe(false);
+    expect(c.methods().filter((m) => m === 'send')).toHaveLength(1);
   });
 });
 

@@ -9,13 +9,15 @@ import {
   closeTab,
   connectDisconnectOmegle,
   pushNewChatStateAndSetActiveTab,
+  sendAgain,
   sendAndShow,
   startCountdownOnOpen,
 } from './chatController';
+import { canResend } from './chatSelectors';
 import { cancelCountdown } from './chatSessions';
 import { captchaPending } from './chatState';
 import type { AppThunk } from './store';
-import type { TabId } from './types';
+import type { Message, TabId } from './types';
 
 export const MAX_TABS = 5;
 export const INTERSTITIAL_EVERY = 25;
@@ -95,6 +97,20 @@ export const sendChatMessage =
     const session = sessions.get(tab);
     if (!session || !session.client.connected()) return false;
     sendAndShow(session, tab, text, dispatch);
+    return true;
+  };
+
+/**
+ * A tap on a line that did not arrive: sends it again, in its place, while the stranger is still
+ * there; false (nothing sent) when the line is not marked or sending again cannot help.
+ */
+export const resendChatMessage =
+  (tab: TabId, line: Message): AppThunk<boolean> =>
+  (dispatch, getState, { sessions }) => {
+    const mark = getState().chatState[tab]?.undelivered?.find((m) => m.line === line);
+    const session = sessions.get(tab);
+    if (!mark || !canResend(mark.reason) || !session?.client.connected()) return false;
+    sendAgain(session, tab, line, dispatch);
     return true;
   };
 

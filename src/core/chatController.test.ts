@@ -185,7 +185,7 @@ describe('client events', () => {
     expect(tab?.status).toBe('connected');
     if (sent) {
       expect(client.calls).toContainEqual({ method: 'send', text });
-      expect(tab?.chatData).toEqual([{ type: 'you', data: text, id: expect.stringMatching(/. - ./) }]);
+      expect(tab?.chatData).toEqual([{ type: 'you', data: text, id: expect.stringMatching(/. - ./), at: expect.any(Number) }]);
     } else {
       expect(client.methods()).toEqual(['connect']);
       expect(tab?.chatData).toEqual([]);

@@ -7,6 +7,7 @@ import {
   addTab,
   changeChatStatus,
   changeUnreadMessagesCount,
+  messageDelivered,
   messageNotDelivered,
   commonLikes,
   connectChat,
@@ -25,7 +26,7 @@ import {
 import { saveChatToDb } from './archiveActions';
 import { captchaPending, newChatTabState } from './chatState';
 import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessions';
-import { messageId } from './messageId';
+import { newLine } from './messageId';
 import type { AppThunk, RootState } from './store';
 import type { ChatTabState, Message, TabId, UserSettings } from './types';
 
@@ -90,7 +91,7 @@ export function startCountdown(session: TabSession, tab: TabId, dispatch: AppDis
  * refuses, or that is lost on the way, is marked as not delivered when the answer comes.
  */
 export function sendAndShow(session: TabSession, tab: TabId, text: string, dispatch: AppDispatch): void {
-  const line: Message = { type: 'you', data: text, id: messageId() };
+  const line = newLine('you', text);
   const outcome = session.client.send(text);
   dispatch(pushChatData(tab, line));
   void outcome.then((delivered) => {
@@ -116,6 +117,13 @@ export const startCountdownOnOpen =
     session.countdownOnOpen = undefined;
     if (getState().userSettings.isAutoConnect) startCountdown(session, tab, dispatch);
   };
+
+/** Sends a line of the conversation that did not arrive again; it loses its mark once it does. */
+export function sendAgain(session: TabSession, tab: TabId, line: Message, dispatch: AppDispatch): void {
+  void session.client.send(line.data).then((delivered) => {
+    dispatch(delivered ? messageDelivered(tab, line) : messageNotDelivered(tab, line));
+  });
+}
 
 const TYPING_STATUS = 'Stranger is typing...';
 const STOPPED_TYPING_STATUS = 'Stranger stopped typing.';
@@ -152,7 +160,7 @@ function listen(
   client.on('gotMessage', (text) => {
     // A line ends the stranger's typing; the client's own stopped-typing ahead of it is stale too.
     if (TYPING_STATUSES.has(getState().chatState[tab]?.status ?? '')) status('connected');
-    dispatch(pushChatData(tab, { type: 'stranger', data: text, id: messageId() }));
+    dispatch(pushChatData(tab, newLine('stranger', text)));
     if (getState().uiState.activeTab !== tab) dispatch(changeUnreadMessagesCount(tab, 'add'));
     logPrivate(`Stranger: ${text}`);
   });

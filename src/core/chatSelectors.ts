@@ -1,7 +1,7 @@
 /** What the chat screen derives from the store: the tab bar's entries, the active record, badges. */
 import { createSelector } from '@reduxjs/toolkit';
 import type { RootState } from './store';
-import type { ChatTabState, Message, TabId } from './types';
+import type { ChatTabState, Message, NotDeliveredReason, TabId } from './types';
 
 export { captchaPending } from './chatState';
 
@@ -51,3 +51,6 @@ export function badgeLabel(tab: TabId, record: ChatTabState, activeTab: TabId, p
   const n = record.unreadMessages;
   return `${name}, ${n} unread ${n === 1 ? 'message' : 'messages'}`;
 }
+
+/** Whether sending a line again can help: a line too long for the service would be refused again. */
+export const canResend = (reason: NotDeliveredReason): boolean => reason !== 'too-long';

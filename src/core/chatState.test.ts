@@ -6,6 +6,8 @@ import {
   commonLikes,
   connectChat,
   disconnectChat,
+  messageDelivered,
+  messageNotDelivered,
   pushChatData,
   pushNewChatState,
   recaptchaValidated,
@@ -22,6 +24,31 @@ import type { ChatStateMap, ChatTabState } from './types';
 
 const ref = storedChat();
 const one = (tab: ChatTabState): ChatStateMap => deepFreeze({ [tabA]: tab });
+
+describe('marks of lines that did not arrive', () => {
+  const talking = one(tabState({ chatData: [youLine, strangerLine] }));
+
+  it('marks a line with its reason, and a later verdict on the same line replaces it', () => {
+    let state = chatState(talking, messageNotDelivered(tabA, youLine, 'rate'));
+    expect(state[tabA]?.undelivered).toEqual([{ line: youLine, reason: 'rate' }]);
+    expect(chatState(state, messageNotDelivered(tabA, youLine, 'rate'))).toBe(state);
+    state = chatState(state, messageNotDelivered(tabA, youLine, 'no-connection'));
+    expect(state[tabA]?.undelivered).toEqual([{ line: youLine, reason: 'no-connection' }]);
+  });
+
+  it('drops a verdict on a line no longer in the conversation', () => {
+    const other = { ...youLine };
+    expect(chatState(talking, messageNotDelivered(tabA, other, 'rate'))).toBe(talking);
+  });
+
+  it('takes the mark off a line that arrived, and leaves an unmarked one as it was', () => {
+    const marked = chatState(chatState(talking, messageNotDelivered(tabA, youLine)), messageNotDelivered(tabA, strangerLine));
+    const after = chatState(marked, messageDelivered(tabA, youLine));
+    expect(after[tabA]?.undelivered).toEqual([{ line: strangerLine, reason: 'refused' }]);
+    expect(chatState(after, messageDelivered(tabA, youLine))).toBe(after);
+    expect(chatState(after, messageDelivered(tabA, strangerLine))[tabA]).not.toHaveProperty('undelivered');
+  });
+});
 
 describe('chatState', () => {
   it('starts empty', () => {

@@ -11,6 +11,7 @@ import {
   RECAPTCHA_VALIDATED,
   REMOVE_CHAT_TAB_FROM_CHATSTATE,
   REMOVE_COMMON_LIKES,
+  MESSAGE_DELIVERED,
   MESSAGE_NOT_DELIVERED,
   REMOVE_PREVIOUS_CHAT_DATA,
   REMOVE_RECAPTCHA_DATA_FROM_CHAT,
@@ -20,7 +21,17 @@ import {
   type ActionOf,
 } from './actionTypes';
 import { reducerFromTable, type HandlerTable } from './handlerTable';
-import type { Chat, ChatStateMap, ChatTabState, CountSubType, Message, ReferenceSubType, TabId } from './types';
+import type {
+  Chat,
+  ChatStateMap,
+  ChatTabState,
+  CountSubType,
+  Message,
+  NotDeliveredReason,
+  ReferenceSubType,
+  TabId,
+  UndeliveredLine,
+} from './types';
 
 export const NEW_TAB_STATUS = 'trying to connect....';
 
@@ -87,10 +98,23 @@ export const chatStateHandlers: HandlerTable<ChatStateMap> = {
   [REMOVE_PREVIOUS_CHAT_DATA]: (state, { id }) =>
     onTab(state, id, (t) => withoutMembers(t.chatData.length === 0 ? t : { ...t, chatData: [] }, ['undelivered'])),
   // Only a line still in the conversation is marked: a late answer for a cleared one is dropped.
-  [MESSAGE_NOT_DELIVERED]: (state, { id, data }) =>
-    onTab(state, id, (t) =>
-      !t.chatData.includes(data) || t.undelivered?.includes(data) ? t : { ...t, undelivered: [...(t.undelivered ?? []), data] },
-    ),
+  [MESSAGE_NOT_DELIVERED]: (state, { id, data, reason }) =>
+    onTab(state, id, (t) => {
+      if (!t.chatData.includes(data)) return t;
+      const marks = t.undelivered ?? [];
+      const at = marks.findIndex((mark) => mark.line === data);
+      if (at >= 0 && marks[at]?.reason === reason) return t;
+      const mark: UndeliveredLine = { line: data, reason };
+      return { ...t, undelivered: at < 0 ? [...marks, mark] : marks.map((m, i) => (i === at ? mark : m)) };
+    }),
+  // A line sent again that arrived loses its mark.
+  [MESSAGE_DELIVERED]: (state, { id, data }) =>
+    onTab(state, id, (t) => {
+      const marks = t.undelivered ?? [];
+      if (!marks.some((mark) => mark.line === data)) return t;
+      const rest = marks.filter((mark) => mark.line !== data);
+      return rest.length > 0 ? { ...t, undelivered: rest } : withoutMembers(t, ['undelivered']);
+    }),
   [REMOVE_RECAPTCHA_DATA_FROM_CHAT]: (state, { id }) =>
     onTab(state, id, (t) => withoutMembers(t, ['recaptchaId', 'recaptchaValidated'])),
   [TOOGLE_FAVORITE_IN_CHAT_OBJECT]: (state, { id }) => onTab(state, id, (t) => ({ ...t, favorite: !t.favorite })),
@@ -180,8 +204,18 @@ export const removeChatTabFromChatState = (tab: TabId): ActionOf<typeof REMOVE_C
   type: REMOVE_CHAT_TAB_FROM_CHATSTATE,
   id: tab,
 });
-export const messageNotDelivered = (tab: TabId, line: Message): ActionOf<typeof MESSAGE_NOT_DELIVERED> => ({
+export const messageNotDelivered = (
+  tab: TabId,
+  line: Message,
+  reason: NotDeliveredReason = 'refused',
+): ActionOf<typeof MESSAGE_NOT_DELIVERED> => ({
   type: MESSAGE_NOT_DELIVERED,
+  id: tab,
+  data: line,
+  reason,
+});
+export const messageDelivered = (tab: TabId, line: Message): ActionOf<typeof MESSAGE_DELIVERED> => ({
+  type: MESSAGE_DELIVERED,
   id: tab,
   data: line,
 });

@@ -1,7 +1,7 @@
 /** Records held by the state store. */
-import type { Chat, ChatList, Message } from '../archive/types';
+import type { Chat, ChatList, Message, MessageType } from '../archive/types';
 
-export type { Chat, ChatList, Message };
+export type { Chat, ChatList, Message, MessageType };
 
 /** A chat tab's identifier: a version 1 UUID in its text form. */
 export type TabId = string;
@@ -31,6 +31,18 @@ export interface UserSettings {
 /** Stranger lines that arrived while the tab was not active, or "X" once the conversation ended. */
 export type UnreadMessages = number | 'X';
 
+/**
+ * Why one of the user's lines did not reach the stranger: longer than the service takes, sent too
+ * fast, no stranger to take it, the service out of reach, or refused without a word why.
+ */
+export type NotDeliveredReason = 'too-long' | 'rate' | 'not-connected' | 'no-connection' | 'refused';
+
+/** A line of the conversation that did not reach the stranger, and why. */
+export interface UndeliveredLine {
+  readonly line: Message;
+  readonly reason: NotDeliveredReason;
+}
+
 /** Everything a chat tab shows. */
 export interface ChatTabState {
   readonly status: string;
@@ -46,7 +58,7 @@ export interface ChatTabState {
   /** The stored copy made by the last save of this tab's conversation. */
   readonly refObject?: Chat;
   /** The user's lines of this conversation that the service refused or that were lost on the way. */
-  readonly undelivered?: readonly Message[];
+  readonly undelivered?: readonly UndeliveredLine[];
 }
 
 /**

@@ -20,6 +20,8 @@ export interface Palette {
     strangerBubbleText: string;
     youBubbleText: string;
     messageInputBoxColor: string;
+    /** The mark of a line that never reached the stranger. */
+    notDeliveredText: string;
   };
 }
 
@@ -27,8 +29,12 @@ export const LightTheme: Palette = Object.freeze({
   name: 'light',
   colors: Object.freeze({
     primaryColor: '#FFF',
-    secondaryColor: '#9546FC',
-    mediumColor: '#f64e59',
+    // A shade past the first design's #9546FC, which reaches 4.5:1 on white but not on the input
+    // bar's grey, where the typed text and the tab badges are drawn in it.
+    secondaryColor: '#8C37FC',
+    // A shade past the first design's #f64e59, which stays just under 3:1 on the input bar's grey
+    // (the focus ring); the switches, the heart and the ring need 3:1 against what is beside them.
+    mediumColor: '#F64954',
     textInputBackgroundColor: '#FFF',
     plusSquareIcon: '#E2E2E2',
     placeholderTextColor: '#444',
@@ -36,10 +42,13 @@ export const LightTheme: Palette = Object.freeze({
   badge: Object.freeze({ primaryColor: '#f64e59', secondaryColor: '#FFF' }),
   chat: Object.freeze({
     strangerBubble: '#F0F0F0',
-    youBubble: '#E2E2E2',
+    // The user's lines in the palette's own purple, so they read as sent and differ from the
+    // stranger's grey by more than their side.
+    youBubble: '#8C37FC',
     strangerBubbleText: '#000',
-    youBubbleText: '#000',
+    youBubbleText: '#FFF',
     messageInputBoxColor: '#F0F0F0',
+    notDeliveredText: '#B3261E',
   }),
 });
 
@@ -48,20 +57,23 @@ export const DarkTheme: Palette = Object.freeze({
   colors: Object.freeze({
     primaryColor: '#09103B',
     secondaryColor: '#FFF',
-    mediumColor: '#441D74',
+    // The first design's #441D74 is 1.5:1 on the background: the switches, the heart and the focus
+    // ring would hardly show. This is the nearest purple with 3:1 on the background and the input bar.
+    mediumColor: '#8547D1',
     textInputBackgroundColor: '#121A44',
     plusSquareIcon: '#441D74',
     placeholderTextColor: '#959ABD',
   }),
   badge: Object.freeze({ primaryColor: '#441D74', secondaryColor: '#FFF' }),
   chat: Object.freeze({
-    // Both dark bubble texts are a shade past the first design so they reach the 4.5:1 contrast of
-    // ordinary text.
+    // The stranger's bubble is a shade past the first design so white on it reaches 4.5:1; the
+    // user's lines are white too, so they read as sent rather than greyed out.
     strangerBubble: '#4567EE',
     youBubble: '#2C305D',
     strangerBubbleText: '#FFF',
-    youBubbleText: '#95A2C6',
+    youBubbleText: '#FFF',
     messageInputBoxColor: '#121A44',
+    notDeliveredText: '#FFB4AB',
   }),
 });
 

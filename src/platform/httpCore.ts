@@ -126,6 +126,52 @@ async function readBody(response: Response, limit: number): Promise<string> {
   return text + decoder.decode();
 }
 
+/**
+ * Wraps a completion so that it runs at most once, and a fault inside it is logged rather than
+ * thrown back into the HTTP client, where it would turn into a second completion.
+ */
+export function completeOnce(done: HttpCompletion): HttpCompletion {
+  let finished = false;
+  return (error, response, body) => {
+    if (finished) return;
+    finished = true;
+    try {
+      done(error, response, typeof body === 'string' ? body : '');
+    } catch (err) {
+      console.error(`http completion failed: ${describeError(err)}`);
+    }
+  };
+}
+
+/** What a request puts on the wire: the address with its query, and the form body of a POST. */
+export function wireForm(request: HttpRequest): { url: string; body: string | undefined } {
+  let url = request.url;
+  if (request.qs) {
+    const query = encodeParams(request.qs);
+    if (query !== '') url += (url.includes('?') ? '&' : '?') + query;
+    return { url, body: undefined };
+  }
+  return { url, body: request.form && request.method === 'POST' ? encodeParams(request.form) : undefined };
+}
+
+/**
+ * Hands one request to an HTTP client: GET and POST only (anything else is not sent and never
+ * completes), query parameters or a form, never both; the completion runs once, and a client that
+ * throws completes it as a failure.
+ */
+export function sendRequest(send: HttpRequestFunction, request: HttpRequest, done: HttpCompletion): void {
+  if (request.method !== 'GET' && request.method !== 'POST') return;
+  const outgoing: HttpRequest = request.qs
+    ? { url: request.url, headers: request.headers, method: request.method, qs: request.qs }
+    : { url: request.url, headers: request.headers, method: request.method, form: request.form ?? [] };
+  const finish = completeOnce(done);
+  try {
+    send(outgoing, finish);
+  } catch (err) {
+    finish(describeError(err), null, '');
+  }
+}
+
 export interface HttpClientOptions {
   /** Header names (any case) this platform refuses to send; they are left out. */
   dropHeaders?: readonly string[];
@@ -139,26 +185,8 @@ export function createHttpRequest(options: HttpClientOptions = {}): HttpRequestF
   const limit = options.maxBodyBytes ?? MAX_BODY_BYTES;
 
   return (request, done) => {
-    let finished = false;
-    const finish = (error: string | null, response: HttpResponse | null, body: string): void => {
-      if (finished) return;
-      finished = true;
-      try {
-        done(error, response, body);
-      } catch (err) {
-        // The completion belongs to the caller; its fault must not turn into a second completion.
-        console.error(`http completion failed: ${describeError(err)}`);
-      }
-    };
-
-    let url = request.url;
-    let body: string | undefined;
-    if (request.qs) {
-      const query = encodeParams(request.qs);
-      if (query !== '') url += (url.includes('?') ? '&' : '?') + query;
-    } else if (request.form && request.method === 'POST') {
-      body = encodeParams(request.form);
-    }
+    const finish = completeOnce(done);
+    const { url, body } = wireForm(request);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       if (!drop.has(name.toLowerCase())) headers[name] = value;

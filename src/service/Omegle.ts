@@ -7,28 +7,16 @@ import {
   defaultFrontServer,
   serviceDomain as configServiceDomain,
   serviceScheme as configServiceScheme,
-  serviceSchemeFor,
   serviceWebOrigin as configServiceWebOrigin,
 } from '../config';
-import {
-  encodeParams,
-  httpRequest,
-  utf8ByteLength,
-  type HttpCompletion,
-  type HttpParams,
-  type HttpRequest,
-  type HttpRequestFunction,
-} from '../platform/http';
+import { encodeParams, httpRequest, type HttpCompletion, type HttpParams, type HttpRequest, type HttpRequestFunction } from '../platform/http';
 import { Emitter } from './emitter';
-import {
-  MAX_REPLY_CHARS,
-  readBatchBody,
-  readChallenge,
-  readStartReply,
-  readStatusReply,
-  type Batch,
-  type ServiceEventName,
-} from './parse';
+import { LongPollTransport } from './longPoll';
+import { MAX_REPLY_CHARS, readChallenge, readStartReply, type Batch, type ServiceEventName } from './parse';
+import { describe, type RequestOutcome } from './requestLayer';
+import type { Transport } from './transport';
+
+export type { RequestOutcome } from './requestLayer';
 
 /** Events of a client and the arguments their listeners receive. */
 export type OmegleEvents = {
@@ -88,27 +76,16 @@ export interface OmegleOptions {
   random?: () => number;
 }
 
-export type RequestOutcome =
-  | { ok: true; body: string }
-  | { ok: false; error: string | null; status: number | null };
-
-type Failure = Extract<RequestOutcome, { ok: false }>;
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz1234567890';
-const FIRST_RETRY_MS = 250;
-const MAX_RETRY_MS = 8000;
 // Replies are quoted into log lines; a runaway body must not become a runaway log line.
 const MAX_QUOTED_CHARS = 300;
 
 const quote = (reply: string): string =>
   reply.length > MAX_QUOTED_CHARS ? `${reply.slice(0, MAX_QUOTED_CHARS)}…` : reply;
 
-function describe(failure: Failure): string {
-  if (failure.error !== null && failure.error !== '') return failure.error;
-  if (failure.status !== null && failure.status !== 200) return `status ${failure.status}`;
-  return failure.status === 200 ? 'empty reply' : 'no reply';
-}
-
+/**
+ * The conversation: its state, the events it emits and the commands it sends. Requests, event
+ * delivery and the choice of server belong to the transport beneath it.
+ */
 export class Omegle extends Emitter<OmegleEvents> {
   private static emitOmegleEvents = true;
 
@@ -130,9 +107,6 @@ export class Omegle extends Emitter<OmegleEvents> {
   useragent = 'Mozilla/5.0 (Windows NT 10.0; WOW64; rv:47.0) Gecko/20100101 Firefox/47.0';
   language = 'en';
 
-  private url: string;
-  private workingServers: string[] = [];
-
   private gotID = false;
   private id = '';
   private isConnected = false;
@@ -144,28 +118,32 @@ export class Omegle extends Emitter<OmegleEvents> {
 
   // Bumped by every new id and every reset: a reply of an older conversation is recognised by it.
   private conversation = 0;
-  private pollingConversation: number | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryDelay = 0;
 
-  private readonly transport: HttpRequestFunction;
-  private readonly serviceDomain: string;
-  private readonly scheme: string;
-  private readonly connectTo: string | undefined;
-  private readonly webOrigin: string;
+  private readonly transport: Transport;
   private readonly captchaApiBase: string;
-  private readonly random: () => number;
 
   constructor(options: OmegleOptions = {}) {
     super();
-    this.transport = options.request ?? httpRequest;
-    this.serviceDomain = options.serviceDomain ?? configServiceDomain;
-    this.scheme = options.scheme ?? configServiceScheme;
-    this.connectTo = options.connectTo !== undefined && options.connectTo !== '' ? options.connectTo : undefined;
-    this.webOrigin = options.webOrigin ?? configServiceWebOrigin;
     this.captchaApiBase = (options.captchaApiBase ?? configCaptchaApiBase).replace(/\/+$/, '');
-    this.random = options.random ?? Math.random;
-    this.url = this.initialHost(options.frontServer ?? defaultFrontServer);
+    this.transport = new LongPollTransport(
+      {
+        send: options.request ?? httpRequest,
+        serviceDomain: options.serviceDomain ?? configServiceDomain,
+        scheme: options.scheme ?? configServiceScheme,
+        frontServer: options.frontServer ?? defaultFrontServer,
+        connectTo: options.connectTo !== undefined && options.connectTo !== '' ? options.connectTo : undefined,
+        webOrigin: options.webOrigin ?? configServiceWebOrigin,
+        random: options.random ?? Math.random,
+        userAgent: () => this.useragent,
+      },
+      {
+        heldId: () => (this.gotID ? this.id : undefined),
+        delivering: () => Omegle.emitOmegleEvents,
+        apply: (batch) => this.emitEvents(batch),
+        omerror: (message) => this.emit('omerror', message),
+        serverUpdated: (host) => this.emit('serverUpdated', host),
+      },
+    );
   }
 
   connected(): boolean {
@@ -176,16 +154,11 @@ export class Omegle extends Emitter<OmegleEvents> {
     return this.isWaiting;
   }
 
-  // ---- request layer ----
+  // ---- the transport's public names ----
 
   /** A fresh random id of 8 characters. */
   randID(): string {
-    let id = '';
-    for (let i = 0; i < 8; i += 1) {
-      const at = Math.min(ID_CHARS.length - 1, Math.floor(this.random() * ID_CHARS.length));
-      id += ID_CHARS.charAt(Math.max(0, at));
-    }
-    return id;
+    return this.transport.randID();
   }
 
   /**
@@ -193,25 +166,7 @@ export class Omegle extends Emitter<OmegleEvents> {
    * and a fault inside it is logged rather than thrown into the HTTP client.
    */
   request(description: HttpRequest, done: HttpCompletion): void {
-    if (description.method !== 'GET' && description.method !== 'POST') return;
-    const outgoing: HttpRequest = description.qs
-      ? { url: description.url, headers: description.headers, method: description.method, qs: description.qs }
-      : { url: description.url, headers: description.headers, method: description.method, form: description.form ?? [] };
-    let finished = false;
-    const finish: HttpCompletion = (error, response, body) => {
-      if (finished) return;
-      finished = true;
-      try {
-        done(error, response, typeof body === 'string' ? body : '');
-      } catch (err) {
-        console.error(`request completion failed: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    };
-    try {
-      this.transport(outgoing, finish);
-    } catch (err) {
-      finish(err instanceof Error ? err.message : String(err), null, '');
-    }
+    this.transport.request(description, done);
   }
 
   /** Sends one protocol request to the current server; "POST" unless told otherwise. */
@@ -221,33 +176,7 @@ export class Omegle extends Emitter<OmegleEvents> {
     done: (outcome: RequestOutcome) => void,
     method: 'GET' | 'POST' = 'POST',
   ): void {
-    const host = this.url;
-    const inQuery = path === '/status' || path === '/start';
-    const body = inQuery ? '' : encodeParams(params);
-    const headers: Record<string, string> = {
-      'User-Agent': this.useragent,
-      Connection: 'keep-alive',
-      Referer: this.webOrigin,
-      Origin: this.webOrigin,
-      Host: host,
-      'Content-Type': 'application/x-www-form-urlencoded',
-      'Content-Length': String(utf8ByteLength(body)),
-    };
-    const address = this.connectTo ?? host;
-    const url = `${serviceSchemeFor(this.scheme, address)}://${address}${path}`;
-    const description: HttpRequest = inQuery
-      ? { url, headers, method, qs: params }
-      : { url, headers, method, form: params };
-    this.request(description, (error, response, text) => {
-      if (error !== null || response === null || response.status !== 200) {
-        this.workingServers = this.workingServers.filter((known) => known !== host);
-        done({ ok: false, error, status: response?.status ?? null });
-        return;
-      }
-      if (!this.workingServers.includes(host)) this.workingServers.push(host);
-      if (text === '') done({ ok: false, error: null, status: 200 });
-      else done({ ok: true, body: text });
-    });
+    this.transport.getResponse(path, params, done, method);
   }
 
   /**
@@ -255,40 +184,7 @@ export class Omegle extends Emitter<OmegleEvents> {
    * service for its front servers; the outcome arrives as `serverUpdated` or `omerror`.
    */
   updateServer(host?: string): false | undefined {
-    if (host !== undefined && host !== '') {
-      this.url = host;
-      return false;
-    }
-    this.getResponse(
-      '/status',
-      [
-        ['nocache', this.random()],
-        ['randid', this.randID()],
-      ],
-      (outcome) => {
-        if (!outcome.ok) {
-          this.emit('omerror', `updateServer(): ${describe(outcome)}`);
-          // The failed host has already left the list, so this is the newest one still working.
-          const fallback = this.workingServers[this.workingServers.length - 1];
-          if (fallback !== undefined) this.url = fallback;
-          return;
-        }
-        const name = readStatusReply(outcome.body);
-        if (!name.ok) {
-          this.emit('omerror', `updateServer(): ${name.fault}`);
-          return;
-        }
-        this.url = name.value === '' ? this.serviceDomain : `${name.value}.${this.serviceDomain}`;
-        this.emit('serverUpdated', this.url);
-      },
-      'GET',
-    );
-    return undefined;
-  }
-
-  private initialHost(server: string): string {
-    if (server === '') return this.serviceDomain;
-    return /[.:[]/.test(server) ? server : `${server}.${this.serviceDomain}`;
+    return this.transport.updateServer(host);
   }
 
   // ---- conversation ----
@@ -305,7 +201,7 @@ export class Omegle extends Emitter<OmegleEvents> {
       ['caps', 'recaptcha2'],
     ];
     if (interests && interests.length > 0) params.push(['topics', JSON.stringify(interests.map(String))]);
-    this.getResponse('/start', params, (outcome) => {
+    this.transport.call('/start', params, (outcome) => {
       if (!outcome.ok) {
         this.emit('omerror', `connect(): ${describe(outcome)}`);
         return;
@@ -328,53 +224,12 @@ export class Omegle extends Emitter<OmegleEvents> {
   /** Starts the poll loop of the current conversation unless it already runs. */
   getEvents(): void {
     if (!this.gotID && !this.isConnected) return;
-    if (this.pollingConversation === this.conversation) return;
-    this.pollingConversation = this.conversation;
-    this.poll(this.conversation);
-  }
-
-  private poll(conversation: number): void {
-    this.getResponse('/events', [['id', this.id]], (outcome) => {
-      // A poll of an ended conversation must neither feed the next one nor fork its loop.
-      if (conversation !== this.conversation) return;
-      let fault: string | null = null;
-      let dropped = false;
-      if (outcome.ok) {
-        const batch = readBatchBody(outcome.body);
-        if (batch.ok) {
-          // With delivery off the client never learns that its conversation ended, and the service
-          // answers each poll for that id at once: polling at once again would spin the loop.
-          dropped = !Omegle.emitOmegleEvents && batch.value !== null && batch.value.length > 0;
-          if (!dropped) this.retryDelay = 0;
-          this.emitEvents(batch.value);
-        } else fault = batch.fault;
-      } else fault = describe(outcome);
-      if (fault !== null) this.emit('omerror', `getEvents(): ${fault}`);
-      if (conversation !== this.conversation || !this.gotID) {
-        if (this.pollingConversation === conversation) this.pollingConversation = null;
-        return;
-      }
-      if (fault === null && !dropped) {
-        this.poll(conversation);
-        return;
-      }
-      // A service that is down answers at once; retrying at once would spin the script thread.
-      this.retryDelay = this.retryDelay === 0 ? FIRST_RETRY_MS : Math.min(this.retryDelay * 2, MAX_RETRY_MS);
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = null;
-        if (conversation === this.conversation && this.gotID) this.poll(conversation);
-        else if (this.pollingConversation === conversation) this.pollingConversation = null;
-      }, this.retryDelay);
-    });
+    this.transport.listen();
   }
 
   private beginConversation(): void {
     this.conversation += 1;
-    this.retryDelay = 0;
-    if (this.retryTimer !== null) {
-      clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-    }
+    this.transport.restart();
   }
 
   private emitEvents(batch: Batch): void {
@@ -444,7 +299,6 @@ export class Omegle extends Emitter<OmegleEvents> {
     this.id = '';
     this.challenge = '';
     this.beginConversation();
-    this.pollingConversation = null;
     this.emit('disconnected');
   }
 
@@ -466,7 +320,7 @@ export class Omegle extends Emitter<OmegleEvents> {
       return Promise.resolve(false);
     }
     return new Promise((resolve) => {
-      this.getResponse(
+      this.transport.call(
         '/send',
         [
           ['msg', String(message)],
@@ -489,7 +343,7 @@ export class Omegle extends Emitter<OmegleEvents> {
       this.emit('omerror', `${what} Not connected to ${this.notConnectedTo()}`);
       return;
     }
-    this.getResponse('/typing', [['id', this.id]], (outcome) => {
+    this.transport.call('/typing', [['id', this.id]], (outcome) => {
       if (!outcome.ok) this.emit('omerror', `startTyping(): ${describe(outcome)}`);
       else if (outcome.body !== 'win') this.emit('omerror', `${what} Response from server: ${quote(outcome.body)}`);
     });
@@ -501,7 +355,7 @@ export class Omegle extends Emitter<OmegleEvents> {
       this.emit('omerror', `${what} Not connected to ${this.notConnectedTo()}`);
       return;
     }
-    this.getResponse('/stoppedtyping', [['id', this.id]], (outcome) => {
+    this.transport.call('/stoppedtyping', [['id', this.id]], (outcome) => {
       if (!outcome.ok) this.emit('omerror', describe(outcome));
       else if (outcome.body !== 'win') this.emit('omerror', `${what} Response from server: ${quote(outcome.body)}`);
     });
@@ -510,7 +364,7 @@ export class Omegle extends Emitter<OmegleEvents> {
   /** Asks the service to stop matching on interests; only while waiting and no captcha is pending. */
   stopLookingForCommonLikes(done?: (reply: string | false) => void): void {
     if (this.lastEvent !== 'waiting' || this.challengeLink !== '') return;
-    this.getResponse('/stoplookingforcommonlikes', [['id', this.id]], (outcome) => {
+    this.transport.call('/stoplookingforcommonlikes', [['id', this.id]], (outcome) => {
       if (!outcome.ok) {
         this.emit('omerror', describe(outcome));
         done?.(false);
@@ -551,7 +405,7 @@ export class Omegle extends Emitter<OmegleEvents> {
 
   private sendDisconnect(): void {
     const conversation = this.conversation;
-    this.getResponse('/disconnect', [['id', this.id]], (outcome) => {
+    this.transport.call('/disconnect', [['id', this.id]], (outcome) => {
       if (!outcome.ok) {
         this.emit('omerror', `disconnect(): ${describe(outcome)}`);
         return;
@@ -570,7 +424,7 @@ export class Omegle extends Emitter<OmegleEvents> {
   /** Sends the token that the captcha page produced. */
   solvedReCAPTCHA(token: string): void {
     if (!this.gotID) return;
-    this.getResponse(
+    this.transport.call(
       '/recaptcha',
       [
         ['id', this.id],
@@ -586,7 +440,7 @@ export class Omegle extends Emitter<OmegleEvents> {
       this.emit('omerror', "solveReCAPTCHA(): Not connected to the server or there's no ReCAPTCHA.");
       return;
     }
-    this.getResponse(
+    this.transport.call(
       '/recaptcha',
       [
         ['id', this.id],
@@ -614,7 +468,7 @@ export class Omegle extends Emitter<OmegleEvents> {
    */
   evalCaptcha(key: string): void {
     this.challengeLink = key;
-    this.request(
+    this.transport.request(
       { url: `${this.captchaApiBase}/recaptcha/api/challenge`, headers: {}, method: 'GET', qs: [['k', key]] },
       (error, response, body) => {
         if (error !== null || response === null || response.status !== 200) return;

@@ -58,13 +58,39 @@ export interface WireStartReply {
 export interface WireStatusReply {
   count: number;
   servers: string[];
+  /** The longest message "/send" takes, in UTF-16 code units (a service may leave it out). */
+  maxMessageChars?: number;
 }
 
 /** The query of "/status", all optional. */
 export const STATUS_QUERY = ['nocache', 'randid'] as const;
 
 /** The query of "/start", all optional; its body is empty. */
-export const START_QUERY = ['rcs', 'firstevents', 'lang', 'randid', 'spid', 'caps', 'topics'] as const;
+export const START_QUERY = ['rcs', 'firstevents', 'lang', 'randid', 'spid', 'caps', 'topics', 'person'] as const;
+
+/**
+ * The `person` of "/start": a random value, base64url, of 128 bits or more, made once per launch of
+ * the app and shared by its tabs, so the service never pairs a person with themselves. It is never
+ * stored, so it cannot follow anyone from one launch to the next.
+ */
+export const PERSON_FORMAT = /^[A-Za-z0-9_-]{22,86}$/;
+
+/**
+ * The header that tells why a request was refused; the body stays "fail", which is all an older
+ * client reads. A reason outside those below means only that the request was refused.
+ */
+export const REFUSAL_HEADER = 'refusal-reason';
+
+export const REFUSALS = [
+  /** The message is longer than the service takes ("/status" may say how long it may be). */
+  'too-long',
+  /** Too many messages or typing notices in a short time. */
+  'rate',
+  /** No stranger (or no session) to take the request. */
+  'not-connected',
+] as const;
+
+export type Refusal = (typeof REFUSALS)[number];
 
 /** The form parameters of each POST that carries a form, in the order the client sends them. */
 export const FORM_PARAMS = {
@@ -81,6 +107,3 @@ export const FORM_PARAMS = {
 export const OPTIONAL_FORM_PARAMS = { '/recaptcha': ['challenge'] } as const;
 
 export type FormPath = keyof typeof FORM_PARAMS;
-
-/** Every path of the protocol. */
-export const PROTOCOL_PATHS: ReadonlySet<string> = new Set(['/status', '/start', ...(Object.keys(FORM_PARAMS) as FormPath[])]);

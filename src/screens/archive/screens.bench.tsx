@@ -17,6 +17,7 @@ import type { Message } from '../../core/types';
 import type { ScreenProps } from '../../frame/routes';
 import { showDialog } from '../../platform/dialogs';
 import { sqliteRowStorage } from '../../platform/sqliteRows';
+import { median } from '../../../scripts/bench/kit';
 import { testSqlite } from '../../testing/sqlJsDatabase';
 import { ArchivedChatScreen } from './ArchivedChatScreen';
 import { ArchiveListScreen } from './ArchiveListScreen';
@@ -59,7 +60,6 @@ function renderTimed(element: ReactElement) {
   return { view: drawn, until };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const figure = (what: string, values: number[], target: number) =>
   `${what.padEnd(34)} median ${median(values).toFixed(1).padStart(7)} ms   target <= ${target} ms   runs ${values.map((v) => v.toFixed(0)).join(', ')}`;
 

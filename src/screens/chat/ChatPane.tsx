@@ -3,7 +3,7 @@ import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { PaneRecord } from '../../core/chatSelectors';
-import type { TabId, UserSettings } from '../../core/types';
+import type { Message, TabId, UserSettings } from '../../core/types';
 import type { Palette } from '../../frame/themes';
 import type { CaptchaVerification } from './captchaPage';
 import { ConversationView } from './ConversationView';
@@ -16,6 +16,7 @@ export interface ChatPaneProps {
   palette: Palette;
   recaptchaValidateAndConnect(tab: TabId, verification: CaptchaVerification): void;
   doToggleFavoriteInChatObject(tab: TabId): void;
+  resendMessage?(tab: TabId, line: Message): void;
   input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop'>;
 }
 
@@ -48,6 +49,7 @@ export function ChatPane(props: ChatPaneProps) {
         activeTab={activeTab}
         palette={palette}
         recaptchaValidateAndConnect={props.recaptchaValidateAndConnect}
+        onResend={props.resendMessage}
       />
       {userSettings.isSaveArchive && chatState.sessionExpired === true && (
         <FavoriteToggle

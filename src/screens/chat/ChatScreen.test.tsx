@@ -12,6 +12,7 @@ import { FakeOmegle } from '../../testing/fakeOmegle';
 import { settings } from '../../testing/fixtures';
 import { HELP_TEXT } from '../../core/chatSelectors';
 import { ChatScreen, CLOSE_REFUSED_TEXT, TAB_LIMIT_TEXT } from './ChatScreen';
+import { ENDED_PLACEHOLDER, NO_TAB_PLACEHOLDER } from './MessageInputBar';
 
 jest.mock('../../platform/dialogs', () => ({ showDialog: jest.fn() }));
 // The icon font loads on its own schedule; the icons' names are what these tests read.
@@ -87,11 +88,12 @@ describe('with no tab open', () => {
     expect(navigation.openDrawer).toHaveBeenCalled();
   });
 
-  it('typing and sending do nothing, and the text stays', () => {
+  it('the box is disabled and says why, and send does nothing', () => {
     show();
-    typeText('hello');
+    const box = screen.getByTestId('chat-input');
+    expect(box.props.editable).toBe(false);
+    expect(box.props.placeholder).toBe(NO_TAB_PLACEHOLDER);
     fireEvent.press(screen.getByLabelText('Send'));
-    expect(screen.getByTestId('chat-input').props.value).toBe('hello');
     expect(lines()).toEqual(['bubble-you']);
   });
 });
@@ -192,6 +194,37 @@ describe('the input bar', () => {
     expect(height()).toBe(90);
     fireEvent(box(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 900 } } });
     expect(height()).toBeLessThan(200);
+  });
+
+  it.each([
+    ['sent', () => fireEvent.press(screen.getByLabelText('Send'))],
+    ['cleared', () => typeText('')],
+  ])('shrinks back to one line once its text is %s', (_how, empty) => {
+    show();
+    openTab();
+    act(() => clients[0]!.strangerConnects());
+    const box = () => screen.getByTestId('chat-input');
+    const height = () => [box().props.style].flat(3).reduce((h, s) => s?.height ?? h, 0);
+    typeText('one\ntwo\nthree\nfour\nfive');
+    fireEvent(box(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 120 } } });
+    expect(height()).toBe(120);
+    empty();
+    expect(box().props.value).toBe('');
+    expect(height()).toBe(50);
+  });
+
+  it('is disabled with its reason once the conversation has ended, and enabled again on reconnecting', () => {
+    show();
+    openTab();
+    const box = () => screen.getByTestId('chat-input');
+    expect([box().props.editable, box().props.placeholder]).toEqual([true, 'Type Here....']);
+    act(() => {
+      clients[0]!.strangerConnects();
+      clients[0]!.strangerLeaves();
+    });
+    expect([box().props.editable, box().props.placeholder]).toEqual([false, ENDED_PLACEHOLDER]);
+    fireEvent.press(screen.getByLabelText('Find a new stranger'));
+    expect([box().props.editable, box().props.placeholder]).toEqual([true, 'Type Here....']);
   });
 
   it.each([

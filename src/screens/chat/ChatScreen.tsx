@@ -10,6 +10,7 @@ import {
   closeChatTab,
   closeOrRefresh,
   openChatTab,
+  resendChatMessage,
   sendChatMessage,
   stopConnecting,
   switchToTab,
@@ -17,7 +18,7 @@ import {
 import { recaptchaValidateAndConnect } from '../../core/chatController';
 import { selectActiveChatState, selectTabList } from '../../core/chatSelectors';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import type { TabId } from '../../core/types';
+import type { Message, TabId } from '../../core/types';
 import { bannerAdUnitId } from '../../config';
 import { onNavigationLeftMenuButtonPressed } from '../../frame/NavBar';
 import type { ScreenProps } from '../../frame/routes';
@@ -62,6 +63,8 @@ export function ChatScreen({ navigation }: ScreenProps) {
     [dispatch],
   );
 
+  const resendMessage = useCallback((tab: TabId, line: Message) => void dispatch(resendChatMessage(tab, line)), [dispatch]);
+
   const input: ChatPaneProps['input'] = useMemo(
     () => ({
       onChangeText: (tab, text) => dispatch(changeTypedText(tab, text)),
@@ -92,6 +95,7 @@ export function ChatScreen({ navigation }: ScreenProps) {
           dispatch(recaptchaValidateAndConnect(tab, verification))
         }
         doToggleFavoriteInChatObject={(tab: TabId) => void dispatch(doToggleFavoriteInChatObject(tab))}
+        resendMessage={resendMessage}
         input={input}
       />
       <View style={styles.banner}>

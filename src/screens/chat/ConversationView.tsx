@@ -14,8 +14,8 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { captchaPending, type PaneRecord } from '../../core/chatSelectors';
-import type { Message, TabId } from '../../core/types';
+import { canResend, captchaPending, type PaneRecord } from '../../core/chatSelectors';
+import type { Message, NotDeliveredReason, TabId } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 import { CaptchaView } from './CaptchaView';
@@ -28,6 +28,8 @@ export interface ConversationViewProps {
   activeTab: TabId;
   palette: Palette;
   recaptchaValidateAndConnect(tab: TabId, verification: CaptchaVerification): void;
+  /** Sends a line that did not arrive again. */
+  onResend?(tab: TabId, line: Message): void;
 }
 
 const keyOf = (_line: Message, index: number) => String(index);
@@ -83,7 +85,7 @@ function useFollowing(list: React.RefObject<FlatList<Message> | null>, lines: re
   return { showNewMessages, ...handlers };
 }
 
-export function ConversationView({ chatState, activeTab, palette, recaptchaValidateAndConnect }: ConversationViewProps) {
+export function ConversationView({ chatState, activeTab, palette, recaptchaValidateAndConnect, onResend }: ConversationViewProps) {
   const styles = stylesFor(palette);
   const list = useRef<FlatList<Message>>(null);
   const lines = chatState.chatData;
@@ -93,10 +95,26 @@ export function ConversationView({ chatState, activeTab, palette, recaptchaValid
     activeTab,
   );
 
-  const undelivered = useMemo(() => new Set(chatState.undelivered ?? []), [chatState.undelivered]);
+  const undelivered = useMemo(
+    () => new Map<Message, NotDeliveredReason>((chatState.undelivered ?? []).map((mark) => [mark.line, mark.reason])),
+    [chatState.undelivered],
+  );
+  // Sending again is offered while the conversation lasts.
+  const live = chatState.sessionExpired === false;
+  const resend = useMemo(() => (live && onResend ? (line: Message) => onResend(activeTab, line) : undefined), [live, onResend, activeTab]);
   const renderItem: ListRenderItem<Message> = useCallback(
-    ({ item }) => <MessageBubble message={item} palette={palette} notDelivered={undelivered.has(item)} />,
-    [palette, undelivered],
+    ({ item }) => {
+      const reason = undelivered.get(item);
+      return (
+        <MessageBubble
+          message={item}
+          palette={palette}
+          notDelivered={reason}
+          onResend={reason !== undefined && canResend(reason) ? resend : undefined}
+        />
+      );
+    },
+    [palette, undelivered, resend],
   );
 
   // The list redraws only when its lines or rows change, not when the status line or the "New

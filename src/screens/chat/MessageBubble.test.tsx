@@ -6,6 +6,7 @@ import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../platform/dialogs';
 import { showNotice } from '../../platform/notices';
 import { strangerLine, youLine } from '../../testing/fixtures';
+import { lineTime } from './lineTime';
 import { COPIED_NOTICE, COPY_FAILED_NOTICE, MessageBubble } from './MessageBubble';
 
 jest.mock('../../platform/dialogs', () => ({ showDialog: jest.fn() }));
@@ -65,10 +66,37 @@ describe('MessageBubble', () => {
     expect(showNotice).not.toHaveBeenCalledWith(COPIED_NOTICE);
   });
 
-  it('marks a line that never reached the stranger', () => {
+  it('shows the time under a line that has one, and none under a line saved before times were kept', () => {
+    const at = new Date(2025, 0, 2, 15, 7).getTime();
+    const { rerender } = render(<MessageBubble message={{ ...strangerLine, at }} palette={DarkTheme} />);
+    expect(screen.getByTestId('line-time')).toHaveTextContent(lineTime(at));
+    rerender(<MessageBubble message={strangerLine} palette={DarkTheme} />);
+    expect(screen.queryByTestId('line-time')).toBeNull();
+  });
+
+  it.each([
+    ['refused', undefined, 'Not delivered'],
+    ['too-long', 2000, 'Not delivered: longer than the 2000 characters the service takes'],
+    ['too-long', undefined, 'Not delivered: too long for the service'],
+    ['rate', undefined, 'Not delivered: sent too fast'],
+    ['not-connected', undefined, 'Not delivered: not connected to the stranger'],
+    ['no-connection', undefined, 'Not delivered: no connection to the service'],
+  ] as const)('says why a line never reached the stranger (%s, limit %s)', (reason, limit, text) => {
     const { rerender } = render(<MessageBubble message={youLine} palette={DarkTheme} />);
-    expect(screen.queryByText('Not delivered')).toBeNull();
-    rerender(<MessageBubble message={youLine} palette={DarkTheme} notDelivered />);
-    expect(screen.getByText('Not delivered')).toBeTruthy();
+    expect(screen.queryByTestId('not-delivered')).toBeNull();
+    rerender(<MessageBubble message={youLine} palette={DarkTheme} notDelivered={reason} maxMessageChars={limit} />);
+    expect(screen.getByTestId('not-delivered')).toHaveTextContent(text);
+  });
+
+  it('offers to send the line again only where a resend is offered, and hands over that line', () => {
+    const onResend = jest.fn();
+    const { rerender } = render(<MessageBubble message={youLine} palette={DarkTheme} notDelivered="rate" />);
+    expect(screen.queryByRole('button', { name: /Send again/ })).toBeNull();
+    rerender(<MessageBubble message={youLine} palette={DarkTheme} notDelivered="rate" onResend={onResend} />);
+    fireEvent.press(screen.getByRole('button', { name: `Send again: ${youLine.data}` }));
+    expect(onResend).toHaveBeenCalledWith(youLine);
+    // A delivered line offers nothing, whatever the screen passes.
+    rerender(<MessageBubble message={youLine} palette={DarkTheme} onResend={onResend} />);
+    expect(screen.queryByRole('button', { name: /Send again/ })).toBeNull();
   });
 });

@@ -4,18 +4,25 @@
  */
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Message } from '../../core/types';
+import type { Message, NotDeliveredReason } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../platform/dialogs';
+import { lineTextSelectable, offersCopyDialog } from '../../platform/linePress';
 import { showNotice } from '../../platform/notices';
+import { lineTime } from './lineTime';
+import { notDeliveredText, RESEND_TEXT } from './notDeliveredText';
 
 export interface MessageBubbleProps {
   message: Message;
   palette: Palette;
-  /** Shown under the bubble when the line never reached the stranger. */
-  notDelivered?: boolean;
+  /** Why the line never reached the stranger, said under the bubble. */
+  notDelivered?: NotDeliveredReason;
+  /** Offered under a line that did not arrive, when sending it again can help. */
+  onResend?: (line: Message) => void;
+  /** The longest line the service takes, when it has said. */
+  maxMessageChars?: number;
 }
 
 export const COPIED_NOTICE = 'text copied to clipboard';
@@ -41,24 +48,42 @@ export function writeToClipboard(text: string): void {
   ]);
 }
 
-function Bubble({ message, palette, notDelivered = false }: MessageBubbleProps) {
+function Bubble({ message, palette, notDelivered, onResend, maxMessageChars }: MessageBubbleProps) {
   const styles = stylesFor(palette);
   const mine = message.type === 'you';
   return (
     <View style={[styles.row, mine ? styles.mineRow : styles.theirRow]} testID={`bubble-${message.type}`}>
       <Pressable
-        onLongPress={() => writeToClipboard(message.data)}
+        onLongPress={(event) => {
+          if (offersCopyDialog(event)) writeToClipboard(message.data);
+        }}
         style={[styles.bubble, mine ? styles.mine : styles.theirs]}
         accessibilityHint="Long press to copy the text"
       >
-        <Text style={mine ? styles.mineText : styles.theirText} selectable={false}>
+        <Text style={mine ? styles.mineText : styles.theirText} selectable={lineTextSelectable}>
           {message.data}
         </Text>
       </Pressable>
-      {notDelivered && (
-        <Text style={styles.notDelivered} testID="not-delivered">
-          Not delivered
+      {message.at !== undefined && (
+        <Text style={styles.time} testID="line-time">
+          {lineTime(message.at)}
         </Text>
+      )}
+      {notDelivered !== undefined && (
+        <Text style={styles.notDelivered} testID="not-delivered">
+          {notDeliveredText(notDelivered, maxMessageChars)}
+        </Text>
+      )}
+      {notDelivered !== undefined && onResend && (
+        <Pressable
+          onPress={() => onResend(message)}
+          role="button"
+          aria-label={`Send again: ${message.data}`}
+          hitSlop={8}
+          testID="resend"
+        >
+          <Text style={[styles.notDelivered, styles.resend]}>{RESEND_TEXT}</Text>
+        </Pressable>
       )}
     </View>
   );
@@ -80,6 +105,8 @@ const stylesFor = makeStyles((palette: Palette) =>
     theirs: { backgroundColor: palette.chat.strangerBubble, borderBottomLeftRadius: 4 },
     mineText: { color: palette.chat.youBubbleText, fontSize: 16, lineHeight: 22 },
     theirText: { color: palette.chat.strangerBubbleText, fontSize: 16, lineHeight: 22 },
-    notDelivered: { color: palette.colors.secondaryColor, fontSize: 12, marginTop: 2, fontStyle: 'italic' },
+    time: { color: palette.colors.placeholderTextColor, fontSize: 12, marginTop: 2, marginHorizontal: 4 },
+    notDelivered: { color: palette.chat.notDeliveredText, fontSize: 13, fontWeight: 'bold', marginTop: 2 },
+    resend: { textDecorationLine: 'underline', paddingVertical: 2 },
   }),
 );

@@ -37,6 +37,10 @@ export interface MessageInputBarProps {
 const MIN_HEIGHT = 50;
 const MAX_HEIGHT = 140;
 
+/** What the disabled box says instead of "Type Here....": why nothing can be sent. */
+export const NO_TAB_PLACEHOLDER = 'No chat tab: tap + above';
+export const ENDED_PLACEHOLDER = 'Chat ended: tap refresh';
+
 type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>;
 
 export function MessageInputBar(props: MessageInputBarProps) {
@@ -48,12 +52,19 @@ export function MessageInputBar(props: MessageInputBarProps) {
   // The interstitial lives as long as the bar is shown.
   useEffect(() => prepareInterstitial(interstitialAdUnitId), []);
 
+  // Nothing typed can be sent without a tab or once its conversation has ended, so the box says so.
+  const disabledReason = activeTab === '' ? NO_TAB_PLACEHOLDER : connected ? null : ENDED_PLACEHOLDER;
+
+  // The box reports a taller content but never a shorter one, so an empty box starts from one line.
   const onChangeText = (text: string) => {
     setCurrentText(text);
+    if (text === '') setContentHeight(0);
     props.onChangeText(activeTab, text);
   };
   const sendMessage = () => {
-    if (props.onSend(activeTab, currentText)) setCurrentText('');
+    if (disabledReason !== null || !props.onSend(activeTab, currentText)) return;
+    setCurrentText('');
+    setContentHeight(0);
   };
   const onKeyPress = (event: KeyEvent) => {
     if (event.nativeEvent.key !== 'Enter' || event.nativeEvent.shiftKey === true) return;
@@ -90,14 +101,23 @@ export function MessageInputBar(props: MessageInputBarProps) {
         onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
         onKeyPress={enterSends ? onKeyPress : undefined}
         multiline
-        placeholder="Type Here...."
+        editable={disabledReason === null}
+        placeholder={disabledReason ?? 'Type Here....'}
         placeholderTextColor={palette.colors.placeholderTextColor}
         underlineColorAndroid="transparent"
         aria-label="Message"
+        aria-disabled={disabledReason !== null}
         style={[styles.input, { height }]}
         testID="chat-input"
       />
-      <Pressable onPress={sendMessage} style={styles.button} role="button" aria-label="Send" testID="chat-send">
+      <Pressable
+        onPress={sendMessage}
+        disabled={disabledReason !== null}
+        style={styles.button}
+        role="button"
+        aria-label="Send"
+        testID="chat-send"
+      >
         <Ionicons name="paper-plane" size={24} color={palette.colors.secondaryColor} />
       </Pressable>
     </View>

@@ -1,0 +1,48 @@
+/**
+ * Server discovery: asks the service which front server to use next. On a failed status request
+ * the client falls back to the newest server that still answers.
+ */
+import { readStatusReply } from './parse';
+import { describe, type RequestLayer } from './requestLayer';
+
+export interface DiscoveryReports {
+  serverUpdated(host: string): void;
+  omerror(message: string): void;
+}
+
+/**
+ * With a host, makes it the current server at once and returns false. Without one, sends the
+ * status request; the outcome arrives as `serverUpdated` or `omerror`.
+ */
+export function updateServer(layer: RequestLayer, report: DiscoveryReports, host?: string): false | undefined {
+  if (host !== undefined && host !== '') {
+    layer.useServer(host);
+    return false;
+  }
+  layer.getResponse(
+    '/status',
+    [
+      ['nocache', layer.random()],
+      ['randid', layer.randID()],
+    ],
+    (outcome) => {
+      if (!outcome.ok) {
+        report.omerror(`updateServer(): ${describe(outcome)}`);
+        // The failed host has already left the list, so this is the newest one still working.
+        const fallback = layer.lastWorkingServer();
+        if (fallback !== undefined) layer.useServer(fallback);
+        return;
+      }
+      const name = readStatusReply(outcome.body);
+      if (!name.ok) {
+        report.omerror(`updateServer(): ${name.fault}`);
+        return;
+      }
+      const next = layer.frontHost(name.value);
+      layer.useServer(next);
+      report.serverUpdated(next);
+    },
+    'GET',
+  );
+  return undefined;
+}

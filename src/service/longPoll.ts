@@ -1,0 +1,47 @@
+/** The long-poll transport: every request over HTTP, events through the poll loop. */
+import type { HttpCompletion, HttpParams, HttpRequest } from '../platform/http';
+import { updateServer } from './discovery';
+import { PollLoop } from './pollLoop';
+import { RequestLayer, type RequestLayerOptions, type RequestOutcome } from './requestLayer';
+import type { Transport, TransportTarget } from './transport';
+
+export class LongPollTransport implements Transport {
+  private readonly layer: RequestLayer;
+  private readonly loop: PollLoop;
+
+  constructor(
+    options: RequestLayerOptions,
+    private readonly target: TransportTarget,
+  ) {
+    this.layer = new RequestLayer(options);
+    this.loop = new PollLoop(this.layer, target);
+  }
+
+  call(path: string, params: HttpParams, done: (outcome: RequestOutcome) => void): void {
+    this.layer.getResponse(path, params, done);
+  }
+
+  listen(): void {
+    this.loop.run();
+  }
+
+  restart(): void {
+    this.loop.restart();
+  }
+
+  updateServer(host?: string): false | undefined {
+    return updateServer(this.layer, this.target, host);
+  }
+
+  getResponse(path: string, params: HttpParams, done: (outcome: RequestOutcome) => void, method: 'GET' | 'POST' = 'POST'): void {
+    this.layer.getResponse(path, params, done, method);
+  }
+
+  request(description: HttpRequest, done: HttpCompletion): void {
+    this.layer.request(description, done);
+  }
+
+  randID(): string {
+    return this.layer.randID();
+  }
+}

@@ -1,0 +1,134 @@
+/**
+ * A client's request layer: its current front server, the servers that have answered, and one
+ * protocol request built and judged the same way every time. Each client has its own; two clients
+ * never share a current server.
+ */
+import { serviceSchemeFor } from '../config';
+import {
+  sendRequest,
+  utf8ByteLength,
+  wireForm,
+  type HttpCompletion,
+  type HttpParams,
+  type HttpRequest,
+  type HttpRequestFunction,
+} from '../platform/http';
+
+export type RequestOutcome =
+  | { ok: true; body: string }
+  | { ok: false; error: string | null; status: number | null };
+
+export type Failure = Extract<RequestOutcome, { ok: false }>;
+
+/** A failure as a log text: the error, else what the status says. */
+export function describe(failure: Failure): string {
+  if (failure.error !== null && failure.error !== '') return failure.error;
+  if (failure.status !== null && failure.status !== 200) return `status ${failure.status}`;
+  return failure.status === 200 ? 'empty reply' : 'no reply';
+}
+
+export interface RequestLayerOptions {
+  send: HttpRequestFunction;
+  serviceDomain: string;
+  /** Requested scheme; "http" is honoured for loopback hosts only. */
+  scheme: string;
+  /** The first front server: a name, a full host, or "" for the service domain itself. */
+  frontServer: string;
+  /** host[:port] that every service request is sent to, whatever the current server is. */
+  connectTo: string | undefined;
+  webOrigin: string;
+  random: () => number;
+  /** The user agent of the next request (a public field of the client, so read each time). */
+  userAgent: () => string;
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz1234567890';
+
+export class RequestLayer {
+  private url: string;
+  private workingServers: string[] = [];
+
+  constructor(private readonly options: RequestLayerOptions) {
+    const first = options.frontServer;
+    // A first server holding a dot or a colon is a full host already.
+    this.url = first !== '' && /[.:[]/.test(first) ? first : this.frontHost(first);
+  }
+
+  /** The current front server's host name. */
+  server(): string {
+    return this.url;
+  }
+
+  /** Makes `host` the current server. */
+  useServer(host: string): void {
+    this.url = host;
+  }
+
+  /** The newest server whose last request succeeded, if any. */
+  lastWorkingServer(): string | undefined {
+    return this.workingServers[this.workingServers.length - 1];
+  }
+
+  /** The host a front-server name of the status reply stands for ("" is the service domain itself). */
+  frontHost(name: string): string {
+    return name === '' ? this.options.serviceDomain : `${name}.${this.options.serviceDomain}`;
+  }
+
+  /** Where requests for `host` actually go, and under which scheme. */
+  address(host: string): { scheme: 'http' | 'https'; authority: string } {
+    const authority = this.options.connectTo ?? host;
+    return { scheme: serviceSchemeFor(this.options.scheme, authority), authority };
+  }
+
+  /** A fresh random id of 8 characters. */
+  randID(): string {
+    let id = '';
+    for (let i = 0; i < 8; i += 1) {
+      const at = Math.min(ID_CHARS.length - 1, Math.floor(this.options.random() * ID_CHARS.length));
+      id += ID_CHARS.charAt(Math.max(0, at));
+    }
+    return id;
+  }
+
+  random(): number {
+    return this.options.random();
+  }
+
+  /** Hands one request to the HTTP client, as it stands (no service headers, no bookkeeping). */
+  request(description: HttpRequest, done: HttpCompletion): void {
+    sendRequest(this.options.send, description, done);
+  }
+
+  /** Sends one protocol request to the current server; "POST" unless told otherwise. */
+  getResponse(
+    path: string,
+    params: HttpParams,
+    done: (outcome: RequestOutcome) => void,
+    method: 'GET' | 'POST' = 'POST',
+  ): void {
+    const host = this.url;
+    const inQuery = path === '/status' || path === '/start';
+    const { scheme, authority } = this.address(host);
+    const url = `${scheme}://${authority}${path}`;
+    const headers: Record<string, string> = {
+      'User-Agent': this.options.userAgent(),
+      Connection: 'keep-alive',
+      Referer: this.options.webOrigin,
+      Origin: this.options.webOrigin,
+      Host: host,
+      'Content-Type': 'application/x-www-form-urlencoded',
+    };
+    const description: HttpRequest = inQuery ? { url, headers, method, qs: params } : { url, headers, method, form: params };
+    headers['Content-Length'] = String(inQuery ? 0 : utf8ByteLength(wireForm(description).body ?? ''));
+    this.request(description, (error, response, text) => {
+      if (error !== null || response === null || response.status !== 200) {
+        this.workingServers = this.workingServers.filter((known) => known !== host);
+        done({ ok: false, error, status: response?.status ?? null });
+        return;
+      }
+      if (!this.workingServers.includes(host)) this.workingServers.push(host);
+      if (text === '') done({ ok: false, error: null, status: 200 });
+      else done({ ok: true, body: text });
+    });
+  }
+}
