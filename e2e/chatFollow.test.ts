@@ -21,8 +21,9 @@ async function twoPaired(sessions: Session[], prefs: Preferences = {}): Promise<
   return [a.page, b.page];
 }
 
+/** The bubble of the line `text` (a row also holds the line's time). */
 const bubbleWith = (page: Page, text: string): Locator =>
-  page.locator('[data-testid^="bubble-"]').filter({ visible: true }).filter({ hasText: new RegExp(`^${text}$`) });
+  page.locator('[data-testid^="bubble-"]').filter({ visible: true }).filter({ has: page.getByText(text, { exact: true }) });
 
 /** Whether `line` lies wholly inside the conversation list's window. */
 async function inView(page: Page, line: Locator): Promise<boolean> {
@@ -70,14 +71,27 @@ async function scrollUp(page: Page, by: number): Promise<void> {
 
 const lines = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `line ${from + i}`);
 
+/**
+ * Sends `texts` one after another, as fast as the service takes them: past its burst it refills
+ * five lines a second, and a faster line would be refused as too fast.
+ */
+async function sayAll(page: Page, texts: readonly string[]): Promise<void> {
+  for (const [i, text] of texts.entries()) {
+    await say(page, text);
+    if (i >= 15) await page.waitForTimeout(220);
+  }
+}
+
 test("a list at its end follows the stranger's lines; scrolled up, \"New Messages\" by the input bar leads to the end", async (t) => {
   await withPages(t.name, 2, async (sessions) => {
     const [alice, bob] = await twoPaired(sessions);
-    for (const line of lines(1, 40)) await say(bob, line);
+    await sayAll(bob, lines(1, 40));
     await bubblesAre(alice, lines(1, 40).map((l) => `stranger: ${l}`));
     // The 40th line is there to read without the user scrolling.
     await eventuallyInView(alice, bubbleWith(alice, 'line 40'));
     assert.equal(await alice.getByTestId('chat-new-messages').count(), 0);
+    // A wheel turned while the list glides to its end is lost in the glide; a reader turns it after.
+    await reachesEnd(alice);
 
     // Reading older lines: the list stays where the reader put it.
     await scrollUp(alice, 900);
@@ -102,6 +116,7 @@ test("a list at its end follows the stranger's lines; scrolled up, \"New Message
     // Back at the end, the next line is followed again, and the user's own line too.
     await say(bob, 'line 42');
     await eventuallyInView(alice, bubbleWith(alice, 'line 42'));
+    await reachesEnd(alice);
     await scrollUp(alice, 900);
     await say(alice, 'my own line');
     await eventuallyInView(alice, bubbleWith(alice, 'my own line'));
@@ -156,6 +171,7 @@ test('screenshots: "New Messages" in both palettes', async (t) => {
       ];
       for (const [i, text] of said.entries()) await say(i % 2 === 0 ? alice : bob, text);
       await bubblesAre(alice, said.map((text, i) => `${i % 2 === 0 ? 'you' : 'stranger'}: ${text}`));
+      await reachesEnd(alice);
       await scrollUp(alice, 160);
       await say(bob, 'oh, and one more thing');
       await visible(alice, 'chat-new-messages').waitFor();
