@@ -9,7 +9,7 @@ import { devToken, exchange, loopbackClientOptions, post, runService, startSessi
 
 const EVENT_NAMES: OmegleEventName[] = [
   'gotID', 'waiting', 'connected', 'typing', 'stoppedTyping', 'gotMessage', 'commonLikes', 'recaptchaRequired',
-  'strangerDisconnected', 'connectionDied', 'antinudeBanned', 'omegleError', 'disconnected', 'serverUpdated', 'omerror',
+  'strangerDisconnected', 'connectionDied', 'antinudeBanned', 'omegleError', 'disconnected', 'serverUpdated', 'omerror', 'banned',
 ];
 
 type Seen = [OmegleEventName, ...unknown[]];
@@ -287,6 +287,40 @@ describe('captcha', () => {
     const code = [...svg.matchAll(/>([A-Z0-9])<\/text>/g)].map((m) => m[1]).join('');
     a.client.solveReCAPTCHA(code);
     await a.waitFor('waiting');
+  });
+});
+
+describe('reports, blocks and bans', () => {
+  it('reports the stranger with the newest twenty lines and ends the conversation for both', async () => {
+    const [a, b] = await pair();
+    const lines: Array<['you' | 'stranger', string]> = Array.from({ length: 25 }, (_, i) => [i % 2 === 0 ? 'stranger' : 'you', `line ${i}`]);
+    expect(await a.client.report('spam', lines)).toBe(true);
+    await Promise.all([a.waitFor('disconnected'), b.waitFor('strangerDisconnected')]);
+    expect(a.client.connected()).toBe(false);
+    const [report] = await running.service.safety.store.reports(1);
+    expect(report?.reason).toBe('spam');
+    expect(report?.lines.map((line) => line.text)).toEqual(lines.slice(5).map(([, text]) => text));
+    expect(report?.lines.slice(0, 2)).toEqual([{ whose: 'reporter', text: 'line 5' }, { whose: 'reported', text: 'line 6' }]);
+    // Taken once: the same conversation cannot be reported twice.
+    expect(await a.client.report('spam', [])).toBe(false);
+  });
+
+  it('blocks a stranger who has just left, and says when there is nobody to block', async () => {
+    const [a, b] = await pair();
+    b.client.disconnect();
+    await a.waitFor('strangerDisconnected');
+    expect(await a.client.block()).toBe(true);
+    const lone = drive();
+    expect(await lone.client.block()).toBe(false);
+    expect(lone.seen.find((s) => s[0] === 'omerror')?.[1]).toMatch(/No stranger/);
+  });
+
+  it('hears the end and the reason of a ban on its start', async () => {
+    const ban = await running.service.safety.banTarget('127.0.0.1', 3_600_000, 'spam, über', 'test');
+    const d = drive();
+    d.client.connect();
+    expect((await d.waitFor('banned')).slice(1)).toEqual([ban.until, 'spam, über']);
+    expect(d.client.connected() || d.client.waiting()).toBe(false);
   });
 });
 

@@ -20,6 +20,8 @@ export const TEST_SETTINGS: Readonly<Settings> = Object.freeze({
   commonLikesWaitMs: 10_000,
   captchaMode: 'off',
   webDir: join(tmpdir(), 'tandemix-no-web-build'),
+  // Bans and reports in memory, unless a test gives a directory of its own.
+  dataDir: '',
 });
 
 export interface Running {

@@ -4,6 +4,7 @@
  * dispatch these and never touch a client themselves.
  */
 import { v1 as uuidv1 } from 'uuid';
+import { dismissNotice } from '../platform/localNotices';
 import { changeUnreadMessagesCount, setActiveTab } from './actions';
 import {
   closeTab,
@@ -46,6 +47,7 @@ export const switchToTab =
     }
     dispatch(changeUnreadMessagesCount(tab, 'reset'));
     dispatch(setActiveTab(tab));
+    dismissNotice(tab);
     dispatch(startCountdownOnOpen(tab));
   };
 

@@ -24,9 +24,11 @@ import {
   saveChatObjectReferenceToChatObject,
 } from './actions';
 import { saveChatToDb } from './archiveActions';
+import { announceChatEvent } from './chatNotices';
 import { captchaPending, newChatTabState } from './chatState';
 import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessions';
 import { newLine } from './messageId';
+import { banStatus } from './banNotice';
 import type { AppThunk, RootState } from './store';
 import type { ChatTabState, Message, TabId, UserSettings } from './types';
 
@@ -56,7 +58,7 @@ function connectWithPreferences(client: TabSession['client'], settings: UserSett
   else client.connect();
 }
 
-function saveConversation(dispatch: AppDispatch, tab: TabId): void {
+export function saveConversation(dispatch: AppDispatch, tab: TabId): void {
   const report = (err: unknown) => console.log(`saveChatToDb(): ${describeError(err)}`);
   try {
     Promise.resolve(dispatch(saveChatToDb(tab)) as unknown).catch(report);
@@ -155,6 +157,7 @@ function listen(
     const text = getState().userSettings.defaultConnectionText;
     status('connected');
     if (text !== '') sendAndShow(session, tab, text, dispatch);
+    dispatch(announceChatEvent(tab, { kind: 'found' }));
     console.log('Connected');
   });
   client.on('gotMessage', (text) => {
@@ -162,6 +165,7 @@ function listen(
     if (TYPING_STATUSES.has(getState().chatState[tab]?.status ?? '')) status('connected');
     dispatch(pushChatData(tab, newLine('stranger', text)));
     if (getState().uiState.activeTab !== tab) dispatch(changeUnreadMessagesCount(tab, 'add'));
+    dispatch(announceChatEvent(tab, { kind: 'line', text }));
     logPrivate(`Stranger: ${text}`);
   });
   client.on('commonLikes', (likes) => {
@@ -189,6 +193,7 @@ function listen(
     // The reconnection would clear lines nobody has read: it waits until the user opens the tab.
     if (isAutoConnect && unread) session.countdownOnOpen = true;
     else if (isAutoConnect) startCountdown(session, tab, dispatch);
+    dispatch(announceChatEvent(tab, { kind: 'left' }));
     console.log('Stranger has disconnected.');
   });
   client.on('disconnected', () => {
@@ -198,6 +203,11 @@ function listen(
       dispatch(disconnectChat(tab));
     }
     console.log('You have disconnected.');
+  });
+  client.on('banned', (until, reason) => {
+    // The start was refused: the tab says why and until when, not an endless search.
+    status(banStatus(until, reason));
+    dispatch(disconnectChat(tab));
   });
   client.on('recaptchaRequired', (key) => {
     status('recaptcha validation required');

@@ -5,6 +5,7 @@
  * screens reach a tab only through core's thunks and tests get a fresh owner per store.
  */
 import { Omegle, type OmegleEventName, type OmegleEvents } from '../service/Omegle';
+import type { ReportReason, WireReportLines } from '../service/protocol';
 import type { TabId } from './types';
 
 /** What the controller uses of a tab's chat client: the protocol and nothing else. */
@@ -19,6 +20,10 @@ export interface ChatClient {
   disconnect(): void;
   disconnectAnyWay(): void;
   solvedReCAPTCHA(answer: string): void;
+  /** Reports the stranger of this conversation or the one just ended; resolves true once taken. */
+  report(reason: ReportReason, lines: WireReportLines): Promise<boolean>;
+  /** Blocks that stranger without a report; resolves true once taken. */
+  block(): Promise<boolean>;
   on<E extends OmegleEventName>(event: E, listener: (...args: OmegleEvents[E]) => void): unknown;
 }
 
@@ -54,6 +59,7 @@ export class ChatSessions {
 
   private readonly makeClient: () => ChatClient;
   private readonly setEmitEvents: (on: boolean) => void;
+  private eventsOn = true;
 
   constructor(options: ChatSessionsOptions = {}) {
     this.makeClient = options.createOmegle ?? (() => new Omegle());
@@ -90,7 +96,13 @@ export class ChatSessions {
     this.numberOfDisconnects += 1;
   }
 
+  /** Whether service events reach the tabs; false once they were switched off. */
+  get emitting(): boolean {
+    return this.eventsOn;
+  }
+
   setEmitOmegleEvents(on: boolean): void {
+    this.eventsOn = on;
     this.setEmitEvents(on);
   }
 }

@@ -15,6 +15,7 @@ import { DialogHost } from '../platform/dialogs';
 import { AppNavigator } from './AppNavigator';
 import { makeForegroundHandler } from './foregroundRule';
 import { LoadingScreen } from './LoadingScreen';
+import { PageTitle } from './PageTitle';
 import { bootstrap, makeStyles, usePalette } from './theme';
 import { FixedColors, type Palette } from './themes';
 
@@ -58,6 +59,7 @@ export function App() {
           <View style={styles.root} testID="app-root">
             <AppNavigator />
           </View>
+          <PageTitle />
         </Provider>
       )}
       <DialogHost

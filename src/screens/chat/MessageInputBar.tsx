@@ -32,6 +32,10 @@ export interface MessageInputBarProps {
   onSend(tab: TabId, text: string): boolean;
   onCloseOrRefresh(tab: TabId): void;
   onStop(tab: TabId): void;
+  /** Whether the tab holds a conversation whose stranger may be reported. */
+  reportable?: boolean;
+  /** Opens the report dialog of the tab. */
+  onReport?(tab: TabId): void;
 }
 
 const MIN_HEIGHT = 50;
@@ -93,6 +97,17 @@ export function MessageInputBar(props: MessageInputBarProps) {
           testID="chat-stop"
         >
           <Ionicons name="stop" size={22} color={palette.colors.secondaryColor} />
+        </Pressable>
+      )}
+      {props.reportable === true && props.onReport && (
+        <Pressable
+          onPress={() => props.onReport?.(activeTab)}
+          style={styles.button}
+          role="button"
+          aria-label="Report or block this stranger"
+          testID="chat-report"
+        >
+          <Ionicons name="flag-outline" size={22} color={palette.colors.secondaryColor} />
         </Pressable>
       )}
       <TextInput
