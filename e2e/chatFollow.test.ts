@@ -40,15 +40,19 @@ async function eventuallyInView(page: Page, line: Locator, timeout = 3000): Prom
   assert.fail(`${await line.innerText().catch(() => 'the line')} is not in view`);
 }
 
-/** Waits until the list stands at its very end. */
+/** Waits until the list stands at its very end and has stopped there. */
 async function reachesEnd(page: Page, timeout = 3000): Promise<void> {
   const list = visible(page, 'chat-lines');
   const deadline = Date.now() + timeout;
   let left = 0;
+  let last = -1;
   while (Date.now() < deadline) {
-    left = await list.evaluate((node) => node.scrollHeight - node.clientHeight - node.scrollTop);
-    if (left <= 2) return;
-    await page.waitForTimeout(50);
+    const [top, rest] = await list.evaluate((node) => [node.scrollTop, node.scrollHeight - node.clientHeight - node.scrollTop]);
+    left = rest!;
+    // A glide's last pixels take a while: the end counts once the list no longer moves.
+    if (left <= 2 && top === last) return;
+    last = top!;
+    await page.waitForTimeout(100);
   }
   assert.fail(`the list stops ${left} px short of its end`);
 }
@@ -58,15 +62,17 @@ const scrollTop = (page: Page): Promise<number> => visible(page, 'chat-lines').e
 /** Scrolls the list up with the mouse wheel, as a reader would, and waits for it to settle. */
 async function scrollUp(page: Page, by: number): Promise<void> {
   const list = (await visible(page, 'chat-lines').boundingBox())!;
+  const from = await scrollTop(page);
   await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
   await page.mouse.wheel(0, -by);
   let last = -1;
   for (;;) {
     await page.waitForTimeout(150);
     const now = await scrollTop(page);
-    if (now === last) return;
+    if (now === last) break;
     last = now;
   }
+  assert.ok(last < from, 'the wheel did not move the list');
 }
 
 const lines = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `line ${from + i}`);
