@@ -71,7 +71,7 @@ export class RedisHub implements ChatHub {
     return this.registry.open();
   }
 
-  async sharedKey(name: 'dev-captcha'): Promise<Buffer | undefined> {
+  async sharedKey(name: 'dev-captcha' | 'safety' | 'pow'): Promise<Buffer | undefined> {
     const key = `${PREFIX}key:${name}`;
     const { redis } = this.registry;
     try {
