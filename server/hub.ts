@@ -37,7 +37,7 @@ export type HubSettings = Pick<
 export type HubSafety = Pick<Safety, 'banOf' | 'owesCaptcha' | 'captchaSolved' | 'keyOf' | 'blocked' | 'block' | 'lineSent' | 'report' | 'prune'>;
 
 /** One side of a conversation as reports and blocks know it. */
-interface Person {
+export interface Person {
   readonly address: string;
   readonly key: string;
 }
@@ -46,6 +46,7 @@ interface Person {
 interface Met {
   readonly self: Person;
   readonly stranger: Person;
+  readonly strangerId: string;
   readonly endedAt: number;
 }
 
@@ -345,10 +346,15 @@ export class Hub implements ChatHub {
     return ok;
   }
 
-  report(id: string, details: ReportDetails | undefined): Outcome {
+  /**
+   * Reports (or, without details, blocks) the stranger of a session; `stranger` names them when
+   * they live in another process, whose stand-in here knows nothing of them.
+   */
+  report(id: string, details: ReportDetails | undefined, stranger?: Person): Outcome {
     const session = this.sessions.get(id);
-    const met = session?.partner ? this.meeting(session, session.partner) : this.lastPartners.get(id);
-    if (!met || !this.safety) return fail('no stranger to report');
+    const found = session?.partner ? this.meeting(session, session.partner) : this.lastPartners.get(id);
+    if (!found || !this.safety) return fail('no stranger to report');
+    const met = stranger ? { ...found, stranger } : found;
     this.safety.block(met.self.key, met.stranger.key);
     if (details) {
       this.safety
@@ -399,7 +405,7 @@ export class Hub implements ChatHub {
 
   private checkLine(session: Session, partner: Session, message: string): void {
     session.linesChecked = (session.linesChecked ?? 0) + 1;
-    this.safety?.lineSent(session.address, message, partner.key ?? partner.id);
+    this.safety?.lineSent(session.address, message, partner.key || partner.id);
   }
 
   /** A session's record, not yet held or matched; it starts out waiting for its captcha. */
@@ -426,7 +432,8 @@ export class Hub implements ChatHub {
       verifying: false,
       closedBySelf: false,
       endedAt: 0,
-      key: this.safety?.keyOf(address, person ?? '') ?? '',
+      // A stand-in for a session of another process has no address here, nor a key of its own.
+      key: address === '' ? '' : (this.safety?.keyOf(address, person ?? '') ?? ''),
       linesChecked: 0,
     };
   }
@@ -562,10 +569,16 @@ export class Hub implements ChatHub {
     if (partner && partner.state !== 'ended') this.partnerEnded(partner);
   }
 
+  /** The id of the session's stranger, now or in the conversation that just ended. */
+  strangerOf(id: string): string | undefined {
+    return this.sessions.get(id)?.partner?.id ?? this.lastPartners.get(id)?.strangerId;
+  }
+
   private meeting(session: Session, partner: Session): Met {
     return {
       self: { address: session.address, key: session.key ?? '' },
       stranger: { address: partner.address, key: partner.key ?? '' },
+      strangerId: partner.id,
       endedAt: Date.now(),
     };
   }

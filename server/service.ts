@@ -1,5 +1,5 @@
 /**
- * The chat service over HTTP: the protocol, the development captcha, and the web build.
+ * The chat service over HTTP: the protocol, the development or proof-of-work captcha, and the web build.
  * `createService` builds it without listening, so tests and the benchmark run it on port 0.
  */
 import { createHash } from 'node:crypto';
@@ -15,10 +15,14 @@ import { clientAddress, isProtocolPath, originAllowed, refusalLine } from './che
 import { ConnectionGuard } from './connections';
 import type { ChatHub } from './chatHub';
 import { createHotRoutes } from './hotRoutes';
+import { createLane, type Lane } from './lane/lane';
+import type { OperationContext } from './operations';
 import { createHub } from './hubs';
 import { frontServer } from './httpServer';
 import { parseParams } from './params';
 import { captchaRoutes } from './routes/captcha';
+import { powCaptchaRoutes } from './routes/powCaptcha';
+import { claimInMemory, PowCaptcha } from './powCaptcha';
 import { protocolRoutes } from './routes/protocol';
 import './routes/replies';
 import { createMetrics } from './ops/metrics';
@@ -48,6 +52,8 @@ export interface Service {
   readonly hub: ChatHub;
   /** The development captcha, when that provider is in use (tests mint tokens with it). */
   readonly devCaptcha: DevCaptcha | undefined;
+  /** The socket lane (its sockets and sessions, for tests and the benchmark). */
+  readonly lane: Lane;
   /** Bans, reports, blocks and the automatic rules. */
   readonly safety: Safety;
   /** Connections open now. */
@@ -85,10 +91,20 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     if (countRefusal && line.startsWith('refused ')) countRefusal(line.slice(line.indexOf(': ', line.indexOf(' from ')) + 2));
     sink(line.replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/g, escapeControl));
   };
-  const safety = new Safety(settings, new LocalStore(settings.dataDir, log), log);
+  // With Redis, every process keeps and reads the same records; alone, a file of this process's.
+  // Loaded only with Redis, as the shared engine is (hubs.ts).
+  const redisStore =
+    settings.redisUrl === ''
+      ? undefined
+      : new (require('./safety/redisStore') as typeof import('./safety/redisStore')).RedisStore(settings.redisUrl, settings.frontName);
+  const safety = new Safety(settings, redisStore ?? new LocalStore(settings.dataDir, log), log);
   const hub = options.hub ?? createHub(settings, log, safety);
-  const devCaptcha = settings.captchaMode === 'real' ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
-  const captcha: CaptchaProvider = devCaptcha ?? new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl);
+  // A solved proof of work is claimed once in whichever process checks it: with Redis, once for all.
+  const pow =
+    settings.captchaMode === 'pow' ? new PowCaptcha(settings, redisStore ? (id, ttlMs) => redisStore.claim(id, ttlMs) : claimInMemory()) : undefined;
+  const devCaptcha =
+    settings.captchaMode === 'real' || pow ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
+  const captcha: CaptchaProvider = pow ?? devCaptcha ?? new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl);
   let allowedOrigins: ReadonlySet<string> = new Set<string>();
   let baseUrl = '';
   let closing = false;
@@ -96,11 +112,13 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   let ops: OpsServer | undefined;
   let opsUrl = '';
   if (settings.metricsPort !== undefined) {
-    const metrics = createMetrics({ hub, safety, openConnections: () => guard.count() });
+    const metrics = createMetrics({ hub, safety, openConnections: () => guard.count(), redisRoundTripMs: () => redisStore?.roundTripMs() });
     countRefusal = metrics.refused;
     ops = createOpsServer({ settings, hub, safety, metrics, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
   }
   const hot = createHotRoutes({ hub, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
+  const operations: OperationContext = { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log };
+  const lane = createLane({ operations, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
 
   const app = Fastify({
     ...(logger ? { loggerInstance: logger, disableRequestLogging: true } : { logger: false }),
@@ -116,7 +134,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       void reply.code(400).type('text/plain').send(FAIL);
     },
     // The hot routes answer on the server's own handler, ahead of the framework.
-    ...frontServer(settings, guard, hot, log),
+    ...frontServer(settings, guard, hot, log, lane.upgrade),
   });
   app.decorateRequest('refusal', '');
   app.removeAllContentTypeParsers();
@@ -167,9 +185,10 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   });
 
   // What the framework serves; the hot protocol routes answer in front of it (frontServer).
-  void app.register(protocolRoutes, { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
-  void app.register(reportRoutes, { hub, settings });
+  void app.register(protocolRoutes, operations);
+  void app.register(reportRoutes, operations);
   if (devCaptcha) void app.register(captchaRoutes, { devCaptcha });
+  if (pow) void app.register(powCaptchaRoutes, { pow });
 
   return {
     async listen() {
@@ -179,6 +198,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       if (safetyKey) safety.useKey(safetyKey);
       const devKey = devCaptcha ? await hub.sharedKey('dev-captcha') : undefined;
       if (devKey) devCaptcha?.useKey(devKey);
+      const powKey = pow ? await hub.sharedKey('pow') : undefined;
+      if (powKey) pow?.useKey(powKey);
       // A deep accept queue: after a restart every client reconnects at once, and connections
       // beyond Node's default of 511 would sit out SYN retries of a second or more.
       await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });
@@ -192,6 +213,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     },
     async close() {
       closing = true;
+      lane.close();
       await ops?.close();
       await hub.close();
       await app.close();
@@ -202,6 +224,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     },
     hub,
     devCaptcha,
+    lane,
     safety,
     openConnections: () => guard.count(),
     get opsUrl() {

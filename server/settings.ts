@@ -60,6 +60,12 @@ export interface Settings {
   frontTtlMs: number;
   /** Which front `/status` names first: this one unless it is the busiest, or any live one at random. */
   frontChoice: 'sticky' | 'random';
+  /** Whether clients may take their sessions over a WebSocket as well as long polls. */
+  socketLane: boolean;
+  /** How long a session whose socket dropped waits for it to come back before it ends. */
+  laneGraceMs: number;
+  /** After how long a quiet socket is pinged; one silent for two of these is cut (at most 12 s, so a dead link is found within 30). */
+  lanePingMs: number;
   /** Proof-of-work captcha: PBKDF2 rounds per try, and the most tries a challenge may need. */
   powCost: number;
   powMaxNumber: number;
@@ -141,6 +147,9 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   frontName: 'front1',
   frontTtlMs: 3_000,
   frontChoice: 'sticky',
+  socketLane: true,
+  laneGraceMs: 10_000,
+  lanePingMs: 10_000,
   powCost: 1_000,
   powMaxNumber: 1_000,
   adminToken: '',
@@ -317,6 +326,9 @@ export function parseSettings(env: Env): Settings {
     frontName,
     frontTtlMs: integer(env, 'TANDEMIX_FRONT_TTL_MS', d.frontTtlMs, 300, 600_000),
     frontChoice,
+    socketLane: flag(env, 'TANDEMIX_SOCKET_LANE', d.socketLane),
+    laneGraceMs: integer(env, 'TANDEMIX_LANE_GRACE_MS', d.laneGraceMs, 0, MAX_TIMER_MS),
+    lanePingMs: integer(env, 'TANDEMIX_LANE_PING_MS', d.lanePingMs, 50, 12_000),
     powCost: integer(env, 'TANDEMIX_POW_COST', d.powCost, 1, 1_000_000),
     powMaxNumber: integer(env, 'TANDEMIX_POW_MAX_NUMBER', d.powMaxNumber, 1, 10_000_000),
     adminToken,

@@ -143,8 +143,18 @@ export class RedisProcess {
     await this.run();
   }
 
-  async halt(): Promise<void> {
-    if (this.child) await stopChild(this.child);
+  /** Stops Redis, at once with SIGKILL when `kill` (its data goes with it either way). */
+  async halt(kill = false): Promise<void> {
+    if (this.child) await stopChild(this.child, kill ? 'SIGKILL' : 'SIGTERM');
+  }
+
+  /** Stalls Redis as a paused or swapped-out host would: connections stay open, nothing is answered. */
+  freeze(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  thaw(): void {
+    this.child?.kill('SIGCONT');
   }
 
   async resume(): Promise<void> {
@@ -152,6 +162,7 @@ export class RedisProcess {
   }
 
   async stop(): Promise<void> {
+    this.thaw();
     if (this.child) await stopChild(this.child);
     rmSync(this.dir, { recursive: true, force: true });
   }
@@ -269,11 +280,19 @@ export class FrontProcess {
 
 /**
  * The proxy's configuration: `<front>.<domain>` goes to that front's process, the bare domain to
- * the first one (which serves the web build). Long polls are passed on unbuffered; the client's
- * address travels in X-Forwarded-For. server/README.md shows the same routing with TLS.
+ * the first one (which serves the web build). Long polls are passed on unbuffered, WebSocket
+ * upgrades passed through (unless `upgrades` is false: then the proxy refuses them, as some do);
+ * the client's address travels in X-Forwarded-For. server/README.md shows the same routing with TLS.
  */
-export function nginxConfig(options: { listen: string; domain: string; fronts: Array<{ name: string; address: string }>; prefix: string }): string {
+export function nginxConfig(options: {
+  listen: string;
+  domain: string;
+  fronts: Array<{ name: string; address: string }>;
+  prefix: string;
+  upgrades?: boolean;
+}): string {
   const first = options.fronts[0]?.name ?? 'front1';
+  const upgrades = options.upgrades ?? true;
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${options.prefix}/${kind};`);
   return [
     'daemon off;',
@@ -292,13 +311,20 @@ export function nginxConfig(options: { listen: string; domain: string; fronts: A
     ...options.fronts.map((f) => `    ${f.name}.${options.domain} ${f.name};`),
     `    default ${first};`,
     '  }',
+    // An upgrade goes on as one; every other request keeps the upstream connection alive.
+    '  map $http_upgrade $connection_upgrade {',
+    '    default upgrade;',
+    "    '' '';",
+    '  }',
     '  server {',
     `    listen ${options.listen};`,
     `    server_name ${options.domain} *.${options.domain};`,
     '    location / {',
+    ...(upgrades ? [] : ['      if ($http_upgrade) { return 403; }']),
     '      proxy_pass http://$front;',
     '      proxy_http_version 1.1;',
-    '      proxy_set_header Connection "";',
+    '      proxy_set_header Upgrade $http_upgrade;',
+    '      proxy_set_header Connection $connection_upgrade;',
     '      proxy_set_header Host $http_host;',
     '      proxy_set_header X-Forwarded-For $remote_addr;',
     '      proxy_buffering off;',
@@ -319,8 +345,8 @@ export class ProxyProcess {
     private readonly dir: string,
   ) {}
 
-  /** nginx on a free loopback port routing `frontN.localhost` to each front's process. */
-  static async start(fronts: Array<{ name: string; port: number }>, listenPort?: number): Promise<ProxyProcess> {
+  /** nginx on a free loopback port routing `frontN.localhost` to each front's process (`upgrades`: see nginxConfig). */
+  static async start(fronts: Array<{ name: string; port: number }>, listenPort?: number, options: { upgrades?: boolean } = {}): Promise<ProxyProcess> {
     const dir = mkdtempSync(join(tmpdir(), 'tandemix-nginx-'));
     for (const kind of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, kind));
     const port = listenPort ?? (await freePort());
@@ -329,6 +355,7 @@ export class ProxyProcess {
       domain: 'localhost',
       fronts: fronts.map((f) => ({ name: f.name, address: `127.0.0.1:${f.port}` })),
       prefix: dir,
+      upgrades: options.upgrades,
     });
     writeFileSync(join(dir, 'nginx.conf'), config);
     const child = track(spawn(tool('nginx'), ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: ['ignore', 'ignore', 'inherit'] }));

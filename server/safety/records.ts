@@ -71,6 +71,8 @@ export interface SafetyStore {
    * knows when to read them again.
    */
   banVersion(): Promise<string>;
+  /** Keeps a block (both ways) where every process's matching sees it; absent for one process alone. */
+  addBlock?(a: string, b: string, until: number): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -71,7 +71,10 @@ export class Safety {
 
   async open(): Promise<void> {
     await this.store.open();
-    await this.loadBans();
+    // A store out of reach now is read at a later start (refreshBans).
+    await this.loadBans().catch((error: unknown) => {
+      this.log(`safety: the bans could not be read yet: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   close(): Promise<void> {
@@ -128,7 +131,11 @@ export class Safety {
   }
 
   block(a: string, b: string): void {
-    this.blocks.add(a, b, this.now() + this.settings.blockMs);
+    const until = this.now() + this.settings.blockMs;
+    this.blocks.add(a, b, until);
+    this.store.addBlock?.(a, b, until).catch((error: unknown) => {
+      this.log(`safety: a block could not be shared: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   // ---- lines ----
