@@ -85,7 +85,7 @@ export interface ChatHub {
    * A random key that every process of the deployment gets alike (made by the first to ask), or
    * undefined for a single process.
    */
-  sharedKey(name: 'dev-captcha' | 'safety'): Promise<Buffer | undefined>;
+  sharedKey(name: 'dev-captcha' | 'safety' | 'pow'): Promise<Buffer | undefined>;
   close(): Promise<void>;
   /** This process's sessions by state. */
   liveCounts?(): LiveCounts;

@@ -76,7 +76,7 @@ export async function start(context: OperationContext, query: Params, address: s
   if (short !== undefined) return { ok: false, status: 503, reason: short };
   const demand =
     settings.captchaMode === 'always' ||
-    ((settings.captchaMode === 'dev' || settings.captchaMode === 'real') && (await hub.recordStart(address)) > settings.captchaStarts);
+    ((settings.captchaMode === 'dev' || settings.captchaMode === 'real' || settings.captchaMode === 'pow') && (await hub.recordStart(address)) > settings.captchaStarts);
   const started = await hub.start(address, topics, demand, query.get('person'));
   if (!started.ok) return { ok: false, status: started.status, reason: started.reason, ...(started.ban ? { ban: started.ban } : {}) };
   const events: WireEvent[] = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];

@@ -8,7 +8,7 @@ import type { SocketFactory } from '../src/platform/socket';
 import { nodeSocket } from '../src/platform/socketNode';
 import { Omegle, type OmegleEventName, type OmegleEvents } from '../src/service/Omegle';
 import type { Settings } from './settings';
-import { devToken, exchange, loopbackClientOptions, post, runService, startSession, until, type Running } from './testkit';
+import { devToken, exchange, loopbackClientOptions, post, powToken, runService, startSession, until, type Running } from './testkit';
 
 const EVENT_NAMES: OmegleEventName[] = [
   'gotID', 'waiting', 'connected', 'typing', 'stoppedTyping', 'gotMessage', 'commonLikes', 'recaptchaRequired',
@@ -275,6 +275,31 @@ describe.each(TRANSPORTS)('over %s', (_name, makeSocket, socketsOfTwo) => {
       await other.waitFor('recaptchaRequired', 2);
       other.client.solvedReCAPTCHA(await devToken(running.url));
       await Promise.all([a.waitFor('connected'), other.waitFor('connected')]);
+    });
+
+    it('with the proof of work: releases the client for a solved challenge, once, and for no forged one', async () => {
+      await restart({ captchaMode: 'pow', captchaStarts: 0, powCost: 10, powMaxNumber: 200 });
+      const loader = await exchange(`${running.url}/captcha/api.js?onload=onCaptchaLoad&render=explicit`);
+      expect(loader.text).toContain("createElement('altcha-widget')");
+      expect((await exchange(`${running.url}/captcha/altcha.js`)).text).toContain('altcha-widget');
+
+      const [a, b] = [drive(), drive()];
+      a.client.connect();
+      b.client.connect();
+      await Promise.all([a.waitFor('recaptchaRequired'), b.waitFor('recaptchaRequired')]);
+      const token = await powToken(running.url);
+      // The derived key is what the work buys: one made up is refused.
+      const forged = JSON.parse(Buffer.from(token, 'base64').toString()) as { solution: { derivedKey: string } };
+      forged.solution.derivedKey = forged.solution.derivedKey.replace(/.$/, (last) => (last === '0' ? '1' : '0'));
+      a.client.solvedReCAPTCHA(Buffer.from(JSON.stringify(forged)).toString('base64'));
+      await a.waitFor('recaptchaRequired', 2);
+      a.client.solvedReCAPTCHA(token);
+      await a.waitFor('waiting');
+      // Replayed: refused.
+      b.client.solvedReCAPTCHA(token);
+      await b.waitFor('recaptchaRequired', 2);
+      b.client.solvedReCAPTCHA(await powToken(running.url));
+      await Promise.all([a.waitFor('connected'), b.waitFor('connected')]);
     });
 
     it('demands a captcha from an address that starts conversations too fast', async () => {

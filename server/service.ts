@@ -1,5 +1,5 @@
 /**
- * The chat service over HTTP: the protocol, the development captcha, and the web build.
+ * The chat service over HTTP: the protocol, the development or proof-of-work captcha, and the web build.
  * `createService` builds it without listening, so tests and the benchmark run it on port 0.
  */
 import { createHash } from 'node:crypto';
@@ -21,6 +21,8 @@ import { createHub } from './hubs';
 import { frontServer } from './httpServer';
 import { parseParams } from './params';
 import { captchaRoutes } from './routes/captcha';
+import { powCaptchaRoutes } from './routes/powCaptcha';
+import { claimInMemory, PowCaptcha } from './powCaptcha';
 import { protocolRoutes } from './routes/protocol';
 import './routes/replies';
 import { createMetrics } from './ops/metrics';
@@ -97,8 +99,12 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       : new (require('./safety/redisStore') as typeof import('./safety/redisStore')).RedisStore(settings.redisUrl, settings.frontName);
   const safety = new Safety(settings, redisStore ?? new LocalStore(settings.dataDir, log), log);
   const hub = options.hub ?? createHub(settings, log, safety);
-  const devCaptcha = settings.captchaMode === 'real' ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
-  const captcha: CaptchaProvider = devCaptcha ?? new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl);
+  // A solved proof of work is claimed once in whichever process checks it: with Redis, once for all.
+  const pow =
+    settings.captchaMode === 'pow' ? new PowCaptcha(settings, redisStore ? (id, ttlMs) => redisStore.claim(id, ttlMs) : claimInMemory()) : undefined;
+  const devCaptcha =
+    settings.captchaMode === 'real' || pow ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
+  const captcha: CaptchaProvider = pow ?? devCaptcha ?? new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl);
   let allowedOrigins: ReadonlySet<string> = new Set<string>();
   let baseUrl = '';
   let closing = false;
@@ -182,6 +188,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   void app.register(protocolRoutes, operations);
   void app.register(reportRoutes, operations);
   if (devCaptcha) void app.register(captchaRoutes, { devCaptcha });
+  if (pow) void app.register(powCaptchaRoutes, { pow });
 
   return {
     async listen() {
@@ -191,6 +198,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       if (safetyKey) safety.useKey(safetyKey);
       const devKey = devCaptcha ? await hub.sharedKey('dev-captcha') : undefined;
       if (devKey) devCaptcha?.useKey(devKey);
+      const powKey = pow ? await hub.sharedKey('pow') : undefined;
+      if (powKey) pow?.useKey(powKey);
       // A deep accept queue: after a restart every client reconnects at once, and connections
       // beyond Node's default of 511 would sit out SYN retries of a second or more.
       await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });

@@ -5,7 +5,8 @@
  */
 import { Redis } from 'ioredis';
 import { RedisProcess, waitFor } from '../dev/processes';
-import { exchange, FORM, post, runService, type Running } from '../testkit';
+import type { Settings } from '../settings';
+import { exchange, FORM, post, powToken, runService, type Running } from '../testkit';
 
 jest.setTimeout(30_000);
 
@@ -31,8 +32,8 @@ afterEach(async () => {
   fronts = [];
 });
 
-async function front(name: string): Promise<Running> {
-  const running = await runService({ redisUrl: redis.url, frontName: name, frontServers: [name], frontTtlMs: 900, trustProxy: true, metricsPort: 0 });
+async function front(name: string, overrides: Partial<Settings> = {}): Promise<Running> {
+  const running = await runService({ redisUrl: redis.url, frontName: name, frontServers: [name], frontTtlMs: 900, trustProxy: true, metricsPort: 0, ...overrides });
   fronts.push(running);
   return running;
 }
@@ -116,6 +117,21 @@ describe('shared through Redis', () => {
     for (const [running, session] of [[two, c], [one, d], [one, a2], [two, b2]] as const) {
       if (!connected(session.events)) await hears(running, session.id, 'connected');
     }
+  });
+
+  it('a solved proof-of-work captcha is taken once by the whole deployment', async () => {
+    const pow = { captchaMode: 'pow', captchaStarts: 0, powCost: 10, powMaxNumber: 200 } as const;
+    const one = await front('front1', pow);
+    const two = await front('front2', pow);
+    const a = await started(one, '203.0.113.1');
+    const b = await started(two, '203.0.113.2');
+    expect([a.events, b.events]).toEqual([[['recaptchaRequired', expect.any(String)]], [['recaptchaRequired', expect.any(String)]]]);
+    // Minted by the other process: the deployment shares the key.
+    const token = await powToken(two.url);
+    expect(await post(one.url, '/recaptcha', { id: a.id, response: token })).toEqual({ status: 200, text: 'win' });
+    expect((await hears(one, a.id, 'waiting')).at(-1)).toEqual(['waiting']);
+    await post(two.url, '/recaptcha', { id: b.id, response: token });
+    expect((await hears(two, b.id, 'recaptchaRequired')).at(-1)?.[0]).toBe('recaptchaRequired');
   });
 
   it('/readyz fails while Redis is stopped and passes once it is back', async () => {

@@ -8,7 +8,8 @@
  * - `safety:bans`: hash of target to the ban (JSON); `safety:banver`: a counter bumped at every change;
  * - `safety:reports`, `safety:audit`: lists of JSON records, the newest first, trimmed to their limit;
  * - `safety:reporters:<reported hash>`: sorted set of reporter hashes, scored by when they reported;
- * - `block:<person>:<person>`: a block, expiring with it (read by the matching script).
+ * - `block:<person>:<person>`: a block, expiring with it (read by the matching script);
+ * - `safety:once:<id>`: a one-time token already used (a solved captcha), until it would have expired.
  */
 import { Redis } from 'ioredis';
 import { PREFIX } from '../cluster/scripts';
@@ -126,6 +127,11 @@ export class RedisStore implements SafetyStore {
   async addBlock(a: string, b: string, until: number): Promise<void> {
     const ms = Math.max(1, until - Date.now());
     await this.redis.multi().set(blockKey(a, b), '1', 'PX', ms).set(blockKey(b, a), '1', 'PX', ms).exec();
+  }
+
+  /** Claims `id` for `ttlMs` across the deployment; true only for the first claim. */
+  async claim(id: string, ttlMs: number): Promise<boolean> {
+    return (await this.redis.set(`${S}once:${id}`, '1', 'PX', Math.max(1, ttlMs), 'NX')) === 'OK';
   }
 
   async close(): Promise<void> {
