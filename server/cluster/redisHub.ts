@@ -226,9 +226,9 @@ export class RedisHub implements ChatHub {
     if (this.ready) void this.redis.del(`${PREFIX}starts:${address}`).catch(() => undefined);
   }
 
-  async start(address: string, topics: readonly string[], captcha: boolean): Promise<StartResult> {
+  async start(address: string, topics: readonly string[], captcha: boolean, person?: string): Promise<StartResult> {
     if (!this.ready || this.displaced) return { ok: false, reason: 'shared state unavailable', status: 503 };
-    const started = this.local.start(address, topics, captcha);
+    const started = this.local.start(address, topics, captcha, person);
     if (!started.ok) return started;
     const matched = this.matching.get(started.id);
     if (matched && !(await matched)) {
@@ -315,7 +315,8 @@ export class RedisHub implements ChatHub {
   private match(session: Session, how: How, quiet: boolean): Promise<boolean> {
     const mode = session.likesOnly ? 'likes' : 'random';
     const keys = mode === 'likes' ? session.topicKeys : [];
-    const pending = this.scripts.txMatch(session.id, this.front, mode, how, JSON.stringify(session.topics), ...keys).then(
+    const person = session.person ?? '';
+    const pending = this.scripts.txMatch(session.id, this.front, mode, how, JSON.stringify(session.topics), person, ...keys).then(
       (reply) => this.matched(session, how, mode, reply, quiet),
       (error: unknown) => {
         this.log(`redis: matching ${how} failed: ${error instanceof Error ? error.message : String(error)}`);
