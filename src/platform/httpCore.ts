@@ -18,10 +18,16 @@ export interface HttpRequest {
   qs?: HttpParams;
   /** Form parameters, sent as an application/x-www-form-urlencoded body. */
   form?: HttpParams;
+  /** Sent even if the page goes away meanwhile (where the platform can; a phone has no page). */
+  keepalive?: boolean;
+  /** Abandons the request: it then completes at once as a failure, and whatever comes later is dropped. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
   status: number;
+  /** A response header by name (any case); null when the response has none of that name. */
+  header?(name: string): string | null;
 }
 
 /**
@@ -164,6 +170,8 @@ export function sendRequest(send: HttpRequestFunction, request: HttpRequest, don
   const outgoing: HttpRequest = request.qs
     ? { url: request.url, headers: request.headers, method: request.method, qs: request.qs }
     : { url: request.url, headers: request.headers, method: request.method, form: request.form ?? [] };
+  if (request.keepalive === true) outgoing.keepalive = true;
+  if (request.signal !== undefined) outgoing.signal = request.signal;
   const finish = completeOnce(done);
   try {
     send(outgoing, finish);
@@ -196,7 +204,10 @@ export function createHttpRequest(options: HttpClientOptions = {}): HttpRequestF
     let status: number | null = null;
     let pending: Promise<Response>;
     try {
-      pending = doFetch(url, { method: request.method, headers, body });
+      const init: RequestInit = { method: request.method, headers, body };
+      if (request.keepalive === true) init.keepalive = true;
+      if (request.signal !== undefined) init.signal = request.signal;
+      pending = doFetch(url, init);
     } catch (err) {
       finish(describeError(err), null, '');
       return;
@@ -205,10 +216,11 @@ export function createHttpRequest(options: HttpClientOptions = {}): HttpRequestF
       .then(async (response) => {
         status = response.status;
         const text = await readBody(response, limit);
-        return { status: response.status, text };
+        return { response, text };
       })
       .then(
-        ({ status: code, text }) => finish(null, { status: code }, text),
+        ({ response, text }) =>
+          finish(null, { status: response.status, header: (name) => response.headers.get(name) }, text),
         (err: unknown) => {
           if (err instanceof BodyTooLarge) finish(`reply larger than ${limit} bytes`, { status: status ?? 0 }, '');
           else finish(describeError(err), status === null ? null : { status }, '');

@@ -1,17 +1,19 @@
 /** A chat client without a network: records the commands it gets, and tests make it report events. */
 import type { ChatClient } from '../core/chatSessions';
 import { Emitter } from '../service/emitter';
-import type { OmegleEventName, OmegleEvents } from '../service/Omegle';
+import type { OmegleEventName, OmegleEvents, SendOutcome } from '../service/Omegle';
 
 export type FakeCall =
   | { readonly method: 'connect'; readonly interests: readonly string[] | undefined }
   | { readonly method: 'send' | 'solvedReCAPTCHA'; readonly text: string }
-  | { readonly method: 'disconnect' | 'disconnectAnyWay' | 'startTyping' | 'stopTyping' };
+  | { readonly method: 'disconnect' | 'disconnectAnyWay' | 'disconnectOnExit' | 'startTyping' | 'stopTyping' };
 
 export class FakeOmegle extends Emitter<OmegleEvents> implements ChatClient {
   isConnected = false;
   /** What the service answers to each `send`: accepted (the default) or refused. */
   sendAccepted = true;
+  /** Why a refused `send` was refused. */
+  refusal: Exclude<SendOutcome, 'delivered'> = 'refused';
   isWaiting = false;
   readonly calls: FakeCall[] = [];
 
@@ -24,9 +26,9 @@ export class FakeOmegle extends Emitter<OmegleEvents> implements ChatClient {
   waiting(): boolean {
     return this.isWaiting;
   }
-  send(text: string): Promise<boolean> {
+  send(text: string): Promise<SendOutcome> {
     this.calls.push({ method: 'send', text });
-    return Promise.resolve(this.sendAccepted);
+    return Promise.resolve(this.sendAccepted ? 'delivered' : this.refusal);
   }
   startTyping(): void {
     this.calls.push({ method: 'startTyping' });
@@ -39,6 +41,9 @@ export class FakeOmegle extends Emitter<OmegleEvents> implements ChatClient {
   }
   disconnectAnyWay(): void {
     this.calls.push({ method: 'disconnectAnyWay' });
+  }
+  disconnectOnExit(): void {
+    this.calls.push({ method: 'disconnectOnExit' });
   }
   solvedReCAPTCHA(text: string): void {
     this.calls.push({ method: 'solvedReCAPTCHA', text });
