@@ -17,6 +17,8 @@ export interface ChatPaneProps {
   recaptchaValidateAndConnect(tab: TabId, verification: CaptchaVerification): void;
   doToggleFavoriteInChatObject(tab: TabId): void;
   resendMessage?(tab: TabId, line: Message): void;
+  /** The longest message the service takes, when it said. */
+  maxMessageChars?: number;
   input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop'>;
 }
 
@@ -50,6 +52,7 @@ export function ChatPane(props: ChatPaneProps) {
         palette={palette}
         recaptchaValidateAndConnect={props.recaptchaValidateAndConnect}
         onResend={props.resendMessage}
+        maxMessageChars={props.maxMessageChars}
       />
       {userSettings.isSaveArchive && chatState.sessionExpired === true && (
         <FavoriteToggle
@@ -63,6 +66,7 @@ export function ChatPane(props: ChatPaneProps) {
         connected={chatState.sessionExpired !== true}
         isAutoConnect={userSettings.isAutoConnect}
         palette={palette}
+        maxMessageChars={props.maxMessageChars}
         {...props.input}
       />
     </View>

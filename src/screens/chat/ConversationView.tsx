@@ -19,6 +19,8 @@ export interface ConversationViewProps {
   recaptchaValidateAndConnect(tab: TabId, verification: CaptchaVerification): void;
   /** Sends a line that did not arrive again. */
   onResend?(tab: TabId, line: Message): void;
+  /** The longest message the service takes, when it said (a line refused as too long says so). */
+  maxMessageChars?: number;
 }
 
 /** Delay before the list follows a line of the user's, so the new row has been laid out. */
@@ -31,7 +33,14 @@ const ignoreScrollFailure = () => undefined;
 // line passes over each of them, and five screens either way is more than a flick scrolls.
 const LIST_WINDOW = 11;
 
-export function ConversationView({ chatState, activeTab, palette, recaptchaValidateAndConnect, onResend }: ConversationViewProps) {
+export function ConversationView({
+  chatState,
+  activeTab,
+  palette,
+  recaptchaValidateAndConnect,
+  onResend,
+  maxMessageChars,
+}: ConversationViewProps) {
   const styles = stylesFor(palette);
   const list = useRef<FlatList<Message>>(null);
   const [upScrolled, setUpScrolled] = useState(false);
@@ -102,10 +111,11 @@ export function ConversationView({ chatState, activeTab, palette, recaptchaValid
           palette={palette}
           notDelivered={reason}
           onResend={reason !== undefined && canResend(reason) ? resend : undefined}
+          maxMessageChars={maxMessageChars}
         />
       );
     },
-    [palette, undelivered, resend],
+    [palette, undelivered, resend, maxMessageChars],
   );
 
   // The list redraws only when its lines or rows change, not when the status line or the "New
