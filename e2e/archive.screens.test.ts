@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { breakArchiveWrites, seedArchive, type SeedChat } from './archiveSeed';
 import { expectAccessible } from './axe';
-import { baseUrl, screenReady, screensDir, seedStorage, storedPreferences, useBrowser, withPage } from './harness';
+import { baseUrl, longPress, screenReady, screensDir, seedStorage, storedPreferences, useBrowser, withPage } from './harness';
 
 useBrowser();
 
@@ -171,11 +171,8 @@ test('a saved chat: each line copied, marked favourite, then unmarked from favou
       assert.deepEqual(await bubbles.allTextContents(), chats[0]!.lines.map((l) => l.data));
 
       for (const { data } of chats[0]!.lines) {
-        const bubble = text(page, data);
-        await bubble.hover();
-        await page.mouse.down();
-        await page.waitForTimeout(800);
-        await page.mouse.up();
+        // A mouse selects a line's text; the copy dialog is the touch screen's long press.
+        await longPress(page, text(page, data));
         assert.equal(await visible(page, 'dialog-title').textContent(), 'Copy text');
         await answer(page, 1);
         assert.equal(await notice(page), 'text copied to clipboard');
@@ -197,7 +194,7 @@ test('a saved chat: each line copied, marked favourite, then unmarked from favou
       await text(page, 'FAVORITED CHATS').waitFor();
       assert.deepEqual(await labels(page), [SECOND]);
     },
-    { permissions: ['clipboard-read', 'clipboard-write'] },
+    { permissions: ['clipboard-read', 'clipboard-write'], hasTouch: true },
   );
 });
 

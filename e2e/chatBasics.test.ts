@@ -1,10 +1,10 @@
 // What people expect of a chat screen, in the browser: times under lines, a composer that grows and
-// shrinks back and says why it cannot be used.
+// shrinks back and says why it cannot be used, the page title's count and notifications.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { bubblesAre, openChat, pair, say, visible, type Preferences } from './chatDriver';
-import { useBrowser, withPage, withPages, type Session } from './harness';
+import { answerDialog, badgeIs, bubblesAre, openChat, pair, say, visible, type Preferences } from './chatDriver';
+import { baseUrl, useBrowser, withPage, withPages, type Session } from './harness';
 
 useBrowser();
 
@@ -80,5 +80,117 @@ test('with no tab the composer is disabled and its placeholder says why; Enter a
     await visible(page, 'chat-add-tab').click();
     assert.equal(await box.getAttribute('placeholder'), 'Type Here....');
     assert.equal(await box.isEditable(), true);
+  });
+});
+
+/** Hides the page from the app, or shows it again, as switching browser tabs does. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  // Plain script text: the test runner's transform would add helpers the page does not have.
+  await page.evaluate(`(() => {
+    const h = ${hidden};
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return h ? 'hidden' : 'visible'; } });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return h; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+async function titleIs(page: Page, title: string): Promise<void> {
+  await page.waitForFunction((t) => document.title === t, title, { timeout: 15000 }).catch(async () => {
+    assert.equal(await page.title(), title);
+  });
+}
+
+test('the title counts lines in a background tab and while the page is hidden, and drops them once read', async (t) => {
+  await withPages(t.name, 2, async (sessions) => {
+    const [alice, bob] = await twoPaired(sessions);
+    await titleIs(alice, 'Tandemix');
+    await visible(alice, 'chat-add-tab').click();
+    await badgeIs(alice, 1, 'A');
+    for (const text of ['one', 'two', 'three']) await say(bob, text);
+    await badgeIs(alice, 0, '3');
+    await titleIs(alice, '(3) Tandemix');
+    await visible(alice, 'chat-tab-0').click();
+    await titleIs(alice, 'Tandemix');
+
+    // Lines to the shown tab count while the page is hidden, and are read once it is shown.
+    await setHidden(alice, true);
+    await say(bob, 'four');
+    await say(bob, 'five');
+    await titleIs(alice, '(2) Tandemix');
+    await setHidden(alice, false);
+    await titleIs(alice, 'Tandemix');
+  });
+});
+
+/** Records every notification the page makes, so a test can read it and click it. */
+async function recordNotifications(session: Session): Promise<void> {
+  await session.context.addInitScript(`(() => {
+    const Real = window.Notification;
+    window.__notices = [];
+    window.Notification = class extends Real {
+      constructor(title, options) {
+        super(title, options);
+        window.__notices.push({ title, body: options && options.body, tag: options && options.tag, notice: this });
+      }
+    };
+  })()`);
+}
+
+const notices = (page: Page) =>
+  page.evaluate('window.__notices.map((n) => ({ title: n.title, body: n.body }))') as Promise<Array<{ title: string; body: string }>>;
+
+test('with notifications allowed, a hidden page posts a notice per tab; a click on one opens its tab', async (t) => {
+  await withPages(t.name, 2, async (sessions) => {
+    const [a, b] = sessions as [Session, Session];
+    await a.context.grantPermissions(['notifications'], { origin: baseUrl });
+    await recordNotifications(a);
+    const shared = ownTopic();
+    await openChat(a.context, a.page, { ...shared, isPushNotifications: true });
+    await openChat(b.context, b.page, shared);
+    await pair(a.page, b.page);
+    const [alice, bob] = [a.page, b.page];
+    // Alice opens a second tab, then leaves the chat screen for the settings, then the page.
+    await visible(alice, 'chat-add-tab').click();
+    await badgeIs(alice, 1, 'A');
+    await visible(alice, 'chat-menu-button').click();
+    await visible(alice, 'drawer-item-Settings').click();
+    await visible(alice, 'settings-screen').waitFor();
+    await say(bob, 'while you look');
+    await alice.waitForTimeout(500);
+    assert.deepEqual(await notices(alice), [], 'a visible page posts no notice');
+
+    await setHidden(alice, true);
+    await say(bob, 'are you there?');
+    await say(bob, 'hello?');
+    await alice.waitForFunction('window.__notices.length >= 2');
+    assert.deepEqual(await notices(alice), [
+      { title: 'Chat tab 1', body: 'The stranger wrote 2 new lines.' },
+      { title: 'Chat tab 1', body: 'The stranger wrote 3 new lines.' },
+    ]);
+
+    await setHidden(alice, false);
+    await alice.evaluate('window.__notices[window.__notices.length - 1].notice.dispatchEvent(new Event("click"))');
+    await badgeIs(alice, 0, 'A');
+    await bubblesAre(alice, ['stranger: while you look', 'stranger: are you there?', 'stranger: hello?']);
+  });
+});
+
+test('turning Notifications on asks the browser; refused, the switch goes back off and says why', async (t) => {
+  await withPage(t.name, async ({ context, page }) => {
+    await openChat(context, page);
+    await visible(page, 'chat-menu-button').click();
+    await visible(page, 'drawer-item-Settings').click();
+    const notifications = page.getByRole('switch', { name: 'Notifications', exact: true });
+    assert.equal(await notifications.isChecked(), false);
+    // The browser's own prompt is answered with a refusal.
+    await page.evaluate('Notification.requestPermission = function () { return Promise.resolve("denied"); }');
+    await notifications.click();
+    assert.match(await answerDialog(page, 'OK'), /Notifications are blocked/);
+    assert.equal(await notifications.isChecked(), false);
+    // Vibration asks nothing and stays on.
+    const vibration = page.getByRole('switch', { name: 'Vibration', exact: true });
+    await page.getByText('Vibration', { exact: true }).click();
+    assert.equal(await vibration.isChecked(), true);
+    assert.equal(await page.getByTestId('dialog').filter({ visible: true }).count(), 0);
   });
 });

@@ -11,6 +11,8 @@ export interface Preferences {
   isAutoConnect?: boolean;
   isSimilarInterests?: boolean;
   darkTheme?: boolean;
+  isVibration?: boolean;
+  isPushNotifications?: boolean;
 }
 
 export const visible = (page: Page, testId: string): Locator => page.getByTestId(testId).filter({ visible: true }).first();

@@ -3,7 +3,7 @@
 import { after, before } from 'node:test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export { storedPreferences } from './preferences';
 
@@ -57,12 +57,13 @@ const slug = (name: string) => name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/
 export async function withPage(
   testName: string,
   body: (session: Session) => Promise<void>,
-  options: { permissions?: string[] } = {},
+  options: { permissions?: string[]; hasTouch?: boolean } = {},
 ): Promise<void> {
   if (!browser) throw new Error('call useBrowser() at the top of the test file');
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     permissions: options.permissions,
+    hasTouch: options.hasTouch,
   });
   const page = await context.newPage();
   page.setDefaultTimeout(15000);
@@ -135,4 +136,19 @@ export function screensDir(): string {
   const dir = join(artifacts, 'screens');
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** A touch screen's long press on an element (the page's context needs `hasTouch`). */
+export async function longPress(page: Page, target: Locator, holdMs = 800): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('long press on an element that is not shown');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(holdMs);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }

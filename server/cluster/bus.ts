@@ -1,70 +1,126 @@
 /**
- * What processes tell each other through their streams, and the check every entry passes before
- * it is acted on: the store is shared, so an entry is read as data from outside.
+ * The stream bus between the processes of a deployment: one Redis stream per front
+ * (`tandemix:bus:<front>`) carries everything sent to that front's sessions. All that one turn of
+ * the event loop sends to a front goes out as one stream entry, written in order over one
+ * connection, and each front reads its own stream in order on a connection of its own; so a
+ * conversation keeps its order.
  */
-import { EVENT_NAMES, type WireBatch, type WireEvent } from '../../src/service/protocol';
+import type { Redis } from 'ioredis';
+import type { WireEvent } from '../../src/service/protocol';
+import { homeOf, readEntry, type BusMessage } from './messages';
+import { sleep } from './registry';
+import { PREFIX } from './scripts';
+import type { Courier } from './sharedHub';
 
-/** A call on a session that lives in another process, made for a client that reached this one. */
-export type CallOp = 'poll' | 'cancelPoll' | 'send' | 'typing' | 'stoppedtyping' | 'slfcl' | 'disconnect' | 'beginCaptcha' | 'finishCaptcha';
+const STREAM_LENGTH = 10_000;
+const READ_BLOCK_MS = 2_000;
+const READ_COUNT = 1_000;
 
-export type BusMessage =
-  /** `to` (waiting) was popped by `from`, whose own topic spellings come along. */
-  | { t: 'pair'; to: string; from: string; topics: string[] }
-  /** An event from `from` for its partner `to`. */
-  | { t: 'ev'; to: string; from: string; e: WireEvent }
-  /** `from` ended; `to`, if still its partner, hears strangerDisconnected. */
-  | { t: 'left'; to: string; from: string }
-  /** `to` was popped by a session that ended before it could pair: back to the pools. */
-  | { t: 'requeue'; to: string }
-  | { t: 'call'; cid: number; back: string; op: CallOp; id: string; arg?: string; flag?: boolean }
-  | { t: 'ret'; cid: number; ok: boolean; batch?: WireBatch; reason?: string };
-
-const OPS = new Set<string>(['poll', 'cancelPoll', 'send', 'typing', 'stoppedtyping', 'slfcl', 'disconnect', 'beginCaptcha', 'finishCaptcha']);
-
-const isText = (value: unknown): value is string => typeof value === 'string';
-const NAMES = new Set<string>(EVENT_NAMES);
-const isEvent = (value: unknown): value is WireEvent => Array.isArray(value) && isText(value[0]) && NAMES.has(value[0]);
-
-function check(value: unknown): BusMessage | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const m = value as Record<string, unknown>;
-  switch (m.t) {
-    case 'pair':
-      return isText(m.to) && isText(m.from) && Array.isArray(m.topics) && m.topics.every(isText) ? (m as BusMessage) : undefined;
-    case 'ev':
-      return isText(m.to) && isText(m.from) && isEvent(m.e) ? (m as BusMessage) : undefined;
-    case 'left':
-      return isText(m.to) && isText(m.from) ? (m as BusMessage) : undefined;
-    case 'requeue':
-      return isText(m.to) ? (m as BusMessage) : undefined;
-    case 'call':
-      return typeof m.cid === 'number' && isText(m.back) && isText(m.op) && OPS.has(m.op) && isText(m.id) &&
-        (m.arg === undefined || isText(m.arg)) && (m.flag === undefined || typeof m.flag === 'boolean')
-        ? (m as BusMessage)
-        : undefined;
-    case 'ret':
-      return typeof m.cid === 'number' && typeof m.ok === 'boolean' &&
-        (m.batch === undefined || m.batch === null || (Array.isArray(m.batch) && m.batch.every(isEvent)))
-        ? (m as BusMessage)
-        : undefined;
-    default:
-      return undefined;
-  }
+export interface BusHandlers {
+  /** Messages of one entry read from this front's stream (or sent to this front itself), in order. */
+  receive(messages: BusMessage[]): void;
+  /** Messages whose entry Redis did not take. */
+  undelivered(messages: BusMessage[]): void;
 }
 
-/** The messages of one stream entry (a JSON list); malformed ones are left out. */
-export function readEntry(text: string): BusMessage[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
+export class Bus implements Courier {
+  private readonly stream: string;
+  private readonly outbox = new Map<string, BusMessage[]>();
+  private flushing = false;
+  private started = false;
+  private closed = false;
+  private reading: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly front: string,
+    private readonly redis: Redis,
+    /** A connection of its own: the reads block. */
+    private readonly reader: Redis,
+    private readonly handlers: BusHandlers,
+  ) {
+    this.stream = `${PREFIX}bus:${front}`;
   }
-  if (!Array.isArray(value)) return [];
-  const messages: BusMessage[] = [];
-  for (const item of value) {
-    const message = check(item);
-    if (message) messages.push(message);
+
+  relay(from: string, to: string, event: WireEvent): void {
+    this.send(homeOf(to), { t: 'ev', to, from, e: event });
   }
-  return messages;
+
+  left(from: string, to: string): void {
+    this.send(homeOf(to), { t: 'left', to, from });
+  }
+
+  /** Queues a message for a front; all queued in one turn go out as one stream entry per front. */
+  send(front: string, message: BusMessage): void {
+    if (front === '') return;
+    const queued = this.outbox.get(front);
+    if (queued) queued.push(message);
+    else this.outbox.set(front, [message]);
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Writes out what is queued now. */
+  flush(): void {
+    this.flushing = false;
+    for (const [front, messages] of this.outbox) {
+      this.outbox.delete(front);
+      if (front === this.front) {
+        this.handlers.receive(messages);
+        continue;
+      }
+      this.redis
+        .xadd(`${PREFIX}bus:${front}`, 'MAXLEN', '~', STREAM_LENGTH, '*', 'm', JSON.stringify(messages))
+        .catch(() => this.handlers.undelivered(messages));
+    }
+  }
+
+  /** Starts reading this front's stream from its current end (once). */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    let last = '0-0';
+    try {
+      const newest = (await this.redis.xrevrange(this.stream, '+', '-', 'COUNT', 1)) as Array<[string, string[]]>;
+      last = newest[0]?.[0] ?? '0-0';
+    } catch {
+      // Lost again at once: read whatever the stream holds.
+    }
+    this.reading = this.readLoop(last);
+  }
+
+  /** Stops acting on what is read. */
+  stop(): void {
+    this.closed = true;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.reader.disconnect();
+    await this.reading;
+  }
+
+  private async readLoop(from: string): Promise<void> {
+    let last = from;
+    let failures = 0;
+    while (!this.closed) {
+      try {
+        const reply = (await this.reader.xread('COUNT', READ_COUNT, 'BLOCK', READ_BLOCK_MS, 'STREAMS', this.stream, last)) as
+          | Array<[string, Array<[string, string[]]>]>
+          | null;
+        failures = 0;
+        for (const [, entries] of reply ?? []) {
+          for (const [entryId, fields] of entries) {
+            last = entryId;
+            const text = fields[1];
+            if (fields[0] === 'm' && text !== undefined) this.handlers.receive(readEntry(text));
+          }
+        }
+      } catch {
+        if (this.closed) return;
+        failures += 1;
+        await sleep(Math.min(100 * 2 ** Math.min(failures, 5), 2_000));
+      }
+    }
+  }
 }

@@ -11,10 +11,13 @@
  * - `pool:r`: the random pool; `pool:t:<topic key>`: one pool per interest. Sorted sets of session
  *   ids, scored by `seq` (enqueue order).
  * - `w:<id>`: a waiting session: its front, its own topic spellings (JSON), the pools it is in
- *   (JSON) and its person, when it told one; `wf:<front>`: the waiting sessions of a front, to clear when it dies; `popped:<id>`:
+ *   (JSON), its person key and its person, when it told one; `wf:<front>`: the waiting sessions of
+ *   a front, to clear when it dies; `popped:<id>`:
  *   a session just taken out by another, for a minute, so it is not put back by mistake.
  * - `owner:<front>`: the process that holds a front name, so two cannot share one.
  * - `starts:<address>`: start times of one address within the captcha window.
+ * - `block:<key>:<key>`: a block of one person key by another (safety/redisStore.ts), which
+ *   pairing skips; `who:<id>`: a session's person key and address, for a report made elsewhere.
  * - `bus:<front>`: the stream of events and calls for a front's sessions.
  */
 
@@ -45,13 +48,14 @@ end
  * Pop-or-enqueue. ARGV: id, front, mode ("likes": only the interest pools; "random": the random
  * pool), how ("enter": a new session or one handed back; "widen": one already waiting that now
  * also takes anyone; "restore": one that was waiting before a lost connection, put back only if
- * it is neither still there nor taken meanwhile), topics JSON, person ("" for none: a session is
- * never paired with another of the same person), then the topic keys. Answers {"paired", other
- * id, other topics JSON}, {"waiting"}, or {"gone"} when the session was already taken by someone
- * else.
+ * it is neither still there nor taken meanwhile), topics JSON, the session's person key ('' for
+ * none: a stranger blocked by that person is passed over, and left for others), its person (''
+ * for none: a session of the same person is passed over too, so nobody meets their own tabs),
+ * then the topic keys. Answers {"paired", other id, other topics JSON}, {"waiting"}, or {"gone"}
+ * when the session was already taken by someone else.
  */
 export const MATCH = `${COMMON}
-local id, front, mode, how, topics, person = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6] or ''
+local id, front, mode, how, topics = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
 local self = P .. 'w:' .. id
 if how == 'widen' then
   if redis.call('EXISTS', self) == 0 then return {'gone'} end
@@ -62,27 +66,27 @@ else
   redis.call('DEL', P .. 'popped:' .. id)
   removeMember(id)
 end
--- The oldest live session of a pool that is neither this one nor of its person. Entries of dead
--- fronts are cleared on the way; at most 64 are looked at, so a pool full of one person's
--- sessions cannot make a match slow.
+local mine, person = ARGV[6], ARGV[7] or ''
+local function blocked(candidate)
+  if person ~= '' and redis.call('HGET', P .. 'w:' .. candidate, 'person') == person then return true end
+  if mine == '' then return false end
+  local theirs = redis.call('HGET', P .. 'w:' .. candidate, 'key')
+  return theirs and theirs ~= '' and redis.call('EXISTS', P .. 'block:' .. mine .. ':' .. theirs) == 1
+end
 local function oldest(pool)
-  local skipped, looked = 0, 0
-  while looked < 64 do
-    local head = redis.call('ZRANGE', pool, skipped, skipped + 15, 'WITHSCORES')
-    if #head == 0 then return nil end
-    for i = 1, #head, 2 do
-      local candidate, score = head[i], head[i + 1]
-      looked = looked + 1
-      local key = P .. 'w:' .. candidate
-      local home = redis.call('HGET', key, 'front')
-      if candidate == id then
-        skipped = skipped + 1
-      elseif home and alive(home) then
-        if person ~= '' and redis.call('HGET', key, 'person') == person then
-          skipped = skipped + 1
-        else
-          return candidate, tonumber(score)
-        end
+  local at = 0
+  for _ = 1, 64 do
+    local head = redis.call('ZRANGE', pool, at, at, 'WITHSCORES')
+    local candidate, score = head[1], head[2]
+    if not candidate then return nil end
+    if candidate == id then
+      at = at + 1
+    else
+      local home = redis.call('HGET', P .. 'w:' .. candidate, 'front')
+      if home and alive(home) then
+        -- A blocked stranger (or one of the same person) stays in the pool for everyone else.
+        if not blocked(candidate) then return candidate, tonumber(score) end
+        at = at + 1
       elseif home then
         removeMember(candidate)
       else
@@ -94,7 +98,7 @@ local function oldest(pool)
 end
 local pools = {}
 if mode == 'likes' then
-  for i = 7, #ARGV do pools[#pools + 1] = P .. 'pool:t:' .. ARGV[i] end
+  for i = 8, #ARGV do pools[#pools + 1] = P .. 'pool:t:' .. ARGV[i] end
 else
   pools[1] = P .. 'pool:r'
 end
@@ -118,7 +122,7 @@ for _, pool in ipairs(pools) do
   redis.call('ZADD', pool, 'NX', seq, id)
   joined[#joined + 1] = pool
 end
-redis.call('HSET', self, 'front', front, 'topics', topics, 'pools', cjson.encode(joined))
+redis.call('HSET', self, 'front', front, 'topics', topics, 'pools', cjson.encode(joined), 'key', mine)
 if person ~= '' then redis.call('HSET', self, 'person', person) end
 redis.call('SADD', P .. 'wf:' .. front, id)
 return {'waiting'}

@@ -1,43 +1,44 @@
 /**
  * The sessions of one process of a deployment that shares its pools through Redis. It is the
- * in-memory hub with matching and partner delivery handed to a link: sessions, queues, polls,
- * limits and expiry stay exactly the single-process ones. A partner in another process is held
- * here as a stand-in session marked `remote`.
+ * in-memory hub with matching handed to the shared pools and delivery to a partner in another
+ * process handed to a courier: sessions, queues, polls, limits and expiry stay exactly the
+ * single-process ones. A partner in another process is held here as a stand-in session.
  */
 import type { WireEvent } from '../../src/service/protocol';
-import { Hub, type HubSettings, type Session } from '../hub';
-import { topicKey } from '../params';
-import { TokenBucket } from '../rate';
+import { Hub, type HubSafety, type HubSettings, type Session } from '../hub';
 
-/** What the shared hub asks of the process link (the store and the other processes). */
-export interface Link {
-  readonly front: string;
-  /** Pop-or-enqueue in the shared pools; the outcome comes back through the methods below. */
+/** The shared pools, as the hub of one process sees them. */
+export interface Pools {
+  /** Pop-or-enqueue; the outcome comes back through the shared hub's methods. */
   match(session: Session, how: 'enter' | 'widen'): void;
-  /** Takes a waiting session out of the shared pools. */
+  /** Takes a waiting session out of the pools. */
   leave(id: string): void;
-  relay(partner: Session, event: WireEvent): void;
-  left(fromId: string, partner: Session): void;
 }
 
-/** The front a session id belongs to: ids are `<front>.<random>`. */
-export const homeOf = (id: string): string => {
-  const dot = id.indexOf('.');
-  return dot > 0 ? id.slice(0, dot) : '';
-};
+/** What carries a session's events to a partner held by another process. */
+export interface Courier {
+  relay(from: string, to: string, event: WireEvent): void;
+  /** `from` ended: its partner `to` hears strangerDisconnected. */
+  left(from: string, to: string): void;
+}
 
 export class SharedHub extends Hub {
   /** Ids of sessions that have an entry in the shared pools. */
   private readonly pooled = new Set<string>();
   /** Ids of sessions that take anyone (in the random pool too). */
   private readonly widened = new Set<string>();
+  /** Partners held by other processes. */
+  private readonly standIns = new WeakSet<Session>();
 
   constructor(
     settings: HubSettings,
     log: (line: string) => void,
-    private readonly link: Link,
+    private readonly front: string,
+    private readonly pools: Pools,
+    private readonly courier: Courier,
+    safety?: HubSafety,
   ) {
-    super(settings, log);
+    super(settings, log, safety);
   }
 
   sessionOf(id: string): Session | undefined {
@@ -49,6 +50,11 @@ export class SharedHub extends Hub {
     return [...this.sessions.values()].filter((session) => session.state !== 'ended');
   }
 
+  /** Whether `session` stands in for a session of another process. */
+  isStandIn(session: Session): boolean {
+    return this.standIns.has(session);
+  }
+
   pushTo(session: Session, event: WireEvent): void {
     this.push(session, event);
   }
@@ -57,7 +63,7 @@ export class SharedHub extends Hub {
     this.flush();
   }
 
-  /** The shared pools now hold `id` (or, with `gone`, no longer do). */
+  /** The shared pools now hold `id`. */
   markPooled(id: string, random: boolean): void {
     this.pooled.add(id);
     if (random) this.widened.add(id);
@@ -75,28 +81,10 @@ export class SharedHub extends Hub {
 
   /** Pairs `a` with a session of another process, known here by its id and topics. */
   pairRemote(a: Session, otherId: string, topics: readonly string[]): void {
-    const stand: Session = {
-      id: otherId,
-      address: '',
-      topics,
-      topicKeys: topics.map(topicKey),
-      bucket: new TokenBucket(1, 0, 0),
-      typingBucket: new TokenBucket(1, 0, 0),
-      typing: false,
-      state: 'waiting',
-      partner: undefined,
-      queue: [],
-      polls: [],
-      pollDeadlines: [],
-      lastSeen: 0,
-      waitingSince: 0,
-      likesOnly: false,
-      likesTimer: undefined,
-      verifying: false,
-      closedBySelf: false,
-      endedAt: 0,
-      remote: { front: homeOf(otherId) },
-    };
+    const stand = this.newSession(otherId, '', topics);
+    stand.state = 'waiting';
+    stand.likesOnly = false;
+    this.standIns.add(stand);
     this.pooled.delete(a.id);
     this.pair(a, stand);
   }
@@ -104,7 +92,7 @@ export class SharedHub extends Hub {
   /** The remote partner of `session` is gone: it hears strangerDisconnected. */
   partnerGone(session: Session): void {
     const stand = session.partner;
-    if (!stand?.remote) return;
+    if (!stand || !this.standIns.has(stand)) return;
     stand.state = 'ended';
     this.end(session, 'partner left');
   }
@@ -114,13 +102,13 @@ export class SharedHub extends Hub {
   }
 
   protected newId(): string {
-    return `${this.link.front}.${super.newId()}`;
+    return `${this.front}.${super.newId()}`;
   }
 
   protected enterMatching(session: Session): void {
     session.state = 'waiting';
     session.waitingSince = Date.now();
-    this.link.match(session, 'enter');
+    this.pools.match(session, 'enter');
   }
 
   protected joinRandomPool(session: Session): void {
@@ -129,25 +117,31 @@ export class SharedHub extends Hub {
     session.likesTimer = undefined;
     if (this.widened.has(session.id)) return;
     this.widened.add(session.id);
-    this.link.match(session, 'widen');
+    this.pools.match(session, 'widen');
   }
 
   protected leavePools(session: Session): void {
     super.leavePools(session);
     this.widened.delete(session.id);
-    if (this.pooled.delete(session.id)) this.link.leave(session.id);
+    if (this.pooled.delete(session.id)) this.pools.leave(session.id);
+  }
+
+  protected greet(session: Session, shared: string[]): void {
+    // A stand-in's own process tells its client.
+    if (!this.standIns.has(session)) super.greet(session, shared);
   }
 
   protected toPartner(partner: Session, event: WireEvent): void {
-    if (partner.remote) this.link.relay(partner, event);
-    else super.toPartner(partner, event);
+    if (!this.standIns.has(partner)) return super.toPartner(partner, event);
+    const from = partner.partner;
+    if (from) this.courier.relay(from.id, partner.id, event);
   }
 
   protected partnerEnded(partner: Session): void {
-    if (!partner.remote) return super.partnerEnded(partner);
+    if (!this.standIns.has(partner)) return super.partnerEnded(partner);
     const from = partner.partner;
     partner.state = 'ended';
     partner.partner = undefined;
-    if (from) this.link.left(from.id, partner);
+    if (from) this.courier.left(from.id, partner.id);
   }
 }

@@ -25,6 +25,7 @@ export const BACK_BUTTON_REMINDER = 'BACK_BUTTON_REMINDER';
 export const NAV_TO_REMINDER = 'NAV_TO_REMINDER';
 export const ENABLE_CHAT_VIBRATION = 'ENABLE_CHAT_VIBRATION';
 export const ENABLE_PUSH_NOTIFICATION = 'ENABLE_PUSH_NOTIFICATION';
+export const ENABLE_NOTIFICATION_PREVIEW = 'ENABLE_NOTIFICATION_PREVIEW';
 export const CHANGE_THEME = 'CHANGE_THEME';
 
 /** Sub-types of `ADD_REMOVE_INTERESTS`. */
@@ -89,6 +90,7 @@ export type AppAction =
   | Toggle<typeof NAV_TO_REMINDER>
   | Toggle<typeof ENABLE_CHAT_VIBRATION>
   | Toggle<typeof ENABLE_PUSH_NOTIFICATION>
+  | Toggle<typeof ENABLE_NOTIFICATION_PREVIEW>
   | { readonly type: typeof DEFAULT_CONNECTION_TEXT; readonly text: string }
   | { readonly type: typeof SET_MULTIPLE_STRANGERS_LIMIT; readonly limit: number }
   | { readonly type: typeof ADD_REMOVE_INTERESTS; readonly interest: string; readonly subType: ADD_OR_REMOVE }

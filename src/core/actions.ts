@@ -16,6 +16,7 @@ export {
   navToReminder,
   enableChatVibration,
   enablePushNotification,
+  enableNotificationPreview,
   changeTheme,
 } from './userSettings';
 export {

@@ -6,6 +6,7 @@
  */
 import { FrontUse, Omegle, type OmegleEventName, type OmegleEvents, type SendOutcome } from '../service/Omegle';
 import { thisLaunchPerson } from '../service/person';
+import type { ReportReason, WireReportLines } from '../service/protocol';
 import type { TabId } from './types';
 
 /** What the controller uses of a tab's chat client: the protocol and nothing else. */
@@ -22,6 +23,10 @@ export interface ChatClient {
   /** The page is going away: ends what the service holds with a request that outlives the page. */
   disconnectOnExit(): void;
   solvedReCAPTCHA(answer: string): void;
+  /** Reports the stranger of this conversation or the one just ended; resolves true once taken. */
+  report(reason: ReportReason, lines: WireReportLines): Promise<boolean>;
+  /** Blocks that stranger without a report; resolves true once taken. */
+  block(): Promise<boolean>;
   on<E extends OmegleEventName>(event: E, listener: (...args: OmegleEvents[E]) => void): unknown;
 }
 
@@ -32,6 +37,8 @@ export interface TabSession {
   timeout?: ReturnType<typeof setTimeout>;
   /** Countdown ticker of that reconnection, absent when none. */
   timeinterval?: ReturnType<typeof setInterval>;
+  /** The stranger left lines nobody has read: the countdown waits until the user opens the tab. */
+  countdownOnOpen?: boolean;
   /** A typing notice was sent and no stopped-typing notice since. */
   isTyping: boolean;
   /** Set just before the user closes the tab; the client's `disconnected` is then ignored. */
@@ -57,6 +64,7 @@ export class ChatSessions {
   private readonly setEmitEvents: (on: boolean) => void;
   /** The tabs' clients spread over the service's front servers through this. */
   private readonly frontUse = new FrontUse();
+  private eventsOn = true;
 
   constructor(options: ChatSessionsOptions = {}) {
     // Every tab of this launch tells the service it is one person, so none is paired with another.
@@ -108,13 +116,20 @@ export class ChatSessions {
     this.numberOfDisconnects += 1;
   }
 
+  /** Whether service events reach the tabs; false once they were switched off. */
+  get emitting(): boolean {
+    return this.eventsOn;
+  }
+
   setEmitOmegleEvents(on: boolean): void {
+    this.eventsOn = on;
     this.setEmitEvents(on);
   }
 }
 
-/** Clears a session's pending reconnection and its countdown ticker, when present. */
-export function cancelCountdown(session: Pick<TabSession, 'timeout' | 'timeinterval'>): void {
+/** Clears a session's pending reconnection and its countdown ticker (or the wait for one). */
+export function cancelCountdown(session: Pick<TabSession, 'timeout' | 'timeinterval' | 'countdownOnOpen'>): void {
+  session.countdownOnOpen = undefined;
   if (session.timeout !== undefined) {
     clearTimeout(session.timeout);
     session.timeout = undefined;

@@ -50,6 +50,7 @@ export function parseUserSettings(text: string): UserSettings {
     reminders,
     isVibration: pick(raw, 'isVibration', d.isVibration, isBoolean),
     isPushNotifications: pick(raw, 'isPushNotifications', d.isPushNotifications, isBoolean),
+    isNotificationPreview: pick(raw, 'isNotificationPreview', d.isNotificationPreview, isBoolean),
     darkTheme: pick(raw, 'darkTheme', d.darkTheme, isBoolean),
   };
 }

@@ -25,6 +25,8 @@ export interface UserSettings {
   readonly reminders: Reminders;
   readonly isVibration: boolean;
   readonly isPushNotifications: boolean;
+  /** Notices carry the stranger's line itself, not only that one came; false where an older object lacks it. */
+  readonly isNotificationPreview: boolean;
   readonly darkTheme: boolean;
 }
 

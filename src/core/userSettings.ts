@@ -11,6 +11,7 @@ import {
   ENABLE_CHAT_VIBRATION,
   ENABLE_FAVORITES,
   ENABLE_MULTIPLE_STRANGERS,
+  ENABLE_NOTIFICATION_PREVIEW,
   ENABLE_PUSH_NOTIFICATION,
   ENABLE_SIMILAR_INTEREST,
   NAV_TO_REMINDER,
@@ -34,6 +35,7 @@ export const defaultUserSettings: UserSettings = Object.freeze({
   reminders: Object.freeze({ isDisconnect: false, isBackButton: false, isNavToSettings: false }),
   isVibration: false,
   isPushNotifications: false,
+  isNotificationPreview: false,
   darkTheme: true,
 });
 
@@ -65,6 +67,7 @@ export const userSettingsHandlers: HandlerTable<UserSettings> = {
   [NAV_TO_REMINDER]: (s, { enabled }) => setReminder(s, { isNavToSettings: enabled }),
   [ENABLE_CHAT_VIBRATION]: (s, { enabled }) => set(s, { isVibration: enabled }),
   [ENABLE_PUSH_NOTIFICATION]: (s, { enabled }) => set(s, { isPushNotifications: enabled }),
+  [ENABLE_NOTIFICATION_PREVIEW]: (s, { enabled }) => set(s, { isNotificationPreview: enabled }),
   [CHANGE_THEME]: (s, { theme }) => set(s, { darkTheme: theme }),
 };
 
@@ -86,6 +89,7 @@ export const backButtonReminder = toggle(BACK_BUTTON_REMINDER);
 export const navToReminder = toggle(NAV_TO_REMINDER);
 export const enableChatVibration = toggle(ENABLE_CHAT_VIBRATION);
 export const enablePushNotification = toggle(ENABLE_PUSH_NOTIFICATION);
+export const enableNotificationPreview = toggle(ENABLE_NOTIFICATION_PREVIEW);
 
 export const setDefaultConnectionText = (text: string): ActionOf<typeof DEFAULT_CONNECTION_TEXT> => ({
   type: DEFAULT_CONNECTION_TEXT,

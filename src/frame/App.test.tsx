@@ -20,16 +20,21 @@ jest.mock('./AppNavigator', () => {
   };
 });
 
-const mockForeground: { listener: ((s: ForegroundState) => void) | null; state: ForegroundState } = {
-  listener: null,
-  state: 'active',
+const mockForeground = {
+  listeners: new Set<(s: ForegroundState) => void>(),
+  state: 'active' as ForegroundState,
+  change(next: ForegroundState) {
+    for (const listener of [...this.listeners]) listener(next);
+  },
 };
 jest.mock('../platform/appState', () => ({
   currentForegroundState: () => mockForeground.state,
+  isInForeground: () => mockForeground.state === 'active',
+  awayFrom: () => null,
   onForegroundStateChange: (listener: (s: ForegroundState) => void) => {
-    mockForeground.listener = listener;
+    mockForeground.listeners.add(listener);
     return () => {
-      mockForeground.listener = null;
+      mockForeground.listeners.delete(listener);
     };
   },
 }));
@@ -44,7 +49,7 @@ jest.mock('../platform/keyValueStoreNow', () => ({
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   mockNavigatorFrames.length = 0;
-  mockForeground.listener = null;
+  mockForeground.listeners.clear();
   mockForeground.state = 'active';
   mockNow.stored = null;
   await AsyncStorage.clear();
@@ -102,18 +107,18 @@ describe('the root component', () => {
     const { unmount } = render(<App />);
     // A change may come before the load completes; it only touches the switch.
     Omegle.setEmitOmegleEvents(false);
-    act(() => mockForeground.listener?.('inactive'));
-    act(() => mockForeground.listener?.('background'));
+    act(() => mockForeground.change('inactive'));
+    act(() => mockForeground.change('background'));
     expect(Omegle.emitsOmegleEvents()).toBe(false);
-    act(() => mockForeground.listener?.('active'));
+    act(() => mockForeground.change('active'));
     expect(Omegle.emitsOmegleEvents()).toBe(true);
 
     await settle();
     Omegle.setEmitOmegleEvents(false);
-    act(() => mockForeground.listener?.('active'));
+    act(() => mockForeground.change('active'));
     expect(Omegle.emitsOmegleEvents()).toBe(false);
 
     unmount();
-    expect(mockForeground.listener).toBeNull();
+    expect(mockForeground.listeners.size).toBe(0);
   });
 });

@@ -17,6 +17,7 @@ import { onPageExit } from '../platform/pageExit';
 import { AppNavigator } from './AppNavigator';
 import { makeForegroundHandler } from './foregroundRule';
 import { LoadingScreen } from './LoadingScreen';
+import { PageTitle } from './PageTitle';
 import { bootstrap, makeStyles, usePalette } from './theme';
 import { FixedColors, type Palette } from './themes';
 
@@ -65,6 +66,7 @@ export function App() {
           <View style={styles.root} testID="app-root">
             <AppNavigator />
           </View>
+          <PageTitle />
         </Provider>
       )}
       <DialogHost

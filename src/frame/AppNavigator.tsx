@@ -23,6 +23,7 @@ import { DrawerMenu } from './DrawerMenu';
 import { HomeScreen } from './HomeScreen';
 import { lazyScreen } from './lazyScreen';
 import { NavBar, type NavBarNavigation } from './NavBar';
+import { useNoticeTaps } from './noticeTaps';
 import { SINGLE_SCREEN, type DrawerRoute, type ScreenProps } from './routes';
 import { usePalette } from './theme';
 import { FixedColors, type Palette } from './themes';
@@ -192,6 +193,7 @@ export function AppNavigator() {
   // so accepting the terms later does not redraw the navigator.
   const [initialState] = useState(() => (store.getState().licenseTermsAccepted ? RETURNING_START : undefined));
   const navigationRef = useNavigationContainerRef<{ Home: { screen: DrawerRoute } | undefined }>();
+  useNoticeTaps(navigationRef);
   const onReady = () => {
     void initialLink().then((url) => {
       const route = routeForLink(url);
@@ -204,7 +206,8 @@ export function AppNavigator() {
       initialState={initialState}
       onReady={onReady}
       theme={navigationTheme(palette)}
-      documentTitle={{ formatter: () => 'Tandemix' }}
+      // The page's title counts unseen lines (PageTitle), whatever screen is shown.
+      documentTitle={{ enabled: false }}
     >
       <Outer.Navigator
         screenOptions={{ headerShown: false, gestureEnabled: false, cardStyle: { backgroundColor: FixedColors.transparent } }}

@@ -26,7 +26,7 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
-  /** A response header by name (any case); null when the response has none of that name. */
+  /** A response header by name (any case), null when absent; a fake may leave it out. */
   header?(name: string): string | null;
 }
 
@@ -219,8 +219,7 @@ export function createHttpRequest(options: HttpClientOptions = {}): HttpRequestF
         return { response, text };
       })
       .then(
-        ({ response, text }) =>
-          finish(null, { status: response.status, header: (name) => response.headers.get(name) }, text),
+        ({ response, text }) => finish(null, { status: response.status, header: (name) => response.headers.get(name) }, text),
         (err: unknown) => {
           if (err instanceof BodyTooLarge) finish(`reply larger than ${limit} bytes`, { status: status ?? 0 }, '');
           else finish(describeError(err), status === null ? null : { status }, '');

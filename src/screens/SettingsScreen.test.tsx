@@ -7,13 +7,27 @@ import type { ScreenProps } from '../frame/routes';
 import { bootstrap, currentPalette, setPalette } from '../frame/theme';
 import { DarkTheme, LightTheme } from '../frame/themes';
 import { settings } from '../testing/fixtures';
+import { askNoticePermission } from '../platform/localNotices';
+import { showDialog } from '../platform/dialogs';
+import { NOTICES_REFUSED_TEXT } from './settings/settingRows';
 import { SettingsScreen } from './SettingsScreen';
+
+jest.mock('../platform/localNotices', () => ({
+  askNoticePermission: jest.fn(),
+  postNotice: jest.fn(),
+  dismissNotice: jest.fn(),
+  onNoticeTap: jest.fn(() => () => undefined),
+}));
+jest.mock('../platform/dialogs', () => ({ showDialog: jest.fn() }));
+
+const switchOf = (title: string) => screen.getByRole('switch', { name: title });
 
 const settle = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 const stored = async () => JSON.parse((await AsyncStorage.getItem('userSettings')) ?? 'null');
 
 beforeAll(() => bootstrap());
 beforeEach(async () => {
+  jest.clearAllMocks();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await AsyncStorage.clear();
   act(() => setPalette(DarkTheme));
@@ -69,12 +83,11 @@ describe('SettingsScreen', () => {
 
   it('"Enable Dark Theme" off shows the light palette at once and persists darkTheme false', async () => {
     const store = renderScreen();
-    const control = screen.getByLabelText('Enable Dark Theme');
-    expect(control.props.value).toBe(true);
-    fireEvent(control, 'valueChange', false);
+    expect(switchOf('Enable Dark Theme')).toBeChecked();
+    fireEvent.press(switchOf('Enable Dark Theme'));
     expect(currentPalette()).toBe(LightTheme);
     expect(store.getState().userSettings.darkTheme).toBe(false);
-    expect(screen.getByLabelText('Enable Dark Theme').props.value).toBe(false);
+    expect(switchOf('Enable Dark Theme')).not.toBeChecked();
     await settle();
     expect((await stored()).darkTheme).toBe(false);
   });
@@ -83,10 +96,43 @@ describe('SettingsScreen', () => {
     ['Auto Connect', 'isAutoConnect'],
     ['Enable Similar Interests', 'isSimilarInterests'],
     ['Save Archives And Favorites', 'isSaveArchive'],
-  ] as const)('"%s" on stores %s and shows the switch on', (title, member) => {
+    ['Vibration', 'isVibration'],
+    ['Show Lines In Notifications', 'isNotificationPreview'],
+  ] as const)('"%s" on stores %s and shows the switch on', async (title, member) => {
     const store = renderScreen();
-    fireEvent(screen.getByLabelText(title), 'valueChange', true);
+    fireEvent.press(switchOf(title));
     expect(store.getState().userSettings[member]).toBe(true);
-    expect(screen.getByLabelText(title).props.value).toBe(true);
+    expect(switchOf(title)).toBeChecked();
+    await settle();
+    expect((await stored())[member]).toBe(true);
+  });
+});
+
+describe('the Notifications switch', () => {
+  it('asks for nothing until it is turned on, then asks, and stays on when allowed', async () => {
+    jest.mocked(askNoticePermission).mockResolvedValue(true);
+    const store = renderScreen();
+    expect(askNoticePermission).not.toHaveBeenCalled();
+    fireEvent.press(switchOf('Notifications'));
+    expect(askNoticePermission).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(store.getState().userSettings.isPushNotifications).toBe(true);
+    expect(switchOf('Notifications')).toBeChecked();
+    expect(showDialog).not.toHaveBeenCalled();
+    // Turning it off asks nothing.
+    fireEvent.press(switchOf('Notifications'));
+    expect(askNoticePermission).toHaveBeenCalledTimes(1);
+    expect(store.getState().userSettings.isPushNotifications).toBe(false);
+  });
+
+  it('goes back off with a short explanation when the permission is refused', async () => {
+    jest.mocked(askNoticePermission).mockResolvedValue(false);
+    const store = renderScreen();
+    fireEvent.press(switchOf('Notifications'));
+    await settle();
+    expect(store.getState().userSettings.isPushNotifications).toBe(false);
+    expect(switchOf('Notifications')).not.toBeChecked();
+    expect(jest.mocked(showDialog).mock.calls).toEqual([['', NOTICES_REFUSED_TEXT, [{ text: 'OK' }]]]);
+    expect((await stored()).isPushNotifications).toBe(false);
   });
 });

@@ -18,7 +18,7 @@ import {
 export type RequestOutcome =
   /** `refusal`: why the service refused, when it said (the body is then not "win"). */
   | { ok: true; body: string; refusal?: string }
-  | { ok: false; error: string | null; status: number | null };
+  | { ok: false; error: string | null; status: number | null; header?: (name: string) => string | null };
 
 /** How one request goes out, beyond what the protocol says. */
 export interface SendOptions {
@@ -190,7 +190,7 @@ export class RequestLayer {
     this.request(description, (error, response, text) => {
       if (error !== null || response === null || response.status !== 200) {
         this.workingServers = this.workingServers.filter((known) => known !== host);
-        done({ ok: false, error, status: response?.status ?? null });
+        done({ ok: false, error, status: response?.status ?? null, header: response?.header });
         return;
       }
       if (!this.workingServers.includes(host)) this.workingServers.push(host);

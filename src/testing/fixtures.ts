@@ -50,6 +50,7 @@ export const settings = (overrides: Partial<UserSettings> = {}): UserSettings =>
     reminders: { isDisconnect: false, isBackButton: false, isNavToSettings: false },
     isVibration: false,
     isPushNotifications: false,
+    isNotificationPreview: false,
     darkTheme: true,
     ...overrides,
   });

@@ -3,6 +3,7 @@ import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { PaneRecord } from '../../core/chatSelectors';
+import { hasConversation } from '../../core/reporting';
 import type { Message, TabId, UserSettings } from '../../core/types';
 import type { Palette } from '../../frame/themes';
 import type { CaptchaVerification } from './captchaPage';
@@ -19,7 +20,7 @@ export interface ChatPaneProps {
   resendMessage?(tab: TabId, line: Message): void;
   /** The longest message the service takes, when it said. */
   maxMessageChars?: number;
-  input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop'>;
+  input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop' | 'onReport'>;
 }
 
 // A new line changes the pane's record, never the bar's props: redrawing the bar for it would also
@@ -65,6 +66,7 @@ export function ChatPane(props: ChatPaneProps) {
         activeTab={activeTab}
         connected={chatState.sessionExpired !== true}
         isAutoConnect={userSettings.isAutoConnect}
+        reportable={activeTab !== '' && hasConversation(chatState)}
         palette={palette}
         maxMessageChars={props.maxMessageChars}
         {...props.input}

@@ -1,5 +1,6 @@
 import React from 'react';
-import { StyleSheet, Switch, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { UserSettings } from '../../core/types';
 import { bootstrap } from '../../frame/theme';
@@ -15,6 +16,9 @@ const allTitles = [
   'Auto Connect',
   'Enable Similar Interests',
   'Save Archives And Favorites',
+  'Vibration',
+  'Notifications',
+  'Show Lines In Notifications',
   'Enable Dark Theme',
 ];
 
@@ -39,9 +43,9 @@ const without = (id: SettingId): Partial<UserSettings> => {
 const shownTitles = () => allTitles.filter((title) => screen.queryByText(title) !== null);
 
 describe('SettingsList rows', () => {
-  it('draws the three section titles and every row for a whole preference object', () => {
+  it('draws the section titles and every row for a whole preference object', () => {
     renderList();
-    for (const heading of [' STRANGERS SETTINGS ', ' ARCHIVE AND FAVORITES ', ' THEMES ']) {
+    for (const heading of [' STRANGERS SETTINGS ', ' ARCHIVE AND FAVORITES ', ' NOTIFICATIONS ', ' THEMES ']) {
       expect(screen.getByText(heading)).toBeTruthy();
     }
     expect(shownTitles()).toEqual(allTitles);
@@ -54,6 +58,9 @@ describe('SettingsList rows', () => {
     ['isAutoConnect', 'Auto Connect'],
     ['isSimilarInterests', 'Enable Similar Interests'],
     ['isSaveArchive', 'Save Archives And Favorites'],
+    ['isVibration', 'Vibration'],
+    ['isPushNotifications', 'Notifications'],
+    ['isNotificationPreview', 'Show Lines In Notifications'],
     ['darkTheme', 'Enable Dark Theme'],
   ])('a missing %s draws nothing for its row, and every other row as usual', (id, title) => {
     renderList(without(id));
@@ -76,21 +83,30 @@ describe('SwitchSettingRow', () => {
     ['isAutoConnect', 'Auto Connect'],
     ['isSimilarInterests', 'Enable Similar Interests'],
     ['isSaveArchive', 'Save Archives And Favorites'],
+    ['isVibration', 'Vibration'],
+    ['isPushNotifications', 'Notifications'],
+    ['isNotificationPreview', 'Show Lines In Notifications'],
     ['darkTheme', 'Enable Dark Theme'],
-  ])('%s shows its value and reports the new position', (id, title) => {
-    const { toggleSwitchValue } = renderList(settings({ darkTheme: false }));
-    const control = screen.getByLabelText(title);
-    expect(control.props.value).toBe(false);
-    fireEvent(control, 'valueChange', true);
+  ])('%s shows its value and a press anywhere on its row, title included, reports the new position', (id, title) => {
+    const { toggleSwitchValue, view } = renderList(settings({ darkTheme: false }));
+    const control = screen.getByRole('switch', { name: title });
+    expect(control).not.toBeChecked();
+    fireEvent.press(within(control).getByText(title));
     expect(toggleSwitchValue).toHaveBeenCalledWith(id, true);
+    view.rerender(<SettingsList settings={settings({ darkTheme: false, [id]: true })} palette={DarkTheme} toggleSwitchValue={toggleSwitchValue} />);
+    fireEvent.press(screen.getByRole('switch', { name: title }));
+    expect(toggleSwitchValue).toHaveBeenLastCalledWith(id, false);
   });
 
-  it('shows an on switch as on, in the palette colours, with the title in the ordinary text colour', () => {
-    renderList(settings({ isAutoConnect: true }), LightTheme);
-    const control = screen.UNSAFE_getAllByType(Switch).find((s) => s.props.testID === 'setting-switch-isAutoConnect')!;
-    expect(control.props.value).toBe(true);
-    expect(control.props.trackColor).toEqual({ true: LightTheme.colors.mediumColor, false: LightTheme.colors.placeholderTextColor });
-    expect(control.props.thumbColor).toBe(LightTheme.colors.primaryColor);
+  it.each([
+    ['on', true, 'mediumColor', 'right'],
+    ['off', false, 'placeholderTextColor', 'left'],
+  ] as const)('draws a switch that is %s in the palette colours, the thumb on its side', (_name, on, track, side) => {
+    renderList(settings({ isAutoConnect: on }), LightTheme);
+    const drawn = screen.getByTestId('setting-switch-isAutoConnect');
+    expect(StyleSheet.flatten(drawn.props.style).backgroundColor).toBe(LightTheme.colors[track]);
+    const thumb = StyleSheet.flatten((drawn.children[0] as ReactTestInstance).props.style);
+    expect(thumb).toMatchObject({ backgroundColor: LightTheme.colors.primaryColor, [side]: expect.any(Number) });
     expect(StyleSheet.flatten(screen.getByText('Auto Connect').props.style).color).toBe(LightTheme.colors.secondaryColor);
   });
 });

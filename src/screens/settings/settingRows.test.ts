@@ -11,7 +11,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('the settings table', () => {
-  it('lists the three sections and their rows in order', () => {
+  it('lists the four sections and their rows in order', () => {
     expect(settingSections.map((s) => [sectionHeading(s.title), s.data.map((r) => [r.title, r.id, r.kind])])).toEqual([
       [
         ' STRANGERS SETTINGS ',
@@ -23,6 +23,14 @@ describe('the settings table', () => {
         ],
       ],
       [' ARCHIVE AND FAVORITES ', [['Save Archives And Favorites', 'isSaveArchive', 'flag']]],
+      [
+        ' NOTIFICATIONS ',
+        [
+          ['Vibration', 'isVibration', 'flag'],
+          ['Notifications', 'isPushNotifications', 'flag'],
+          ['Show Lines In Notifications', 'isNotificationPreview', 'flag'],
+        ],
+      ],
       [' THEMES ', [['Enable Dark Theme', 'darkTheme', 'flag']]],
     ]);
   });
@@ -34,6 +42,8 @@ describe('the settings table', () => {
     ['isAutoConnect', true, false, { type: 'ENABLE_AUTO_CONNECT', enabled: true }],
     ['isSimilarInterests', false, false, { type: 'ENABLE_SIMILAR_INTEREST', enabled: false }],
     ['isSaveArchive', true, false, { type: 'ENABLE_ARCHIVE', enabled: true }],
+    ['isVibration', true, false, { type: 'ENABLE_CHAT_VIBRATION', enabled: true }],
+    ['isNotificationPreview', true, false, { type: 'ENABLE_NOTIFICATION_PREVIEW', enabled: true }],
   ])('a change of %s to %p (add %p) makes its action', (id, value, add, action) => {
     expect(settingAction(id, value as never, add)).toEqual(action);
   });

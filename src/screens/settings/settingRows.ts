@@ -7,13 +7,24 @@ import {
   addOrRemoveInterest,
   enableArchive,
   enableAutoConnect,
+  enableChatVibration,
+  enableNotificationPreview,
   enableSimilarInterest,
   setDefaultConnectionText,
 } from '../../core/actions';
+import { enableNotifications } from '../../core/chatNotices';
 import type { AppThunk } from '../../core/store';
 import { changeAndApplyTheme } from '../../frame/changeAndApplyTheme';
+import { showNotice } from '../../platform/notices';
 
-export type FlagSettingId = 'isAutoConnect' | 'isSimilarInterests' | 'isSaveArchive' | 'darkTheme';
+export type FlagSettingId =
+  | 'isAutoConnect'
+  | 'isSimilarInterests'
+  | 'isSaveArchive'
+  | 'isVibration'
+  | 'isPushNotifications'
+  | 'isNotificationPreview'
+  | 'darkTheme';
 export type TextSettingId = 'defaultConnectionText';
 export type ListSettingId = 'interests';
 export type SettingId = FlagSettingId | TextSettingId | ListSettingId;
@@ -40,8 +51,19 @@ export const settingSections: readonly SettingSection[] = [
     ],
   },
   { title: 'Archive And Favorites', data: [{ kind: 'flag', id: 'isSaveArchive', title: 'Save Archives And Favorites' }] },
+  {
+    title: 'Notifications',
+    data: [
+      { kind: 'flag', id: 'isVibration', title: 'Vibration' },
+      { kind: 'flag', id: 'isPushNotifications', title: 'Notifications' },
+      { kind: 'flag', id: 'isNotificationPreview', title: 'Show Lines In Notifications' },
+    ],
+  },
   { title: 'Themes', data: [{ kind: 'flag', id: 'darkTheme', title: 'Enable Dark Theme' }] },
 ];
+
+export const NOTICES_REFUSED_TEXT =
+  'Notifications are blocked for Tandemix. Allow them in the settings of your browser or phone, then turn this on again.';
 
 /** A section title as shown: capitals, one space either side. */
 export const sectionHeading = (title: string): string => ` ${title.toUpperCase()} `;
@@ -60,6 +82,10 @@ export const settingActionMakers: { readonly [K in SettingId]: (value: SettingVa
   isAutoConnect: (enabled) => enableAutoConnect(enabled),
   isSimilarInterests: (enabled) => enableSimilarInterest(enabled),
   isSaveArchive: (enabled) => enableArchive(enabled),
+  isVibration: (enabled) => enableChatVibration(enabled),
+  // Asks for the permission when turned on; a refusal turns it back off, with the reason.
+  isPushNotifications: (enabled) => enableNotifications(enabled, () => showNotice(NOTICES_REFUSED_TEXT)),
+  isNotificationPreview: (enabled) => enableNotificationPreview(enabled),
   // Switches the palette at once, then stores the preference.
   darkTheme: (dark) => changeAndApplyTheme(dark),
 };

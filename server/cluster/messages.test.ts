@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { readEntry } from './bus';
+import { readEntry } from './messages';
 
 describe('readEntry', () => {
   it('reads every kind of message in order', () => {

@@ -1,0 +1,133 @@
+/**
+ * Matching across the processes of a deployment. The waiting pools live in Redis, and pairing is
+ * one Lua script (pop the oldest fitting stranger or enqueue, atomically, so nobody is handed out
+ * twice). A session popped by another front is told so through its front's stream.
+ */
+import type { MaybePromise } from '../chatHub';
+import type { HubSettings, Session } from '../hub';
+import type { Bus } from './bus';
+import { homeOf, type BusMessage } from './messages';
+import type { Scripts } from './registry';
+import type { Pools, SharedHub } from './sharedHub';
+
+type How = 'enter' | 'widen' | 'restore';
+
+export class Matching implements Pools {
+  private local!: SharedHub;
+  /** Scripts in flight, by session: a start waits for its own. */
+  private readonly running = new Map<string, Promise<boolean>>();
+
+  constructor(
+    private readonly front: string,
+    private readonly scripts: Scripts,
+    private readonly bus: Bus,
+    private readonly settings: Pick<HubSettings, 'commonLikesWaitMs'>,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** The sessions whose matching this runs (made after the pools, which they need). */
+  serve(local: SharedHub): void {
+    this.local = local;
+  }
+
+  match(session: Session, how: 'enter' | 'widen'): void {
+    void this.run(session, how, false);
+  }
+
+  leave(id: string): void {
+    void this.scripts.txLeave(id).catch(() => undefined);
+  }
+
+  /** The matching of a session just started, while it runs: false once it has failed. */
+  pending(id: string): Promise<boolean> | undefined {
+    return this.running.get(id);
+  }
+
+  /** Puts this front's waiting sessions back in pools that lost them. */
+  restoreAll(): void {
+    for (const session of this.local.all()) if (session.state === 'waiting') void this.run(session, 'restore', true);
+  }
+
+  /** Another front popped our waiting session `to`. */
+  paired(message: Extract<BusMessage, { t: 'pair' }>): void {
+    const session = this.local.sessionOf(message.to);
+    if (!session || session.state !== 'waiting') this.bus.send(homeOf(message.from), { t: 'left', to: message.from, from: message.to });
+    else this.local.pairRemote(session, message.from, message.topics);
+  }
+
+  /** A front that popped our session `to` could not pair it: back to the pools. */
+  requeued(message: Extract<BusMessage, { t: 'requeue' }>): void {
+    const session = this.local.sessionOf(message.to);
+    if (session?.state === 'waiting') void this.run(session, 'enter', true);
+  }
+
+  private run(session: Session, how: How, quiet: boolean): Promise<boolean> {
+    const mode = session.likesOnly ? 'likes' : 'random';
+    const keys = mode === 'likes' ? session.topicKeys : [];
+    const pending = this.scripts.txMatch(session.id, this.front, mode, how, JSON.stringify(session.topics), session.key ?? '', session.person ?? '', ...keys).then(
+      (reply) => this.matched(session, how, mode, reply, quiet),
+      (error: unknown) => {
+        this.log(`redis: matching ${how} failed: ${error instanceof Error ? error.message : String(error)}`);
+        return false;
+      },
+    );
+    this.running.set(session.id, pending);
+    void pending.finally(() => {
+      if (this.running.get(session.id) === pending) this.running.delete(session.id);
+    });
+    return pending;
+  }
+
+  private matched(session: Session, how: How, mode: 'likes' | 'random', reply: unknown, quiet: boolean): MaybePromise<boolean> {
+    const [kind, other, otherTopics] = Array.isArray(reply) ? (reply as unknown[]).map(String) : [];
+    if (session.state !== 'waiting') {
+      // Ended (or paired from elsewhere) while the script ran: undo what it did for us.
+      if (kind === 'paired' && other !== undefined) this.release(other);
+      if (kind === 'waiting' && session.state === 'ended') this.leave(session.id);
+      return true;
+    }
+    if (kind === 'waiting') {
+      this.local.markPooled(session.id, mode === 'random');
+      if (how === 'enter' && !quiet) this.local.pushTo(session, ['waiting']);
+      if (mode === 'likes' && session.likesTimer === undefined) {
+        session.likesTimer = setTimeout(() => {
+          session.likesTimer = undefined;
+          if (session.state !== 'waiting') return;
+          this.local.widen(session);
+          this.local.flushAll();
+        }, this.settings.commonLikesWaitMs);
+      }
+      this.local.flushAll();
+      return true;
+    }
+    if (kind !== 'paired' || other === undefined) return true;
+    this.local.unpool(session.id);
+    if (homeOf(other) === this.front) {
+      const partner = this.local.sessionOf(other);
+      // It ended here while the script popped it: look again.
+      if (!partner || partner.state !== 'waiting') return this.run(session, 'enter', how === 'widen' || quiet);
+      this.local.pairLocal(session, partner);
+    } else {
+      this.local.pairRemote(session, other, parseTopics(otherTopics));
+      this.bus.send(homeOf(other), { t: 'pair', to: other, from: session.id, topics: [...session.topics] });
+    }
+    this.local.flushAll();
+    return true;
+  }
+
+  /** Puts back a session this front popped but could not pair. */
+  private release(id: string): void {
+    if (homeOf(id) !== this.front) return this.bus.send(homeOf(id), { t: 'requeue', to: id });
+    const session = this.local.sessionOf(id);
+    if (session?.state === 'waiting') void this.run(session, 'enter', true);
+  }
+}
+
+function parseTopics(text: string | undefined): string[] {
+  try {
+    const value: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+  } catch {
+    return [];
+  }
+}

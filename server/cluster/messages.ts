@@ -1,0 +1,76 @@
+/**
+ * What processes tell each other through their streams, and the check every entry passes before
+ * it is acted on: the store is shared, so an entry is read as data from outside.
+ */
+import { EVENT_NAMES, type WireBatch, type WireEvent } from '../../src/service/protocol';
+
+/** The front a session id belongs to: ids are `<front>.<random>`. */
+export const homeOf = (id: string): string => {
+  const dot = id.indexOf('.');
+  return dot > 0 ? id.slice(0, dot) : '';
+};
+
+/** A call on a session that lives in another process, made for a client that reached this one. */
+export type CallOp = 'poll' | 'cancelPoll' | 'send' | 'typing' | 'stoppedtyping' | 'slfcl' | 'disconnect' | 'beginCaptcha' | 'finishCaptcha';
+
+export type BusMessage =
+  /** `to` (waiting) was popped by `from`, whose own topic spellings come along. */
+  | { t: 'pair'; to: string; from: string; topics: string[] }
+  /** An event from `from` for its partner `to`. */
+  | { t: 'ev'; to: string; from: string; e: WireEvent }
+  /** `from` ended; `to`, if still its partner, hears strangerDisconnected. */
+  | { t: 'left'; to: string; from: string }
+  /** `to` was popped by a session that ended before it could pair: back to the pools. */
+  | { t: 'requeue'; to: string }
+  | { t: 'call'; cid: number; back: string; op: CallOp; id: string; arg?: string; flag?: boolean }
+  | { t: 'ret'; cid: number; ok: boolean; batch?: WireBatch; reason?: string };
+
+const OPS = new Set<string>(['poll', 'cancelPoll', 'send', 'typing', 'stoppedtyping', 'slfcl', 'disconnect', 'beginCaptcha', 'finishCaptcha']);
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const NAMES = new Set<string>(EVENT_NAMES);
+const isEvent = (value: unknown): value is WireEvent => Array.isArray(value) && isText(value[0]) && NAMES.has(value[0]);
+
+function check(value: unknown): BusMessage | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const m = value as Record<string, unknown>;
+  switch (m.t) {
+    case 'pair':
+      return isText(m.to) && isText(m.from) && Array.isArray(m.topics) && m.topics.every(isText) ? (m as BusMessage) : undefined;
+    case 'ev':
+      return isText(m.to) && isText(m.from) && isEvent(m.e) ? (m as BusMessage) : undefined;
+    case 'left':
+      return isText(m.to) && isText(m.from) ? (m as BusMessage) : undefined;
+    case 'requeue':
+      return isText(m.to) ? (m as BusMessage) : undefined;
+    case 'call':
+      return typeof m.cid === 'number' && isText(m.back) && isText(m.op) && OPS.has(m.op) && isText(m.id) &&
+        (m.arg === undefined || isText(m.arg)) && (m.flag === undefined || typeof m.flag === 'boolean')
+        ? (m as BusMessage)
+        : undefined;
+    case 'ret':
+      return typeof m.cid === 'number' && typeof m.ok === 'boolean' &&
+        (m.batch === undefined || m.batch === null || (Array.isArray(m.batch) && m.batch.every(isEvent)))
+        ? (m as BusMessage)
+        : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** The messages of one stream entry (a JSON list); malformed ones are left out. */
+export function readEntry(text: string): BusMessage[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const messages: BusMessage[] = [];
+  for (const item of value) {
+    const message = check(item);
+    if (message) messages.push(message);
+  }
+  return messages;
+}
