@@ -34,6 +34,8 @@ export interface TabSession {
   timeout?: ReturnType<typeof setTimeout>;
   /** Countdown ticker of that reconnection, absent when none. */
   timeinterval?: ReturnType<typeof setInterval>;
+  /** The stranger left lines nobody has read: the countdown waits until the user opens the tab. */
+  countdownOnOpen?: boolean;
   /** A typing notice was sent and no stopped-typing notice since. */
   isTyping: boolean;
   /** Set just before the user closes the tab; the client's `disconnected` is then ignored. */
@@ -105,8 +107,9 @@ export class ChatSessions {
   }
 }
 
-/** Clears a session's pending reconnection and its countdown ticker, when present. */
-export function cancelCountdown(session: Pick<TabSession, 'timeout' | 'timeinterval'>): void {
+/** Clears a session's pending reconnection and its countdown ticker (or the wait for one). */
+export function cancelCountdown(session: Pick<TabSession, 'timeout' | 'timeinterval' | 'countdownOnOpen'>): void {
+  session.countdownOnOpen = undefined;
   if (session.timeout !== undefined) {
     clearTimeout(session.timeout);
     session.timeout = undefined;
