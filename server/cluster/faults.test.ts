@@ -6,7 +6,7 @@
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { exchange, FORM } from '../testkit';
+import { exchange, FORM, post } from '../testkit';
 import { FrontProcess, RedisProcess } from '../dev/processes';
 import { Raw } from '../dev/rawClient';
 
@@ -27,6 +27,10 @@ beforeAll(async () => {
     TANDEMIX_POLL_HOLD_MS: '1500',
     TANDEMIX_IDLE_EXPIRY_MS: '8000',
     TANDEMIX_MAX_SESSIONS_PER_ADDRESS: '50',
+    TANDEMIX_SEND_BURST: '100',
+    TANDEMIX_SEND_PER_SECOND: '100',
+    // Keeps the lines held for a partner elsewhere to 50 a session, so a 10 s outage passes it.
+    TANDEMIX_EVENT_QUEUE_LIMIT: '100',
     TANDEMIX_FRONT_SERVERS: 'front1,front2',
     TANDEMIX_WEB_DIR: join(tmpdir(), 'tandemix-no-web-build'),
   };
@@ -80,15 +84,17 @@ function talker(client: Raw, tag: string): { stop(): Promise<void>; won(): strin
 
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
-/** How long a start takes to be answered, and with what. */
+/** How long a start takes to be answered, and with what; a session it opens is closed again. */
 async function timedStart(base: string): Promise<{ status: number; ms: number }> {
   const at = Date.now();
-  const reply = exchange(`${base}/start?rcs=1&firstevents=1`, { method: 'POST', headers: FORM }).then((r) => r.status);
-  // A start that hangs is reported as such rather than held for the whole test.
+  const reply = exchange(`${base}/start?rcs=1&firstevents=1`, { method: 'POST', headers: FORM });
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const status = await Promise.race([reply, new Promise<number>((done) => (timer = setTimeout(() => done(0), 3_000)))]);
+  // A start that hangs is reported as such rather than held for the whole test.
+  const answered = await Promise.race([reply, new Promise<undefined>((done) => (timer = setTimeout(() => done(undefined), 3_000)))]);
   clearTimeout(timer);
-  return { status, ms: Date.now() - at };
+  const ms = Date.now() - at;
+  if (answered?.status === 200) await post(base, '/disconnect', { id: (JSON.parse(answered.text) as { clientID: string }).clientID });
+  return { status: answered?.status ?? 0, ms };
 }
 
 describe('Redis stalled', () => {
@@ -119,6 +125,33 @@ describe('Redis stalled', () => {
       expect(b.messages()).toEqual(fromA?.won());
       expect(a.messages()).toEqual(fromB?.won());
     }
+    expect((await timedStart(second().url)).status).toBe(200);
+  });
+});
+
+describe('Redis killed', () => {
+  it('delivers every line answered win once and in order after Redis restarts, and answers fail for what it could not keep', async () => {
+    const pairs = await crossPairs(PAIRS);
+    const talkers = pairs.flatMap(([a, b], i) => [talker(a, `a${i}`), talker(b, `b${i}`)]);
+    await sleep(500);
+
+    await redis.halt(true);
+    await sleep(10_000);
+    await redis.resume();
+    await Promise.all(fronts.map((f) => f.waitForLine(/^redis: connection back/, 15_000)));
+    await sleep(4 * TTL_MS);
+    await Promise.all(talkers.map((t) => t.stop()));
+
+    for (const [i, [a, b]] of pairs.entries()) {
+      const [fromA, fromB] = [talkers[2 * i], talkers[2 * i + 1]];
+      await b.waitFor(`every line from a${i}`, () => b.messages().length >= (fromA?.won().length ?? 0));
+      await a.waitFor(`every line from b${i}`, () => a.messages().length >= (fromB?.won().length ?? 0));
+      expect({ pair: i, a: a.names().filter((n) => ENDINGS.includes(n)), b: b.names().filter((n) => ENDINGS.includes(n)) }).toEqual({ pair: i, a: [], b: [] });
+      expect(b.messages()).toEqual(fromA?.won());
+      expect(a.messages()).toEqual(fromB?.won());
+    }
+    const answers = talkers.flatMap((t) => [...t.answers.values()]);
+    expect(new Set(answers)).toEqual(new Set(['win', 'fail']));
     expect((await timedStart(second().url)).status).toBe(200);
   });
 });

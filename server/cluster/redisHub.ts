@@ -54,10 +54,20 @@ export class RedisHub implements ChatHub {
     this.registry = new Registry(options, log, {
       load: () => this.local.count(),
       reachable: () => this.bus.start(),
+      answering: () => this.bus.resume(),
       registeredAgain: () => this.matching.restoreAll(),
       judged: (gone) => this.reap(gone),
     });
-    this.bus = new Bus(this.front, this.registry.redis, this.registry.duplicate('bus'), {
+    const bus = {
+      front: this.front,
+      redis: this.registry.redis,
+      writer: this.registry.duplicate('bus-out', true),
+      reader: this.registry.duplicate('bus'),
+      open: () => this.registry.ready,
+      // Room left in the partner's own queue for what it sends meanwhile.
+      heldPerSession: Math.max(1, Math.floor(settings.eventQueueLimit / 2)),
+    };
+    this.bus = new Bus(bus, {
       receive: (messages) => this.receive(messages),
       undelivered: (messages) => this.undelivered(messages),
     });

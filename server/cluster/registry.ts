@@ -33,6 +33,8 @@ export interface RegistryEvents {
   load(): number;
   /** The connection is ready (at first, or again): whatever must run before this front is listed. */
   reachable(): Promise<void>;
+  /** Redis answers again after a loss or a stall. */
+  answering(): void;
   /** The entry had lapsed, or Redis restarted empty: what this front had put in the pools is gone. */
   registeredAgain(): void;
   /** A renewal went through: `gone` tells the fronts judged dead. */
@@ -109,6 +111,7 @@ export class Registry {
     this.redis.on('close', () => {
       if (!this.isReady) return;
       this.isReady = false;
+      this.stalledSince = 0;
       this.lostAt = Date.now();
       this.log('redis: connection lost; new starts answer 503 until it is back');
     });
@@ -122,7 +125,10 @@ export class Registry {
       if (this.lostAt === 0) return;
       this.log(`redis: connection back after ${Date.now() - this.lostAt} ms`);
       this.lostAt = 0;
-      void this.events.reachable().then(() => this.beat());
+      void this.events.reachable().then(() => {
+        this.events.answering();
+        return this.beat();
+      });
     });
   }
 
@@ -165,9 +171,9 @@ export class Registry {
     return this.isDisplaced;
   }
 
-  /** A connection of its own, for blocking reads. */
-  duplicate(name: string): Redis {
-    const connection = this.redis.duplicate({ enableAutoPipelining: false, maxRetriesPerRequest: null, connectionName: `tandemix-${this.front}-${name}` });
+  /** A connection of its own that keeps its commands through a loss, for blocking reads or for writes that must not be lost. */
+  duplicate(name: string, pipelined = false): Redis {
+    const connection = this.redis.duplicate({ enableAutoPipelining: pipelined, maxRetriesPerRequest: null, connectionName: `tandemix-${this.front}-${name}` });
     connection.on('error', () => undefined);
     return connection;
   }
@@ -276,6 +282,7 @@ export class Registry {
     if (this.stalledSince !== 0) {
       this.log(`redis: answering again after ${now - this.stalledSince} ms`);
       this.stalledSince = 0;
+      this.events.answering();
     }
     if (Array.isArray(reply) && reply[0] === 'taken') {
       if (!this.isDisplaced) this.log(`redis: another live process holds the front name ${this.front}; this one is not listed`);
