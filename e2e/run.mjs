@@ -117,10 +117,21 @@ async function startServices(extra, port) {
     },
     0,
   );
-  return { service: main, captchaService: captcha };
+  // A third service lets a conversation send only a few lines a second, so a test meets its refusal.
+  const strict = await startService(
+    {
+      ...env,
+      TANDEMIX_SEND_BURST: '2',
+      TANDEMIX_SEND_PER_SECOND: '1',
+      TANDEMIX_CORS_ORIGINS: `http://localhost:${main.port}`,
+    },
+    0,
+  );
+  return { service: main, captchaService: captcha, strictService: strict };
 }
 
-let { service, captchaService } = await startServices({});
+let services = await startServices({});
+const { service } = services;
 const port = service.port;
 
 console.log(`Building the web app for the browser tests (service port ${port})...`);
@@ -137,6 +148,7 @@ const testEnv = (services) => ({
   E2E_ARTIFACTS: artifacts,
   E2E_DIST: distDir,
   E2E_CAPTCHA_PORT: String(services.captchaService.port),
+  E2E_STRICT_PORT: String(services.strictService.port),
   ...(services.service.control ? { E2E_CONTROL_PORT: String(services.service.control) } : {}),
 });
 
@@ -150,13 +162,13 @@ try {
     .sort()
     .map((f) => join('e2e', f));
   const only = process.argv.slice(2);
-  status = runTests(only.length ? only : files, { service, captchaService });
+  status = runTests(only.length ? only : files, services);
   if (only.length === 0 && process.env.TANDEMIX_SOCKET_LANE?.toLowerCase() !== 'off') {
     // The same app against services that offer no lane: it must chat over long polls as before.
     console.log('Running e2e/chat.test.ts again with the socket lane off...');
     await stopServicesAndWait();
-    ({ service, captchaService } = await startServices({ TANDEMIX_SOCKET_LANE: 'off' }, port));
-    const second = runTests([join('e2e', 'chat.test.ts')], { service, captchaService });
+    services = await startServices({ TANDEMIX_SOCKET_LANE: 'off' }, port);
+    const second = runTests([join('e2e', 'chat.test.ts')], services);
     if (status === 0) status = second;
   }
 } catch (error) {

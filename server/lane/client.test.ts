@@ -82,9 +82,9 @@ it('opens another socket when one drops and goes on, losing and repeating nothin
   for (const text of ['m1', 'm2', 'm3']) await b.client.send(text);
   await a.waitFor('gotMessage', 3);
   relay.cut();
-  for (const text of ['m4', 'm5']) expect(await b.client.send(text)).toBe(true);
+  for (const text of ['m4', 'm5']) expect(await b.client.send(text)).toBe('delivered');
   await a.waitFor('gotMessage', 5);
-  expect(await a.client.send('back')).toBe(true);
+  expect(await a.client.send('back')).toBe('delivered');
   await b.waitFor('gotMessage');
   expect(a.messages()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
   expect(b.messages()).toEqual(['back']);
@@ -101,7 +101,7 @@ it('finds a dead link from both ends and takes the conversation up on a new sock
   // Quiet for 2.5 ping times, found at the next beat (the service's own pings go unanswered too).
   expect(Date.now() - frozenAt).toBeLessThan(100 * 2.5 + 150);
   expect(a.seen.find((s) => s[0] === 'omerror')?.[1]).toMatch(/no sign of life from the service/);
-  expect(await b.client.send('after the freeze')).toBe(true);
+  expect(await b.client.send('after the freeze')).toBe('delivered');
   expect((await a.waitFor('gotMessage', 1, 2_000)).slice(1)).toEqual(['after the freeze']);
   await until('the service to cut the dead link', (poke) => {
     const timer = setInterval(poke, 20);
@@ -134,7 +134,7 @@ it('starts the next conversation on the socket it has, sending no poll', async (
   await c.waitFor('waiting');
   a.client.connect();
   await Promise.all([a.waitFor('connected', 2), c.waitFor('connected')]);
-  expect(await c.client.send('second')).toBe(true);
+  expect(await c.client.send('second')).toBe('delivered');
   expect((await a.waitFor('gotMessage')).slice(1)).toEqual(['second']);
   // a's one socket carried the status, the start and every event of the second conversation.
   expect(relay.requests).toEqual(['GET /status', 'POST /start', 'GET /lane']);

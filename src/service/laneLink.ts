@@ -200,7 +200,7 @@ export class LaneLink {
     if (status !== 200 || body === '') {
       const header = refusalHeaders(f);
       done({ ok: false, error: null, status, ...(header ? { header } : {}), ...seq });
-    } else done({ ok: true, body, ...seq });
+    } else done({ ok: true, body, ...(body !== 'win' && typeof f.why === 'string' ? { refusal: f.why } : {}), ...seq });
   }
 
   /** Every request up to `through` not answered on its own was accepted. */

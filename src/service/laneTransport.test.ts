@@ -112,7 +112,7 @@ describe('a service that names the lane', () => {
     socket.push({ n: 1, r: 'win', s: 0 });
     expect(socket.frames.at(-1)).toEqual({ n: 2, p: '/send', q: { msg: 'early', id: 'ID1' } });
     socket.push({ a: 2 });
-    await expect(sent).resolves.toBe(true);
+    await expect(sent).resolves.toBe('delivered');
   });
 
   it('falls back to long polls for the conversation when the socket cannot open, and says so', async () => {
@@ -124,9 +124,18 @@ describe('a service that names the lane', () => {
     (s.sockets[0] as FakeSocket).handlers.close('socket closed (1006)');
     expect(s.log).toContainEqual(['omerror', 'lane: the socket to front1.chat.test did not open (socket closed (1006)); long polls carry this conversation']);
     s.fake.take('/send').reply('win');
-    await expect(sent).resolves.toBe(true);
+    await expect(sent).resolves.toBe('delivered');
     s.fake.take('/events').reply(JSON.stringify([['gotMessage', 'by poll']]));
     expect(s.log.at(-1)).toEqual(['gotMessage', 'by poll']);
+  });
+
+  it('tells why a line was refused, as the long poll’s header would', async () => {
+    const { socket, client } = onTheLane();
+    socket.push({ n: 1, r: 'win', s: 0 });
+    socket.push({ e: [['connected']], s: 1 });
+    const sent = client.send('too fast');
+    socket.push({ n: 2, r: 'fail', why: 'rate' });
+    await expect(sent).resolves.toBe('rate');
   });
 
   it('drops events while delivery is off, as the long polls do, and still says they arrived', () => {

@@ -13,7 +13,7 @@ import { updateServer } from './discovery';
 import { LaneLink, type LaneOutcome } from './laneLink';
 import { readBatch, readStartReply, readStatusLane } from './parse';
 import { PollLoop } from './pollLoop';
-import { describe, RequestLayer, type RequestLayerOptions, type RequestOutcome } from './requestLayer';
+import { describe, RequestLayer, type RequestLayerOptions, type RequestOutcome, type SendOptions } from './requestLayer';
 import type { Transport, TransportTarget } from './transport';
 
 type Done = (outcome: RequestOutcome) => void;
@@ -49,7 +49,9 @@ export class LaneTransport implements Transport {
   /** The current conversation, when it rides on the lane. */
   private riding: Riding | undefined;
   /** Requests waiting for the current conversation's socket. */
-  private waiting: Array<[path: string, params: HttpParams, done: Done]> = [];
+  private waiting: Array<[path: string, params: HttpParams, done: Done, options: SendOptions | undefined]> = [];
+  /** The service was found out of reach (a socket that dropped could not be opened again). */
+  private lost = false;
   /** The lane the last status reply named. */
   private statusLane: string | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -65,14 +67,15 @@ export class LaneTransport implements Transport {
     this.loop = new PollLoop(this.layer, target);
   }
 
-  call(path: string, params: HttpParams, done: Done): void {
+  call(path: string, params: HttpParams, done: Done, options?: SendOptions): void {
     if (path === '/start') return this.start(params, done);
     if (this.riding !== undefined && !this.riding.attached) {
-      this.waiting.push([path, params, done]);
+      this.waiting.push([path, params, done, options]);
       return;
     }
+    // A frame on an open socket goes out whatever the page does next, as a keep-alive request would.
     if (this.link?.open()) this.link.request(path, params, done);
-    else this.layer.getResponse(path, params, done);
+    else this.layer.getResponse(path, params, done, 'POST', options);
   }
 
   listen(): void {
@@ -190,6 +193,7 @@ export class LaneTransport implements Transport {
       riding.attached = true;
       riding.droppedAt = 0;
       riding.tries = 0;
+      this.reachable(true);
       const waiting = this.waiting;
       this.waiting = [];
       for (const [path, params, done] of waiting) link.request(path, params, done);
@@ -226,6 +230,8 @@ export class LaneTransport implements Transport {
       return;
     }
     riding.tries += 1;
+    // A blip is not worth telling; a socket that will not open again is.
+    this.reachable(false);
     const pause = REOPEN_AFTER_MS[Math.min(REOPEN_AFTER_MS.length, riding.tries) - 1] ?? 2_000;
     if (Date.now() - riding.droppedAt + pause >= this.graceMs) {
       this.fallBack(riding, `no socket to ${riding.host} within the grace time (${reason})`);
@@ -244,13 +250,22 @@ export class LaneTransport implements Transport {
     if (this.riding !== riding) return;
     this.target.omerror(`lane: ${why}; long polls carry this conversation`);
     this.riding = undefined;
+    // The poll loop tells of the service's reach from here on.
+    this.reachable(true);
     this.flushOverHttp();
     if (this.target.heldId() === riding.id) this.loop.run();
+  }
+
+  private reachable(up: boolean): void {
+    if (up !== this.lost) return;
+    this.lost = !up;
+    if (up) this.target.connectionBack();
+    else this.target.connectionLost();
   }
 
   private flushOverHttp(): void {
     const waiting = this.waiting;
     this.waiting = [];
-    for (const [path, params, done] of waiting) this.layer.getResponse(path, params, done);
+    for (const [path, params, done, options] of waiting) this.layer.getResponse(path, params, done, 'POST', options);
   }
 }
