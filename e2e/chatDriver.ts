@@ -121,8 +121,17 @@ export async function recordStatuses(page: Page): Promise<() => Promise<string[]
   return () => page.evaluate('[...window.__statuses]') as Promise<string[]>;
 }
 
-/** Sends every request of `context` for port `from` to port `to` instead (another service), its sockets too. */
-export async function redirectPort(context: BrowserContext, from: number, to: number): Promise<void> {
+/**
+ * Sends every request of `context` for port `from` to port `to` instead (another service), its
+ * sockets too: `headers` are what the context adds to its requests, for the sockets as well, and
+ * `sent` sees each frame the page sends on one.
+ */
+export async function redirectPort(
+  context: BrowserContext,
+  from: number,
+  to: number,
+  options: { headers?: Record<string, string>; sent?: (frame: string) => void } = {},
+): Promise<void> {
   await context.route(
     (url) => url.port === String(from),
     (route) => {
@@ -138,7 +147,10 @@ export async function redirectPort(context: BrowserContext, from: number, to: nu
     (page) => {
       const url = new URL(page.url());
       url.port = String(to);
-      const service = new WebSocket(url.toString(), { origin: `http://localhost:${from}` });
+      const host = url.host;
+      // Node does not resolve *.localhost: the socket goes to loopback, naming the host as the page did.
+      url.hostname = '127.0.0.1';
+      const service = new WebSocket(url.toString(), { origin: `http://localhost:${from}`, headers: { ...options.headers, host } });
       const early: string[] = [];
       service.on('open', () => {
         for (const frame of early.splice(0)) service.send(frame);
@@ -147,6 +159,7 @@ export async function redirectPort(context: BrowserContext, from: number, to: nu
       service.on('close', () => void page.close());
       service.on('error', () => void page.close());
       page.onMessage((frame) => {
+        options.sent?.(String(frame));
         if (service.readyState === WebSocket.OPEN) service.send(String(frame));
         else early.push(String(frame));
       });

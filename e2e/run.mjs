@@ -3,7 +3,7 @@
 // file at a time, and stops the services. Screenshots of failures land in e2e/artifacts/. With
 // E2E_CLUSTER=1 the service the app talks to is a deployment instead: nginx before three processes
 // sharing a Redis (e2e/cluster.ts). The app takes the service's socket lane; run with no files
-// named, chat.test.ts then runs once more against services with the lane off (the long polls),
+// named, chat.test.ts and chatNet.test.ts then run once more against services with the lane off,
 // and TANDEMIX_SOCKET_LANE=off runs every file so.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -127,7 +127,8 @@ async function startServices(extra, port) {
     },
     0,
   );
-  return { service: main, captchaService: captcha, strictService: strict };
+  const lane = String(env.TANDEMIX_SOCKET_LANE ?? 'on').toLowerCase() === 'off' ? 'off' : 'on';
+  return { service: main, captchaService: captcha, strictService: strict, lane };
 }
 
 let services = await startServices({});
@@ -149,6 +150,7 @@ const testEnv = (services) => ({
   E2E_DIST: distDir,
   E2E_CAPTCHA_PORT: String(services.captchaService.port),
   E2E_STRICT_PORT: String(services.strictService.port),
+  E2E_SOCKET_LANE: services.lane,
   ...(services.service.control ? { E2E_CONTROL_PORT: String(services.service.control) } : {}),
 });
 
@@ -165,10 +167,11 @@ try {
   status = runTests(only.length ? only : files, services);
   if (only.length === 0 && process.env.TANDEMIX_SOCKET_LANE?.toLowerCase() !== 'off') {
     // The same app against services that offer no lane: it must chat over long polls as before.
-    console.log('Running e2e/chat.test.ts again with the socket lane off...');
+    const again = ['chat.test.ts', 'chatNet.test.ts'].map((f) => join('e2e', f));
+    console.log(`Running ${again.join(' and ')} again with the socket lane off...`);
     await stopServicesAndWait();
     services = await startServices({ TANDEMIX_SOCKET_LANE: 'off' }, port);
-    const second = runTests([join('e2e', 'chat.test.ts')], services);
+    const second = runTests(again, services);
     if (status === 0) status = second;
   }
 } catch (error) {

@@ -24,10 +24,10 @@ interface App {
   messages(): unknown[];
 }
 
-/** A client on the lane, through the relay unless `direct`. */
-function app(direct = false): App {
+/** A client on the lane (or of long polls only, as an older app), through the relay unless `direct`. */
+function app(direct = false, lane = true): App {
   const options = loopbackClientOptions(running);
-  const client = new Omegle({ ...options, connectTo: direct ? options.connectTo : `127.0.0.1:${relay.port}`, socket: nodeSocket() });
+  const client = new Omegle({ ...options, connectTo: direct ? options.connectTo : `127.0.0.1:${relay.port}`, socket: lane ? nodeSocket() : null });
   clients.push(client);
   const seen: Seen[] = [];
   const pokes = new Set<() => void>();
@@ -138,4 +138,22 @@ it('starts the next conversation on the socket it has, sending no poll', async (
   expect((await a.waitFor('gotMessage')).slice(1)).toEqual(['second']);
   // a's one socket carried the status, the start and every event of the second conversation.
   expect(relay.requests).toEqual(['GET /status', 'POST /start', 'GET /lane']);
+});
+
+it('pairs an app of long polls only with one on the lane, and they talk', async () => {
+  running = await runService();
+  relay = await TcpRelay.start(running.port);
+  const older = app(false, false);
+  const newer = app(true);
+  older.client.connect();
+  await older.waitFor('waiting');
+  newer.client.connect();
+  await Promise.all([older.waitFor('connected'), newer.waitFor('connected')]);
+  expect(await older.client.send('from a poll')).toBe('delivered');
+  expect(await newer.client.send('from a socket')).toBe('delivered');
+  expect((await newer.waitFor('gotMessage')).slice(1)).toEqual(['from a poll']);
+  expect((await older.waitFor('gotMessage')).slice(1)).toEqual(['from a socket']);
+  expect(running.service.lane.sockets()).toBe(1);
+  expect(relay.requests.filter((r) => r === 'POST /events').length).toBeGreaterThan(0);
+  expect(relay.requests).not.toContain('GET /lane');
 });

@@ -13,7 +13,7 @@ import type { RequestOutcome } from './requestLayer';
 export type LaneOutcome = RequestOutcome & { seq?: number };
 
 export interface LinkListener {
-  /** The socket opened: requests may go. */
+  /** The socket opened and the service greeted it (a socket that says nothing is no lane): requests may go. */
   opened(): void;
   /** Events of the session this socket carries, `seq` being the number of the last one. */
   events(events: unknown[], seq: number): void;
@@ -74,10 +74,8 @@ export class LaneLink {
       origin,
       {
         open: () => {
-          this.isOpen = true;
           this.heardAt = Date.now();
           this.armBeat();
-          listener.opened();
         },
         message: (text) => this.receive(text),
         close: (reason) => this.end(reason),
@@ -182,8 +180,13 @@ export class LaneLink {
         this.pingMs = hello.ping;
         this.armBeat();
       }
+      if (!this.isOpen) {
+        this.isOpen = true;
+        this.listener.opened();
+      }
       return;
     }
+    if (!this.isOpen) return;
     if (typeof frame.n === 'number') this.reply(frame);
     else if (Array.isArray(frame.e) && typeof frame.s === 'number' && Number.isInteger(frame.s)) this.listener.events(frame.e as unknown[], frame.s);
     if (typeof frame.a === 'number') this.accepted(frame.a);

@@ -109,10 +109,25 @@ describe('a service that names the lane', () => {
     expect(s.fake.pending).toEqual([]);
     const socket = s.sockets[0] as FakeSocket;
     socket.handlers.open();
+    // Nothing goes before the service's hello: a socket that says nothing is no lane.
+    expect(socket.frames).toEqual([]);
+    socket.push({ hello: { ping: 10_000, grace: 10_000 } });
     socket.push({ n: 1, r: 'win', s: 0 });
     expect(socket.frames.at(-1)).toEqual({ n: 2, p: '/send', q: { msg: 'early', id: 'ID1' } });
     socket.push({ a: 2 });
     await expect(sent).resolves.toBe('delivered');
+  });
+
+  it('falls back to long polls when a socket opens but closes before the service greets it', () => {
+    const s = setup();
+    s.client.connect();
+    s.fake.take('/status').reply(JSON.stringify({ servers: ['front1'], lane: '/lane' }));
+    s.fake.take('/start').reply(START);
+    const socket = s.sockets[0] as FakeSocket;
+    socket.handlers.open();
+    socket.handlers.close('socket closed (1006)');
+    expect(s.log.at(-1)).toEqual(['omerror', 'lane: the socket to front1.chat.test did not open (socket closed (1006)); long polls carry this conversation']);
+    expect(s.fake.count('/events')).toBe(1);
   });
 
   it('falls back to long polls for the conversation when the socket cannot open, and says so', async () => {
