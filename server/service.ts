@@ -30,6 +30,7 @@ import { createOpsServer, type OpsServer } from './ops/opsServer';
 import { reportRoutes } from './routes/reports';
 import { LocalStore } from './safety/localStore';
 import { Safety } from './safety/safety';
+import { pageHeaders } from './pageHeaders';
 import { servedOrigins, type Settings } from './settings';
 import { webBuild } from './webBuild';
 
@@ -147,6 +148,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     maxAge: 600,
   });
 
+  void app.register(pageHeaders, { settings, appOrigins: () => allowedOrigins });
   const webRoot = resolve(settings.webDir);
   void app.register(webBuild, { root: webRoot });
 
