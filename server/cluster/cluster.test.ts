@@ -196,6 +196,24 @@ describe('pairing and delivery across processes', () => {
     const afterSolving = await Raw.start(front('front3').url, { address });
     expect(afterSolving.names()).not.toContain('recaptchaRequired');
   });
+
+  it('accepts a development captcha token once across all the fronts', async () => {
+    const demanded = async (): Promise<Raw> => {
+      const address = freshAddress();
+      for (let n = 0; n < 10; n += 1) await Raw.start(fronts[n % 3]?.url ?? '', { address });
+      const held = await Raw.start(front('front1').url, { address });
+      expect(held.events).toEqual([['recaptchaRequired', SITE_KEY]]);
+      return held;
+    };
+    const [first, second] = [await demanded(), await demanded()];
+    const token = await devToken(front('front3').url);
+    expect(await first.request('/recaptcha', { response: token }, front('front2').url)).toBe('win');
+    await first.waitForEvent('waiting');
+    // The same token again, on a process that has not seen it yet.
+    expect(await second.request('/recaptcha', { response: token }, front('front3').url)).toBe('fail');
+    await second.waitFor('the captcha demanded again', () => second.names().filter((n) => n === 'recaptchaRequired').length === 2);
+    expect(second.names()).not.toContain('waiting');
+  });
 });
 
 describe('the socket lane across processes', () => {
