@@ -15,6 +15,7 @@ import { devToken, exchange, FORM, loopbackFetch, post, until } from '../testkit
 import { freePort, FrontProcess, ProxyProcess, RedisProcess, waitFor } from '../dev/processes';
 import { RawLane } from '../lane/testkit';
 import { freshAddress, Raw } from '../dev/rawClient';
+import { meet, TOPIC_CASES } from '../dev/topicCases';
 import { PREFIX } from './scripts';
 
 jest.setTimeout(60_000);
@@ -117,6 +118,11 @@ describe('pairing and delivery across processes', () => {
     expect(golf.names()).toEqual(['waiting']);
     await Promise.all([golf.waitForEvent('connected', 5 * LIKES_WAIT_MS), anyone.waitForEvent('connected', 5 * LIKES_WAIT_MS)]);
     expect([...golf.names(), ...anyone.names()]).not.toContain('commonLikes');
+  });
+
+  // The same table as the single process's (server/topics.test.ts).
+  it.each(TOPIC_CASES)('meets topics that differ by $name as one process does', async (c) => {
+    expect(await meet(c, front('front1').url, front('front2').url, LIKES_WAIT_MS)).toEqual({ sharedA: c.sharedA, sharedB: c.sharedB });
   });
 
   it('serves a session on a front other than the one it started on, as a client does after /status', async () => {
