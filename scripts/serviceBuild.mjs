@@ -20,6 +20,9 @@ export const SERVICE_ENTRIES = { main: 'server/main.ts', cluster: 'server/dev/ru
 /**
  * Bundles `entries` (output name to source path, from the root) into `outDir`; returns the output
  * paths by name, or undefined when the build failed (esbuild has printed why).
+ * @param {Record<string, string>} entries
+ * @param {string} outDir
+ * @returns {Record<string, string> | undefined}
  */
 export function buildEntries(entries, outDir) {
   // Loaded when called: `npm start` imports this module before it has made sure packages are installed.
@@ -43,7 +46,11 @@ export function buildEntries(entries, outDir) {
   return Object.fromEntries(Object.keys(entries).map((name) => [name, join(outDir, `${name}.js`)]));
 }
 
-/** Builds the service and the cluster harness into `outDir` (.build/service/); false when that failed. */
+/**
+ * Builds the service and the cluster harness into `outDir` (.build/service/); false when that failed.
+ * @param {string} [outDir]
+ * @returns {boolean}
+ */
 export function buildService(outDir = serviceDir) {
   return buildEntries(SERVICE_ENTRIES, outDir) !== undefined;
 }

@@ -68,6 +68,12 @@ export const closeChatTab =
     return true;
   };
 
+/** Whether any tab is in a conversation with a stranger (leaving the page would end it). */
+export const anyConversationLive =
+  (): AppThunk<boolean> =>
+  (_dispatch, _getState, { sessions }) =>
+    [...sessions.omegleChatList.values()].some((session) => session.client.connected());
+
 /**
  * The typing-notice rule for a change of the text box: a notice on every change that leaves
  * non-blank text, one stopped-typing notice when it turns blank.

@@ -1,7 +1,8 @@
 /**
  * The root component: the loading screen while the start-up load runs, then the navigator with
  * the store around it; it also resumes chat events when the app returns to the foreground. Where
- * the load can be done at once (a browser), the navigator is the first frame.
+ * the load can be done at once (a browser), the navigator is the first frame. In a browser, an app
+ * that has quit leaves its closing page in place of everything else.
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -12,7 +13,9 @@ import { loadStartup, loadStartupNow } from '../core/startup';
 import type { AppStore } from '../core/store';
 import { currentForegroundState, onForegroundStateChange } from '../platform/appState';
 import { DialogHost } from '../platform/dialogs';
+import { reopenApp, useAppClosed } from '../platform/quit';
 import { AppNavigator } from './AppNavigator';
+import { ClosedScreen } from './ClosedScreen';
 import { makeForegroundHandler } from './foregroundRule';
 import { LoadingScreen } from './LoadingScreen';
 import { PageTitle } from './PageTitle';
@@ -31,6 +34,7 @@ export function App() {
     return loaded.store;
   });
   const theme = usePalette();
+  const closed = useAppClosed();
   const started = useRef(store !== null);
 
   useEffect(() => {
@@ -52,7 +56,9 @@ export function App() {
   const styles = stylesFor(theme);
   return (
     <GestureHandlerRootView style={styles.root}>
-      {store === null ? (
+      {closed ? (
+        <ClosedScreen palette={theme} onReopen={reopenApp} />
+      ) : store === null ? (
         <LoadingScreen theme={theme} />
       ) : (
         <Provider store={store}>
