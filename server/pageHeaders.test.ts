@@ -51,6 +51,8 @@ describe('the headers of the pages', () => {
       'ws://*.chat.example.org:*',
     ]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    // The captcha page is drawn from a blob address, in the app's own origin.
+    expect(csp.get('frame-src')).toEqual(["'self'", 'blob:']);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(headers['x-frame-options']).toBe('DENY');
     expect(headers['referrer-policy']).toBe('no-referrer');

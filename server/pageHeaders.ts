@@ -72,7 +72,8 @@ const servePageHeaders: FastifyPluginAsync<PageHeaderOptions> = async (app, { se
         connectSrc: ["'self'", reachable],
         // The proof-of-work widget runs its workers from blob addresses.
         workerSrc: ["'self'", 'blob:'],
-        frameSrc: ["'self'", ...(real ? PROVIDER_FRAMES : [])],
+        // The app draws the captcha page from a blob address.
+        frameSrc: ["'self'", 'blob:', ...(real ? PROVIDER_FRAMES : [])],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
