@@ -1,8 +1,9 @@
 /**
  * The root component: the loading screen while the start-up load runs, then the navigator with
- * the store around it; it also resumes chat events when the app returns to the foreground. Where
- * the load can be done at once (a browser), the navigator is the first frame. In a browser, an app
- * that has quit leaves its closing page in place of everything else.
+ * the store around it; it also resumes chat events when the app returns to the foreground, and
+ * ends every conversation when the page goes away. Where the load can be done at once (a
+ * browser), the navigator is the first frame. In a browser, an app that has quit leaves its
+ * closing page in place of everything else.
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -13,6 +14,7 @@ import { loadStartup, loadStartupNow } from '../core/startup';
 import type { AppStore } from '../core/store';
 import { currentForegroundState, onForegroundStateChange } from '../platform/appState';
 import { DialogHost } from '../platform/dialogs';
+import { onPageExit } from '../platform/pageExit';
 import { reopenApp, useAppClosed } from '../platform/quit';
 import { AppNavigator } from './AppNavigator';
 import { ClosedScreen } from './ClosedScreen';
@@ -41,6 +43,8 @@ export function App() {
     const stopWatching = onForegroundStateChange(
       makeForegroundHandler(currentForegroundState(), () => sessions.setEmitOmegleEvents(true)),
     );
+    // A page closed, reloaded or left ends its conversations at once (a phone has no page).
+    const stopExitWatch = onPageExit(() => sessions.leaveAll());
     // One load and one store per run, even if the effect runs twice.
     if (!started.current) {
       started.current = true;
@@ -50,7 +54,10 @@ export function App() {
         setStore(built);
       }, sessions);
     }
-    return stopWatching;
+    return () => {
+      stopWatching();
+      stopExitWatch();
+    };
   }, [sessions]);
 
   const styles = stylesFor(theme);
