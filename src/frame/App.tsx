@@ -12,6 +12,7 @@ import { loadStartup, loadStartupNow } from '../core/startup';
 import type { AppStore } from '../core/store';
 import { currentForegroundState, onForegroundStateChange } from '../platform/appState';
 import { DialogHost } from '../platform/dialogs';
+import { setFocusRing } from '../platform/focusRing';
 import { AppNavigator } from './AppNavigator';
 import { makeForegroundHandler } from './foregroundRule';
 import { LoadingScreen } from './LoadingScreen';
@@ -32,6 +33,8 @@ export function App() {
   });
   const theme = usePalette();
   const started = useRef(store !== null);
+  // The ring in the palette's accent, the background's colour between it and the control.
+  useEffect(() => setFocusRing(theme.colors.mediumColor, theme.colors.primaryColor), [theme]);
 
   useEffect(() => {
     const stopWatching = onForegroundStateChange(

@@ -3,7 +3,8 @@
  * screen drawing its own header bar. Past the terms and home screens, a screen's code loads when
  * the screen is first opened, so the first screen waits for none of it.
  */
-import React, { useState, type ComponentType } from 'react';
+import React, { useRef, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 import {
   NavigationContainer,
   DefaultTheme,
@@ -12,10 +13,11 @@ import {
   type InitialState,
   type Theme,
 } from '@react-navigation/native';
-import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { createDrawerNavigator, useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { createStackNavigator, type StackHeaderProps, type StackNavigationOptions } from '@react-navigation/stack';
 import { useAppStore } from '../core/store';
 import { TermsScreen } from '../screens/TermsScreen';
+import { useInert } from '../platform/inert';
 import { initialLink } from '../platform/links';
 import { withBackButtonGuard } from './backButtonGuard';
 import { routeForLink } from './deepLinks';
@@ -72,6 +74,8 @@ function makeHeader(showHeader: boolean): NonNullable<StackNavigationOptions['he
 
 const Stack = createStackNavigator();
 
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
 const cardStyle = { backgroundColor: FixedColors.transparent };
 const boundedCardStyle = { ...cardStyle, flex: 1 };
 
@@ -88,17 +92,22 @@ function stackOptions(showHeader: boolean): StackNavigationOptions {
 function makeStack(screens: readonly StackedScreen[], showHeader = true): ComponentType {
   const options = stackOptions(showHeader);
   function RouteStack() {
+    // The open drawer covers the screen: what lies under it is out of reach until it closes.
+    const box = useRef<View>(null);
+    useInert(box, useDrawerStatus() === 'open');
     return (
-      <Stack.Navigator screenOptions={options}>
-        {screens.map((s) => (
-          <Stack.Screen
-            key={s.name}
-            name={s.name}
-            component={s.component as ComponentType<object>}
-            options={s.ownScroll ? { title: s.title.toUpperCase(), cardStyle: boundedCardStyle } : { title: s.title.toUpperCase() }}
-          />
-        ))}
-      </Stack.Navigator>
+      <View ref={box} style={styles.fill}>
+        <Stack.Navigator screenOptions={options}>
+          {screens.map((s) => (
+            <Stack.Screen
+              key={s.name}
+              name={s.name}
+              component={s.component as ComponentType<object>}
+              options={s.ownScroll ? { title: s.title.toUpperCase(), cardStyle: boundedCardStyle } : { title: s.title.toUpperCase() }}
+            />
+          ))}
+        </Stack.Navigator>
+      </View>
     );
   }
   return RouteStack;
@@ -134,7 +143,8 @@ const Drawer = createDrawerNavigator();
 
 function CurrentThemeDrawerMenu(props: DrawerContentComponentProps) {
   const theme = usePalette();
-  return <DrawerMenu state={props.state} navigation={props.navigation} theme={theme} />;
+  const hidden = useDrawerStatus() === 'closed';
+  return <DrawerMenu state={props.state} navigation={props.navigation} theme={theme} hidden={hidden} />;
 }
 
 const drawerContent = (props: DrawerContentComponentProps) => <CurrentThemeDrawerMenu {...props} />;
