@@ -45,7 +45,8 @@ test('with saving on, a finished conversation appears in the archive under the t
     await b.page.getByText('ARCHIVED CHAT', { exact: true }).filter({ visible: true }).waitFor();
     await screenReady(b.page);
     const lines = await b.page.getByTestId('saved-chat-lines').filter({ visible: true }).locator('[data-testid^="bubble-"]').evaluateAll((nodes) =>
-      nodes.map((n) => `${n.getAttribute('data-testid')}: ${(n as HTMLElement).innerText}`),
+      // The bubble's own text, without the time under it.
+      nodes.map((n) => `${n.getAttribute('data-testid')}: ${(n.firstElementChild as HTMLElement | null)?.innerText ?? ''}`),
     );
     assert.deepEqual(lines, ['bubble-stranger: hello, are you there?', 'bubble-you: yes, hi']);
 

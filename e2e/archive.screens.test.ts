@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { breakArchiveWrites, seedArchive, type SeedChat } from './archiveSeed';
 import { expectAccessible } from './axe';
-import { baseUrl, screenReady, screensDir, seedStorage, storedPreferences, useBrowser, withPage } from './harness';
+import { baseUrl, screenReady, screensDir, seedStorage, storedPreferences, touchHold, useBrowser, withPage } from './harness';
 
 useBrowser();
 
@@ -171,17 +171,19 @@ test('a saved chat: each line copied, marked favourite, then unmarked from favou
       assert.deepEqual(await bubbles.allTextContents(), chats[0]!.lines.map((l) => l.data));
 
       for (const { data } of chats[0]!.lines) {
-        const bubble = text(page, data);
-        await bubble.hover();
-        await page.mouse.down();
-        await page.waitForTimeout(800);
-        await page.mouse.up();
+        await touchHold(page, text(page, data));
         assert.equal(await visible(page, 'dialog-title').textContent(), 'Copy text');
         await answer(page, 1);
         assert.equal(await notice(page), 'text copied to clipboard');
         await answer(page, 0);
         assert.equal(await page.evaluate(() => navigator.clipboard.readText()), data);
       }
+      // A mouse held down on a line selects its text, as on any page, and asks nothing.
+      await text(page, chats[0]!.lines[0]!.data).hover();
+      await page.mouse.down();
+      await page.waitForTimeout(800);
+      await page.mouse.up();
+      assert.equal(await page.getByTestId('dialog').filter({ visible: true }).count(), 0);
 
       await page.getByRole('button', { name: 'Mark as favourite' }).filter({ visible: true }).click();
       await page.getByRole('button', { name: 'Remove from favourites' }).filter({ visible: true }).waitFor();

@@ -3,7 +3,7 @@
 import { after, before } from 'node:test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export { storedPreferences } from './preferences';
 
@@ -135,4 +135,23 @@ export function screensDir(): string {
   const dir = join(artifacts, 'screens');
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/**
+ * Holds a finger on `target` for `ms`, as a touch screen reports it (a mouse held down selects text
+ * instead of asking to copy).
+ */
+export async function touchHold(page: Page, target: Locator, ms = 800): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('touchHold: the target is not on screen');
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(ms);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }
