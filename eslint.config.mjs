@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import importPlugin from 'eslint-plugin-import';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-e2e/', 'dist-bench/', 'dist-bench-web/', 'dist-size/', '.expo/', 'e2e/artifacts/', 'coverage/', '**/*.d.ts'] },
+  { ignores: ['node_modules/', '.build/', 'dist/', 'dist-e2e/', 'dist-bench/', 'dist-bench-web/', 'dist-size/', '.expo/', 'e2e/artifacts/', 'coverage/', '**/*.d.ts'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx,js,mjs}'],

@@ -45,10 +45,15 @@ test('with saving on, a finished conversation appears in the archive under the t
     await b.page.getByText('ARCHIVED CHAT', { exact: true }).filter({ visible: true }).waitFor();
     await screenReady(b.page);
     const lines = await b.page.getByTestId('saved-chat-lines').filter({ visible: true }).locator('[data-testid^="bubble-"]').evaluateAll((nodes) =>
-      // The bubble's own text, without the time under it.
-      nodes.map((n) => `${n.getAttribute('data-testid')}: ${(n.firstElementChild as HTMLElement | null)?.innerText ?? ''}`),
+      nodes.map((n) => `${n.getAttribute('data-testid')}: ${(n as HTMLElement).innerText}`),
     );
-    assert.deepEqual(lines, ['bubble-stranger: hello, are you there?', 'bubble-you: yes, hi']);
+    // Each saved line keeps the time it was written, shown under its text.
+    const time = /\n\d{1,2}[:.]\d{2}(\s?[AP]M)?$/iu;
+    assert.ok(lines.every((l) => time.test(l)), lines.join(' | '));
+    assert.deepEqual(
+      lines.map((l) => l.replace(time, '')),
+      ['bubble-stranger: hello, are you there?', 'bubble-you: yes, hi'],
+    );
 
     // The instance without saving keeps nothing.
     await visible(a.page, 'chat-menu-button').click();

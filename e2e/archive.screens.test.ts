@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { breakArchiveWrites, seedArchive, type SeedChat } from './archiveSeed';
 import { expectAccessible } from './axe';
-import { baseUrl, screenReady, screensDir, seedStorage, storedPreferences, touchHold, useBrowser, withPage } from './harness';
+import { baseUrl, longPress, screenReady, screensDir, seedStorage, storedPreferences, useBrowser, withPage } from './harness';
 
 useBrowser();
 
@@ -171,14 +171,15 @@ test('a saved chat: each line copied, marked favourite, then unmarked from favou
       assert.deepEqual(await bubbles.allTextContents(), chats[0]!.lines.map((l) => l.data));
 
       for (const { data } of chats[0]!.lines) {
-        await touchHold(page, text(page, data));
+        // A mouse selects a line's text; the copy dialog is the touch screen's long press.
+        await longPress(page, text(page, data));
         assert.equal(await visible(page, 'dialog-title').textContent(), 'Copy text');
         await answer(page, 1);
         assert.equal(await notice(page), 'text copied to clipboard');
         await answer(page, 0);
         assert.equal(await page.evaluate(() => navigator.clipboard.readText()), data);
       }
-      // A mouse held down on a line selects its text, as on any page, and asks nothing.
+      // A mouse held down on a line asks nothing: with a mouse the text is selected as on any page.
       await text(page, chats[0]!.lines[0]!.data).hover();
       await page.mouse.down();
       await page.waitForTimeout(800);
@@ -199,7 +200,7 @@ test('a saved chat: each line copied, marked favourite, then unmarked from favou
       await text(page, 'FAVORITED CHATS').waitFor();
       assert.deepEqual(await labels(page), [SECOND]);
     },
-    { permissions: ['clipboard-read', 'clipboard-write'] },
+    { permissions: ['clipboard-read', 'clipboard-write'], hasTouch: true },
   );
 });
 

@@ -57,12 +57,13 @@ const slug = (name: string) => name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/
 export async function withPage(
   testName: string,
   body: (session: Session) => Promise<void>,
-  options: { permissions?: string[] } = {},
+  options: { permissions?: string[]; hasTouch?: boolean } = {},
 ): Promise<void> {
   if (!browser) throw new Error('call useBrowser() at the top of the test file');
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     permissions: options.permissions,
+    hasTouch: options.hasTouch,
   });
   const page = await context.newPage();
   page.setDefaultTimeout(15000);
@@ -137,19 +138,15 @@ export function screensDir(): string {
   return dir;
 }
 
-/**
- * Holds a finger on `target` for `ms`, as a touch screen reports it (a mouse held down selects text
- * instead of asking to copy).
- */
-export async function touchHold(page: Page, target: Locator, ms = 800): Promise<void> {
+/** A touch screen's long press on an element (the page's context needs `hasTouch`). */
+export async function longPress(page: Page, target: Locator, holdMs = 800): Promise<void> {
   const box = await target.boundingBox();
-  if (box === null) throw new Error('touchHold: the target is not on screen');
+  if (!box) throw new Error('long press on an element that is not shown');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
   try {
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await page.waitForTimeout(ms);
+    await page.waitForTimeout(holdMs);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();

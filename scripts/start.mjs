@@ -1,14 +1,14 @@
 // `npm start`: installs packages if needed, builds the web app (compressed) when dist/ is missing or
-// older than its sources (or was built for another port), starts the chat service, and prints where
-// to open it.
+// older than its sources (or was built for another port), compiles the chat service, starts it, and
+// prints where to open it.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildService, serviceDir } from './serviceBuild.mjs';
 import { buildWeb } from './webBuild.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 const deps = spawnSync(process.execPath, [join(root, 'scripts', 'ensure-deps.mjs')], { cwd: root, stdio: 'inherit' });
 if (deps.status !== 0) process.exit(deps.status ?? 1);
@@ -54,10 +54,15 @@ if (stale) {
   writeFileSync(stampFile, JSON.stringify({ port }));
 }
 
+if (!buildService()) {
+  console.error('The service build failed; see the output above.');
+  process.exit(1);
+}
+
 const host = process.env.TANDEMIX_HOST?.trim() || '127.0.0.1';
 const probeHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 const env = { ...process.env, TANDEMIX_HOST: host, TANDEMIX_PORT: port, TANDEMIX_WEB_DIR: webDir };
-const service = spawn(bin('tsx'), [join(root, 'server', 'main.ts')], { cwd: root, env, stdio: 'inherit' });
+const service = spawn(process.execPath, [join(serviceDir, 'main.js')], { cwd: root, env, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));
 

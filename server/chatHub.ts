@@ -4,6 +4,7 @@
  * may come as a promise where the shared engine has to ask another process or the store.
  */
 import type { Refusal, WireBatch, WireEvent } from '../src/service/protocol';
+import type { ReportLine, ReportReason } from './safety/records';
 
 /** Whoever holds a poll open: answered once, with the next events or with null when the hold ran out. */
 export interface PollWaiter {
@@ -15,7 +16,39 @@ export type Outcome = { ok: true } | { ok: false; reason: string; refusal?: Refu
 
 export type MaybePromise<T> = T | Promise<T>;
 
-export type StartResult = { ok: true; id: string } | { ok: false; reason: string; status: 429 | 503 };
+/** Why a banned client's start is refused, and until when. */
+export interface BanNotice {
+  until: number;
+  reason: string;
+}
+
+export type StartResult = { ok: true; id: string } | { ok: false; reason: string; status: 403 | 429 | 503; ban?: BanNotice };
+
+/** A report of the stranger of a conversation: why, and the lines the reporter saw (at most 20). */
+export interface ReportDetails {
+  reason: ReportReason;
+  lines: readonly ReportLine[];
+}
+
+/** What is going on right now, without a word of what anyone says. */
+export interface LiveCounts {
+  sessions: number;
+  /** Held at a captcha. */
+  captcha: number;
+  waitingRandom: number;
+  /** Still waiting for someone sharing an interest. */
+  waitingInterests: number;
+  conversations: number;
+}
+
+/** Running totals since the process started, read by the metrics. */
+export interface HubStats {
+  /** Sessions of this process paired (a conversation within one process counts twice). */
+  paired: number;
+  messages: number;
+  captchasDemanded: number;
+  captchasSolved: number;
+}
 
 export interface ChatHub {
   /** Connects whatever the engine shares state through; resolves when it can serve. */
@@ -40,12 +73,25 @@ export interface ChatHub {
   typing(id: string, typing: boolean): MaybePromise<Outcome>;
   stopLookingForCommonLikes(id: string): MaybePromise<Outcome>;
   disconnect(id: string): MaybePromise<Outcome>;
+  /**
+   * Blocks the session's stranger (the one of its conversation now, or of the one that just
+   * ended) from being paired with it again, keeps the report when there is one, and ends the
+   * conversation as a disconnect does.
+   */
+  report?(id: string, details: ReportDetails | undefined): MaybePromise<Outcome>;
   beginCaptcha(id: string): MaybePromise<boolean>;
   finishCaptcha(id: string, solved: boolean, via: 'widget' | 'challenge'): void;
   /**
    * A random key that every process of the deployment gets alike (made by the first to ask), or
    * undefined for a single process.
    */
-  sharedKey(name: 'dev-captcha'): Promise<Buffer | undefined>;
+  sharedKey(name: 'dev-captcha' | 'safety' | 'pow'): Promise<Buffer | undefined>;
   close(): Promise<void>;
+  /** This process's sessions by state. */
+  liveCounts?(): LiveCounts;
+  readonly stats?: HubStats;
+  /** Called with how long each side waited, at every pairing. */
+  onPaired?: (waitMs: number) => void;
+  /** False while the shared state cannot be reached. */
+  reachable?(): boolean;
 }

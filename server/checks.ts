@@ -23,6 +23,8 @@ export const PROTOCOL_ROUTES = {
   '/disconnect': { method: 'POST', hot: true },
   '/stoplookingforcommonlikes': { method: 'POST', hot: false },
   '/recaptcha': { method: 'POST', hot: false },
+  '/report': { method: 'POST', hot: false },
+  '/block': { method: 'POST', hot: false },
 } as const satisfies Record<ProtocolPath, { method: 'GET' | 'POST'; hot: boolean }>;
 
 type Routes = typeof PROTOCOL_ROUTES;

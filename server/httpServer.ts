@@ -4,6 +4,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { FAIL } from '../src/service/protocol';
 import { clientAddress, refusalLine, routeName } from './checks';
 import type { ConnectionGuard } from './connections';
@@ -11,6 +12,9 @@ import type { HotHandler } from './hotRoutes';
 import type { Settings } from './settings';
 
 type FrameworkHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Takes a request to upgrade the connection (the socket lane's). */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export interface FrontServerOptions {
   /** Builds the server the framework runs on, around the framework's own handler. */
@@ -25,6 +29,7 @@ export function frontServer(
   guard: ConnectionGuard,
   hot: HotHandler,
   log: (line: string) => void,
+  upgrade?: UpgradeHandler,
 ): FrontServerOptions {
   return {
     serverFactory: (frameworkHandler) => {
@@ -45,6 +50,11 @@ export function frontServer(
       server.keepAliveTimeout = Math.max(72_000, settings.pollHoldMs + 5_000);
       // A connection silent for longer than any hold or keep-alive wait holds a descriptor for nothing.
       guard.attach(server, server.keepAliveTimeout + settings.requestTimeoutMs);
+      if (upgrade) {
+        server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+          if (!guard.isRefused(req.socket)) upgrade(req, socket, head);
+        });
+      }
       return server;
     },
     clientErrorHandler: (error, socket) => {

@@ -5,9 +5,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Refusal, WireBatch, WireEvent } from '../src/service/protocol';
-import type { ChatHub, Outcome, PollWaiter, StartResult } from './chatHub';
+import type { ChatHub, HubStats, LiveCounts, Outcome, PollWaiter, ReportDetails, StartResult } from './chatHub';
 import { topicKey } from './params';
 import { TokenBucket, WindowCounter } from './rate';
+import { LINES_CHECKED } from './safety/rules';
+import type { Safety } from './safety/safety';
 import type { Settings } from './settings';
 
 export type { Outcome, PollWaiter } from './chatHub';
@@ -30,6 +32,26 @@ export type HubSettings = Pick<
   | 'captchaWindowMs'
   | 'frontServers'
 >;
+
+/** The rules a hub applies for the safety of its users (server/safety). */
+export type HubSafety = Pick<Safety, 'banOf' | 'owesCaptcha' | 'captchaSolved' | 'keyOf' | 'blocked' | 'block' | 'lineSent' | 'report' | 'prune'>;
+
+/** One side of a conversation as reports and blocks know it. */
+export interface Person {
+  readonly address: string;
+  readonly key: string;
+}
+
+/** Who met whom in a conversation that ended, kept a while so the stranger can still be reported. */
+interface Met {
+  readonly self: Person;
+  readonly stranger: Person;
+  readonly strangerId: string;
+  readonly endedAt: number;
+}
+
+/** How long the stranger of an ended conversation can still be reported. */
+export const REPORT_AFTER_END_MS = 10 * 60_000;
 
 export type State = 'captcha' | 'waiting' | 'connected' | 'ended';
 export type EndReason = 'disconnect' | 'partner left' | 'expired' | 'queue overflow' | 'shutdown';
@@ -68,6 +90,10 @@ export interface Session {
   /** Ended by its own disconnect: nothing more will be delivered to it. */
   closedBySelf: boolean;
   endedAt: number;
+  /** Stands for the person in blocks: a keyed hash of the address and the app's same-person value. */
+  key?: string;
+  /** The session's lines the spam rule has looked at. */
+  linesChecked?: number;
 }
 
 const ok: Outcome = { ok: true };
@@ -108,10 +134,15 @@ export class Hub implements ChatHub {
   private readonly liveByAddress = new Map<string, number>();
   private readonly starts: WindowCounter;
   private startsPrunedAt = Date.now();
+  readonly stats: HubStats = { paired: 0, messages: 0, captchasDemanded: 0, captchasSolved: 0 };
+  onPaired: ((waitMs: number) => void) | undefined;
+  /** Strangers of ended conversations by the session id that met them, oldest first. */
+  private readonly lastPartners = new Map<string, Met>();
 
   constructor(
     protected readonly settings: HubSettings,
     protected readonly log: (line: string) => void,
+    protected readonly safety?: HubSafety,
   ) {
     this.starts = new WindowCounter(settings.captchaWindowMs);
     const every = Math.max(20, Math.min(1000, Math.floor(settings.idleExpiryMs / 4), Math.floor(settings.typingExpiryMs / 4)));
@@ -134,19 +165,42 @@ export class Hub implements ChatHub {
     return this.settings.frontServers;
   }
 
+  /** Whether `session` only stands in for a session of another process (never, in one process). */
+  isStandIn(_session: Session): boolean {
+    return false;
+  }
+
+  liveCounts(): LiveCounts {
+    const counts: LiveCounts = { sessions: this.live, captcha: 0, waitingRandom: 0, waitingInterests: 0, conversations: 0 };
+    for (const session of this.sessions.values()) {
+      if (this.isStandIn(session)) continue;
+      if (session.state === 'captcha') counts.captcha += 1;
+      else if (session.state === 'waiting') {
+        if (session.likesOnly) counts.waitingInterests += 1;
+        else counts.waitingRandom += 1;
+      } else if (session.state === 'connected') counts.conversations += session.partner && this.isStandIn(session.partner) ? 1 : 0.5;
+    }
+    counts.conversations = Math.ceil(counts.conversations);
+    return counts;
+  }
+
   recordStart(address: string): number {
     return this.starts.record(address, Date.now());
   }
 
   resetStarts(address: string): void {
     this.starts.reset(address);
+    this.safety?.captchaSolved(address);
   }
 
   /**
    * Opens a session. With `captcha` it is held until the captcha is solved; otherwise it is
    * matched at once or left waiting. It is never paired with a session of the same `person`.
    */
-  start(address: string, topics: readonly string[], captcha: boolean, person?: string): StartResult {
+  start(address: string, topics: readonly string[], demandCaptcha: boolean, person?: string): StartResult {
+    const ban = this.safety?.banOf(address);
+    if (ban) return { ok: false, reason: 'banned', status: 403, ban: { until: ban.until, reason: ban.reason } };
+    const captcha = demandCaptcha || this.safety?.owesCaptcha(address) === true;
     if (this.live >= this.settings.maxSessions) return { ok: false, reason: 'service full', status: 503 };
     if ((this.liveByAddress.get(address) ?? 0) >= this.settings.maxSessionsPerAddress) {
       return { ok: false, reason: 'too many sessions from this address', status: 429 };
@@ -156,8 +210,10 @@ export class Hub implements ChatHub {
     this.live += 1;
     this.liveByAddress.set(address, (this.liveByAddress.get(address) ?? 0) + 1);
     this.log(`start ${logId(session.id)} from ${address} topics=${topics.length}${captcha ? ' captcha' : ''}`);
-    if (captcha) this.push(session, ['recaptchaRequired', this.settings.captchaSiteKey]);
-    else this.enterMatching(session);
+    if (captcha) {
+      this.stats.captchasDemanded += 1;
+      this.push(session, ['recaptchaRequired', this.settings.captchaSiteKey]);
+    } else this.enterMatching(session);
     this.flush();
     return { ok: true, id: session.id };
   }
@@ -230,9 +286,12 @@ export class Hub implements ChatHub {
       this.flush();
       return refused;
     }
+    // The spam rule reads only a conversation's first lines; the rest pay one comparison.
+    if (this.safety && (session.linesChecked ?? LINES_CHECKED) < LINES_CHECKED) this.checkLine(session, session.partner, message);
     // The partner's client clears the typing notice itself on a message.
     session.typing = false;
     this.toPartner(session.partner, ['gotMessage', message]);
+    this.stats.messages += 1;
     this.flush();
     return ok;
   }
@@ -287,6 +346,29 @@ export class Hub implements ChatHub {
     return ok;
   }
 
+  /**
+   * Reports (or, without details, blocks) the stranger of a session; `stranger` names them when
+   * they live in another process, whose stand-in here knows nothing of them.
+   */
+  report(id: string, details: ReportDetails | undefined, stranger?: Person): Outcome {
+    const session = this.sessions.get(id);
+    const found = session?.partner ? this.meeting(session, session.partner) : this.lastPartners.get(id);
+    if (!found || !this.safety) return fail('no stranger to report');
+    const met = stranger ? { ...found, stranger } : found;
+    this.safety.block(met.self.key, met.stranger.key);
+    if (details) {
+      this.safety
+        .report({ reporterAddress: met.self.address, reported: met.stranger, reason: details.reason, lines: details.lines })
+        .catch((error: unknown) => this.log(`safety: a report could not be kept: ${error instanceof Error ? error.message : String(error)}`));
+    }
+    this.log(`${details ? 'report' : 'block'} ${logId(id)}`);
+    if (session && session.state !== 'ended') this.end(session, 'disconnect');
+    // Once is enough: the ending above remembered the stranger again.
+    this.lastPartners.delete(id);
+    this.flush();
+    return ok;
+  }
+
   /** Marks a captcha answer as being checked; false when the session is not waiting for one. */
   beginCaptcha(id: string): boolean {
     const session = this.sessions.get(id);
@@ -303,8 +385,10 @@ export class Hub implements ChatHub {
     const session = this.sessions.get(id);
     if (!session || session.state !== 'captcha') return;
     session.verifying = false;
-    if (solved) this.enterMatching(session);
-    else this.push(session, [via === 'widget' ? 'recaptchaRequired' : 'recaptchaRejected', this.settings.captchaSiteKey]);
+    if (solved) {
+      this.stats.captchasSolved += 1;
+      this.enterMatching(session);
+    } else this.push(session, [via === 'widget' ? 'recaptchaRequired' : 'recaptchaRejected', this.settings.captchaSiteKey]);
     this.flush();
   }
 
@@ -317,6 +401,11 @@ export class Hub implements ChatHub {
       if (session.state !== 'ended') this.end(session, 'shutdown');
       this.forget(session);
     }
+  }
+
+  private checkLine(session: Session, partner: Session, message: string): void {
+    session.linesChecked = (session.linesChecked ?? 0) + 1;
+    this.safety?.lineSent(session.address, message, partner.key || partner.id);
   }
 
   /** A session's record, not yet held or matched; it starts out waiting for its captcha. */
@@ -343,6 +432,9 @@ export class Hub implements ChatHub {
       verifying: false,
       closedBySelf: false,
       endedAt: 0,
+      // A stand-in for a session of another process has no address here, nor a key of its own.
+      key: address === '' ? '' : (this.safety?.keyOf(address, person ?? '') ?? ''),
+      linesChecked: 0,
     };
   }
 
@@ -397,7 +489,9 @@ export class Hub implements ChatHub {
   private oldestOther(pool: Set<Session> | undefined, session: Session): Session | undefined {
     if (!pool) return undefined;
     for (const candidate of pool) {
-      if (candidate !== session && candidate.state === 'waiting' && !samePerson(candidate, session)) return candidate;
+      if (candidate !== session && candidate.state === 'waiting' && !samePerson(candidate, session) && !this.safety?.blocked(session.key ?? '', candidate.key ?? '')) {
+        return candidate;
+      }
     }
     return undefined;
   }
@@ -409,6 +503,12 @@ export class Hub implements ChatHub {
     b.state = 'connected';
     a.partner = b;
     b.partner = a;
+    const now = Date.now();
+    for (const side of [a, b]) {
+      if (this.isStandIn(side)) continue;
+      this.stats.paired += 1;
+      this.onPaired?.(now - side.waitingSince);
+    }
     const bKeys = new Set(b.topicKeys);
     const aKeys = new Set(a.topicKeys);
     const sharedForA = a.topics.filter((_, i) => bKeys.has(a.topicKeys[i] ?? ''));
@@ -451,6 +551,10 @@ export class Hub implements ChatHub {
 
     const partner = session.partner;
     session.partner = undefined;
+    if (partner && this.safety) {
+      this.rememberPartner(session, partner);
+      this.rememberPartner(partner, session);
+    }
     if (reason === 'disconnect' || reason === 'shutdown') {
       // The client resets on the reply itself; a held poll is let go with nothing in it.
       session.closedBySelf = true;
@@ -463,6 +567,31 @@ export class Hub implements ChatHub {
       this.push(session, ['strangerDisconnected'], true);
     }
     if (partner && partner.state !== 'ended') this.partnerEnded(partner);
+  }
+
+  /** The id of the session's stranger, now or in the conversation that just ended. */
+  strangerOf(id: string): string | undefined {
+    return this.sessions.get(id)?.partner?.id ?? this.lastPartners.get(id)?.strangerId;
+  }
+
+  private meeting(session: Session, partner: Session): Met {
+    return {
+      self: { address: session.address, key: session.key ?? '' },
+      stranger: { address: partner.address, key: partner.key ?? '' },
+      strangerId: partner.id,
+      endedAt: Date.now(),
+    };
+  }
+
+  private rememberPartner(session: Session, partner: Session): void {
+    if (this.isStandIn(session)) return;
+    this.lastPartners.delete(session.id);
+    this.lastPartners.set(session.id, this.meeting(session, partner));
+    // As many as there are sessions at most: past that the oldest can no longer be reported.
+    if (this.lastPartners.size > this.settings.maxSessions) {
+      const oldest = this.lastPartners.keys().next().value;
+      if (oldest !== undefined) this.lastPartners.delete(oldest);
+    }
   }
 
   /** Ends the partner of a session that just ended. */
@@ -558,6 +687,11 @@ export class Hub implements ChatHub {
     if (now - this.startsPrunedAt >= Math.min(this.settings.captchaWindowMs, 60_000)) {
       this.startsPrunedAt = now;
       this.starts.prune(now);
+      this.safety?.prune();
+    }
+    for (const [id, last] of this.lastPartners) {
+      if (now - last.endedAt < REPORT_AFTER_END_MS) break;
+      this.lastPartners.delete(id);
     }
     for (const session of [...this.sessions.values()]) {
       const idle = session.polls.length === 0 && now - session.lastSeen > this.settings.idleExpiryMs;

@@ -17,7 +17,8 @@ async function main(): Promise<void> {
   const url = await service.listen();
   // The Redis address is left out: it may carry a password.
   const fronts = settings.redisUrl === '' ? `fronts ${settings.frontServers.join(',')}` : `front ${settings.frontName}, state shared through Redis`;
-  console.log(`Chat service listening on ${url} (captcha ${settings.captchaMode}, ${fronts})`);
+  service.log(`Chat service listening on ${url} (captcha ${settings.captchaMode}, ${fronts})`);
+  if (service.opsUrl !== '') service.log(`Metrics and health on ${service.opsUrl}${settings.adminToken === '' ? '' : ', with the admin API'}`);
 
   let stopping = false;
   const stop = (): void => {

@@ -5,11 +5,11 @@
  */
 import { Omegle, type OmegleEventName, type OmegleEvents } from '../src/service/Omegle';
 import type { Settings } from './settings';
-import { devToken, exchange, loopbackClientOptions, post, runService, startSession, until, type Running } from './testkit';
+import { devToken, exchange, loopbackClientOptions, post, powToken, runService, startSession, until, type Running } from './testkit';
 
 const EVENT_NAMES: OmegleEventName[] = [
   'gotID', 'waiting', 'connected', 'typing', 'stoppedTyping', 'gotMessage', 'commonLikes', 'recaptchaRequired',
-  'strangerDisconnected', 'connectionDied', 'antinudeBanned', 'omegleError', 'disconnected', 'serverUpdated', 'omerror',
+  'strangerDisconnected', 'connectionDied', 'antinudeBanned', 'omegleError', 'disconnected', 'serverUpdated', 'omerror', 'banned',
 ];
 
 type Seen = [OmegleEventName, ...unknown[]];
@@ -261,6 +261,31 @@ describe('captcha', () => {
     await Promise.all([a.waitFor('connected'), other.waitFor('connected')]);
   });
 
+  it('with the proof of work: releases the client for a solved challenge, once, and for no forged one', async () => {
+    await restart({ captchaMode: 'pow', captchaStarts: 0, powCost: 10, powMaxNumber: 200 });
+    const loader = await exchange(`${running.url}/captcha/api.js?onload=onCaptchaLoad&render=explicit`);
+    expect(loader.text).toContain("createElement('altcha-widget')");
+    expect((await exchange(`${running.url}/captcha/altcha.js`)).text).toContain('altcha-widget');
+
+    const [a, b] = [drive(), drive()];
+    a.client.connect();
+    b.client.connect();
+    await Promise.all([a.waitFor('recaptchaRequired'), b.waitFor('recaptchaRequired')]);
+    const token = await powToken(running.url);
+    // The derived key is what the work buys: one made up is refused.
+    const forged = JSON.parse(Buffer.from(token, 'base64').toString()) as { solution: { derivedKey: string } };
+    forged.solution.derivedKey = forged.solution.derivedKey.replace(/.$/, (last) => (last === '0' ? '1' : '0'));
+    a.client.solvedReCAPTCHA(Buffer.from(JSON.stringify(forged)).toString('base64'));
+    await a.waitFor('recaptchaRequired', 2);
+    a.client.solvedReCAPTCHA(token);
+    await a.waitFor('waiting');
+    // Replayed: refused.
+    b.client.solvedReCAPTCHA(token);
+    await b.waitFor('recaptchaRequired', 2);
+    b.client.solvedReCAPTCHA(await powToken(running.url));
+    await Promise.all([a.waitFor('connected'), b.waitFor('connected')]);
+  });
+
   it('demands a captcha from an address that starts conversations too fast', async () => {
     await restart({ captchaMode: 'dev', captchaStarts: 2 });
     const [a, b] = await pair();
@@ -287,6 +312,40 @@ describe('captcha', () => {
     const code = [...svg.matchAll(/>([A-Z0-9])<\/text>/g)].map((m) => m[1]).join('');
     a.client.solveReCAPTCHA(code);
     await a.waitFor('waiting');
+  });
+});
+
+describe('reports, blocks and bans', () => {
+  it('reports the stranger with the newest twenty lines and ends the conversation for both', async () => {
+    const [a, b] = await pair();
+    const lines: Array<['you' | 'stranger', string]> = Array.from({ length: 25 }, (_, i) => [i % 2 === 0 ? 'stranger' : 'you', `line ${i}`]);
+    expect(await a.client.report('spam', lines)).toBe(true);
+    await Promise.all([a.waitFor('disconnected'), b.waitFor('strangerDisconnected')]);
+    expect(a.client.connected()).toBe(false);
+    const [report] = await running.service.safety.store.reports(1);
+    expect(report?.reason).toBe('spam');
+    expect(report?.lines.map((line) => line.text)).toEqual(lines.slice(5).map(([, text]) => text));
+    expect(report?.lines.slice(0, 2)).toEqual([{ whose: 'reporter', text: 'line 5' }, { whose: 'reported', text: 'line 6' }]);
+    // Taken once: the same conversation cannot be reported twice.
+    expect(await a.client.report('spam', [])).toBe(false);
+  });
+
+  it('blocks a stranger who has just left, and says when there is nobody to block', async () => {
+    const [a, b] = await pair();
+    b.client.disconnect();
+    await a.waitFor('strangerDisconnected');
+    expect(await a.client.block()).toBe(true);
+    const lone = drive();
+    expect(await lone.client.block()).toBe(false);
+    expect(lone.seen.find((s) => s[0] === 'omerror')?.[1]).toMatch(/No stranger/);
+  });
+
+  it('hears the end and the reason of a ban on its start', async () => {
+    const ban = await running.service.safety.banTarget('127.0.0.1', 3_600_000, 'spam, über', 'test');
+    const d = drive();
+    d.client.connect();
+    expect((await d.waitFor('banned')).slice(1)).toEqual([ban.until, 'spam, über']);
+    expect(d.client.connected() || d.client.waiting()).toBe(false);
   });
 });
 

@@ -98,6 +98,7 @@ describe('sessions', () => {
       count: 2,
       servers: ['front1', 'front2', 'front3', 'front4', 'front5'],
       maxMessageChars: TEST_SETTINGS.maxMessageChars,
+      lane: '/lane',
     });
   });
 

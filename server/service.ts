@@ -1,24 +1,35 @@
 /**
- * The chat service over HTTP: the protocol, the development captcha, and the web build.
+ * The chat service over HTTP: the protocol, the development or proof-of-work captcha, and the web build.
  * `createService` builds it without listening, so tests and the benchmark run it on port 0.
  */
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import Fastify, { type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyReply } from 'fastify';
+import pino from 'pino';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import { FAIL } from '../src/service/protocol';
+import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, FAIL, REFUSAL_HEADER } from '../src/service/protocol';
 import { DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
 import { clientAddress, isProtocolPath, originAllowed, refusalLine } from './checks';
 import { ConnectionGuard } from './connections';
 import type { ChatHub } from './chatHub';
 import { createHotRoutes } from './hotRoutes';
+import { createLane, type Lane } from './lane/lane';
+import type { OperationContext } from './operations';
 import { createHub } from './hubs';
 import { frontServer } from './httpServer';
 import { parseParams } from './params';
 import { captchaRoutes } from './routes/captcha';
+import { powCaptchaRoutes } from './routes/powCaptcha';
+import { claimInMemory, PowCaptcha } from './powCaptcha';
 import { protocolRoutes } from './routes/protocol';
 import './routes/replies';
+import { createMetrics } from './ops/metrics';
+import { createOpsServer, type OpsServer } from './ops/opsServer';
+import { reportRoutes } from './routes/reports';
+import { LocalStore } from './safety/localStore';
+import { Safety } from './safety/safety';
 import { servedOrigins, type Settings } from './settings';
 import { webBuild } from './webBuild';
 
@@ -29,6 +40,9 @@ export interface ServiceOptions {
   hub?: ChatHub;
 }
 
+/** The hash key that the settings give, if they give one. */
+const keyFromSetting = (text: string): Buffer | undefined => (text === '' ? undefined : createHash('sha256').update(text).digest());
+
 export interface Service {
   /** Starts listening; resolves with the base address, such as http://127.0.0.1:4710. */
   listen(): Promise<string>;
@@ -38,8 +52,16 @@ export interface Service {
   readonly hub: ChatHub;
   /** The development captcha, when that provider is in use (tests mint tokens with it). */
   readonly devCaptcha: DevCaptcha | undefined;
+  /** The socket lane (its sockets and sessions, for tests and the benchmark). */
+  readonly lane: Lane;
+  /** Bans, reports, blocks and the automatic rules. */
+  readonly safety: Safety;
   /** Connections open now. */
   openConnections(): number;
+  /** The address of /metrics, /healthz, /readyz and the admin API once listening; '' when not served. */
+  readonly opsUrl: string;
+  /** Writes a line to the service's log, in its format. */
+  log(line: string): void;
 }
 
 const escapeControl = (char: string): string => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
@@ -48,23 +70,58 @@ const defaultLog = (line: string): void => {
   process.stdout.write(`${new Date().toISOString()} ${line}\n`);
 };
 
+/** JSON lines through the framework's own logger; the log's words are the plain lines' own. */
+function jsonLogger(settings: Settings): FastifyBaseLogger {
+  return pino({
+    base: { front: settings.frontName },
+    timestamp: pino.stdTimeFunctions.isoTime,
+    // Nothing of these may reach a line, whatever a later change logs.
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+  });
+}
+
 /** Builds the service for `settings`. Nothing listens until `listen` is called. */
 export function createService(settings: Settings, options: ServiceOptions = {}): Service {
-  const sink = options.log ?? defaultLog;
+  const logger = options.log === undefined && settings.logFormat === 'json' ? jsonLogger(settings) : undefined;
+  const sink = options.log ?? (logger ? (line: string) => logger.info(line) : defaultLog);
+  let countRefusal: ((reason: string) => void) | undefined;
   // Lines quote what clients sent (a forwarded address, a parser's complaint): no control
   // character of theirs may break a line or drive a terminal.
-  const log = (line: string): void => sink(line.replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/g, escapeControl));
-  const hub = options.hub ?? createHub(settings, log);
-  const devCaptcha = settings.captchaMode === 'real' ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
-  const captcha: CaptchaProvider = devCaptcha ?? new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl);
+  const log = (line: string): void => {
+    if (countRefusal && line.startsWith('refused ')) countRefusal(line.slice(line.indexOf(': ', line.indexOf(' from ')) + 2));
+    sink(line.replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/g, escapeControl));
+  };
+  // With Redis, every process keeps and reads the same records; alone, a file of this process's.
+  // Loaded only with Redis, as the shared engine is (hubs.ts).
+  const redisStore =
+    settings.redisUrl === ''
+      ? undefined
+      : new (require('./safety/redisStore') as typeof import('./safety/redisStore')).RedisStore(settings.redisUrl, settings.frontName);
+  const safety = new Safety(settings, redisStore ?? new LocalStore(settings.dataDir, log), log);
+  const hub = options.hub ?? createHub(settings, log, safety);
+  // A solved proof of work is claimed once in whichever process checks it: with Redis, once for all.
+  const pow =
+    settings.captchaMode === 'pow' ? new PowCaptcha(settings, redisStore ? (id, ttlMs) => redisStore.claim(id, ttlMs) : claimInMemory()) : undefined;
+  const devCaptcha =
+    settings.captchaMode === 'real' || pow ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
+  const captcha: CaptchaProvider = pow ?? devCaptcha ?? new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl);
   let allowedOrigins: ReadonlySet<string> = new Set<string>();
   let baseUrl = '';
   let closing = false;
   const guard = new ConnectionGuard(settings, log);
+  let ops: OpsServer | undefined;
+  let opsUrl = '';
+  if (settings.metricsPort !== undefined) {
+    const metrics = createMetrics({ hub, safety, openConnections: () => guard.count(), redisRoundTripMs: () => redisStore?.roundTripMs() });
+    countRefusal = metrics.refused;
+    ops = createOpsServer({ settings, hub, safety, metrics, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
+  }
   const hot = createHotRoutes({ hub, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
+  const operations: OperationContext = { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log };
+  const lane = createLane({ operations, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
 
   const app = Fastify({
-    logger: false,
+    ...(logger ? { loggerInstance: logger, disableRequestLogging: true } : { logger: false }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     forceCloseConnections: true,
@@ -77,7 +134,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       void reply.code(400).type('text/plain').send(FAIL);
     },
     // The hot routes answer on the server's own handler, ahead of the framework.
-    ...frontServer(settings, guard, hot, log),
+    ...frontServer(settings, guard, hot, log, lane.upgrade),
   });
   app.decorateRequest('refusal', '');
   app.removeAllContentTypeParsers();
@@ -86,6 +143,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   void app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST'],
+    exposedHeaders: [REFUSAL_HEADER, BAN_UNTIL_HEADER, BAN_REASON_HEADER],
     maxAge: 600,
   });
 
@@ -127,14 +185,21 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   });
 
   // What the framework serves; the hot protocol routes answer in front of it (frontServer).
-  void app.register(protocolRoutes, { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
+  void app.register(protocolRoutes, operations);
+  void app.register(reportRoutes, operations);
   if (devCaptcha) void app.register(captchaRoutes, { devCaptcha });
+  if (pow) void app.register(powCaptchaRoutes, { pow });
 
   return {
     async listen() {
+      await safety.open();
       await hub.open();
+      const safetyKey = keyFromSetting(settings.safetyKey) ?? (await hub.sharedKey('safety'));
+      if (safetyKey) safety.useKey(safetyKey);
       const devKey = devCaptcha ? await hub.sharedKey('dev-captcha') : undefined;
       if (devKey) devCaptcha?.useKey(devKey);
+      const powKey = pow ? await hub.sharedKey('pow') : undefined;
+      if (powKey) pow?.useKey(powKey);
       // A deep accept queue: after a restart every client reconnects at once, and connections
       // beyond Node's default of 511 would sit out SYN retries of a second or more.
       await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });
@@ -143,18 +208,28 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       allowedOrigins = new Set(servedOrigins(settings, port));
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
       baseUrl = `http://${host}:${port}`;
+      if (ops) opsUrl = await ops.listen();
       return baseUrl;
     },
     async close() {
       closing = true;
+      lane.close();
+      await ops?.close();
       await hub.close();
       await app.close();
+      await safety.close();
     },
     get url() {
       return baseUrl;
     },
     hub,
     devCaptcha,
+    lane,
+    safety,
     openConnections: () => guard.count(),
+    get opsUrl() {
+      return opsUrl;
+    },
+    log,
   };
 }

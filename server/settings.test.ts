@@ -5,7 +5,7 @@ describe('parseSettings', () => {
   it('runs on this machine for the app’s default build with nothing set', () => {
     const settings = parseSettings({});
     expect(settings).toEqual(defaultSettings);
-    expect(settings).toMatchObject({ host: '127.0.0.1', port: 4710, frontServers: ['front1', 'front2', 'front3', 'front4', 'front5'], frontName: 'front1', typingExpiryMs: 30_000, pollHoldMs: 25_000, idleExpiryMs: 60_000, commonLikesWaitMs: 10_000, captchaMode: 'dev', webDir: 'dist' });
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 4710, frontServers: ['front1', 'front2', 'front3', 'front4', 'front5'], frontName: 'front1', typingExpiryMs: 30_000, pollHoldMs: 25_000, idleExpiryMs: 60_000, commonLikesWaitMs: 10_000, captchaMode: 'dev', webDir: 'dist', socketLane: true, laneGraceMs: 10_000 });
   });
 
   it('reads every kind of value', () => {
@@ -18,6 +18,8 @@ describe('parseSettings', () => {
       TANDEMIX_CORS_ORIGINS: 'https://chat.example.org,http://localhost:8080',
       TANDEMIX_TRUST_PROXY: 'yes',
       TANDEMIX_POLL_HOLD_MS: ' ',
+      TANDEMIX_SOCKET_LANE: 'off',
+      TANDEMIX_LANE_GRACE_MS: '4000',
     });
     expect(settings).toMatchObject({
       port: 8080,
@@ -28,6 +30,8 @@ describe('parseSettings', () => {
       corsOrigins: ['https://chat.example.org', 'http://localhost:8080'],
       trustProxy: true,
       pollHoldMs: 25_000,
+      socketLane: false,
+      laneGraceMs: 4_000,
     });
   });
 
@@ -50,6 +54,13 @@ describe('parseSettings', () => {
     ['TANDEMIX_FRONT_NAME', 'front.1'],
     ['TANDEMIX_FRONT_TTL_MS', '50'],
     ['TANDEMIX_FRONT_CHOICE', 'roundrobin'],
+    ['TANDEMIX_SOCKET_LANE', 'sometimes'],
+    // Past 12 s a dead link would outlive the 30 s it must be found in.
+    ['TANDEMIX_LANE_PING_MS', '15000'],
+    ['TANDEMIX_LOG_FORMAT', 'xml'],
+    ['TANDEMIX_METRICS_PORT', '99999'],
+    ['TANDEMIX_SAFETY_KEY', 'short'],
+    ['TANDEMIX_REPORT_WINDOW_MS', '10'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => parseSettings({ [name]: value })).toThrow(new RegExp(name));
   });
@@ -118,6 +129,33 @@ describe('parseSettings', () => {
 });
 
 describe('servedOrigins', () => {
+  it.each([
+    ['a short token', { TANDEMIX_ADMIN_TOKEN: 'abc', TANDEMIX_METRICS_PORT: '4711' }, /at least 16/],
+    ['a token with a space', { TANDEMIX_ADMIN_TOKEN: 'abcdefgh ijklmnopq', TANDEMIX_METRICS_PORT: '4711' }, /without spaces/],
+    ['a token without the port the admin API is served on', { TANDEMIX_ADMIN_TOKEN: 'abcdefghijklmnopq' }, /needs TANDEMIX_METRICS_PORT/],
+  ])('refuses %s for the admin API, never repeating it', (_name, env, message) => {
+    expect(() => parseSettings(env)).toThrow(message);
+    try {
+      parseSettings(env);
+    } catch (error) {
+      expect(String(error)).not.toContain(env.TANDEMIX_ADMIN_TOKEN);
+    }
+  });
+
+  it('reads the operator\'s settings: the port of metrics and admin, the data directory, the rules', () => {
+    expect(parseSettings({})).toMatchObject({ metricsPort: undefined, adminToken: '', dataDir: 'data', logFormat: 'plain', reportBanReporters: 3, spamStrangers: 20 });
+    expect(
+      parseSettings({
+        TANDEMIX_METRICS_PORT: '4711',
+        TANDEMIX_ADMIN_TOKEN: 'abcdefghijklmnopq',
+        TANDEMIX_DATA_DIR: '/var/lib/tandemix',
+        TANDEMIX_LOG_FORMAT: 'JSON',
+        TANDEMIX_CAPTCHA_MODE: 'pow',
+        TANDEMIX_REPORT_BAN_REPORTERS: '0',
+      }),
+    ).toMatchObject({ metricsPort: 4711, metricsHost: '127.0.0.1', adminToken: 'abcdefghijklmnopq', dataDir: '/var/lib/tandemix', logFormat: 'json', captchaMode: 'pow', reportBanReporters: 0 });
+  });
+
   it('lists the local names the web app is reached under, front names included', () => {
     expect(servedOrigins({ frontServers: ['front1', 'front2'], corsOrigins: undefined }, 4711)).toEqual([
       'http://localhost:4711',

@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 
-export type CaptchaMode = 'dev' | 'real' | 'off' | 'always';
+export type CaptchaMode = 'dev' | 'real' | 'pow' | 'off' | 'always';
 
 export interface Settings {
   host: string;
@@ -60,6 +60,31 @@ export interface Settings {
   frontTtlMs: number;
   /** Which front `/status` names first: this one unless it is the busiest, or any live one at random. */
   frontChoice: 'sticky' | 'random';
+  /** Whether clients may take their sessions over a WebSocket as well as long polls. */
+  socketLane: boolean;
+  /** How long a session whose socket dropped waits for it to come back before it ends. */
+  laneGraceMs: number;
+  /** After how long a quiet socket is pinged; one silent for two of these is cut (at most 12 s, so a dead link is found within 30). */
+  lanePingMs: number;
+  /** Proof-of-work captcha: PBKDF2 rounds per try, and the most tries a challenge may need. */
+  powCost: number;
+  powMaxNumber: number;
+  /** Turns the admin API on; compared in constant time and never logged. Empty: off. */
+  adminToken: string;
+  /** Port of /metrics, /healthz, /readyz and the admin API; undefined: not served. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** Where bans, reports and the audit log are kept without Redis; empty: memory only. */
+  dataDir: string;
+  /** Key of the hashes kept for blocks and reporters; empty: shared through Redis, or made for this run. */
+  safetyKey: string;
+  logFormat: 'plain' | 'json';
+  blockMs: number;
+  reportBanReporters: number;
+  reportWindowMs: number;
+  reportBanMs: number;
+  spamStrangers: number;
+  spamWindowMs: number;
 }
 
 export const DEFAULT_PORT = 4710; // the app's DEFAULT_SERVICE_PORT
@@ -122,6 +147,23 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   frontName: 'front1',
   frontTtlMs: 3_000,
   frontChoice: 'sticky',
+  socketLane: true,
+  laneGraceMs: 10_000,
+  lanePingMs: 10_000,
+  powCost: 1_000,
+  powMaxNumber: 1_000,
+  adminToken: '',
+  metricsPort: undefined,
+  metricsHost: '127.0.0.1',
+  dataDir: 'data',
+  safetyKey: '',
+  logFormat: 'plain',
+  blockMs: 24 * 3_600_000,
+  reportBanReporters: 3,
+  reportWindowMs: 3_600_000,
+  reportBanMs: 24 * 3_600_000,
+  spamStrangers: 20,
+  spamWindowMs: 600_000,
 });
 
 export class SettingsError extends Error {}
@@ -192,8 +234,8 @@ export function parseSettings(env: Env): Settings {
     );
   }
   const mode = (modeText ?? d.captchaMode).toLowerCase();
-  if (mode !== 'dev' && mode !== 'real' && mode !== 'off' && mode !== 'always') {
-    throw new SettingsError(`TANDEMIX_CAPTCHA_MODE must be dev, real, off or always, got "${mode}"`);
+  if (mode !== 'dev' && mode !== 'real' && mode !== 'pow' && mode !== 'off' && mode !== 'always') {
+    throw new SettingsError(`TANDEMIX_CAPTCHA_MODE must be dev, real, pow, off or always, got "${mode}"`);
   }
   const captchaSecret = read(env, 'TANDEMIX_CAPTCHA_SECRET') ?? '';
   const siteKeyText = read(env, 'TANDEMIX_CAPTCHA_SITE_KEY');
@@ -232,6 +274,21 @@ export function parseSettings(env: Env): Settings {
   if (frontChoice !== 'sticky' && frontChoice !== 'random') throw new SettingsError(`TANDEMIX_FRONT_CHOICE must be sticky or random, got "${frontChoice}"`);
   if (!FRONT_NAME.test(frontName)) throw new SettingsError(`TANDEMIX_FRONT_NAME must be a host label, got "${frontName}"`);
 
+  const adminToken = read(env, 'TANDEMIX_ADMIN_TOKEN') ?? d.adminToken;
+  // The value itself is never repeated: it is the token.
+  if (adminToken !== '' && (adminToken.length < 16 || !/^[\x21-\x7e]+$/.test(adminToken))) {
+    throw new SettingsError('TANDEMIX_ADMIN_TOKEN must be at least 16 printable characters without spaces');
+  }
+  const metricsPortText = read(env, 'TANDEMIX_METRICS_PORT');
+  const metricsPort = metricsPortText === undefined ? d.metricsPort : integer(env, 'TANDEMIX_METRICS_PORT', 0, 0, 65_535);
+  if (adminToken !== '' && metricsPort === undefined) {
+    throw new SettingsError('TANDEMIX_ADMIN_TOKEN needs TANDEMIX_METRICS_PORT: the admin API is served on that port');
+  }
+  const logFormat = (read(env, 'TANDEMIX_LOG_FORMAT') ?? d.logFormat).toLowerCase();
+  if (logFormat !== 'plain' && logFormat !== 'json') throw new SettingsError(`TANDEMIX_LOG_FORMAT must be plain or json, got "${logFormat}"`);
+  const safetyKey = read(env, 'TANDEMIX_SAFETY_KEY') ?? d.safetyKey;
+  if (safetyKey !== '' && safetyKey.length < 16) throw new SettingsError('TANDEMIX_SAFETY_KEY must be at least 16 characters');
+
   return {
     host,
     port: integer(env, 'TANDEMIX_PORT', d.port, 0, 65_535),
@@ -269,6 +326,23 @@ export function parseSettings(env: Env): Settings {
     frontName,
     frontTtlMs: integer(env, 'TANDEMIX_FRONT_TTL_MS', d.frontTtlMs, 300, 600_000),
     frontChoice,
+    socketLane: flag(env, 'TANDEMIX_SOCKET_LANE', d.socketLane),
+    laneGraceMs: integer(env, 'TANDEMIX_LANE_GRACE_MS', d.laneGraceMs, 0, MAX_TIMER_MS),
+    lanePingMs: integer(env, 'TANDEMIX_LANE_PING_MS', d.lanePingMs, 50, 12_000),
+    powCost: integer(env, 'TANDEMIX_POW_COST', d.powCost, 1, 1_000_000),
+    powMaxNumber: integer(env, 'TANDEMIX_POW_MAX_NUMBER', d.powMaxNumber, 1, 10_000_000),
+    adminToken,
+    metricsPort,
+    metricsHost: read(env, 'TANDEMIX_METRICS_HOST') ?? d.metricsHost,
+    dataDir: read(env, 'TANDEMIX_DATA_DIR') ?? d.dataDir,
+    safetyKey,
+    logFormat,
+    blockMs: integer(env, 'TANDEMIX_BLOCK_MS', d.blockMs, 1_000, MAX_TIMER_MS * 100),
+    reportBanReporters: integer(env, 'TANDEMIX_REPORT_BAN_REPORTERS', d.reportBanReporters, 0),
+    reportWindowMs: integer(env, 'TANDEMIX_REPORT_WINDOW_MS', d.reportWindowMs, 1_000),
+    reportBanMs: integer(env, 'TANDEMIX_REPORT_BAN_MS', d.reportBanMs, 1_000),
+    spamStrangers: integer(env, 'TANDEMIX_SPAM_STRANGERS', d.spamStrangers, 0),
+    spamWindowMs: integer(env, 'TANDEMIX_SPAM_WINDOW_MS', d.spamWindowMs, 1_000),
   };
 }
 

@@ -20,6 +20,8 @@ export const TEST_SETTINGS: Readonly<Settings> = Object.freeze({
   commonLikesWaitMs: 10_000,
   captchaMode: 'off',
   webDir: join(tmpdir(), 'tandemix-no-web-build'),
+  // Bans and reports in memory, unless a test gives a directory of its own.
+  dataDir: '',
 });
 
 export interface Running {
@@ -147,4 +149,14 @@ export function loopbackClientOptions(running: Pick<Running, 'port' | 'url'>): O
     webOrigin: `http://localhost:${running.port}`,
     captchaApiBase: `${running.url}/captcha/api`,
   };
+}
+
+/** Fetches a proof-of-work challenge from the service and solves it as the widget would: its token. */
+export async function powToken(base: string): Promise<string> {
+  const { solveChallenge } = await import('altcha-lib');
+  const { deriveKey } = await import('altcha-lib/algorithms/pbkdf2');
+  const challenge = JSON.parse((await exchange(`${base}/captcha/pow/challenge`)).text) as import('altcha-lib').Challenge;
+  const solution = await solveChallenge({ challenge, deriveKey });
+  if (!solution) throw new Error('the challenge was not solved');
+  return Buffer.from(JSON.stringify({ challenge, solution })).toString('base64');
 }

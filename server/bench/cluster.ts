@@ -1,22 +1,26 @@
 /**
- * `npm run bench:service -- --cluster 1,2,4`: the service as 1, 2 and 4 processes sharing one
- * Redis, next to the in-memory single process, all in one run on loopback. 1,000 conversations at
- * once, driven by load-generator processes; with two processes or more every conversation spans
- * two of them, so every message crosses the bus. Prints msg/s, p50/p99 send-to-receive latency,
- * and CPU per message of Redis (the bus) and of the service processes, with the targets.
+ * `npm run bench:service -- --cluster 1,2,4`: the service (compiled) as 1, 2 and 4 processes
+ * sharing one Redis, next to the in-memory single process, all in one run on loopback, over long
+ * polls and then on the socket lane (BENCH_CLUSTER_LANES=polls,lane; the lane where the service
+ * offers it). 1,000 conversations at once, driven by load-generator processes; with two processes
+ * or more every conversation spans two of them, so every message crosses the bus. Prints msg/s,
+ * p50/p99 send-to-receive latency, and CPU per message of Redis (the bus) and of the service
+ * processes, with the targets.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Redis } from 'ioredis';
 import { percentile } from '../../scripts/bench/kit';
 import { FrontProcess, RedisProcess } from '../dev/processes';
+import { benchScript, compiledService } from './build';
 import type { FromClusterLoad, ToClusterLoad } from './clusterLoad';
+import { laneOffered } from './laneClient';
 
 const CONVERSATIONS = 1_000;
-const MESSAGES = 30;
+// Messages per conversation: the lane relays several times as fast, so it sends more for a phase as long.
+const MESSAGES: Record<'polls' | 'lane', number> = { polls: 30, lane: 120 };
 const WARMUP = 5;
 const GENERATORS = 8;
 const PHASE_LIMIT_MS = 60_000;
@@ -65,7 +69,7 @@ class Generator {
   private waiting: ((message: FromClusterLoad) => void) | undefined;
 
   constructor() {
-    this.child = fork(join(__dirname, 'clusterLoad.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child = fork(benchScript('clusterLoad'), [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.child.on('message', (message: FromClusterLoad) => this.waiting?.(message));
   }
 
@@ -91,12 +95,20 @@ class Generator {
   }
 }
 
-async function measure(label: string, processes: number, redisServer: RedisProcess | undefined, round: number): Promise<Figures> {
+type Lanes = 'polls' | 'lane';
+
+/** Thrown when the lane was asked for and the service does not offer it. */
+class NoLane extends Error {}
+
+async function measure(label: string, processes: number, redisServer: RedisProcess | undefined, round: number, lanes: Lanes): Promise<Figures> {
   const names = Array.from({ length: processes }, (_, i) => `front${i + 1}`);
-  const fronts = await Promise.all(names.map((name) => FrontProcess.start({ name, redisUrl: redisServer?.url ?? '', env: FRONT_ENV })));
+  const fronts = await Promise.all(names.map((name) => FrontProcess.start({ name, redisUrl: redisServer?.url ?? '', env: FRONT_ENV, nodeArgs: compiledService() })));
   const redis = redisServer ? new Redis(redisServer.url) : undefined;
-  const generators = Array.from({ length: GENERATORS }, () => new Generator());
+  const generators: Generator[] = [];
   try {
+    const lane = lanes === 'lane' ? await laneOffered(fronts[0]?.port ?? 0) : undefined;
+    if (lanes === 'lane' && lane === undefined) throw new NoLane('the service offers no socket lane');
+    generators.push(...Array.from({ length: GENERATORS }, () => new Generator()));
     await Promise.all(
       generators.map((g, n) => {
         const pairs: Array<[number, number]> = [];
@@ -105,7 +117,7 @@ async function measure(label: string, processes: number, redisServer: RedisProce
           const receiver = fronts[(i + (processes > 1 ? 1 : 0)) % processes];
           pairs.push([sender?.port ?? 0, receiver?.port ?? 0]);
         }
-        return g.ask({ kind: 'setup', tag: `r${round}g${n}`, pairs });
+        return g.ask({ kind: 'setup', tag: `r${round}g${n}`, pairs, lane });
       }),
     );
     await Promise.all(generators.map((g) => g.ask({ kind: 'run', messages: WARMUP })));
@@ -113,7 +125,7 @@ async function measure(label: string, processes: number, redisServer: RedisProce
     const frontsBefore = fronts.reduce((sum, f) => sum + cpuOf(f.child.pid), 0);
     const loadBefore = generators.reduce((sum, g) => sum + cpuOf(g.child.pid), 0);
     const began = performance.now();
-    const replies = await Promise.all(generators.map((g) => g.ask({ kind: 'run', messages: MESSAGES })));
+    const replies = await Promise.all(generators.map((g) => g.ask({ kind: 'run', messages: MESSAGES[lanes] })));
     const elapsed = performance.now() - began;
     const frontCpu = fronts.reduce((sum, f) => sum + cpuOf(f.child.pid), 0) - frontsBefore;
     const loadCpu = generators.reduce((sum, g) => sum + cpuOf(g.child.pid), 0) - loadBefore;
@@ -139,33 +151,56 @@ async function measure(label: string, processes: number, redisServer: RedisProce
   }
 }
 
+const LANES: Lanes[] = String(process.env.BENCH_CLUSTER_LANES ?? 'polls,lane')
+  .split(',')
+  .map((item) => item.trim())
+  .filter((item): item is Lanes => item === 'polls' || item === 'lane');
+
+/** Msg/s at 4 processes on Redis against the in-memory process, at least; p99 against its p99, at most. */
+const TARGETS: Record<Lanes, { rate: number; p99?: number }> = { polls: { rate: 3, p99: 1.5 }, lane: { rate: 3.5 } };
+
 export async function benchCluster(counts: number[]): Promise<void> {
-  console.log(`Chat service on several processes sharing one Redis, loopback, ${CONVERSATIONS} conversations, ${GENERATORS} load generators.`);
+  console.log(`Chat service (compiled) on several processes sharing one Redis, loopback, ${CONVERSATIONS} conversations, ${GENERATORS} load generators.`);
   console.log('With 2 processes or more, every conversation has its two clients on two different processes.');
   // Everything shares this machine's cores with whatever else runs: the figures mean little without it.
-  console.log(`Machine: ${cpus().length} cores, load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} before the run.\n`);
+  console.log(`Machine: ${cpus().length} cores, load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} before the run.`);
   const redis = await RedisProcess.start();
-  const rows: Figures[] = [];
+  const tables: Array<[Lanes, Figures[]]> = [];
   try {
-    rows.push(await measure('in memory, 1 process', 1, undefined, 0));
-    for (const [i, count] of counts.entries()) rows.push(await measure(`Redis, ${count} process${count > 1 ? 'es' : ''}`, count, redis, i + 1));
+    let round = 0;
+    for (const lanes of LANES) {
+      const rows: Figures[] = [];
+      try {
+        rows.push(await measure('in memory, 1 process', 1, undefined, round++, lanes));
+        for (const count of counts) rows.push(await measure(`Redis, ${count} process${count > 1 ? 'es' : ''}`, count, redis, round++, lanes));
+      } catch (error) {
+        if (!(error instanceof NoLane)) throw error;
+        console.log('\nOn the socket lane: unavailable (this service offers no lane in /status).');
+        continue;
+      }
+      tables.push([lanes, rows]);
+    }
   } finally {
     await redis.stop();
   }
   const ms = (value: number): string => value.toFixed(2).padStart(8);
-  console.log('relay                    messages     msg/s   p50 ms   p99 ms   bus µs/msg   service µs/msg   generators %CPU');
-  for (const row of rows) {
-    console.log(
-      `${row.label.padEnd(24)} ${String(row.messages).padStart(8)} ${row.rate.toFixed(0).padStart(9)} ${ms(row.p50)} ${ms(row.p99)} ${(row.busCpu === undefined ? '-' : row.busCpu.toFixed(1)).padStart(12)} ${row.frontCpu.toFixed(1).padStart(16)} ${row.loadCpu.toFixed(0).padStart(17)}`,
-    );
-  }
-  const base = rows[0];
-  const four = rows.find((row) => row.label === 'Redis, 4 processes');
-  if (base && four) {
+  for (const [lanes, rows] of tables) {
+    console.log(`\n${lanes === 'lane' ? 'On the socket lane' : 'Over long polls'}:`);
+    console.log('relay                    messages     msg/s   p50 ms   p99 ms   bus µs/msg   service µs/msg   generators %CPU');
+    for (const row of rows) {
+      console.log(
+        `${row.label.padEnd(24)} ${String(row.messages).padStart(8)} ${row.rate.toFixed(0).padStart(9)} ${ms(row.p50)} ${ms(row.p99)} ${(row.busCpu === undefined ? '-' : row.busCpu.toFixed(1)).padStart(12)} ${row.frontCpu.toFixed(1).padStart(16)} ${row.loadCpu.toFixed(0).padStart(17)}`,
+      );
+    }
+    const base = rows[0];
+    const four = rows.find((row) => row.label === 'Redis, 4 processes');
+    if (!base || !four) continue;
+    const target = TARGETS[lanes];
     const rateRatio = four.rate / base.rate;
     const p99Ratio = four.p99 / base.p99;
-    console.log('\nTargets (4 processes on Redis against the in-memory process):');
-    console.log(`  msg/s ×${rateRatio.toFixed(2)} (target ≥ 3.00) ${rateRatio >= 3 ? 'met' : 'NOT met'}`);
-    console.log(`  p99   ×${p99Ratio.toFixed(2)} (target ≤ 1.50) ${p99Ratio <= 1.5 ? 'met' : 'NOT met'}`);
+    console.log('Targets (4 processes on Redis against the in-memory process):');
+    console.log(`  msg/s ×${rateRatio.toFixed(2)} (target ≥ ${target.rate.toFixed(2)}) ${rateRatio >= target.rate ? 'met' : 'NOT met'}`);
+    if (target.p99 !== undefined) console.log(`  p99   ×${p99Ratio.toFixed(2)} (target ≤ ${target.p99.toFixed(2)}) ${p99Ratio <= target.p99 ? 'met' : 'NOT met'}`);
+    else console.log(`  p99   ×${p99Ratio.toFixed(2)}`);
   }
 }

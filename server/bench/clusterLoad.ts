@@ -1,15 +1,17 @@
 /**
  * A load generator of the cluster benchmark, in a process of its own. It holds its share of the
  * conversations, each with its sender on one front and its receiver on another, paired on a topic
- * of their own so the pairing is known in advance. In each conversation the sender sends its
- * messages one after another, each once the previous one has arrived.
+ * of their own so the pairing is known in advance, over long polls or on the lane (its path given).
+ * In each conversation the sender sends its messages one after another, each once the previous one
+ * has arrived.
  */
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import type { WireBatch } from '../../src/service/protocol';
+import type { WireBatch, WireEvent } from '../../src/service/protocol';
+import { LaneClient, START_QUERY } from './laneClient';
 
 export type ToClusterLoad =
-  | { kind: 'setup'; tag: string; pairs: Array<[senderPort: number, receiverPort: number]> }
+  | { kind: 'setup'; tag: string; pairs: Array<[senderPort: number, receiverPort: number]>; lane?: string }
   | { kind: 'run'; messages: number }
   | { kind: 'close' };
 
@@ -38,6 +40,8 @@ interface Side {
   id: string;
   port: number;
   connected: boolean;
+  /** The side's socket, when it is on the lane. */
+  client?: LaneClient;
 }
 
 interface Conversation {
@@ -46,8 +50,22 @@ interface Conversation {
   onMessage: (seq: number) => void;
 }
 
+/** Hands `side`'s events to `onEvents` until the end: from its polls, or from its socket. */
+function listen(side: Side, onEvents: (batch: WireBatch) => void): void {
+  if (side.client) side.client.events((events) => onEvents(events));
+  else void pollLoop(side, onEvents).catch(() => undefined);
+}
+
 let conversations: Conversation[] = [];
 let open = true;
+
+async function startOnLane(port: number, path: string, topic: string): Promise<Side> {
+  const client = await LaneClient.open(port, path);
+  const answer = await client.ask('/start', { ...START_QUERY, topics: JSON.stringify([topic]) });
+  if (answer.status !== undefined && answer.status !== 200) throw new Error(`a /start on the lane was refused (${answer.status})`);
+  const reply = JSON.parse(answer.r) as { clientID: string; events: WireEvent[] | null };
+  return { id: reply.clientID, port, connected: (reply.events ?? []).some((e) => e[0] === 'connected'), client };
+}
 
 async function start(port: number, topic: string): Promise<Side> {
   const query = `/start?rcs=1&firstevents=1&lang=en&randid=BENCH001&spid=&caps=recaptcha2&topics=${encodeURIComponent(JSON.stringify([topic]))}`;
@@ -60,24 +78,25 @@ async function pollLoop(side: Side, onEvents: (batch: WireBatch) => void): Promi
   while (open) onEvents(JSON.parse(await post(side.port, '/events', body)) as WireBatch);
 }
 
-async function setup(tag: string, pairs: Array<[number, number]>): Promise<void> {
+async function setup(tag: string, pairs: Array<[number, number]>, lane: string | undefined): Promise<void> {
   const waits: Array<Promise<void>> = [];
+  const begin = (port: number, topic: string): Promise<Side> => (lane === undefined ? start(port, topic) : startOnLane(port, lane, topic));
   for (const [i, [senderPort, receiverPort]] of pairs.entries()) {
     const topic = `${tag}-${i}`;
-    const sender = await start(senderPort, topic);
-    const receiver = await start(receiverPort, topic);
+    const sender = await begin(senderPort, topic);
+    const receiver = await begin(receiverPort, topic);
     if (!receiver.connected) throw new Error(`conversation ${topic} did not pair`);
     const conversation: Conversation = { sender, receiver, onMessage: () => undefined };
     conversations.push(conversation);
     let senderConnected: () => void = () => undefined;
     waits.push(new Promise<void>((resolve) => (senderConnected = resolve)));
     if (sender.connected) senderConnected();
-    void pollLoop(sender, (batch) => {
+    listen(sender, (batch) => {
       if ((batch ?? []).some((e) => e[0] === 'connected')) senderConnected();
-    }).catch(() => undefined);
-    void pollLoop(receiver, (batch) => {
+    });
+    listen(receiver, (batch) => {
       for (const event of batch ?? []) if (event[0] === 'gotMessage') conversation.onMessage(Number(String(event[1]).split(' ')[0]));
-    }).catch(() => undefined);
+    });
   }
   await Promise.all(waits);
 }
@@ -90,8 +109,11 @@ function run(messages: number): Promise<number[]> {
       let next = 0;
       let sentAt = 0;
       const body = (seq: number): string => `msg=${encodeURIComponent(`${seq} ${MESSAGE}`)}&id=${encodeURIComponent(conversation.sender.id)}`;
+      const client = conversation.sender.client;
       const sendNext = (): void => {
         sentAt = performance.now();
+        // On the lane a message is accepted in bulk, not answered: a refusal would stall the phase.
+        if (client) return client.tell('/send', { id: conversation.sender.id, msg: `${next} ${MESSAGE}` });
         post(conversation.sender.port, '/send', body(next)).then(
           (text) => (text === 'win' ? undefined : reject(new Error(`send answered ${text}`))),
           reject,
@@ -115,7 +137,7 @@ const tell = (message: FromClusterLoad): void => {
 
 process.on('message', (message: ToClusterLoad) => {
   if (message.kind === 'setup') {
-    setup(message.tag, message.pairs).then(
+    setup(message.tag, message.pairs, message.lane).then(
       () => tell({ kind: 'ready' }),
       (error: unknown) => tell({ kind: 'failed', reason: String(error) }),
     );
@@ -128,7 +150,15 @@ process.on('message', (message: ToClusterLoad) => {
     open = false;
     const all = conversations;
     conversations = [];
-    void Promise.all(all.map((c) => post(c.sender.port, '/disconnect', `id=${encodeURIComponent(c.sender.id)}`).catch(() => undefined))).then(() => {
+    for (const c of all) c.sender.client?.tell('/disconnect', { id: c.sender.id });
+    const viaPolls = all.filter((c) => !c.sender.client);
+    void Promise.all(viaPolls.map((c) => post(c.sender.port, '/disconnect', `id=${encodeURIComponent(c.sender.id)}`).catch(() => undefined))).then(async () => {
+      // Let the lane's disconnects go out before the sockets do.
+      if (viaPolls.length < all.length) await new Promise((resolve) => setTimeout(resolve, 200));
+      for (const c of all) {
+        c.sender.client?.close();
+        c.receiver.client?.close();
+      }
       agent.destroy();
       process.exit(0);
     });

@@ -1,6 +1,15 @@
 /** Messages between the benchmark's conductor and the relay and load-generator processes it forks. */
 
-export type RelayKind = 'service' | 'bare' | 'ws';
+/**
+ * The relays: the service over long polls and on its socket lane (one service process each), the
+ * bare long-poll relay, a minimal Socket.IO relay and a bare WebSocket relay.
+ */
+export type RelayKind = 'service' | 'lane' | 'bare' | 'socketio' | 'ws';
+
+export const RELAY_KINDS: readonly RelayKind[] = ['service', 'lane', 'bare', 'socketio', 'ws'];
+
+/** The relays that are the chat service itself. */
+export const isService = (kind: RelayKind): boolean => kind === 'service' || kind === 'lane';
 
 /** Conductor to relay process. */
 export type ToRelay = { type: 'usage' } | { type: 'profile'; start: boolean; file: string };
@@ -15,8 +24,8 @@ export type FromRelay =
 export type ToGenerator =
   | { type: 'setup'; kind: RelayKind; port: number; conversations: number }
   | { type: 'run'; seconds: number; maxMessages: number }
-  | { type: 'idle'; port: number; sessions: number }
-  | { type: 'probe'; port: number; messages: number }
+  | { type: 'idle'; kind: RelayKind; port: number; sessions: number }
+  | { type: 'probe'; kind: RelayKind; port: number; messages: number }
   | { type: 'teardown' };
 
 /** Load generator to conductor. */

@@ -7,9 +7,11 @@
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
+import { io as socketIo, type Socket as SocketIoClient } from 'socket.io-client';
 import { WebSocket } from 'ws';
-import type { WireBatch } from '../../src/service/protocol';
-import { tellParent, type ToGenerator } from './ipc';
+import type { WireBatch, WireEvent } from '../../src/service/protocol';
+import { tellParent, type RelayKind, type ToGenerator } from './ipc';
+import { LaneClient, laneOffered } from './laneClient';
 
 const MESSAGE = 'the quick brown fox jumps over the lazy dog';
 const DRAIN_LIMIT_MS = 15_000;
@@ -111,6 +113,92 @@ async function wsConversation(port: number, index: number): Promise<Conversation
   };
 }
 
+/** A socket to the Socket.IO relay, and its pairing (listened for from the start: it may come with the connection). */
+function openSocketIo(port: number): Promise<{ socket: SocketIoClient; paired: Promise<unknown> }> {
+  return new Promise((resolve, reject) => {
+    const socket = socketIo(`http://127.0.0.1:${port}`, { transports: ['websocket'], reconnection: false, forceNew: true });
+    const paired = new Promise((done) => socket.once('paired', done));
+    socket.once('connect', () => resolve({ socket, paired }));
+    socket.once('connect_error', reject);
+  });
+}
+
+/** Two sockets paired from the relay's queue: the second to come is the first's partner. */
+async function socketIoConversation(port: number): Promise<Conversation> {
+  const first = await openSocketIo(port);
+  const second = await openSocketIo(port);
+  await Promise.all([first.paired, second.paired]);
+  const sender = first.socket;
+  const receiver = second.socket;
+  let handler: (seq: number) => void = () => undefined;
+  receiver.on('message', (text: string) => handler(Number(text.split(' ')[0])));
+  return {
+    send: (seq) => void sender.emit('message', `${seq} ${MESSAGE}`),
+    onReceive: (h) => (handler = h),
+    close: () => {
+      sender.disconnect();
+      receiver.disconnect();
+    },
+  };
+}
+
+/** The lane's path on the service at `port`, asked once. */
+const lanePaths = new Map<number, Promise<string>>();
+function lanePath(port: number): Promise<string> {
+  let path = lanePaths.get(port);
+  if (!path) {
+    path = laneOffered(port).then((offered) => {
+      if (offered === undefined) throw new Error('the service offers no socket lane');
+      return offered;
+    });
+    lanePaths.set(port, path);
+  }
+  return path;
+}
+
+async function startOnLane(port: number): Promise<{ client: LaneClient; id: string; events: WireEvent[] } | undefined> {
+  const client = await LaneClient.open(port, await lanePath(port));
+  const started = await client.start();
+  if (!started) {
+    client.close();
+    return undefined;
+  }
+  return { client, ...started };
+}
+
+/** Two clients of the service each on a socket of the lane, paired as the long-poll ones are. */
+async function laneConversation(port: number): Promise<Conversation> {
+  const sender = await startOnLane(port);
+  const receiver = await startOnLane(port);
+  if (!sender || !receiver) throw new Error('a /start on the lane was refused');
+  if (!receiver.events.some((event) => event[0] === 'connected')) throw new Error('the two lane clients were not paired with each other');
+  let handler: (seq: number) => void = () => undefined;
+  receiver.client.events((events) => {
+    for (const event of events) if (event[0] === 'gotMessage') handler(Number(String(event[1]).split(' ')[0]));
+  });
+  const id = sender.id;
+  return {
+    send: (seq) => sender.client.tell('/send', { id, msg: `${seq} ${MESSAGE}` }),
+    onReceive: (h) => (handler = h),
+    close: () => {
+      sender.client.tell('/disconnect', { id });
+      // Let the disconnect go out before the sockets do.
+      setTimeout(() => {
+        sender.client.close();
+        receiver.client.close();
+      }, 100);
+    },
+  };
+}
+
+const CONVERSATIONS: Record<RelayKind, (port: number, index: number) => Promise<Conversation>> = {
+  service: httpConversation,
+  lane: laneConversation,
+  bare: httpConversation,
+  socketio: socketIoConversation,
+  ws: wsConversation,
+};
+
 /** Runs every conversation's messages for `seconds` (at most `maxMessages` each); then lets the last ones land. */
 function run(seconds: number, maxMessages: number): Promise<{ latencies: number[]; elapsedMs: number }> {
   const latencies: number[] = [];
@@ -151,7 +239,19 @@ function run(seconds: number, maxMessages: number): Promise<{ latencies: number[
   });
 }
 
-async function idle(port: number, sessions: number): Promise<{ sessions: number; refused: number }> {
+/** An idle client: started on the service, holding its poll or its socket; undefined when refused. */
+async function idleClient(kind: RelayKind, port: number, open: () => boolean): Promise<(() => void) | undefined> {
+  if (kind === 'lane') {
+    const started = await startOnLane(port);
+    return started ? () => started.client.close() : undefined;
+  }
+  const client = await startClient(port);
+  if (!client) return undefined;
+  void pollLoop(port, client.id, open, () => undefined).catch(() => undefined);
+  return () => undefined;
+}
+
+async function idle(kind: RelayKind, port: number, sessions: number): Promise<{ sessions: number; refused: number }> {
   let started = 0;
   let refused = 0;
   let open = true;
@@ -160,21 +260,21 @@ async function idle(port: number, sessions: number): Promise<{ sessions: number;
   const batch = 50;
   for (let i = 0; i < sessions; i += batch) {
     const count = Math.min(batch, sessions - i);
-    const clients = await Promise.all(Array.from({ length: count }, () => startClient(port).catch(() => undefined)));
-    for (const client of clients) {
-      if (!client) {
+    const clients = await Promise.all(Array.from({ length: count }, () => idleClient(kind, port, () => open).catch(() => undefined)));
+    for (const close of clients) {
+      if (!close) {
         refused += 1;
         continue;
       }
       started += 1;
-      void pollLoop(port, client.id, () => open, () => undefined).catch(() => undefined);
+      idlers.push(close);
     }
   }
   return { sessions: started, refused };
 }
 
-async function probe(port: number, messages: number): Promise<number[]> {
-  conversations = [await httpConversation(port)];
+async function probe(kind: RelayKind, port: number, messages: number): Promise<number[]> {
+  conversations = [await CONVERSATIONS[kind](port, 0)];
   const { latencies } = await run(60, messages);
   for (const conversation of conversations) conversation.close();
   conversations = [];
@@ -187,7 +287,7 @@ async function handle(message: ToGenerator): Promise<void> {
       const { kind, port } = message;
       conversations = [];
       for (let i = 0; i < message.conversations; i += 1) {
-        conversations.push(await (kind === 'ws' ? wsConversation(port, i) : httpConversation(port)));
+        conversations.push(await CONVERSATIONS[kind](port, i));
       }
       return tellParent({ type: 'ready', conversations: conversations.length });
     }
@@ -198,9 +298,9 @@ async function handle(message: ToGenerator): Promise<void> {
       return tellParent({ type: 'result', ...result, cpuMicros: used.user + used.system });
     }
     case 'idle':
-      return tellParent({ type: 'idling', ...(await idle(message.port, message.sessions)) });
+      return tellParent({ type: 'idling', ...(await idle(message.kind, message.port, message.sessions)) });
     case 'probe':
-      return tellParent({ type: 'probed', latencies: await probe(message.port, message.messages) });
+      return tellParent({ type: 'probed', latencies: await probe(message.kind, message.port, message.messages) });
     case 'teardown':
       for (const conversation of conversations) conversation.close();
       conversations = [];

@@ -1,34 +1,41 @@
 /**
- * `npm run bench:service`: the chat service next to the protocol's limit on Node (a bare long-poll
- * relay on node:http, bareRelay.ts) and a bare WebSocket relay. Each relay runs in a process of its
- * own and is driven over loopback by several load-generator processes with keep-alive connections,
- * so the relay, not the generator, is what saturates. Prints latency, message rate and the relay's
- * CPU per message at each N, the ratios with their targets, and a capacity run of idle sessions.
+ * `npm run bench:service`: the chat service, over its long polls and on its socket lane, next to
+ * the protocol's limit on Node (a bare long-poll relay on node:http, bareRelay.ts), a minimal
+ * Socket.IO relay as operators run one, and a bare WebSocket relay. Each relay runs compiled in a
+ * process of its own and is driven over loopback by several load-generator processes, so the
+ * relay, not the generator, is what saturates. Prints an idle service process's memory; latency,
+ * message rate and the relay's CPU per message at each N; the ratios with their targets; and
+ * capacity runs of idle sessions (held polls, and sockets on the lane).
  *
  * Everything is bounded: each phase by its seconds and a message cap, the whole run by a deadline;
  * all traffic stays on 127.0.0.1. Settings (environment):
  *   BENCH_LEVELS=1,100,1000       conversations at once, per level
- *   BENCH_RELAYS=service,bare,ws  relays to measure
+ *   BENCH_RELAYS=service,lane,bare,socketio,ws   relays to measure (the lane only where the
+ *                                 service offers it; its rows are said to be unavailable otherwise)
  *   BENCH_SECONDS=5               measured seconds per level and relay (after BENCH_WARMUP_SECONDS=1,
  *                                 three times that before a relay's first)
  *   BENCH_REPEATS=5               rounds per level: every relay set up once, measured in turns; the
  *                                 median by msg/s is shown, and the ratios' targets are judged on the
  *                                 median of the rounds' ratios
  *   BENCH_GENERATORS=6            load-generator processes (at least 4)
- *   BENCH_CAPACITY=1000,5000,10000,19000   idle sessions of the capacity run ("" skips it)
- *   BENCH_DEADLINE_SECONDS=900    the whole run's bound
+ *   BENCH_CAPACITY=1000,5000,10000,19000   idle sessions of the capacity runs ("" skips them)
+ *   BENCH_CAPACITY_RELAYS=service,lane     whose capacity is measured (long polls, the lane)
+ *   BENCH_DEADLINE_SECONDS=1500   the whole run's bound
  *   BENCH_PROFILE=/some/folder    write a CPU profile of each relay's measured phase there
  *   BENCH_RELAY_CORES=1           cores each relay process is held to (taskset), apart from the
  *                                 generators' cores; 0 leaves the scheduler free
  * With `-- --cluster 1,2,4` it measures the service on that many processes sharing one Redis
- * instead, next to the in-memory process (cluster.ts).
+ * instead, next to the in-memory process, over long polls and on the lane (cluster.ts).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import type { FromGenerator, FromRelay, RelayKind, ToGenerator, ToRelay } from './ipc';
+import { RELAY_KINDS, type FromGenerator, type FromRelay, type RelayKind, type ToGenerator, type ToRelay } from './ipc';
+import { benchScript, buildBench, compiledService, type BenchChild } from './build';
 import { benchCluster } from './cluster';
 import { median, percentile } from '../../scripts/bench/kit';
 import { pin, planCores, type CorePlan } from './cores';
+import { idleMemory } from './idleMemory';
+import { laneOffered } from './laneClient';
 
 const setting = (name: string, fallback: string): string => String(process.env[name] ?? fallback);
 const list = (name: string, fallback: string): number[] =>
@@ -44,29 +51,65 @@ const num = (name: string, fallback: number): number => {
 };
 
 const LEVELS = list('BENCH_LEVELS', '1,100,1000');
-const RELAYS = setting('BENCH_RELAYS', 'service,bare,ws').split(',').map((item) => item.trim()).filter((item): item is RelayKind => ['service', 'bare', 'ws'].includes(item));
+const kinds = (name: string, fallback: string): RelayKind[] =>
+  setting(name, fallback)
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item): item is RelayKind => (RELAY_KINDS as readonly string[]).includes(item));
+let RELAYS = kinds('BENCH_RELAYS', RELAY_KINDS.join(','));
 const SECONDS = num('BENCH_SECONDS', 5);
 const WARMUP_SECONDS = num('BENCH_WARMUP_SECONDS', 1);
 const FIRST_WARMUP_SECONDS = 3 * WARMUP_SECONDS;
 const REPEATS = Math.max(1, Math.floor(num('BENCH_REPEATS', 5)));
 const GENERATORS = Math.max(4, Math.floor(num('BENCH_GENERATORS', 6)));
 const CAPACITY = list('BENCH_CAPACITY', '1000,5000,10000,19000');
-const DEADLINE_SECONDS = num('BENCH_DEADLINE_SECONDS', 900);
+let CAPACITY_RELAYS = kinds('BENCH_CAPACITY_RELAYS', 'service,lane').filter((kind) => kind === 'service' || kind === 'lane');
+const DEADLINE_SECONDS = num('BENCH_DEADLINE_SECONDS', 1500);
 const RELAY_CORES = Math.max(0, Math.floor(Number(setting('BENCH_RELAY_CORES', '1')) || 0));
 const CORES: CorePlan | undefined = planCores(RELAY_CORES);
 const MAX_MESSAGES = 1_000_000;
 const PROBE_MESSAGES = 200;
 const STEP_LIMIT_MS = 120_000;
 
-const TARGET_RATE_RATIO = 0.85;
-const TARGET_P50_RATIO = 1.2;
 const TARGET_SESSIONS = 19_000;
-const TARGET_RSS_MIB = 600;
+/** Idle sessions' memory: held polls (long polls), sockets (the lane). */
+const TARGET_RSS_MIB: Partial<Record<RelayKind, number>> = { service: 600, lane: 450 };
+const TARGET_IDLE_MIB = 75;
+
+/** A ratio of one relay's figure to another's at some level, with its bound. */
+interface Target {
+  of: RelayKind;
+  to: RelayKind;
+  figure: 'msg/s' | 'p50';
+  /** Conversations at once: 1 or 1,000. */
+  at: number;
+  /** msg/s at least, p50 at most. */
+  bound: number;
+}
+
+const TARGETS: readonly Target[] = [
+  // The long polls keep their figures as the lane comes in beside them.
+  { of: 'service', to: 'bare', figure: 'msg/s', at: 1_000, bound: 0.95 },
+  { of: 'service', to: 'bare', figure: 'p50', at: 1, bound: 1.2 },
+  { of: 'lane', to: 'socketio', figure: 'msg/s', at: 1_000, bound: 1.2 },
+  { of: 'lane', to: 'ws', figure: 'msg/s', at: 1_000, bound: 0.8 },
+  { of: 'lane', to: 'ws', figure: 'p50', at: 1, bound: 1.1 },
+];
+
+/** The ratios shown at every level, the targets' among them. */
+const COMPARISONS: ReadonlyArray<[RelayKind, RelayKind]> = [
+  ['service', 'bare'],
+  ['service', 'ws'],
+  ['lane', 'socketio'],
+  ['lane', 'ws'],
+  ['lane', 'service'],
+  ['socketio', 'ws'],
+];
 
 const children = new Set<ChildProcess>();
 
-function forkTs(file: string, args: string[] = []): ChildProcess {
-  const child = fork(join(__dirname, file), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function forkChild(name: BenchChild, args: string[] = []): ChildProcess {
+  const child = fork(benchScript(name), args, { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;
@@ -117,7 +160,7 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 async function startRelay(kind: RelayKind): Promise<{ relay: ChildProcess; port: number }> {
-  const relay = forkTs('relayProcess.ts', [kind]);
+  const relay = forkChild('relayProcess', [kind]);
   if (CORES) pin(relay.pid, CORES.relay);
   const { port } = await next<FromRelay, 'listening'>(relay, 'listening');
   return { relay, port };
@@ -125,7 +168,7 @@ async function startRelay(kind: RelayKind): Promise<{ relay: ChildProcess; port:
 
 function startGenerators(): ChildProcess[] {
   return Array.from({ length: GENERATORS }, () => {
-    const child = forkTs('loadGenerator.ts');
+    const child = forkChild('loadGenerator');
     if (CORES) pin(child.pid, CORES.generators);
     return child;
   });
@@ -223,9 +266,9 @@ async function measure(rig: Rig, warmupSeconds: number): Promise<Measured> {
   };
 }
 
-async function capacity(levels: number[]): Promise<string[]> {
+async function capacity(kind: RelayKind, levels: number[]): Promise<string[]> {
   const lines: string[] = [];
-  const { relay, port } = await startRelay('service');
+  const { relay, port } = await startRelay(kind);
   const generators = startGenerators();
   let held = 0;
   let passed = true;
@@ -235,7 +278,7 @@ async function capacity(levels: number[]): Promise<string[]> {
       const idling = await Promise.all(
         generators.map((child, i) => {
           const reply = next<FromGenerator, 'idling'>(child, 'idling');
-          tellGenerator(child, { type: 'idle', port, sessions: split[i] ?? 0 });
+          tellGenerator(child, { type: 'idle', kind, port, sessions: split[i] ?? 0 });
           return reply;
         }),
       );
@@ -246,14 +289,14 @@ async function capacity(levels: number[]): Promise<string[]> {
       const probeGenerator = generators[0];
       if (!probeGenerator) throw new Error('no generator');
       const probed = next<FromGenerator, 'probed'>(probeGenerator, 'probed');
-      tellGenerator(probeGenerator, { type: 'probe', port, messages: PROBE_MESSAGES });
+      tellGenerator(probeGenerator, { type: 'probe', kind, port, messages: PROBE_MESSAGES });
       const latencies = (await probed).latencies.sort((a, b) => a - b);
       const state = await usage(relay);
       const rss = state.rss / 1024 / 1024;
       lines.push(
         `${String(level).padStart(7)} ${String(state.sessions).padStart(9)} ${String(refused).padStart(8)} ${rss.toFixed(0).padStart(8)} ${ms(percentile(latencies, 50))} ${ms(percentile(latencies, 99))}`,
       );
-      if (level >= TARGET_SESSIONS) passed &&= state.sessions >= TARGET_SESSIONS && refused === 0 && rss < TARGET_RSS_MIB;
+      if (level >= TARGET_SESSIONS) passed &&= state.sessions >= TARGET_SESSIONS && refused === 0 && rss < (TARGET_RSS_MIB[kind] ?? 0);
     }
   } finally {
     await Promise.all(
@@ -267,7 +310,7 @@ async function capacity(levels: number[]): Promise<string[]> {
     await stop(relay);
   }
   if (levels.some((level) => level >= TARGET_SESSIONS)) {
-    lines.push(`  target: ≥ ${TARGET_SESSIONS.toLocaleString('en')} idle sessions in one process under ${TARGET_RSS_MIB} MiB RSS: ${passed ? 'met' : 'NOT met'}`);
+    lines.push(`  target: ≥ ${TARGET_SESSIONS.toLocaleString('en')} idle sessions in one process under ${TARGET_RSS_MIB[kind]} MiB RSS: ${passed ? 'met' : 'NOT met'}`);
   }
   return lines;
 }
@@ -275,16 +318,67 @@ async function capacity(levels: number[]): Promise<string[]> {
 const ms = (value: number): string => value.toFixed(3).padStart(9);
 const pct = (cores: number): string => `${(cores * 100).toFixed(0)}%`.padStart(10);
 
+const LEGEND: Record<RelayKind, string> = {
+  service: 'the service over its long polls',
+  lane: 'the service on its socket lane',
+  bare: 'the bare long-poll relay',
+  socketio: 'a minimal Socket.IO relay (WebSocket transport)',
+  ws: 'the bare WebSocket relay',
+};
+
+/** Where the lane is missing, its rows and targets are left out, and said to be. */
+async function laneAvailable(): Promise<boolean> {
+  const { relay, port } = await startRelay('lane');
+  try {
+    return (await laneOffered(port)) !== undefined;
+  } finally {
+    await stop(relay);
+  }
+}
+
+/** The median over the rounds of one round's ratio of `of` to `to` (the rounds ran back to back), and every round's. */
+function ratio(runs: Map<string, Measured[]>, of: RelayKind, to: RelayKind, at: number, figure: (run: Measured) => number): { value: number; rounds: number[] } | undefined {
+  const mine = runs.get(`${of}@${at}`) ?? [];
+  const theirs = runs.get(`${to}@${at}`) ?? [];
+  if (mine.length === 0 || theirs.length === 0) return undefined;
+  const rounds = mine.map((run, i) => figure(run) / figure(theirs[i] ?? run));
+  return { value: median(rounds), rounds };
+}
+
+const rateOf = (run: Measured): number => run.rate;
+const p50Of = (run: Measured): number => percentile(run.latencies, 50);
+const p99Of = (run: Measured): number => percentile(run.latencies, 99);
+
+function judged(target: Target, value: number): string {
+  const met = target.figure === 'msg/s' ? value >= target.bound : value <= target.bound;
+  return `${target.figure === 'msg/s' ? '≥' : '≤'} ${target.bound}${target.figure === 'p50' ? '×' : ''}: ${met ? 'met' : 'NOT met'}`;
+}
+
 async function main(): Promise<void> {
   const placement = CORES
     ? `each relay held to core ${CORES.relay.join(',')} alone, the generators to cores ${CORES.generators[0]}-${CORES.generators[CORES.generators.length - 1]}`
     : 'processes placed by the scheduler';
   console.log(
-    `Chat service benchmark: each relay in its own process on 127.0.0.1, driven by ${GENERATORS} load-generator processes (keep-alive), ${placement};` +
-      ` ${SECONDS} s measured per level after ${WARMUP_SECONDS} s of warm-up, median of ${REPEATS} rounds with the relays in turns. CPU is the relay process's, per message relayed.\n`,
+    `Chat service benchmark: each relay compiled, in its own process on 127.0.0.1, driven by ${GENERATORS} load-generator processes (keep-alive), ${placement};` +
+      ` ${SECONDS} s measured per level after ${WARMUP_SECONDS} s of warm-up, median of ${REPEATS} rounds with the relays in turns. CPU is the relay process's, per message relayed.`,
   );
-  console.log('      N  relay      messages    p50 ms    p99 ms     msg/s  CPU µs/msg (user)  relay CPU  busiest generator CPU  msg/s of all runs');
-  const results = new Map<string, Measured>();
+  const idle = await idleMemory(compiledService());
+  console.log(
+    `\nAn idle service process as \`npm run service\` runs it (compiled): ${idle.compiled.toFixed(0)} MiB RSS [target ≤ ${TARGET_IDLE_MIB} MiB: ${idle.compiled <= TARGET_IDLE_MIB ? 'met' : 'NOT met'}]; from the sources through tsx: ${idle.source.toFixed(0)} MiB.`,
+  );
+
+  let lane = true;
+  if (RELAYS.includes('lane') || CAPACITY_RELAYS.includes('lane')) {
+    lane = await laneAvailable();
+    if (!lane) {
+      console.log('\nThe service on its socket lane: unavailable (this service offers no lane in /status); its rows and targets are left out.');
+      RELAYS = RELAYS.filter((kind) => kind !== 'lane');
+      CAPACITY_RELAYS = CAPACITY_RELAYS.filter((kind) => kind !== 'lane');
+    }
+  }
+  console.log('');
+  for (const kind of RELAYS) console.log(`  ${kind.padEnd(9)} ${LEGEND[kind]}`);
+  console.log('\n      N  relay      messages    p50 ms    p99 ms     msg/s  CPU µs/msg (user)  relay CPU  busiest generator CPU  msg/s of all runs');
   const runsAt = new Map<string, Measured[]>();
   for (const conversations of LEVELS) {
     const runs = new Map<RelayKind, Measured[]>(RELAYS.map((kind) => [kind, []]));
@@ -310,7 +404,6 @@ async function main(): Promise<void> {
       const all = [...inOrder].sort((a, b) => a.rate - b.rate);
       const result = all[Math.floor(all.length / 2)];
       if (!result) continue;
-      results.set(`${kind}@${conversations}`, result);
       console.log(
         `${String(conversations).padStart(7)}  ${kind.padEnd(9)} ${String(result.latencies.length).padStart(9)} ${ms(percentile(result.latencies, 50))} ${ms(percentile(result.latencies, 99))} ${result.rate.toFixed(0).padStart(9)} ${result.cpuPerMessage.toFixed(1).padStart(11)} ${`(${result.userPerMessage.toFixed(1)})`.padStart(7)} ${pct(result.relayLoad)} ${pct(result.generatorLoad).padStart(22)}  ${inOrder.map((r) => r.rate.toFixed(0)).join(' ')}`,
       );
@@ -318,32 +411,42 @@ async function main(): Promise<void> {
   }
 
   console.log(
-    '\nThe service relative to the bare relays (rate: lower is slower; latency: higher is slower), each the median over the rounds of' +
-      ' one round\'s ratio (the relays of a round ran back to back), with every round\'s beside it:',
+    '\nRatios (rate: lower is slower; latency: higher is slower), each the median over the rounds of' +
+      " one round's ratio (the relays of a round ran back to back), with every round's beside it:",
   );
+  const each = (values: number[]): string => values.map((value) => value.toFixed(2)).join(' ');
   for (const conversations of LEVELS) {
-    const service = runsAt.get(`service@${conversations}`) ?? [];
-    if (service.length === 0) continue;
-    for (const other of ['bare', 'ws'] as const) {
-      const base = runsAt.get(`${other}@${conversations}`) ?? [];
-      if (base.length === 0) continue;
-      const paired = (of: (run: Measured) => number): number[] => service.map((run, i) => of(run) / of(base[i] ?? run));
-      const rates = paired((run) => run.rate);
-      const p50s = paired((run) => percentile(run.latencies, 50));
-      const rate = median(rates);
-      const p50 = median(p50s);
-      const each = (values: number[]): string => values.map((value) => value.toFixed(2)).join(' ');
-      let text = `service/${other}: msg/s ×${rate.toFixed(2)} (${each(rates)}), p50 ×${p50.toFixed(2)} (${each(p50s)}), p99 ×${median(paired((run) => percentile(run.latencies, 99))).toFixed(2)}, CPU/msg ×${median(paired((run) => run.cpuPerMessage)).toFixed(2)}`;
-      if (other === 'bare' && conversations >= 1_000) text += ` [target msg/s ≥ ${TARGET_RATE_RATIO}: ${rate >= TARGET_RATE_RATIO ? 'met' : 'NOT met'}]`;
-      if (other === 'bare' && conversations === 1) text += ` [target p50 ≤ ${TARGET_P50_RATIO}×: ${p50 <= TARGET_P50_RATIO ? 'met' : 'NOT met'}]`;
+    for (const [of, to] of COMPARISONS) {
+      const rate = ratio(runsAt, of, to, conversations, rateOf);
+      const p50 = ratio(runsAt, of, to, conversations, p50Of);
+      if (!rate || !p50) continue;
+      const p99 = ratio(runsAt, of, to, conversations, p99Of)?.value ?? Number.NaN;
+      const cpu = ratio(runsAt, of, to, conversations, (run) => run.cpuPerMessage)?.value ?? Number.NaN;
+      let text = `${of}/${to}: msg/s ×${rate.value.toFixed(2)} (${each(rate.rounds)}), p50 ×${p50.value.toFixed(2)} (${each(p50.rounds)}), p99 ×${p99.toFixed(2)}, CPU/msg ×${cpu.toFixed(2)}`;
+      for (const target of TARGETS) {
+        if (target.of !== of || target.to !== to || target.at !== conversations) continue;
+        text += ` [target ${target.figure} ${judged(target, target.figure === 'msg/s' ? rate.value : p50.value)}]`;
+      }
       console.log(`  N=${conversations}  ${text}`);
     }
   }
 
+  console.log('\nTargets:');
+  for (const target of TARGETS) {
+    const name = `  ${target.of}/${target.to} ${target.figure} at N = ${target.at.toLocaleString('en')}`;
+    const measured = ratio(runsAt, target.of, target.to, target.at, target.figure === 'msg/s' ? rateOf : p50Of);
+    if (measured) console.log(`${name}: ×${measured.value.toFixed(2)} [target ${judged(target, measured.value)}]`);
+    else if (!lane && target.of === 'lane') console.log(`${name}: unavailable (no lane)`);
+    else console.log(`${name}: not measured in this run`);
+  }
+
   if (CAPACITY.length > 0) {
-    console.log('\nCapacity: idle sessions in one service process, each holding a poll; probe = one conversation’s send-to-receive latency.');
-    console.log(' target  sessions  refused  RSS MiB probe p50 probe p99');
-    for (const line of await capacity(CAPACITY)) console.log(line);
+    for (const kind of CAPACITY_RELAYS) {
+      const holding = kind === 'lane' ? 'each holding its socket on the lane' : 'each holding a poll';
+      console.log(`\nCapacity, ${LEGEND[kind]}: idle sessions in one service process, ${holding}; probe = one conversation’s send-to-receive latency.`);
+      console.log(' target  sessions  refused  RSS MiB probe p50 probe p99');
+      for (const line of await capacity(kind, CAPACITY)) console.log(line);
+    }
   }
 }
 
@@ -364,7 +467,11 @@ function clusterCounts(): number[] | undefined {
 }
 
 const counts = clusterCounts();
-(counts ? benchCluster(counts) : main()).then(
+const run = async (): Promise<void> => {
+  buildBench();
+  await (counts ? benchCluster(counts) : main());
+};
+run().then(
   () => process.exit(0),
   (error: unknown) => {
     console.error(`Benchmark failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,11 +1,14 @@
 /**
  * One relay of the benchmark in a process of its own, on 127.0.0.1 and a free port: the chat
- * service, the bare long-poll relay or the bare WebSocket relay, as the first argument says. It
- * reports its port, answers the conductor's questions about its CPU and memory, and ends with it.
+ * service (for its long polls or its socket lane), the bare long-poll relay, a minimal Socket.IO
+ * relay or the bare WebSocket relay, as the first argument says. It reports its port, answers the
+ * conductor's questions about its CPU and memory, and ends with it.
  */
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { Session } from 'node:inspector';
 import type { AddressInfo } from 'node:net';
+import { Server as SocketIoServer, type Socket } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createService } from '../service';
 import { defaultSettings } from '../settings';
@@ -67,8 +70,35 @@ async function listenWebSocket(): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
+/**
+ * What an operator's relay on Socket.IO amounts to, on its WebSocket transport alone: strangers
+ * paired from a queue in the order they come, each one's messages emitted to its partner.
+ */
+async function listenSocketIo(): Promise<number> {
+  const server = createServer();
+  const io = new SocketIoServer(server, { transports: ['websocket'], serveClient: false });
+  let waiting: Socket | undefined;
+  io.on('connection', (socket) => {
+    const other = waiting;
+    if (!other || other.disconnected) {
+      waiting = socket;
+      return;
+    }
+    waiting = undefined;
+    socket.on('message', (text: string) => other.emit('message', text));
+    other.on('message', (text: string) => socket.emit('message', text));
+    socket.on('disconnect', () => other.emit('left'));
+    other.on('disconnect', () => socket.emit('left'));
+    other.emit('paired');
+    socket.emit('paired');
+  });
+  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0, backlog: 4096 }, () => resolve()));
+  sessions = () => io.engine.clientsCount;
+  return (server.address() as AddressInfo).port;
+}
+
 async function main(): Promise<void> {
-  const listen = { service: listenService, bare: listenBare, ws: listenWebSocket }[kind];
+  const listen = { service: listenService, lane: listenService, bare: listenBare, socketio: listenSocketIo, ws: listenWebSocket }[kind];
   if (!listen) throw new Error(`unknown relay ${String(kind)}`);
   const port = await listen();
   const inspector = new Session();

@@ -84,10 +84,10 @@ export class Calls {
     pending.done(reply);
   }
 
-  /** Fails the calls waiting on fronts that are not in `live`. */
-  failGone(live: ReadonlySet<string>): void {
+  /** Fails the calls waiting on fronts judged dead. */
+  failGone(gone: (front: string) => boolean): void {
     for (const [cid, pending] of this.pending) {
-      if (!live.has(pending.front)) this.finish(cid, { t: 'ret', cid, ok: false, reason: 'front gone' });
+      if (gone(pending.front)) this.finish(cid, { t: 'ret', cid, ok: false, reason: 'front gone' });
     }
   }
 

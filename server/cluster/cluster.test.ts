@@ -13,6 +13,8 @@ import { Omegle, type OmegleEventName, type OmegleEvents } from '../../src/servi
 import type { WireEvent } from '../../src/service/protocol';
 import { devToken, exchange, FORM, loopbackFetch, post, until } from '../testkit';
 import { freePort, FrontProcess, ProxyProcess, RedisProcess, waitFor } from '../dev/processes';
+import { RawLane } from '../lane/testkit';
+import { freshAddress, Raw } from '../dev/rawClient';
 import { PREFIX } from './scripts';
 
 jest.setTimeout(60_000);
@@ -21,21 +23,12 @@ const NAMES = ['front1', 'front2', 'front3'] as const;
 const TTL_MS = 900;
 const LIKES_WAIT_MS = 1_000;
 const SITE_KEY = 'tandemix-dev-site-key';
-const ENDINGS = new Set(['strangerDisconnected', 'connectionDied', 'error', 'antinudeBanned']);
 
 let redis: RedisProcess;
 let fronts: FrontProcess[] = [];
 let proxy: ProxyProcess | undefined;
 let proxyPort = 0;
-const started: Raw[] = [];
 const apps: Omegle[] = [];
-let nextAddress = 1;
-
-/** A client address of its own (sent as X-Forwarded-For), so captcha counts stay apart. */
-const freshAddress = (): string => {
-  const n = nextAddress++;
-  return `10.1.${n >> 8}.${n & 255}`;
-};
 
 const front = (name: (typeof NAMES)[number]): FrontProcess => {
   const found = fronts.find((f) => f.name === name);
@@ -45,88 +38,6 @@ const front = (name: (typeof NAMES)[number]): FrontProcess => {
 
 async function statusOf(base: string): Promise<{ count: number; servers: string[] }> {
   return JSON.parse((await exchange(`${base}/status?nocache=0.5&randid=ABCD1234`)).text) as { count: number; servers: string[] };
-}
-
-/** A client of the bare protocol: starts on one front and polls `pollBase` (the same by default). */
-class Raw {
-  readonly events: WireEvent[] = [];
-  private finished = false;
-  private readonly pokes = new Set<() => void>();
-  private loop: Promise<void> = Promise.resolve();
-
-  private constructor(
-    readonly id: string,
-    readonly pollBase: string,
-    private readonly address: string,
-  ) {}
-
-  static async start(base: string, options: { topics?: string[]; address?: string; pollBase?: string } = {}): Promise<Raw> {
-    const address = options.address ?? freshAddress();
-    const query = new URLSearchParams({ rcs: '1', firstevents: '1', lang: 'en', randid: 'ABCD1234', spid: '', caps: 'recaptcha2' });
-    if (options.topics) query.set('topics', JSON.stringify(options.topics));
-    const reply = await exchange(`${base}/start?${query.toString()}`, { method: 'POST', headers: { ...FORM, 'x-forwarded-for': address } });
-    if (reply.status !== 200) throw new Error(`start answered ${reply.status}`);
-    const body = JSON.parse(reply.text) as { clientID: string; events: WireEvent[] };
-    const raw = new Raw(body.clientID, options.pollBase ?? base, address);
-    started.push(raw);
-    raw.take(body.events);
-    raw.loop = raw.run();
-    return raw;
-  }
-
-  names(): string[] {
-    return this.events.map((e) => e[0]);
-  }
-
-  messages(): string[] {
-    return this.events.flatMap((e) => (e[0] === 'gotMessage' ? e.slice(1).map(String) : []));
-  }
-
-  waitFor(describe: string, check: () => boolean, ms = 10_000): Promise<true> {
-    return until(
-      `${describe} (seen: ${this.names().join(', ')})`,
-      (poke) => {
-        this.pokes.add(poke);
-        return () => this.pokes.delete(poke);
-      },
-      () => (check() ? true : undefined),
-      ms,
-    );
-  }
-
-  waitForEvent(name: string, ms?: number): Promise<true> {
-    return this.waitFor(name, () => this.names().includes(name), ms);
-  }
-
-  async request(path: string, form: Record<string, string> = {}, base = this.pollBase): Promise<string> {
-    return (await post(base, path, { ...form, id: this.id }, { 'x-forwarded-for': this.address })).text;
-  }
-
-  async end(): Promise<void> {
-    if (!this.finished) {
-      this.finished = true;
-      await this.request('/disconnect').catch(() => undefined);
-    }
-    await this.loop;
-  }
-
-  private take(batch: WireEvent[] | null): void {
-    if (!batch) return;
-    this.events.push(...batch);
-    if (batch.some((e) => ENDINGS.has(e[0]))) this.finished = true;
-    for (const poke of [...this.pokes]) poke();
-  }
-
-  private async run(): Promise<void> {
-    while (!this.finished) {
-      try {
-        this.take(JSON.parse(await this.request('/events')) as WireEvent[] | null);
-      } catch {
-        // A front that went away: the test decides what that means.
-        this.finished = true;
-      }
-    }
-  }
 }
 
 beforeAll(async () => {
@@ -155,7 +66,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const app of apps.splice(0)) app.disconnectAnyWay();
-  await Promise.all(started.splice(0).map((raw) => raw.end()));
+  await Raw.endAll();
 });
 
 afterAll(async () => {
@@ -284,6 +195,51 @@ describe('pairing and delivery across processes', () => {
     await eleventh.waitForEvent('waiting');
     const afterSolving = await Raw.start(front('front3').url, { address });
     expect(afterSolving.names()).not.toContain('recaptchaRequired');
+  });
+});
+
+describe('the socket lane across processes', () => {
+  const sockets: RawLane[] = [];
+  const through = async (name: string, address = freshAddress()): Promise<RawLane> => {
+    const socket = await RawLane.open(`http://127.0.0.1:${proxyPort}`, { headers: { host: `${name}.localhost:${proxyPort}`, 'x-forwarded-for': address } });
+    sockets.push(socket);
+    return socket;
+  };
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.drop();
+  });
+
+  it('pairs sockets on two fronts through nginx with a long-poll client, and a dropped socket takes its session up again', async () => {
+    const a = await through('front1');
+    const started = await a.start();
+    expect(started.id.startsWith('front1.')).toBe(true);
+    const b = await through('front2');
+    const second = await b.start();
+    await a.event('connected');
+    expect((await b.request('/send', { id: second.id, msg: 'across' })).r).toBe('win');
+    expect((await a.event('gotMessage')).event).toEqual(['gotMessage', 'across']);
+
+    a.drop();
+    expect((await b.request('/send', { id: second.id, msg: 'while away' })).r).toBe('win');
+    const again = await through('front1');
+    const seen = a.events.at(-1)?.seq ?? 0;
+    expect((await again.request('/attach', { id: started.id, seq: String(seen) })).s).toBe(seen);
+    expect((await again.event('gotMessage')).event).toEqual(['gotMessage', 'while away']);
+    expect(again.events.map((e) => e.seq)).toEqual([seen + 1]);
+    expect((await again.request('/disconnect', { id: started.id })).r).toBe('win');
+    await b.event('strangerDisconnected');
+
+    // An older client, long polls only, on a third front.
+    const polled = await Raw.start(front('front3').url);
+    await polled.waitForEvent('waiting');
+    const c = await through('front2');
+    const third = await c.start();
+    expect(third.events).toEqual([['connected']]);
+    await polled.waitForEvent('connected');
+    expect(await polled.request('/send', { msg: 'from a poll' })).toBe('win');
+    expect((await c.event('gotMessage')).event).toEqual(['gotMessage', 'from a poll']);
+    expect((await c.request('/send', { id: third.id, msg: 'from a socket' })).r).toBe('win');
+    await polled.waitFor('a message', () => polled.messages().includes('from a socket'));
   });
 });
 

@@ -8,14 +8,15 @@
  * This class puts them together behind the one interface of both engines, and sends each request
  * to the part that serves it.
  *
- * Redis going away: new starts answer 503, conversations within this process go on. Events for
- * another process that cannot be written end that conversation (its client hears
+ * Redis going away, or not answering within a bound: new starts answer 503, conversations go on.
+ * Events for another process that cannot be written end that conversation (its client hears
  * strangerDisconnected).
  */
 import { randomBytes } from 'node:crypto';
 import type { WireEvent } from '../../src/service/protocol';
-import type { ChatHub, MaybePromise, Outcome, PollWaiter, StartResult } from '../chatHub';
-import type { HubSettings } from '../hub';
+import type { ChatHub, HubStats, LiveCounts, MaybePromise, Outcome, PollWaiter, ReportDetails, StartResult } from '../chatHub';
+import type { HubSafety, HubSettings, Person } from '../hub';
+import type { Safety } from '../safety/safety';
 import { Bus } from './bus';
 import { Calls } from './calls';
 import { Matching } from './matching';
@@ -25,6 +26,12 @@ import { PREFIX } from './scripts';
 import { SharedHub } from './sharedHub';
 
 export type RedisHubOptions = RegistryOptions;
+
+/** What the shared engine asks of the safety rules beyond what each process's sessions do. */
+export type RedisSafety = HubSafety & Pick<Safety, 'refreshBans'>;
+
+/** How long a session's person key and address stay readable by other processes. */
+const WHO_TTL_MS = 6 * 3_600_000;
 
 const UNAVAILABLE: StartResult = { ok: false, reason: 'shared state unavailable', status: 503 };
 
@@ -41,20 +48,31 @@ export class RedisHub implements ChatHub {
     private readonly settings: HubSettings,
     private readonly log: (line: string) => void,
     options: RedisHubOptions,
+    private readonly safety?: RedisSafety,
   ) {
     this.front = options.front;
     this.registry = new Registry(options, log, {
       load: () => this.local.count(),
       reachable: () => this.bus.start(),
+      answering: () => this.bus.resume(),
       registeredAgain: () => this.matching.restoreAll(),
-      judged: (live) => this.reap(live),
+      judged: (gone) => this.reap(gone),
     });
-    this.bus = new Bus(this.front, this.registry.redis, this.registry.duplicate('bus'), {
+    const bus = {
+      front: this.front,
+      redis: this.registry.redis,
+      writer: this.registry.duplicate('bus-out', true),
+      reader: this.registry.duplicate('bus'),
+      open: () => this.registry.ready,
+      // Room left in the partner's own queue for what it sends meanwhile.
+      heldPerSession: Math.max(1, Math.floor(settings.eventQueueLimit / 2)),
+    };
+    this.bus = new Bus(bus, {
       receive: (messages) => this.receive(messages),
       undelivered: (messages) => this.undelivered(messages),
     });
     this.matching = new Matching(this.front, this.registry.scripts, this.bus, settings, log);
-    this.local = new SharedHub(settings, log, this.front, this.matching, this.bus);
+    this.local = new SharedHub(settings, log, this.front, this.matching, this.bus, safety);
     this.matching.serve(this.local);
     this.calls = new Calls(this.front, this.bus, this.local, settings.pollHoldMs);
   }
@@ -63,7 +81,7 @@ export class RedisHub implements ChatHub {
     return this.registry.open();
   }
 
-  async sharedKey(name: 'dev-captcha'): Promise<Buffer | undefined> {
+  async sharedKey(name: 'dev-captcha' | 'safety' | 'pow'): Promise<Buffer | undefined> {
     const key = `${PREFIX}key:${name}`;
     const { redis } = this.registry;
     try {
@@ -88,7 +106,7 @@ export class RedisHub implements ChatHub {
   async recordStart(address: string): Promise<number> {
     if (!this.registry.ready) return 0;
     try {
-      return Number(await this.registry.scripts.txCountStart(address, this.settings.captchaWindowMs));
+      return Number(await this.registry.bounded(this.registry.scripts.txCountStart(address, this.settings.captchaWindowMs), 0));
     } catch {
       return 0;
     }
@@ -98,12 +116,16 @@ export class RedisHub implements ChatHub {
     if (this.registry.ready) void this.registry.redis.del(`${PREFIX}starts:${address}`).catch(() => undefined);
   }
 
-  async start(address: string, topics: readonly string[], captcha: boolean): Promise<StartResult> {
+  async start(address: string, topics: readonly string[], captcha: boolean, person?: string): Promise<StartResult> {
     if (!this.registry.ready || this.registry.displaced) return UNAVAILABLE;
-    const started = this.local.start(address, topics, captcha);
+    // A ban made by any process refuses this start.
+    await this.safety?.refreshBans();
+    const started = this.local.start(address, topics, captcha, person);
     if (!started.ok) return started;
+    this.publishWho(started.id);
     const matched = this.matching.pending(started.id);
-    if (matched && !(await matched)) {
+    // A start is not held while Redis stalls: what the script does later for an ended session is undone.
+    if (matched && !(await this.registry.bounded(matched, false))) {
       this.local.disconnect(started.id);
       return UNAVAILABLE;
     }
@@ -145,6 +167,33 @@ export class RedisHub implements ChatHub {
     return home === undefined ? this.local.disconnect(id) : this.calls.outcome(home, { op: 'disconnect', id });
   }
 
+  async report(id: string, details: ReportDetails | undefined): Promise<Outcome> {
+    if (this.foreignHome(id) !== undefined) return { ok: false, reason: 'reports go to the front that holds the session' };
+    const strangerId = this.local.strangerOf(id);
+    const stranger = strangerId !== undefined && homeOf(strangerId) !== this.front ? await this.whoIs(strangerId) : undefined;
+    return this.local.report(id, details, stranger);
+  }
+
+  liveCounts(): LiveCounts {
+    return this.local.liveCounts();
+  }
+
+  get stats(): HubStats {
+    return this.local.stats;
+  }
+
+  get onPaired(): ((waitMs: number) => void) | undefined {
+    return this.local.onPaired;
+  }
+
+  set onPaired(listener: ((waitMs: number) => void) | undefined) {
+    this.local.onPaired = listener;
+  }
+
+  reachable(): boolean {
+    return this.registry.ready;
+  }
+
   beginCaptcha(id: string): MaybePromise<boolean> {
     const home = this.foreignHome(id);
     if (home === undefined) return this.local.beginCaptcha(id);
@@ -169,6 +218,24 @@ export class RedisHub implements ChatHub {
     await this.registry.retire();
     await this.bus.close();
     await this.registry.quit();
+  }
+
+  /** Makes a session's person key and address readable by a process that reports it. */
+  private publishWho(id: string): void {
+    const session = this.local.sessionOf(id);
+    if (!this.safety || !session?.key) return;
+    const key = `${PREFIX}who:${id}`;
+    void this.registry.redis.multi().hset(key, 'key', session.key, 'addr', session.address).pexpire(key, WHO_TTL_MS).exec().catch(() => undefined);
+  }
+
+  /** The person of another process's session, as it published it. */
+  private async whoIs(id: string): Promise<Person | undefined> {
+    try {
+      const [key, address] = await this.registry.redis.hmget(`${PREFIX}who:${id}`, 'key', 'addr');
+      return key && address ? { key, address } : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** The live front that holds `id`, when that is not this one. */
@@ -219,13 +286,13 @@ export class RedisHub implements ChatHub {
     this.local.flushAll();
   }
 
-  /** Ends conversations with sessions of fronts that dropped out of the live list. */
-  private reap(live: ReadonlySet<string>): void {
+  /** Ends conversations with sessions of fronts judged dead. */
+  private reap(gone: (front: string) => boolean): void {
     for (const session of this.local.all()) {
       const partner = session.partner;
-      if (partner && this.local.isStandIn(partner) && !live.has(homeOf(partner.id))) this.local.partnerGone(session);
+      if (partner && this.local.isStandIn(partner) && gone(homeOf(partner.id))) this.local.partnerGone(session);
     }
-    this.calls.failGone(live);
+    this.calls.failGone(gone);
     this.local.flushAll();
   }
 }

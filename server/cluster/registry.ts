@@ -5,7 +5,14 @@
  * which fronts dropped out.
  *
  * Redis going away: the connection is tried again with back-off, each step logged; the process
- * never exits for it. Once back, the front registers again.
+ * never exits for it. Once back, the front registers again. Redis stalling (the connection open,
+ * nothing answered) counts as away for new starts once a renewal goes unanswered for
+ * `ANSWER_BOUND_MS`.
+ *
+ * Another front is judged dead only by what this process sees while in touch with Redis: once it
+ * has been missing from the live list for a whole TTL counted from the later of its last listing
+ * and this process's return. A stall of the store lapses every entry at once, and is not the death
+ * of the other processes.
  */
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
@@ -26,10 +33,12 @@ export interface RegistryEvents {
   load(): number;
   /** The connection is ready (at first, or again): whatever must run before this front is listed. */
   reachable(): Promise<void>;
+  /** Redis answers again after a loss or a stall. */
+  answering(): void;
   /** The entry had lapsed, or Redis restarted empty: what this front had put in the pools is gone. */
   registeredAgain(): void;
-  /** The live list after a renewal, once verdicts on other fronts may be given. */
-  judged(live: ReadonlySet<string>): void;
+  /** A renewal went through: `gone` tells the fronts judged dead. */
+  judged(gone: (front: string) => boolean): void;
 }
 
 type Script = (...args: Array<string | number>) => Promise<unknown>;
@@ -46,6 +55,9 @@ export interface Scripts {
 const BALANCE_RATIO = 1.25;
 const BALANCE_SLACK = 10;
 
+/** How long Redis may take to answer before starts are refused rather than held. */
+export const ANSWER_BOUND_MS = 500;
+
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 export class Registry {
@@ -59,8 +71,14 @@ export class Registry {
   private closed = false;
   private lostAt = 0;
   private lastError = '';
-  /** Death verdicts on other fronts wait until they have had a whole TTL to renew after a reconnect. */
-  private judgeAfter = Number.POSITIVE_INFINITY;
+  /** Since when this process has reached Redis without a gap: verdicts on others count from here. */
+  private inTouchSince = Number.POSITIVE_INFINITY;
+  private lastAnswerAt = 0;
+  /** When each other front was last seen in the live list. */
+  private readonly listedAt = new Map<string, number>();
+  /** Since when a renewal has gone unanswered past the bound (0: Redis answers). */
+  private stalledSince = 0;
+  private beating = false;
   private liveNames: string[];
   private readonly loads = new Map<string, number>();
   private heartbeat: ReturnType<typeof setInterval> | undefined;
@@ -93,6 +111,7 @@ export class Registry {
     this.redis.on('close', () => {
       if (!this.isReady) return;
       this.isReady = false;
+      this.stalledSince = 0;
       this.lostAt = Date.now();
       this.log('redis: connection lost; new starts answer 503 until it is back');
     });
@@ -102,11 +121,14 @@ export class Registry {
     this.redis.on('ready', () => {
       this.isReady = true;
       this.lastError = '';
-      this.judgeAfter = Date.now() + options.ttlMs;
+      this.inTouchSince = Date.now();
       if (this.lostAt === 0) return;
       this.log(`redis: connection back after ${Date.now() - this.lostAt} ms`);
       this.lostAt = 0;
-      void this.events.reachable().then(() => this.beat());
+      void this.events.reachable().then(() => {
+        this.events.answering();
+        return this.beat();
+      });
     });
   }
 
@@ -116,7 +138,32 @@ export class Registry {
 
   /** Whether Redis answers; while it does not, new starts are refused. */
   get ready(): boolean {
-    return this.isReady;
+    return this.isReady && this.stalledSince === 0;
+  }
+
+  /**
+   * `work`, or `fallback` when Redis does not answer it within the bound (which then counts as a
+   * stall until the next renewal is answered).
+   */
+  async bounded<T>(work: Promise<T>, fallback: T): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<T>((resolve) => {
+      timer = setTimeout(() => {
+        this.stalled();
+        resolve(fallback);
+      }, ANSWER_BOUND_MS);
+    });
+    try {
+      return await Promise.race([work, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Whether `front` is judged dead: missing from the live list for a TTL while this process was in touch. */
+  gone(front: string): boolean {
+    if (this.liveNames.includes(front)) return false;
+    return Date.now() - Math.max(this.listedAt.get(front) ?? 0, this.inTouchSince) >= this.options.ttlMs;
   }
 
   /** Whether another live process holds this front's name (this one is then not listed). */
@@ -124,9 +171,9 @@ export class Registry {
     return this.isDisplaced;
   }
 
-  /** A connection of its own, for blocking reads. */
-  duplicate(name: string): Redis {
-    const connection = this.redis.duplicate({ enableAutoPipelining: false, maxRetriesPerRequest: null, connectionName: `tandemix-${this.front}-${name}` });
+  /** A connection of its own that keeps its commands through a loss, for blocking reads or for writes that must not be lost. */
+  duplicate(name: string, pipelined = false): Redis {
+    const connection = this.redis.duplicate({ enableAutoPipelining: pipelined, maxRetriesPerRequest: null, connectionName: `tandemix-${this.front}-${name}` });
     connection.on('error', () => undefined);
     return connection;
   }
@@ -208,14 +255,34 @@ export class Registry {
     return [this.front, ...others];
   }
 
+  private stalled(): void {
+    if (this.stalledSince !== 0 || !this.isReady) return;
+    this.stalledSince = Date.now();
+    this.log(`redis: no answer within ${ANSWER_BOUND_MS} ms; new starts answer 503 until it answers`);
+  }
+
   /** Renews this front's entry; false when another live process holds its name. */
   private async beat(): Promise<boolean> {
-    if (!this.isReady || this.closed) return true;
+    if (!this.isReady || this.closed || this.beating) return true;
+    this.beating = true;
+    const timer = setTimeout(() => this.stalled(), ANSWER_BOUND_MS);
     let reply: unknown;
     try {
       reply = await this.scripts.txHeartbeat(this.front, this.options.ttlMs, this.events.load(), this.token);
     } catch {
       return true;
+    } finally {
+      clearTimeout(timer);
+      this.beating = false;
+    }
+    const now = Date.now();
+    // A gap of several renewals may have lapsed every entry, the others' too: count afresh.
+    if (now - this.lastAnswerAt > (2 * this.options.ttlMs) / 3) this.inTouchSince = now;
+    this.lastAnswerAt = now;
+    if (this.stalledSince !== 0) {
+      this.log(`redis: answering again after ${now - this.stalledSince} ms`);
+      this.stalledSince = 0;
+      this.events.answering();
     }
     if (Array.isArray(reply) && reply[0] === 'taken') {
       if (!this.isDisplaced) this.log(`redis: another live process holds the front name ${this.front}; this one is not listed`);
@@ -232,8 +299,11 @@ export class Registry {
     this.registered = true;
     this.liveNames = (names ?? []).map(String);
     this.loads.clear();
-    this.liveNames.forEach((name, i) => this.loads.set(name, Number(counts?.[i] ?? 0)));
-    if (Date.now() >= this.judgeAfter) this.events.judged(new Set(this.liveNames));
+    this.liveNames.forEach((name, i) => {
+      this.loads.set(name, Number(counts?.[i] ?? 0));
+      this.listedAt.set(name, now);
+    });
+    this.events.judged((front) => this.gone(front));
     return true;
   }
 }

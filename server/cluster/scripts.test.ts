@@ -35,7 +35,7 @@ const connect = (): Redis & Scripts => {
 };
 
 const enter = (client: Scripts, id: string, topics: string[] = []): Promise<string[]> =>
-  client.txMatch(id, id.split('.')[0] ?? '', topics.length > 0 ? 'likes' : 'random', 'enter', JSON.stringify(topics), ...topics) as Promise<string[]>;
+  client.txMatch(id, id.split('.')[0] ?? '', topics.length > 0 ? 'likes' : 'random', 'enter', JSON.stringify(topics), '', ...topics) as Promise<string[]>;
 
 beforeAll(async () => {
   redis = await RedisProcess.start();
@@ -57,6 +57,18 @@ afterAll(async () => {
 });
 
 describe('pairing', () => {
+  it('passes over a stranger blocked by this person, leaving them for others', async () => {
+    const client = connect();
+    const as = (id: string, key: string): Promise<string[]> => client.txMatch(id, id.split('.')[0] ?? '', 'random', 'enter', '[]', key) as Promise<string[]>;
+    expect(await as('front1.b', 'kb')).toEqual(['waiting']);
+    await client.set('tandemix:block:ka:kb', '1');
+    await client.set('tandemix:block:kb:ka', '1');
+    expect(await as('front2.a', 'ka')).toEqual(['waiting']);
+    // The blocked one is the oldest, and the next comer takes them; then the one who blocked.
+    expect(await as('front3.c', 'kc')).toEqual(['paired', 'front1.b', '[]']);
+    expect(await as('front4.d', '')).toEqual(['paired', 'front2.a', '[]']);
+  });
+
   it('hands out nobody twice when four processes start 2,000 sessions at once', async () => {
     const clients = [connect(), connect(), connect(), connect()];
     const ids = Array.from({ length: 2_000 }, (_, i) => `front${(i % 4) + 1}.s${i}`);
@@ -87,8 +99,8 @@ describe('pairing', () => {
     expect(await enter(client, 'front3.young', ['Chess!', 'chess'])).toEqual(['paired', 'front2.old', '["chess"]']);
     expect(await enter(client, 'front4.late', ['chess'])).toEqual(['waiting']);
     // Widening joins the random pool, where the oldest waits.
-    expect(await client.txMatch('front4.late', 'front4', 'random', 'widen', '["chess"]')).toEqual(['paired', 'front1.any', '[]']);
-    expect(await client.txMatch('front4.late', 'front4', 'random', 'widen', '["chess"]')).toEqual(['gone']);
+    expect(await client.txMatch('front4.late', 'front4', 'random', 'widen', '["chess"]', '')).toEqual(['paired', 'front1.any', '[]']);
+    expect(await client.txMatch('front4.late', 'front4', 'random', 'widen', '["chess"]', '')).toEqual(['gone']);
     expect(await client.keys(`${PREFIX}w:*`)).toEqual([]);
   });
 

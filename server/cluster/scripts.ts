@@ -10,11 +10,13 @@
  *   `load`: hash of front name to its session count.
  * - `pool:r`: the random pool; `pool:t:<topic key>`: one pool per interest. Sorted sets of session
  *   ids, scored by `seq` (enqueue order).
- * - `w:<id>`: a waiting session: its front, its own topic spellings (JSON) and the pools it is in
- *   (JSON); `wf:<front>`: the waiting sessions of a front, to clear when it dies; `popped:<id>`:
+ * - `w:<id>`: a waiting session: its front, its own topic spellings (JSON), the pools it is in
+ *   (JSON) and its person key; `wf:<front>`: the waiting sessions of a front, to clear when it dies; `popped:<id>`:
  *   a session just taken out by another, for a minute, so it is not put back by mistake.
  * - `owner:<front>`: the process that holds a front name, so two cannot share one.
  * - `starts:<address>`: start times of one address within the captcha window.
+ * - `block:<key>:<key>`: a block of one person key by another (safety/redisStore.ts), which
+ *   pairing skips; `who:<id>`: a session's person key and address, for a report made elsewhere.
  * - `bus:<front>`: the stream of events and calls for a front's sessions.
  */
 
@@ -45,7 +47,8 @@ end
  * Pop-or-enqueue. ARGV: id, front, mode ("likes": only the interest pools; "random": the random
  * pool), how ("enter": a new session or one handed back; "widen": one already waiting that now
  * also takes anyone; "restore": one that was waiting before a lost connection, put back only if
- * it is neither still there nor taken meanwhile), topics JSON, then the topic keys. Answers
+ * it is neither still there nor taken meanwhile), topics JSON, the session's person key ('' for
+ * none: a stranger blocked by that person is passed over, and left for others), then the topic keys. Answers
  * {"paired", other id, other topics JSON}, {"waiting"}, or {"gone"} when the session was already
  * taken by someone else.
  */
@@ -61,21 +64,38 @@ else
   redis.call('DEL', P .. 'popped:' .. id)
   removeMember(id)
 end
+local mine = ARGV[6]
+local function blocked(candidate)
+  if mine == '' then return false end
+  local theirs = redis.call('HGET', P .. 'w:' .. candidate, 'key')
+  return theirs and theirs ~= '' and redis.call('EXISTS', P .. 'block:' .. mine .. ':' .. theirs) == 1
+end
 local function oldest(pool)
+  local at = 0
   for _ = 1, 64 do
-    local head = redis.call('ZRANGE', pool, 0, 1, 'WITHSCORES')
+    local head = redis.call('ZRANGE', pool, at, at, 'WITHSCORES')
     local candidate, score = head[1], head[2]
-    if candidate == id then candidate, score = head[3], head[4] end
     if not candidate then return nil end
-    local home = redis.call('HGET', P .. 'w:' .. candidate, 'front')
-    if home and alive(home) then return candidate, tonumber(score) end
-    if home then removeMember(candidate) else redis.call('ZREM', pool, candidate) end
+    if candidate == id then
+      at = at + 1
+    else
+      local home = redis.call('HGET', P .. 'w:' .. candidate, 'front')
+      if home and alive(home) then
+        -- A blocked stranger stays in the pool for everyone else.
+        if not blocked(candidate) then return candidate, tonumber(score) end
+        at = at + 1
+      elseif home then
+        removeMember(candidate)
+      else
+        redis.call('ZREM', pool, candidate)
+      end
+    end
   end
   return nil
 end
 local pools = {}
 if mode == 'likes' then
-  for i = 6, #ARGV do pools[#pools + 1] = P .. 'pool:t:' .. ARGV[i] end
+  for i = 7, #ARGV do pools[#pools + 1] = P .. 'pool:t:' .. ARGV[i] end
 else
   pools[1] = P .. 'pool:r'
 end
@@ -99,7 +119,7 @@ for _, pool in ipairs(pools) do
   redis.call('ZADD', pool, 'NX', seq, id)
   joined[#joined + 1] = pool
 end
-redis.call('HSET', self, 'front', front, 'topics', topics, 'pools', cjson.encode(joined))
+redis.call('HSET', self, 'front', front, 'topics', topics, 'pools', cjson.encode(joined), 'key', mine)
 redis.call('SADD', P .. 'wf:' .. front, id)
 return {'waiting'}
 `;

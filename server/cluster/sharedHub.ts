@@ -5,7 +5,7 @@
  * single-process ones. A partner in another process is held here as a stand-in session.
  */
 import type { WireEvent } from '../../src/service/protocol';
-import { Hub, type HubSettings, type Session } from '../hub';
+import { Hub, type HubSafety, type HubSettings, type Outcome, type Session } from '../hub';
 
 /** The shared pools, as the hub of one process sees them. */
 export interface Pools {
@@ -20,7 +20,11 @@ export interface Courier {
   relay(from: string, to: string, event: WireEvent): void;
   /** `from` ended: its partner `to` hears strangerDisconnected. */
   left(from: string, to: string): void;
+  /** Whether one more event from `from` can be kept until it is delivered. */
+  room(from: string): boolean;
 }
+
+const unkept: Outcome = { ok: false, reason: 'partner unreachable' };
 
 export class SharedHub extends Hub {
   /** Ids of sessions that have an entry in the shared pools. */
@@ -36,8 +40,19 @@ export class SharedHub extends Hub {
     private readonly front: string,
     private readonly pools: Pools,
     private readonly courier: Courier,
+    safety?: HubSafety,
   ) {
-    super(settings, log);
+    super(settings, log, safety);
+  }
+
+  /** A line for a partner elsewhere that could not be kept until Redis answers is refused, never dropped. */
+  send(id: string, message: string): Outcome {
+    return this.kept(id) ? super.send(id, message) : unkept;
+  }
+
+  typing(id: string, typing: boolean): Outcome {
+    // A stopped-typing notice always goes: the partner must not be left seeing one that no longer holds.
+    return !typing || this.kept(id) ? super.typing(id, typing) : unkept;
   }
 
   sessionOf(id: string): Session | undefined {
@@ -98,6 +113,11 @@ export class SharedHub extends Hub {
 
   widen(session: Session): void {
     this.joinRandomPool(session);
+  }
+
+  private kept(id: string): boolean {
+    const partner = this.sessions.get(id)?.partner;
+    return partner === undefined || !this.standIns.has(partner) || this.courier.room(id);
   }
 
   protected newId(): string {

@@ -11,6 +11,7 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 
+// This file runs from server/dev/ or bundled into .build/service/: two levels below the root either way.
 const ROOT = resolve(__dirname, '..', '..');
 const started = new Set<ChildProcess>();
 process.on('exit', () => {
@@ -142,8 +143,18 @@ export class RedisProcess {
     await this.run();
   }
 
-  async halt(): Promise<void> {
-    if (this.child) await stopChild(this.child);
+  /** Stops Redis, at once with SIGKILL when `kill` (its data goes with it either way). */
+  async halt(kill = false): Promise<void> {
+    if (this.child) await stopChild(this.child, kill ? 'SIGKILL' : 'SIGTERM');
+  }
+
+  /** Stalls Redis as a paused or swapped-out host would: connections stay open, nothing is answered. */
+  freeze(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  thaw(): void {
+    this.child?.kill('SIGCONT');
   }
 
   async resume(): Promise<void> {
@@ -151,6 +162,7 @@ export class RedisProcess {
   }
 
   async stop(): Promise<void> {
+    this.thaw();
     if (this.child) await stopChild(this.child);
     rmSync(this.dir, { recursive: true, force: true });
   }
@@ -163,6 +175,16 @@ export interface FrontOptions {
   env?: Record<string, string>;
   /** Where the service's log lines go besides `lines` (default: kept only). */
   echo?: (line: string) => void;
+  /** Node's arguments that run the service (default: `serviceArgs()`). */
+  nodeArgs?: string[];
+}
+
+/**
+ * How a front runs the service: compiled, beside this module, when this module is itself part of
+ * the compiled harness (`npm run service:cluster`); from the sources through tsx otherwise (tests).
+ */
+export function serviceArgs(): string[] {
+  return __filename.endsWith('.js') ? [join(__dirname, 'main.js')] : ['--import', 'tsx', join(ROOT, 'server', 'main.ts')];
 }
 
 export class FrontProcess {
@@ -179,7 +201,7 @@ export class FrontProcess {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** Starts `server/main.ts` on a free port; resolves once it listens (and has joined the store). */
+  /** Starts the service on a free port; resolves once it listens (and has joined the store). */
   static start(options: FrontOptions): Promise<FrontProcess> {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -189,7 +211,7 @@ export class FrontProcess {
       TANDEMIX_REDIS_URL: options.redisUrl,
       ...options.env,
     };
-    const child = track(spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] }));
+    const child = track(spawn(process.execPath, options.nodeArgs ?? serviceArgs(), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] }));
     return new Promise((done, fail) => {
       let front: FrontProcess | undefined;
       const early: string[] = [];
@@ -258,11 +280,19 @@ export class FrontProcess {
 
 /**
  * The proxy's configuration: `<front>.<domain>` goes to that front's process, the bare domain to
- * the first one (which serves the web build). Long polls are passed on unbuffered; the client's
- * address travels in X-Forwarded-For. server/README.md shows the same routing with TLS.
+ * the first one (which serves the web build). Long polls are passed on unbuffered, WebSocket
+ * upgrades passed through (unless `upgrades` is false: then the proxy refuses them, as some do);
+ * the client's address travels in X-Forwarded-For. server/README.md shows the same routing with TLS.
  */
-export function nginxConfig(options: { listen: string; domain: string; fronts: Array<{ name: string; address: string }>; prefix: string }): string {
+export function nginxConfig(options: {
+  listen: string;
+  domain: string;
+  fronts: Array<{ name: string; address: string }>;
+  prefix: string;
+  upgrades?: boolean;
+}): string {
   const first = options.fronts[0]?.name ?? 'front1';
+  const upgrades = options.upgrades ?? true;
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${options.prefix}/${kind};`);
   return [
     'daemon off;',
@@ -281,13 +311,20 @@ export function nginxConfig(options: { listen: string; domain: string; fronts: A
     ...options.fronts.map((f) => `    ${f.name}.${options.domain} ${f.name};`),
     `    default ${first};`,
     '  }',
+    // An upgrade goes on as one; every other request keeps the upstream connection alive.
+    '  map $http_upgrade $connection_upgrade {',
+    '    default upgrade;',
+    "    '' '';",
+    '  }',
     '  server {',
     `    listen ${options.listen};`,
     `    server_name ${options.domain} *.${options.domain};`,
     '    location / {',
+    ...(upgrades ? [] : ['      if ($http_upgrade) { return 403; }']),
     '      proxy_pass http://$front;',
     '      proxy_http_version 1.1;',
-    '      proxy_set_header Connection "";',
+    '      proxy_set_header Upgrade $http_upgrade;',
+    '      proxy_set_header Connection $connection_upgrade;',
     '      proxy_set_header Host $http_host;',
     '      proxy_set_header X-Forwarded-For $remote_addr;',
     '      proxy_buffering off;',
@@ -308,8 +345,8 @@ export class ProxyProcess {
     private readonly dir: string,
   ) {}
 
-  /** nginx on a free loopback port routing `frontN.localhost` to each front's process. */
-  static async start(fronts: Array<{ name: string; port: number }>, listenPort?: number): Promise<ProxyProcess> {
+  /** nginx on a free loopback port routing `frontN.localhost` to each front's process (`upgrades`: see nginxConfig). */
+  static async start(fronts: Array<{ name: string; port: number }>, listenPort?: number, options: { upgrades?: boolean } = {}): Promise<ProxyProcess> {
     const dir = mkdtempSync(join(tmpdir(), 'tandemix-nginx-'));
     for (const kind of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, kind));
     const port = listenPort ?? (await freePort());
@@ -318,6 +355,7 @@ export class ProxyProcess {
       domain: 'localhost',
       fronts: fronts.map((f) => ({ name: f.name, address: `127.0.0.1:${f.port}` })),
       prefix: dir,
+      upgrades: options.upgrades,
     });
     writeFileSync(join(dir, 'nginx.conf'), config);
     const child = track(spawn(tool('nginx'), ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: ['ignore', 'ignore', 'inherit'] }));

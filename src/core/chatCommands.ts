@@ -6,7 +6,14 @@
 import { v1 as uuidv1 } from 'uuid';
 import { dismissNotice } from '../platform/localNotices';
 import { changeUnreadMessagesCount, setActiveTab } from './actions';
-import { closeTab, connectDisconnectOmegle, pushNewChatStateAndSetActiveTab, sendAgain, sendAndShow } from './chatController';
+import {
+  closeTab,
+  connectDisconnectOmegle,
+  pushNewChatStateAndSetActiveTab,
+  sendAgain,
+  sendAndShow,
+  startCountdownOnOpen,
+} from './chatController';
 import { canResend } from './chatSelectors';
 import { cancelCountdown } from './chatSessions';
 import { captchaPending } from './chatState';
@@ -26,7 +33,10 @@ export const openChatTab =
     return true;
   };
 
-/** Ends the typing notice of the tab being left, then makes `tab` active with its count reset. */
+/**
+ * Ends the typing notice of the tab being left, then makes `tab` active with its count reset; a
+ * countdown that waited for the user to read the tab starts now.
+ */
 export const switchToTab =
   (tab: TabId): AppThunk =>
   (dispatch, getState, { sessions }) => {
@@ -38,6 +48,7 @@ export const switchToTab =
     dispatch(changeUnreadMessagesCount(tab, 'reset'));
     dispatch(setActiveTab(tab));
     dismissNotice(tab);
+    dispatch(startCountdownOnOpen(tab));
   };
 
 /**
@@ -52,6 +63,8 @@ export const closeChatTab =
     if (session.client.waiting() || captchaPending(getState().chatState[tab])) session.client.disconnectAnyWay();
     session.closedTab = true;
     dispatch(closeTab(tab));
+    // The tab now on screen is read from now on.
+    dispatch(startCountdownOnOpen(getState().uiState.activeTab));
     return true;
   };
 

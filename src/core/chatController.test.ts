@@ -15,6 +15,7 @@ import {
   pushNewChatStateAndSetActiveTab,
   recaptchaValidateAndConnect,
 } from './chatController';
+import { closeChatTab, switchToTab } from './chatCommands';
 import { ChatSessions, type TabSession } from './chatSessions';
 import { buildStore, type AppStore } from './store';
 import type { UserSettings } from './types';
@@ -122,6 +123,36 @@ describe('client events', () => {
     fire(client);
     expect(statuses()).toEqual(expectedStatuses);
     expect(lines()).toEqual(expectedLines);
+  });
+
+  describe.each([
+    ['a development build', true],
+    ['a production build', false],
+  ])('in %s', (_name, dev) => {
+    const global = globalThis as { __DEV__?: boolean };
+    let saved: boolean | undefined;
+    beforeEach(() => {
+      saved = global.__DEV__;
+      global.__DEV__ = dev;
+    });
+    afterEach(() => {
+      global.__DEV__ = saved;
+    });
+
+    it(`the session id and the stranger's lines ${dev ? 'are' : 'are not'} written to the console`, () => {
+      const { client } = open();
+      client.fire('gotID', 'central2:abc');
+      client.strangerConnects();
+      client.fire('gotMessage', 'my phone number is 555');
+      // The event log's own lines; the store's action log is left out of production builds as a whole.
+      const written = lines().join('\n');
+      for (const secret of ['central2:abc', 'my phone number is 555']) {
+        if (dev) expect(written).toContain(secret);
+        else expect(written).not.toContain(secret);
+      }
+      // The rest of the event log stays.
+      expect(lines()).toContain('Connected');
+    });
   });
 
   it('commonLikes stores the shared interests joined by ","', () => {
@@ -269,6 +300,87 @@ describe('a stranger leaving', () => {
     // From stopped, the toggle reconnects.
     store.dispatch(connectDisconnectOmegle(tabA));
     expect(connects(client)).toHaveLength(2);
+  });
+});
+
+describe('a background tab whose stranger left unread lines, with auto connect on', () => {
+  /** Tab A talks in the background while tab B is shown; A's stranger writes `unread` lines and leaves. */
+  function leftInBackground(unread: number, read = 0) {
+    const store = newStore({ isAutoConnect: true });
+    const a = open({}, tabA, store).client;
+    open({}, tabB, store);
+    a.strangerConnects();
+    if (read > 0) {
+      store.dispatch(switchToTab(tabA));
+      for (let i = 0; i < read; i += 1) a.fire('gotMessage', `read ${i}`);
+      store.dispatch(switchToTab(tabB));
+    }
+    for (let i = 0; i < unread; i += 1) a.fire('gotMessage', `unread ${i}`);
+    log.mockClear();
+    a.strangerLeaves();
+    return { store, a };
+  }
+  const countdownOfA = () =>
+    actions().filter((x) => x.type === 'CHANGE_CHAT_STATUS' && x.id === tabA && /^connecting/.test(x.status as string));
+
+  it('keeps the lines and starts no countdown until the user opens the tab', () => {
+    const { store, a } = leftInBackground(3);
+    jest.advanceTimersByTime(60000);
+    expect(countdownOfA()).toEqual([]);
+    expect(connects(a)).toHaveLength(1);
+    expect(store.getState().chatState[tabA]?.chatData.map((l) => l.data)).toEqual(['unread 0', 'unread 1', 'unread 2']);
+    expect(sessionOf(a).timeout).toBeUndefined();
+
+    store.dispatch(switchToTab(tabA));
+    jest.advanceTimersByTime(6000);
+    expect(countdownOfA().map((x) => x.status)).toEqual([
+      'connecting in 5',
+      'connecting in 4',
+      'connecting in 3',
+      'connecting in 2',
+      'connecting in 1',
+      'connecting...',
+    ]);
+    expect(connects(a)).toHaveLength(1);
+    jest.advanceTimersByTime(1000);
+    expect(connects(a)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a background tab whose lines were all read', 0, 2],
+    ['a background tab that got no lines', 0, 0],
+  ])('counts down at once on %s', (_name, unread, read) => {
+    const { a } = leftInBackground(unread, read);
+    jest.advanceTimersByTime(1000);
+    expect(countdownOfA().map((x) => x.status)).toEqual(['connecting in 5']);
+    jest.advanceTimersByTime(6000);
+    expect(connects(a)).toHaveLength(2);
+  });
+
+  it('opened after auto connect was switched off, the tab stays ended', () => {
+    const { store, a } = leftInBackground(2);
+    store.dispatch({ type: 'ENABLE_AUTO_CONNECT', enabled: false });
+    store.dispatch(switchToTab(tabA));
+    jest.advanceTimersByTime(10000);
+    expect(countdownOfA()).toEqual([]);
+    expect(connects(a)).toHaveLength(1);
+  });
+
+  it('a refresh or stop before it is opened ends the wait: opening it later starts nothing', () => {
+    const { store, a } = leftInBackground(2);
+    store.dispatch(connectDisconnectOmegle(tabA, true));
+    store.dispatch(switchToTab(tabA));
+    jest.advanceTimersByTime(10000);
+    expect(countdownOfA()).toEqual([]);
+    expect(connects(a)).toHaveLength(1);
+  });
+
+  it('starts when closing the tab on screen makes it the one shown', () => {
+    const { store, a } = leftInBackground(2);
+    expect(store.dispatch(closeChatTab(tabB))).toBe(true);
+    expect(store.getState().uiState.activeTab).toBe(tabA);
+    jest.advanceTimersByTime(7000);
+    expect(connects(a)).toHaveLength(2);
   });
 });
 

@@ -28,6 +28,7 @@ import { announceChatEvent } from './chatNotices';
 import { captchaPending, newChatTabState } from './chatState';
 import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessions';
 import { newLine } from './messageId';
+import { banStatus } from './banNotice';
 import type { AppThunk, RootState } from './store';
 import type { ChatTabState, Message, TabId, UserSettings } from './types';
 
@@ -46,13 +47,18 @@ type GetState = () => RootState;
 
 const describeError = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** What a stranger wrote and the service's id for the conversation reach the console only in development. */
+function logPrivate(line: string): void {
+  if (__DEV__) console.log(line);
+}
+
 /** The interests to offer: the list when matching is on and the list holds any, else none. */
 function connectWithPreferences(client: TabSession['client'], settings: UserSettings): void {
   if (settings.isSimilarInterests && settings.interests.length > 0) client.connect(settings.interests);
   else client.connect();
 }
 
-function saveConversation(dispatch: AppDispatch, tab: TabId): void {
+export function saveConversation(dispatch: AppDispatch, tab: TabId): void {
   const report = (err: unknown) => console.log(`saveChatToDb(): ${describeError(err)}`);
   try {
     Promise.resolve(dispatch(saveChatToDb(tab)) as unknown).catch(report);
@@ -62,7 +68,7 @@ function saveConversation(dispatch: AppDispatch, tab: TabId): void {
 }
 
 /** "connecting in " 5 … 1 once a second, then "connecting...", and the reconnection at 7 s. */
-function startCountdown(session: TabSession, tab: TabId, dispatch: AppDispatch): void {
+export function startCountdown(session: TabSession, tab: TabId, dispatch: AppDispatch): void {
   // A second leaving report must not leave an earlier countdown running unreachable.
   cancelCountdown(session);
   session.timeout = setTimeout(() => {
@@ -95,6 +101,25 @@ export function sendAndShow(session: TabSession, tab: TabId, text: string, dispa
   });
 }
 
+/** A tab in the background with stranger lines that arrived since the user last looked at it. */
+export function holdsUnreadLines(state: RootState, tab: TabId): boolean {
+  const unread = state.chatState[tab]?.unreadMessages;
+  return state.uiState.activeTab !== tab && typeof unread === 'number' && unread > 0;
+}
+
+/**
+ * The user opened a tab whose stranger left unread lines: its countdown starts now, unless auto
+ * connect was switched off meanwhile.
+ */
+export const startCountdownOnOpen =
+  (tab: TabId): AppThunk =>
+  (dispatch, getState, { sessions }) => {
+    const session = sessions.get(tab);
+    if (!session?.countdownOnOpen) return;
+    session.countdownOnOpen = undefined;
+    if (getState().userSettings.isAutoConnect) startCountdown(session, tab, dispatch);
+  };
+
 /** Sends a line of the conversation that did not arrive again; it loses its mark once it does. */
 export function sendAgain(session: TabSession, tab: TabId, line: Message, dispatch: AppDispatch): void {
   void session.client.send(line.data).then((delivered) => {
@@ -116,8 +141,11 @@ function listen(
 ): void {
   const { client } = session;
   const status = (text: string) => dispatch(changeChatStatus(tab, text));
+  // Whether the tab held unread lines when its conversation ended: the end replaces the count with
+  // "X", and `disconnected` comes just before `strangerDisconnected`.
+  let unreadAtEnd = false;
 
-  client.on('gotID', (id) => console.log(`got id ${id}`));
+  client.on('gotID', (id) => logPrivate(`got id ${id}`));
   client.on('omerror', (text) => console.log(`error happened = ${text}`));
   client.on('recaptchaRequired', (key) => console.log(key));
   client.on('waiting', () => {
@@ -138,7 +166,7 @@ function listen(
     dispatch(pushChatData(tab, newLine('stranger', text)));
     if (getState().uiState.activeTab !== tab) dispatch(changeUnreadMessagesCount(tab, 'add'));
     dispatch(announceChatEvent(tab, { kind: 'line', text }));
-    console.log(`Stranger: ${text}`);
+    logPrivate(`Stranger: ${text}`);
   });
   client.on('commonLikes', (likes) => {
     status('common likes connected');
@@ -155,20 +183,31 @@ function listen(
   });
   client.on('strangerDisconnected', () => {
     sessions.addDisconnect();
-    const { isSaveArchive, isAutoConnect } = getState().userSettings;
+    const state = getState();
+    const { isSaveArchive, isAutoConnect } = state.userSettings;
+    const unread = unreadAtEnd || holdsUnreadLines(state, tab);
+    unreadAtEnd = false;
     status('Stranger has disconnected.');
     dispatch(disconnectChat(tab));
     if (isSaveArchive) saveConversation(dispatch, tab);
-    if (isAutoConnect) startCountdown(session, tab, dispatch);
+    // The reconnection would clear lines nobody has read: it waits until the user opens the tab.
+    if (isAutoConnect && unread) session.countdownOnOpen = true;
+    else if (isAutoConnect) startCountdown(session, tab, dispatch);
     dispatch(announceChatEvent(tab, { kind: 'left' }));
     console.log('Stranger has disconnected.');
   });
   client.on('disconnected', () => {
+    unreadAtEnd = holdsUnreadLines(getState(), tab);
     if (!session.closedTab) {
       status('You have disconnected');
       dispatch(disconnectChat(tab));
     }
     console.log('You have disconnected.');
+  });
+  client.on('banned', (until, reason) => {
+    // The start was refused: the tab says why and until when, not an endless search.
+    status(banStatus(until, reason));
+    dispatch(disconnectChat(tab));
   });
   client.on('recaptchaRequired', (key) => {
     status('recaptcha validation required');

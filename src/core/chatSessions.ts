@@ -5,6 +5,7 @@
  * screens reach a tab only through core's thunks and tests get a fresh owner per store.
  */
 import { Omegle, type OmegleEventName, type OmegleEvents } from '../service/Omegle';
+import type { ReportReason, WireReportLines } from '../service/protocol';
 import type { TabId } from './types';
 
 /** What the controller uses of a tab's chat client: the protocol and nothing else. */
@@ -19,6 +20,10 @@ export interface ChatClient {
   disconnect(): void;
   disconnectAnyWay(): void;
   solvedReCAPTCHA(answer: string): void;
+  /** Reports the stranger of this conversation or the one just ended; resolves true once taken. */
+  report(reason: ReportReason, lines: WireReportLines): Promise<boolean>;
+  /** Blocks that stranger without a report; resolves true once taken. */
+  block(): Promise<boolean>;
   on<E extends OmegleEventName>(event: E, listener: (...args: OmegleEvents[E]) => void): unknown;
 }
 
@@ -29,6 +34,8 @@ export interface TabSession {
   timeout?: ReturnType<typeof setTimeout>;
   /** Countdown ticker of that reconnection, absent when none. */
   timeinterval?: ReturnType<typeof setInterval>;
+  /** The stranger left lines nobody has read: the countdown waits until the user opens the tab. */
+  countdownOnOpen?: boolean;
   /** A typing notice was sent and no stopped-typing notice since. */
   isTyping: boolean;
   /** Set just before the user closes the tab; the client's `disconnected` is then ignored. */
@@ -100,8 +107,9 @@ export class ChatSessions {
   }
 }
 
-/** Clears a session's pending reconnection and its countdown ticker, when present. */
-export function cancelCountdown(session: Pick<TabSession, 'timeout' | 'timeinterval'>): void {
+/** Clears a session's pending reconnection and its countdown ticker (or the wait for one). */
+export function cancelCountdown(session: Pick<TabSession, 'timeout' | 'timeinterval' | 'countdownOnOpen'>): void {
+  session.countdownOnOpen = undefined;
   if (session.timeout !== undefined) {
     clearTimeout(session.timeout);
     session.timeout = undefined;

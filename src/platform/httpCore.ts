@@ -22,6 +22,8 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
+  /** A response header by name (any case), null when absent; a fake may leave it out. */
+  header?(name: string): string | null;
 }
 
 /**
@@ -205,10 +207,10 @@ export function createHttpRequest(options: HttpClientOptions = {}): HttpRequestF
       .then(async (response) => {
         status = response.status;
         const text = await readBody(response, limit);
-        return { status: response.status, text };
+        return { response, text };
       })
       .then(
-        ({ status: code, text }) => finish(null, { status: code }, text),
+        ({ response, text }) => finish(null, { status: response.status, header: (name) => response.headers.get(name) }, text),
         (err: unknown) => {
           if (err instanceof BodyTooLarge) finish(`reply larger than ${limit} bytes`, { status: status ?? 0 }, '');
           else finish(describeError(err), status === null ? null : { status }, '');

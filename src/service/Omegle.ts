@@ -13,7 +13,8 @@ import { encodeParams, httpRequest, type HttpCompletion, type HttpParams, type H
 import { Emitter } from './emitter';
 import { LongPollTransport } from './longPoll';
 import { MAX_REPLY_CHARS, readChallenge, readStartReply, type Batch, type ServiceEventName } from './parse';
-import { describe, type RequestOutcome } from './requestLayer';
+import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, MAX_REPORT_LINES, REFUSAL_HEADER, type ReportReason, type WireReportLines } from './protocol';
+import { describe, type Failure, type RequestOutcome } from './requestLayer';
 import type { Transport } from './transport';
 
 export type { RequestOutcome } from './requestLayer';
@@ -37,6 +38,8 @@ export type OmegleEvents = {
   disconnected: [];
   serverUpdated: [host: string];
   omerror: [message: string];
+  /** The start was refused for a ban of this address: until when (ms since the epoch), and why. */
+  banned: [until: number, reason: string];
 };
 
 export type OmegleEventName = keyof OmegleEvents;
@@ -115,6 +118,8 @@ export class Omegle extends Emitter<OmegleEvents> {
   private typing = false;
   private challenge = '';
   private challengeLink = '';
+  /** The id of the conversation that ended last, while no other has begun. */
+  private endedId = '';
 
   // Bumped by every new id and every reset: a reply of an older conversation is recognised by it.
   private conversation = 0;
@@ -204,6 +209,7 @@ export class Omegle extends Emitter<OmegleEvents> {
     this.transport.call('/start', params, (outcome) => {
       if (!outcome.ok) {
         this.emit('omerror', `connect(): ${describe(outcome)}`);
+        this.reportBan(outcome);
         return;
       }
       const reply = readStartReply(outcome.body);
@@ -212,6 +218,7 @@ export class Omegle extends Emitter<OmegleEvents> {
         return;
       }
       this.beginConversation();
+      this.endedId = '';
       this.id = reply.value.clientID;
       this.gotID = true;
       this.emit('gotID', this.id);
@@ -290,7 +297,22 @@ export class Omegle extends Emitter<OmegleEvents> {
     }
   }
 
+  /** A start refused for a ban says until when and why; a refusal that says less is no ban. */
+  private reportBan(outcome: Failure): void {
+    if (outcome.header?.(REFUSAL_HEADER) !== 'banned') return;
+    const until = Date.parse(outcome.header(BAN_UNTIL_HEADER) ?? '');
+    let reason = '';
+    try {
+      reason = decodeURIComponent(outcome.header(BAN_REASON_HEADER) ?? '');
+    } catch {
+      // an unreadable reason is left out
+    }
+    if (Number.isFinite(until)) this.emit('banned', until, reason);
+  }
+
   private reset(): void {
+    // The conversation just ended can still be reported until the next one begins.
+    if (this.id !== '') this.endedId = this.id;
     this.isConnected = false;
     this.isWaiting = false;
     this.gotID = false;
@@ -418,6 +440,45 @@ export class Omegle extends Emitter<OmegleEvents> {
       }
       // A late reply must not end the conversation that began after this one already ended.
       if (conversation === this.conversation) this.reset();
+    });
+  }
+
+  /**
+   * Reports the stranger of this conversation, or of the one that just ended, with the lines the
+   * user saw (the newest 20 at most). The service blocks the two from meeting again and ends a
+   * conversation still going, as a disconnect does. Resolves true once the service took it.
+   */
+  report(reason: ReportReason, lines: WireReportLines): Promise<boolean> {
+    return this.sendReport('report()', '/report', [
+      ['reason', reason],
+      ['lines', JSON.stringify(lines.slice(-MAX_REPORT_LINES))],
+    ]);
+  }
+
+  /** Blocks the stranger of this conversation, or of the one that just ended, without a report. */
+  block(): Promise<boolean> {
+    return this.sendReport('block()', '/block', []);
+  }
+
+  private sendReport(what: string, path: '/report' | '/block', params: Array<[string, string]>): Promise<boolean> {
+    const id = this.id !== '' ? this.id : this.endedId;
+    if (id === '') {
+      this.emit('omerror', `${what}: No stranger to report.`);
+      return Promise.resolve(false);
+    }
+    const conversation = this.conversation;
+    const live = this.id !== '';
+    return new Promise((resolve) => {
+      this.transport.call(path, [['id', id], ...params], (outcome) => {
+        const accepted = outcome.ok && outcome.body === 'win';
+        // Taken on a live conversation, it ended it on the service as a disconnect would.
+        if (accepted && live && conversation === this.conversation) this.reset();
+        // A stranger is reported or blocked once.
+        if (accepted && this.endedId === id) this.endedId = '';
+        resolve(accepted);
+        if (!outcome.ok) this.emit('omerror', `${what}: ${describe(outcome)}`);
+        else if (!accepted) this.emit('omerror', `${what}: ${quote(outcome.body)}`);
+      });
     });
   }
 

@@ -52,6 +52,8 @@ export type WireBatch = WireEvent[] | null;
 export interface WireStartReply {
   clientID: string;
   events: WireEvent[];
+  /** The path of the socket lane on the host that answered, where the service offers one. */
+  lane?: string;
 }
 
 /** The JSON reply of "/status". */
@@ -60,6 +62,8 @@ export interface WireStatusReply {
   servers: string[];
   /** The longest message "/send" takes, in UTF-16 code units (a service may leave it out). */
   maxMessageChars?: number;
+  /** The path of the socket lane on every front server, where the service offers one. */
+  lane?: string;
 }
 
 /** The query of "/status", all optional. */
@@ -88,6 +92,8 @@ export const REFUSALS = [
   'rate',
   /** No stranger (or no session) to take the request. */
   'not-connected',
+  /** The client's address is banned (on "/start"; the ban's end and reason come in headers of their own). */
+  'banned',
 ] as const;
 
 export type Refusal = (typeof REFUSALS)[number];
@@ -101,9 +107,102 @@ export const FORM_PARAMS = {
   '/disconnect': ['id'],
   '/stoplookingforcommonlikes': ['id'],
   '/recaptcha': ['id', 'response'],
+  '/report': ['id', 'reason', 'lines'],
+  '/block': ['id'],
 } as const;
 
 /** Parameters a form may carry besides those of `FORM_PARAMS`. */
 export const OPTIONAL_FORM_PARAMS = { '/recaptcha': ['challenge'] } as const;
 
 export type FormPath = keyof typeof FORM_PARAMS;
+
+/**
+ * The socket lane: a WebSocket per client on the same host, carrying what the long polls carry.
+ * "/status" (and the reply of "/start") name its path where the service offers it; a client that
+ * ignores them, or cannot open the socket, goes on with long polls, which every service answers.
+ *
+ * Every frame is one JSON object. The client's requests are numbered (`n`, from 1 on each socket)
+ * and carry the path and the parameters their long-poll twin would; the service's events come
+ * numbered per session (`s`, the number of the frame's last event), so a socket that drops and is
+ * opened again picks up after the last event its client saw, missing and repeating none.
+ */
+export const LANE_PATH = '/lane';
+
+/** What a lane request may name besides the protocol's own paths: taking up a session's events. */
+export const ATTACH_PATH = '/attach';
+
+/** The parameters of the attach request: the session, and the number of the last event it has seen. */
+export const ATTACH_PARAMS = ['id', 'seq'] as const;
+
+/** A request of the client: "/status", "/start" (params as its query), "/attach", or a form path but "/events". */
+export interface LaneRequest {
+  n: number;
+  p: string;
+  q: Record<string, string>;
+  /** The last event seen so far, when it rides along (see `LaneAck`). */
+  k?: number;
+}
+
+/** The client has seen every event up to `k` (the service may forget them). */
+export interface LaneAck {
+  k: number;
+}
+
+/** Keeps a quiet link known to be alive: a `ping` is answered with a `pong`, either way. */
+export type LaneBeat = { ping: 1 } | { pong: 1 };
+
+/**
+ * The reply to request `n`: `r` is the body its long-poll twin would answer ("win", "fail", the
+ * JSON text of "/start" or "/status"), `status` its status when not 200, `why` and `ban` what that
+ * twin's headers would say. The reply to "/start" or "/attach" gives, in `s`, the number of the
+ * last event the session has had so far.
+ */
+export interface LaneReply {
+  n: number;
+  r: string;
+  status?: number;
+  why?: string;
+  ban?: { until: string; reason: string };
+  s?: number;
+  a?: number;
+}
+
+/** Events of the session the socket carries, `s` being the number of the last one. */
+export interface LaneEvents {
+  e: WireEvent[];
+  s: number;
+  a?: number;
+}
+
+/**
+ * Every request up to `a` that was not answered on its own was answered "win". Accepted messages
+ * and notices are confirmed so, in bulk, rather than each with a frame of its own.
+ */
+export interface LaneAccepted {
+  a: number;
+}
+
+/** Sent once when a socket opens: how often the service pings a quiet link (a link silent for much longer is dead). */
+export interface LaneHello {
+  hello: { ping: number; grace: number };
+}
+
+export type LaneServerFrame = LaneReply | LaneEvents | LaneAccepted | LaneHello | LaneBeat;
+export type LaneClientFrame = LaneRequest | LaneAck | LaneBeat;
+/** Why a report is made; "/report" carries one as `reason`. */
+export const REPORT_REASONS = ['spam', 'harassment', 'sexual', 'minor', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** Whose a line sent with a report is, as the reporter saw it. */
+export type ReportLineOwner = 'you' | 'stranger';
+
+/** The `lines` of "/report": the JSON text of at most this many [owner, text] pairs, oldest first. */
+export type WireReportLines = Array<[ReportLineOwner, string]>;
+export const MAX_REPORT_LINES = 20;
+
+/**
+ * Headers of a "/start" refused as "banned", beside the refusal's own: the ban's end as an ISO
+ * time and its reason, percent-encoded.
+ */
+export const BAN_UNTIL_HEADER = 'x-tandemix-ban-until';
+export const BAN_REASON_HEADER = 'x-tandemix-ban-reason';

@@ -16,7 +16,7 @@ import {
 
 export type RequestOutcome =
   | { ok: true; body: string }
-  | { ok: false; error: string | null; status: number | null };
+  | { ok: false; error: string | null; status: number | null; header?: (name: string) => string | null };
 
 export type Failure = Extract<RequestOutcome, { ok: false }>;
 
@@ -123,7 +123,7 @@ export class RequestLayer {
     this.request(description, (error, response, text) => {
       if (error !== null || response === null || response.status !== 200) {
         this.workingServers = this.workingServers.filter((known) => known !== host);
-        done({ ok: false, error, status: response?.status ?? null });
+        done({ ok: false, error, status: response?.status ?? null, header: response?.header });
         return;
       }
       if (!this.workingServers.includes(host)) this.workingServers.push(host);

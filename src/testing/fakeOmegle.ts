@@ -2,11 +2,13 @@
 import type { ChatClient } from '../core/chatSessions';
 import { Emitter } from '../service/emitter';
 import type { OmegleEventName, OmegleEvents } from '../service/Omegle';
+import type { ReportReason, WireReportLines } from '../service/protocol';
 
 export type FakeCall =
   | { readonly method: 'connect'; readonly interests: readonly string[] | undefined }
   | { readonly method: 'send' | 'solvedReCAPTCHA'; readonly text: string }
-  | { readonly method: 'disconnect' | 'disconnectAnyWay' | 'startTyping' | 'stopTyping' };
+  | { readonly method: 'disconnect' | 'disconnectAnyWay' | 'startTyping' | 'stopTyping' | 'block' }
+  | { readonly method: 'report'; readonly reason: ReportReason; readonly lines: WireReportLines };
 
 export class FakeOmegle extends Emitter<OmegleEvents> implements ChatClient {
   isConnected = false;
@@ -42,6 +44,21 @@ export class FakeOmegle extends Emitter<OmegleEvents> implements ChatClient {
   }
   solvedReCAPTCHA(text: string): void {
     this.calls.push({ method: 'solvedReCAPTCHA', text });
+  }
+  /** What the service answers to a report or a block: taken (the default) or not. */
+  reportTaken = true;
+  report(reason: ReportReason, lines: WireReportLines): Promise<boolean> {
+    this.calls.push({ method: 'report', reason, lines });
+    return this.answerReport();
+  }
+  block(): Promise<boolean> {
+    this.calls.push({ method: 'block' });
+    return this.answerReport();
+  }
+  /** A report taken on a live conversation ends it, as the real client's does. */
+  private answerReport(): Promise<boolean> {
+    if (this.reportTaken && this.isConnected) this.linkEnds();
+    return Promise.resolve(this.reportTaken);
   }
 
   /** The names of the commands received, in order. */

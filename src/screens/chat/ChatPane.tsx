@@ -3,6 +3,7 @@ import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { PaneRecord } from '../../core/chatSelectors';
+import { hasConversation } from '../../core/reporting';
 import type { Message, TabId, UserSettings } from '../../core/types';
 import { MIN_TARGET } from '../../frame/layout';
 import type { Palette } from '../../frame/themes';
@@ -18,7 +19,7 @@ export interface ChatPaneProps {
   recaptchaValidateAndConnect(tab: TabId, verification: CaptchaVerification): void;
   doToggleFavoriteInChatObject(tab: TabId): void;
   resendMessage?(tab: TabId, line: Message): void;
-  input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop'>;
+  input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop' | 'onReport'>;
 }
 
 // A new line changes the pane's record, never the bar's props: redrawing the bar for it would also
@@ -63,6 +64,7 @@ export function ChatPane(props: ChatPaneProps) {
         activeTab={activeTab}
         connected={chatState.sessionExpired !== true}
         isAutoConnect={userSettings.isAutoConnect}
+        reportable={activeTab !== '' && hasConversation(chatState)}
         palette={palette}
         {...props.input}
       />

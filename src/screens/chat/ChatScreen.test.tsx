@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import { Provider } from 'react-redux';
 import { ChatSessions } from '../../core/chatSessions';
 import { buildStore, type AppStore } from '../../core/store';
@@ -162,6 +163,28 @@ describe('the input bar', () => {
     expect(screen.getByText('hi ')).toBeTruthy();
   });
 
+  it("keeps each tab's draft in its own tab, and sends it to that tab's stranger", () => {
+    show();
+    openTab();
+    openTab();
+    act(() => {
+      clients[0]!.strangerConnects();
+      clients[1]!.strangerConnects();
+    });
+    const box = () => screen.getByTestId('chat-input');
+    typeText('for the second');
+    fireEvent.press(screen.getByTestId('chat-tab-0'));
+    expect(box().props.value).toBe('');
+    typeText('for the first');
+    fireEvent.press(screen.getByTestId('chat-tab-1'));
+    expect(box().props.value).toBe('for the second');
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(clients[1]!.calls).toContainEqual({ method: 'send', text: 'for the second' });
+    expect(clients[0]!.calls).not.toContainEqual(expect.objectContaining({ method: 'send' }));
+    fireEvent.press(screen.getByTestId('chat-tab-0'));
+    expect(box().props.value).toBe('for the first');
+  });
+
   it('grows with its content from 50 up to a limit', () => {
     show();
     const box = () => screen.getByTestId('chat-input');
@@ -255,31 +278,66 @@ describe('the pane', () => {
     expect(screen.queryByTestId('chat-favorite') !== null).toBe(shown);
   });
 
-  it('"New Messages" shows for a stranger line while reading older lines, and a press hides it', () => {
-    show();
-    openTab();
-    act(() => {
-      clients[0]!.strangerConnects();
-      clients[0]!.fire('gotMessage', 'one');
-      clients[0]!.fire('gotMessage', 'two');
-    });
-    const list = screen.getByTestId('chat-lines');
-    // The user scrolled up: only the first line is wholly on screen.
-    act(() => list.props.onViewableItemsChanged({ viewableItems: [{ index: 0, isViewable: true }], changed: [] }));
-    act(() => clients[0]!.fire('gotMessage', 'three'));
-    fireEvent.press(screen.getByText('New Messages'));
-    expect(screen.queryByText('New Messages')).toBeNull();
-  });
+  describe('following new lines', () => {
+    // The list as the browser lays it out: a window 400 high over 1000 of lines, its end at 600.
+    const layOut = (scrollTop: number, contentHeight = 1000) => {
+      const list = screen.getByTestId('chat-lines');
+      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 400 } } });
+      fireEvent(list, 'contentSizeChange', 400, contentHeight);
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: scrollTop },
+          contentSize: { width: 400, height: contentHeight },
+          layoutMeasurement: { width: 400, height: 400 },
+        },
+      });
+    };
+    const grows = (contentHeight: number) => fireEvent(screen.getByTestId('chat-lines'), 'contentSizeChange', 400, contentHeight);
+    let scrolls: jest.SpyInstance;
+    const talking = () => {
+      show();
+      openTab();
+      act(() => {
+        clients[0]!.strangerConnects();
+        for (const line of ['one', 'two']) clients[0]!.fire('gotMessage', line);
+      });
+      scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+    };
 
-  it('"New Messages" stays away while the last line is on screen', () => {
-    show();
-    openTab();
-    act(() => clients[0]!.strangerConnects());
-    act(() => clients[0]!.fire('gotMessage', 'one'));
-    act(() =>
-      screen.getByTestId('chat-lines').props.onViewableItemsChanged({ viewableItems: [{ index: 0, isViewable: true }], changed: [] }),
-    );
-    expect(screen.queryByText('New Messages')).toBeNull();
+    it("at the end, a stranger's line is followed and no button shows", () => {
+      talking();
+      layOut(600);
+      scrolls.mockClear();
+      act(() => clients[0]!.fire('gotMessage', 'three'));
+      grows(1044);
+      expect(scrolls).toHaveBeenCalledWith({ offset: 644, animated: true });
+      expect(screen.queryByTestId('chat-new-messages')).toBeNull();
+    });
+
+    it('scrolled up, the list stays put and "New Messages" takes it to the end', () => {
+      talking();
+      layOut(600);
+      layOut(200);
+      scrolls.mockClear();
+      act(() => clients[0]!.fire('gotMessage', 'three'));
+      grows(1044);
+      expect(scrolls).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByTestId('chat-new-messages'));
+      expect(scrolls).toHaveBeenCalledWith({ offset: 644, animated: true });
+      expect(screen.queryByTestId('chat-new-messages')).toBeNull();
+    });
+
+    it('another tab is shown from its end, and the button of the tab left behind goes', () => {
+      talking();
+      layOut(600);
+      layOut(200);
+      act(() => clients[0]!.fire('gotMessage', 'three'));
+      expect(screen.getByTestId('chat-new-messages')).toBeTruthy();
+      scrolls.mockClear();
+      openTab();
+      expect(screen.queryByTestId('chat-new-messages')).toBeNull();
+      expect(scrolls).toHaveBeenCalledWith(expect.objectContaining({ animated: false }));
+    });
   });
 
   it('shows the captcha instead of the lines, and its answer goes to the tab that showed it', () => {

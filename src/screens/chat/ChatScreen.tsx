@@ -2,7 +2,7 @@
  * The main screen: the tab bar, the active tab's pane and the banner. It only composes: every
  * command goes to core as a thunk, and what it shows comes from core's selectors.
  */
-import React, { useCallback, useMemo } from 'react';
+import React, { useCallback, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { doToggleFavoriteInChatObject } from '../../core/archiveActions';
 import {
@@ -16,6 +16,7 @@ import {
   switchToTab,
 } from '../../core/chatCommands';
 import { recaptchaValidateAndConnect } from '../../core/chatController';
+import { BLOCK_DONE_TEXT, linesToReport, NOT_SENT_TEXT, REPORT_SENT_TEXT, reportStranger, type ReportLine, type ReportReason } from '../../core/reporting';
 import { selectActiveChatState, selectTabList } from '../../core/chatSelectors';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import type { Message, TabId } from '../../core/types';
@@ -28,8 +29,10 @@ import type { Palette } from '../../frame/themes';
 import { BannerSlot, showInterstitial } from '../../platform/ads';
 import { showDialog } from '../../platform/dialogs';
 import { keyboardAvoidingBehavior } from '../../platform/keyboard';
+import { showNotice } from '../../platform/notices';
 import type { CaptchaVerification } from './captchaPage';
 import { ChatPane, type ChatPaneProps } from './ChatPane';
+import { ReportDialog } from './ReportDialog';
 import { TabBar } from './TabBar';
 
 export const TAB_LIMIT_TEXT = 'Only 5 Tabs are allowed!!';
@@ -64,6 +67,19 @@ export function ChatScreen({ navigation }: ScreenProps) {
     [dispatch],
   );
 
+  // The dialog shows, and a report sends, the lines as they were when it opened.
+  const [reporting, setReporting] = useState<{ tab: TabId; lines: ReportLine[] } | null>(null);
+  const sendReport = useCallback(
+    (reason: ReportReason | null) => {
+      if (!reporting) return;
+      setReporting(null);
+      void dispatch(reportStranger(reporting.tab, reason, reporting.lines)).then((taken) =>
+        showNotice(taken ? (reason === null ? BLOCK_DONE_TEXT : REPORT_SENT_TEXT) : NOT_SENT_TEXT),
+      );
+    },
+    [dispatch, reporting],
+  );
+
   const resendMessage = useCallback((tab: TabId, line: Message) => void dispatch(resendChatMessage(tab, line)), [dispatch]);
 
   const input: ChatPaneProps['input'] = useMemo(
@@ -72,6 +88,7 @@ export function ChatScreen({ navigation }: ScreenProps) {
       onSend: (tab, text) => dispatch(sendChatMessage(tab, text)),
       onCloseOrRefresh: (tab) => dispatch(closeOrRefresh(tab, showInterstitial)),
       onStop: (tab) => dispatch(stopConnecting(tab)),
+      onReport: (tab) => setReporting({ tab, lines: dispatch(linesToReport(tab)) }),
     }),
     [dispatch],
   );
@@ -98,6 +115,13 @@ export function ChatScreen({ navigation }: ScreenProps) {
         doToggleFavoriteInChatObject={(tab: TabId) => void dispatch(doToggleFavoriteInChatObject(tab))}
         resendMessage={resendMessage}
         input={input}
+      />
+      <ReportDialog
+        lines={reporting?.lines ?? null}
+        palette={palette}
+        onCancel={() => setReporting(null)}
+        onReport={(reason) => sendReport(reason)}
+        onBlock={() => sendReport(null)}
       />
       <View style={styles.banner}>
         <BannerSlot unitId={bannerAdUnitId} />

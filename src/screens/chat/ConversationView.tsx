@@ -3,7 +3,17 @@
  * is demanded, the "New Messages" button and the lines as bubbles.
  */
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem, type ViewToken } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { canResend, captchaPending, type PaneRecord } from '../../core/chatSelectors';
 import type { Message, NotDeliveredReason, TabId } from '../../core/types';
 import { MIN_TARGET } from '../../frame/layout';
@@ -11,6 +21,7 @@ import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 import { CaptchaView } from './CaptchaView';
 import type { CaptchaVerification } from './captchaPage';
+import { followStep, initialFollowState, showsNewMessages, type FollowEvent, type FollowState } from './followRule';
 import { MessageBubble } from './MessageBubble';
 
 export interface ConversationViewProps {
@@ -22,70 +33,68 @@ export interface ConversationViewProps {
   onResend?(tab: TabId, line: Message): void;
 }
 
-/** Delay before the list follows a line of the user's, so the new row has been laid out. */
-export const FOLLOW_DELAY_MS = 500;
-
-const viewabilityConfig = { itemVisiblePercentThreshold: 100 };
 const keyOf = (_line: Message, index: number) => String(index);
 const ignoreScrollFailure = () => undefined;
 // Screens' worth of rows kept drawn around the visible ones (the list's default is 21): every new
 // line passes over each of them, and five screens either way is more than a flick scrolls.
 const LIST_WINDOW = 11;
+// Often enough that the list knows where it stands while the user drags it.
+const SCROLL_THROTTLE_MS = 32;
+
+type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
+
+/**
+ * Keeps the list at its end while it is there and moves it as the follow rule says; `showNewMessages`
+ * is whether "New Messages" is due. A new tab or a new conversation is shown from its end.
+ */
+function useFollowing(list: React.RefObject<FlatList<Message> | null>, lines: readonly Message[], activeTab: TabId) {
+  const follow = useRef<FollowState>(initialFollowState);
+  const [showNewMessages, setShowNewMessages] = useState(false);
+
+  const apply = useCallback(
+    (event: FollowEvent, animated = true) => {
+      const { state, scrollTo } = followStep(follow.current, event);
+      follow.current = state;
+      setShowNewMessages(showsNewMessages(state));
+      if (scrollTo === undefined) return;
+      try {
+        list.current?.scrollToOffset({ offset: scrollTo, animated });
+      } catch {
+        // A list that cannot scroll there yet drops the request.
+      }
+    },
+    [list],
+  );
+
+  const seen = useRef({ tab: activeTab, count: lines.length });
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { tab: activeTab, count: lines.length };
+    if (before.tab !== activeTab || lines.length < before.count) apply({ type: 'toEnd' }, false);
+    else if (lines.length > before.count) apply({ type: 'line', mine: lines[lines.length - 1]?.type === 'you' });
+  }, [lines, activeTab, apply]);
+
+  const handlers = useMemo(
+    () => ({
+      onScroll: ({ nativeEvent }: ScrollEvent) => apply({ type: 'scrolled', offset: nativeEvent.contentOffset.y }),
+      onContentSizeChange: (_width: number, height: number) => apply({ type: 'resized', contentHeight: height }),
+      onLayout: (e: LayoutChangeEvent) => apply({ type: 'resized', viewportHeight: e.nativeEvent.layout.height }),
+      toEnd: () => apply({ type: 'toEnd' }),
+    }),
+    [apply],
+  );
+  return { showNewMessages, ...handlers };
+}
 
 export function ConversationView({ chatState, activeTab, palette, recaptchaValidateAndConnect, onResend }: ConversationViewProps) {
   const styles = stylesFor(palette);
   const list = useRef<FlatList<Message>>(null);
-  const [upScrolled, setUpScrolled] = useState(false);
-  const [newMessagesPending, setNewMessagesPending] = useState(false);
   const lines = chatState.chatData;
-  const lastIndex = useRef(lines.length - 1);
-  lastIndex.current = lines.length - 1;
-
-  // The list requires one handler for its whole life; it reads the line count through a ref.
-  const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ViewToken<Message>[] }) => {
-    const visible = viewableItems.filter((v) => v.isViewable && v.index !== null);
-    if (visible.length === 0) return;
-    const lastVisible = Math.max(...visible.map((v) => v.index as number));
-    setUpScrolled(lastVisible < lastIndex.current);
-  }).current;
-
-  // Following new lines: a line of the user's is scrolled to, a stranger's only announced. A
-  // later change does not cancel a pending scroll; only leaving the screen does.
-  const seen = useRef(lines.length);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
-    };
-  }, []);
-  useEffect(() => {
-    if (lines.length === seen.current) return;
-    seen.current = lines.length;
-    const last = lines[lines.length - 1];
-    if (last === undefined) return;
-    if (last.type === 'you') {
-      const timer = setTimeout(() => {
-        timers.current.delete(timer);
-        // Reads the list as it is by then: the line that is last by then, in the tab shown by then.
-        try {
-          list.current?.scrollToEnd({ animated: true });
-        } catch {
-          // A list that cannot scroll there yet drops the request.
-        }
-        setNewMessagesPending(false);
-      }, FOLLOW_DELAY_MS);
-      timers.current.add(timer);
-      return;
-    }
-    if (chatState.sessionExpired !== true) setNewMessagesPending(true);
-  }, [lines, chatState.sessionExpired]);
-
-  const onNewMessages = useCallback(() => {
-    list.current?.scrollToEnd({ animated: true });
-    setNewMessagesPending(false);
-  }, []);
+  const { showNewMessages: newMessagesDue, onScroll, onContentSizeChange, onLayout, toEnd } = useFollowing(
+    list,
+    lines,
+    activeTab,
+  );
 
   const undelivered = useMemo(
     () => new Map<Message, NotDeliveredReason>((chatState.undelivered ?? []).map((mark) => [mark.line, mark.reason])),
@@ -118,20 +127,21 @@ export function ConversationView({ chatState, activeTab, palette, recaptchaValid
         data={lines}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        onViewableItemsChanged={onViewableItemsChanged}
-        viewabilityConfig={viewabilityConfig}
+        onScroll={onScroll}
+        scrollEventThrottle={SCROLL_THROTTLE_MS}
+        onContentSizeChange={onContentSizeChange}
+        onLayout={onLayout}
         onScrollToIndexFailed={ignoreScrollFailure}
         windowSize={LIST_WINDOW}
         contentContainerStyle={styles.listContent}
         testID="chat-lines"
       />
     ),
-    [lines, renderItem, onViewableItemsChanged, styles.listContent],
+    [lines, renderItem, onScroll, onContentSizeChange, onLayout, styles.listContent],
   );
 
   const showCaptcha = captchaPending(chatState);
-  const showNewMessages =
-    newMessagesPending && upScrolled && chatState.recaptchaValidated !== false && chatState.sessionExpired !== true;
+  const showNewMessages = newMessagesDue && chatState.recaptchaValidated !== false && chatState.sessionExpired !== true;
   const likes = chatState.commonLikes;
 
   return (
@@ -158,7 +168,7 @@ export function ConversationView({ chatState, activeTab, palette, recaptchaValid
           {listElement}
           {showNewMessages && (
             <Pressable
-              onPress={onNewMessages}
+              onPress={toEnd}
               style={styles.newMessages}
               role="button"
               aria-label="New Messages, scroll to the newest line"
@@ -180,9 +190,10 @@ const stylesFor = makeStyles((palette: Palette) =>
     status: { minHeight: 22, paddingVertical: 2 },
     listBox: { flex: 1 },
     listContent: { paddingVertical: 6 },
+    // Where the eye is while typing: just above the input bar.
     newMessages: {
       position: 'absolute',
-      top: 12,
+      bottom: 12,
       alignSelf: 'center',
       minHeight: MIN_TARGET,
       justifyContent: 'center',

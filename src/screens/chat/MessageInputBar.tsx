@@ -1,6 +1,6 @@
 /**
  * The input bar: close/refresh, stop (while auto connect waits to reconnect), the growing text box
- * that sends typing notices, and send. The typed text outlives a change of tab.
+ * that sends typing notices, and send. Each tab keeps its own unsent text.
  */
 import React, { useEffect, useState } from 'react';
 import {
@@ -18,6 +18,7 @@ import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 import { prepareInterstitial } from '../../platform/ads';
 import { enterSends } from '../../platform/keyboard';
+import { useDraft } from './useDraft';
 
 export interface MessageInputBarProps {
   activeTab: TabId;
@@ -31,6 +32,10 @@ export interface MessageInputBarProps {
   onSend(tab: TabId, text: string): boolean;
   onCloseOrRefresh(tab: TabId): void;
   onStop(tab: TabId): void;
+  /** Whether the tab holds a conversation whose stranger may be reported. */
+  reportable?: boolean;
+  /** Opens the report dialog of the tab. */
+  onReport?(tab: TabId): void;
 }
 
 const MIN_HEIGHT = 50;
@@ -45,7 +50,7 @@ type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: b
 export function MessageInputBar(props: MessageInputBarProps) {
   const { activeTab, connected, isAutoConnect, palette } = props;
   const styles = stylesFor(palette);
-  const [currentText, setCurrentText] = useState('');
+  const [currentText, setCurrentText] = useDraft(activeTab);
   const [contentHeight, setContentHeight] = useState(0);
 
   // The interstitial lives as long as the bar is shown.
@@ -92,6 +97,17 @@ export function MessageInputBar(props: MessageInputBarProps) {
           testID="chat-stop"
         >
           <Ionicons name="stop" size={22} color={palette.colors.secondaryColor} />
+        </Pressable>
+      )}
+      {props.reportable === true && props.onReport && (
+        <Pressable
+          onPress={() => props.onReport?.(activeTab)}
+          style={styles.button}
+          role="button"
+          aria-label="Report or block this stranger"
+          testID="chat-report"
+        >
+          <Ionicons name="flag-outline" size={22} color={palette.colors.secondaryColor} />
         </Pressable>
       )}
       <TextInput

@@ -1,0 +1,78 @@
+// Several tabs in the browser: each keeps its own draft, and a tab in the background keeps the lines
+// its stranger left until the user has seen them, auto connect or not.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { badgeIs, bubblesAre, openChat, pair, say, statusIs, visible, type Preferences } from './chatDriver';
+import { useBrowser, withPages, type Session } from './harness';
+
+useBrowser();
+
+let topics = 0;
+const ownTopic = (): Preferences => ({ isSimilarInterests: true, interests: [`tabs${process.pid}x${(topics += 1)}`] });
+
+async function twoPaired(sessions: Session[], prefs: [Preferences, Preferences] = [{}, {}]): Promise<[Page, Page]> {
+  const [a, b] = sessions as [Session, Session];
+  const shared = ownTopic();
+  await openChat(a.context, a.page, { ...shared, ...prefs[0] });
+  await openChat(b.context, b.page, { ...shared, ...prefs[1] });
+  await pair(a.page, b.page);
+  return [a.page, b.page];
+}
+
+const press = (page: Page, testId: string) => visible(page, testId).click();
+const box = (page: Page) => visible(page, 'chat-input');
+
+test('each tab keeps its own draft, and Enter sends it to that tab\'s stranger', async (t) => {
+  await withPages(t.name, 2, async (sessions) => {
+    const [alice, bob] = await twoPaired(sessions);
+    await box(alice).fill('a draft for the first stranger');
+
+    // A second conversation in each instance.
+    await press(alice, 'chat-add-tab');
+    await badgeIs(alice, 1, 'A');
+    assert.equal(await box(alice).inputValue(), '', 'the first tab\'s draft followed into the new tab');
+    await statusIs(alice, /waiting|connected/);
+    await press(bob, 'chat-add-tab');
+    await Promise.all([statusIs(alice, /connected/), statusIs(bob, /connected/)]);
+    await box(alice).fill('a draft for the second');
+
+    await press(alice, 'chat-tab-0');
+    assert.equal(await box(alice).inputValue(), 'a draft for the first stranger');
+    await box(alice).press('Enter');
+    await bubblesAre(alice, ['you: a draft for the first stranger']);
+    // Bob looks at his second tab: the line went to his first.
+    await badgeIs(bob, 0, '1');
+    await bubblesAre(bob, []);
+
+    await press(alice, 'chat-tab-1');
+    assert.equal(await box(alice).inputValue(), 'a draft for the second');
+    await box(alice).press('Enter');
+    await bubblesAre(bob, ['stranger: a draft for the second']);
+    assert.equal(await box(alice).inputValue(), '');
+    await press(alice, 'chat-tab-0');
+    assert.equal(await box(alice).inputValue(), '', 'a sent draft came back');
+  });
+});
+
+test('with auto connect on, a background tab keeps its unread lines after its stranger left, until it is opened', async (t) => {
+  await withPages(t.name, 2, async (sessions) => {
+    const [alice, bob] = await twoPaired(sessions, [{ isAutoConnect: true }, {}]);
+    await press(alice, 'chat-add-tab');
+    await badgeIs(alice, 1, 'A');
+    for (const line of ['one', 'two', 'three']) await say(bob, line);
+    await badgeIs(alice, 0, '3');
+    await press(bob, 'chat-close-refresh');
+    await badgeIs(alice, 0, 'X');
+    // Past the 7 seconds the countdown would have taken.
+    await alice.waitForTimeout(8000);
+
+    await press(alice, 'chat-tab-0');
+    await bubblesAre(alice, ['stranger: one', 'stranger: two', 'stranger: three']);
+    await statusIs(alice, 'Stranger has disconnected.');
+    // Opened, the tab counts down and looks for someone new as usual.
+    await statusIs(alice, 'connecting in 5', 3000);
+    await statusIs(alice, /^connecting\.\.\.$|waiting|connected/, 10000);
+    await bubblesAre(alice, []);
+  });
+});

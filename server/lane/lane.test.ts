@@ -1,0 +1,233 @@
+/** @jest-environment node */
+/*
+ * The socket lane of a service on 127.0.0.1, driven frame by frame: what it offers and refuses,
+ * the long polls' rules over it, a socket that drops and comes back, and a link gone dead.
+ */
+import WebSocket from 'ws';
+import { exchange, post, runService, startSession, type Running } from '../testkit';
+import type { Settings } from '../settings';
+import { RawLane } from './testkit';
+
+let running: Running;
+const opened: RawLane[] = [];
+
+async function lane(options: Parameters<typeof RawLane.open>[1] = {}): Promise<RawLane> {
+  const socket = await RawLane.open(running.url, options);
+  opened.push(socket);
+  return socket;
+}
+
+async function restart(overrides: Partial<Settings>): Promise<void> {
+  await running.service.close();
+  running = await runService(overrides);
+}
+
+/** Two sessions on sockets of their own, paired; the first events of each are already in. */
+async function pairOnLane(): Promise<[{ socket: RawLane; id: string }, { socket: RawLane; id: string }]> {
+  const a = await lane();
+  const b = await lane();
+  const first = await a.start();
+  const second = await b.start();
+  await a.event('connected');
+  expect(second.events.map((e) => e[0])).toEqual(['connected']);
+  return [
+    { socket: a, id: first.id },
+    { socket: b, id: second.id },
+  ];
+}
+
+beforeEach(async () => {
+  running = await runService();
+});
+
+afterEach(async () => {
+  for (const socket of opened.splice(0)) socket.drop();
+  await running.service.close();
+});
+
+describe('what the service offers', () => {
+  it('names the lane in /status and in the start reply, and a socket asks the same status', async () => {
+    const status = JSON.parse((await exchange(`${running.url}/status?nocache=0.5&randid=ABCD1234`)).text) as Record<string, unknown>;
+    expect(status.lane).toBe('/lane');
+    expect((await startSession(running.url)) as unknown).toMatchObject({ lane: '/lane' });
+    const socket = await lane();
+    expect(socket.frames[0]).toEqual({ hello: { ping: 10_000, grace: 10_000 } });
+    const reply = await socket.request('/status', { nocache: '0.5', randid: 'ABCD1234' });
+    expect(JSON.parse(reply.r)).toEqual({ ...status, count: 1 });
+  });
+
+  it('with the lane off, names none and refuses the upgrade while the long polls go on', async () => {
+    await restart({ socketLane: false });
+    const status = JSON.parse((await exchange(`${running.url}/status`)).text) as Record<string, unknown>;
+    expect(status).not.toHaveProperty('lane');
+    expect(await startSession(running.url)).not.toHaveProperty('lane');
+    await expect(lane()).rejects.toThrow('upgrade answered 404');
+    expect(running.lines).toContainEqual(expect.stringMatching(/^refused GET unknown path 404 from 127\.0\.0\.1: no socket lane here$/));
+  });
+
+  it.each([
+    ['a foreign origin', { origin: 'https://elsewhere.example' }, '/lane', 403],
+    ['another path', {}, '/events', 404],
+  ])('refuses the upgrade from %s', async (_name, options, path, status) => {
+    const ws = new WebSocket(`${running.url.replace('http', 'ws')}${path}`, options);
+    ws.on('error', () => undefined);
+    const code = await new Promise<number>((resolve) =>
+      ws.once('unexpected-response', (req, res) => {
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      }),
+    );
+    expect(code).toBe(status);
+  });
+});
+
+describe('the long polls’ rules on the lane', () => {
+  it('carries a conversation both ways, numbering every event of a session once', async () => {
+    const [a, b] = await pairOnLane();
+    expect((await a.socket.request('/typing', { id: a.id })).r).toBe('win');
+    await b.socket.event('typing');
+    for (const text of ['one', 'two ✓', 'three']) expect((await a.socket.request('/send', { id: a.id, msg: text })).r).toBe('win');
+    await b.socket.until('three messages', () => (b.socket.events.filter((e) => e.event[0] === 'gotMessage').length === 3 ? true : undefined));
+    expect(b.socket.events.map((e) => e.event)).toEqual([['typing'], ['gotMessage', 'one'], ['gotMessage', 'two ✓'], ['gotMessage', 'three']]);
+    expect(b.socket.events.map((e) => e.seq)).toEqual([2, 3, 4, 5]);
+    expect((await a.socket.request('/disconnect', { id: a.id })).r).toBe('win');
+    await b.socket.event('strangerDisconnected');
+    // The one who left hears nothing more.
+    expect(a.socket.names()).toEqual(['connected']);
+  });
+
+  it('answers a refusal with fail, its status and the reason a long poll would give', async () => {
+    await restart({ sendBurst: 1, sendPerSecond: 0 });
+    const [a] = await pairOnLane();
+    expect(await a.socket.request('/send', { id: a.id, msg: 'x'.repeat(2_001) })).toEqual({ n: 2, r: 'fail', why: 'too-long' });
+    expect((await a.socket.request('/send', { id: a.id, msg: 'ok' })).r).toBe('win');
+    expect(await a.socket.request('/send', { id: a.id, msg: 'again' })).toEqual({ n: 4, r: 'fail', why: 'rate' });
+    expect(await a.socket.request('/send', { id: 'unknown', msg: 'x' })).toEqual({ n: 5, r: 'fail', why: 'not-connected' });
+    expect(await a.socket.request('/send', { id: a.id })).toEqual({ n: 6, r: 'fail', status: 400 });
+    expect(await a.socket.request('/events', { id: a.id })).toEqual({ n: 7, r: 'fail', status: 404 });
+    expect(await a.socket.request('/send', { id: a.id, msg: 'x'.repeat(40_000) })).toEqual({ n: 8, r: 'fail', status: 413 });
+    expect(await a.socket.request('/start', { topics: 'not json' })).toEqual({ n: 9, r: 'fail', status: 400 });
+    expect(running.lines).toContainEqual(expect.stringMatching(/^refused lane \/send 200 from 127\.0\.0\.1: rate limit$/));
+    // Refusals never cost the socket.
+    expect(a.socket.closeCode).toBeUndefined();
+  });
+
+  it('cuts a socket that sends what is not a request', async () => {
+    const socket = await lane();
+    socket.ws.send('not json');
+    await socket.until('the close', () => socket.closeCode);
+    expect(socket.closeCode).toBe(1008);
+  });
+
+  it('keeps one person’s sessions apart and counts sessions per address across both ways in', async () => {
+    await restart({ maxSessionsPerAddress: 3 });
+    const person = 'p'.repeat(22);
+    const first = await lane();
+    const second = await lane();
+    await first.start({ person });
+    await second.start({ person });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...first.names(), ...second.names()]).not.toContain('connected');
+    await startSession(running.url);
+    await first.event('connected');
+    expect(await (await lane()).request('/start', {})).toMatchObject({ r: 'fail', status: 429 });
+  });
+
+  it('holds a session behind a captcha until its answer comes over the socket', async () => {
+    await restart({ captchaMode: 'always' });
+    const socket = await lane();
+    const { id, events } = await socket.start();
+    expect(events).toEqual([['recaptchaRequired', 'tandemix-dev-site-key']]);
+    expect(await socket.request('/recaptcha', { id, response: 'not-a-token' })).toEqual({ n: 2, r: 'fail' });
+    await socket.event('recaptchaRequired');
+    const token = JSON.parse((await exchange(`${running.url}/captcha/token`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'sitekey=tandemix-dev-site-key' })).text) as { token: string };
+    expect((await socket.request('/recaptcha', { id, response: token.token })).r).toBe('win');
+    await socket.event('waiting');
+  });
+
+  it('takes reports of twenty long lines and blocks, and refuses a banned start with the ban', async () => {
+    await restart({ trustProxy: true });
+    const [a, b] = await pairOnLane();
+    const long = JSON.stringify(Array.from({ length: 20 }, () => ['stranger', 'ü"'.repeat(1000)]));
+    expect(await a.socket.request('/report', { id: a.id, reason: 'other', lines: long })).toEqual({ n: 2, r: 'win' });
+    await b.socket.event('strangerDisconnected');
+    expect(await a.socket.request('/block', { id: a.id })).toEqual({ n: 3, r: 'fail' });
+    expect(await a.socket.request('/send', { id: a.id, msg: 'x'.repeat(40_000) })).toEqual({ n: 4, r: 'fail', status: 413 });
+
+    const ban = await running.service.safety.banTarget('203.0.113.9', 60_000, 'spam bot', 'test');
+    const banned = await lane({ headers: { 'x-forwarded-for': '203.0.113.9' } });
+    expect(await banned.request('/start', {})).toEqual({ n: 1, r: 'fail', status: 403, why: 'banned', ban: { until: new Date(ban.until).toISOString(), reason: 'spam bot' } });
+    expect(running.lines.join('\n')).toMatch(/refused lane \/start 403 from 203\.0\.113\.9: banned/);
+  });
+
+  it('pairs a long-poll client with a lane client', async () => {
+    const socket = await lane();
+    const { id } = await socket.start();
+    const polled = await startSession(running.url);
+    await socket.event('connected');
+    expect(await post(running.url, '/send', { id: polled.clientID, msg: 'from a poll' })).toEqual({ status: 200, text: 'win' });
+    expect((await socket.event('gotMessage')).event).toEqual(['gotMessage', 'from a poll']);
+    expect((await socket.request('/send', { id, msg: 'from a socket' })).r).toBe('win');
+    expect(await post(running.url, '/events', { id: polled.clientID })).toEqual({ status: 200, text: '[["gotMessage","from a socket"]]' });
+  });
+});
+
+describe('a socket that drops', () => {
+  it('takes its session up again within the grace time, losing and repeating nothing', async () => {
+    const [a, b] = await pairOnLane();
+    for (const text of ['m1', 'm2', 'm3']) await b.socket.request('/send', { id: b.id, msg: text });
+    await a.socket.until('m3', () => a.socket.events.find((e) => e.event[1] === 'm3'));
+    // m1 was acknowledged; m2 and m3 arrived but the client never said so, then the link broke.
+    const m1 = a.socket.events.find((e) => e.event[1] === 'm1')?.seq ?? 0;
+    a.socket.seen(m1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    a.socket.drop();
+    for (const text of ['m4', 'm5']) await b.socket.request('/send', { id: b.id, msg: text });
+
+    const again = await lane();
+    expect(await again.request('/attach', { id: a.id, seq: String(m1) })).toEqual({ n: 1, r: 'win', s: m1 });
+    await again.until('m5', () => again.events.find((e) => e.event[1] === 'm5'));
+    expect(again.events).toEqual([
+      { seq: m1 + 1, event: ['gotMessage', 'm2'] },
+      { seq: m1 + 2, event: ['gotMessage', 'm3'] },
+      { seq: m1 + 3, event: ['gotMessage', 'm4'] },
+      { seq: m1 + 4, event: ['gotMessage', 'm5'] },
+    ]);
+    expect((await again.request('/send', { id: a.id, msg: 'back' })).r).toBe('win');
+    expect((await b.socket.event('gotMessage')).event).toEqual(['gotMessage', 'back']);
+    expect(b.socket.names()).not.toContain('strangerDisconnected');
+    expect(running.lines).toContainEqual(expect.stringMatching(/^lane \S+ resumed, \d events sent again$/));
+  });
+
+  it('ends the session past the grace time, and its partner is told', async () => {
+    await restart({ laneGraceMs: 150 });
+    const [a, b] = await pairOnLane();
+    a.socket.drop();
+    await b.socket.event('strangerDisconnected');
+    expect(running.lines).toContainEqual(expect.stringMatching(/^lane \S+ gone past its grace time$/));
+    const late = await lane();
+    await late.request('/attach', { id: a.id, seq: '2' });
+    expect((await late.event('connectionDied')).event).toEqual(['connectionDied']);
+  });
+
+  it('is cut when it answers nothing, and its session goes on waiting out the grace time', async () => {
+    await restart({ lanePingMs: 60, laneGraceMs: 400 });
+    const [a, b] = await pairOnLane();
+    a.socket.pong = false;
+    const sentAt = Date.now();
+    await a.socket.until('the cut', () => a.socket.closeCode, 1_000);
+    // Quiet for two ping times, found at the next beat.
+    expect(Date.now() - sentAt).toBeLessThan(60 * 2.5 + 100);
+    expect(running.lines).toContainEqual(expect.stringMatching(/^lane link from 127\.0\.0\.1 silent for 120 ms, cut$/));
+    expect(b.socket.names()).not.toContain('strangerDisconnected');
+    await b.socket.event('strangerDisconnected', 0, 1_500);
+  });
+
+  it('keeps a live link that only answers pings', async () => {
+    await restart({ lanePingMs: 50 });
+    const socket = await lane();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(socket.closeCode).toBeUndefined();
+    expect(socket.frames.filter((f) => f.ping === 1).length).toBeGreaterThan(2);
+  });
+});

@@ -1,0 +1,123 @@
+/**
+ * The socket lane on the service's own port: WebSocket upgrades of the lane's path, vetted as the
+ * protocol's requests are (origins, shutting down), one beat over every socket to find dead links,
+ * and one timer that confirms accepted requests in bulk.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { LANE_PATH } from '../../src/service/protocol';
+import { clientAddress, originAllowed, refusalLine } from '../checks';
+import { reportBodyLimit, type OperationContext } from '../operations';
+import type { Settings } from '../settings';
+import { LaneSessions } from './laneSessions';
+import { LaneSocket } from './laneSocket';
+
+export interface LaneContext {
+  operations: OperationContext;
+  settings: Pick<Settings, 'socketLane' | 'laneGraceMs' | 'lanePingMs' | 'eventQueueLimit' | 'bodyLimitBytes' | 'maxMessageChars' | 'trustProxy'>;
+  /** Browser origins allowed to use the protocol (known once the service listens). */
+  allowedOrigins(): ReadonlySet<string>;
+  closing(): boolean;
+  log: (line: string) => void;
+}
+
+export interface Lane {
+  /** Takes an upgrade request of the service's server (any other is answered and closed). */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Sockets open now. */
+  sockets(): number;
+  /** Sessions the lane carries, or keeps for a socket to come back. */
+  sessions(): number;
+  close(): void;
+}
+
+// Accepted requests are confirmed this long after, all of a socket's in one frame.
+const CONFIRM_AFTER_MS = 20;
+// Frames past the body limit are refused by the lane itself (413); only a runaway one is cut.
+const MAX_FRAME_FACTOR = 2;
+
+const REASONS: Record<number, string> = { 403: 'Forbidden', 404: 'Not Found', 503: 'Service Unavailable' };
+
+export function createLane(context: LaneContext): Lane {
+  const { settings, log } = context;
+  const sessions = new LaneSessions(context.operations.hub, settings, log);
+  const reportLimit = reportBodyLimit(settings);
+  const server = new WebSocketServer({ noServer: true, maxPayload: Math.max(settings.bodyLimitBytes, reportLimit) * MAX_FRAME_FACTOR, perMessageDeflate: false, clientTracking: false });
+  const open = new Set<LaneSocket>();
+  const unconfirmed = new Set<LaneSocket>();
+  let confirmTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const confirmAll = (): void => {
+    confirmTimer = undefined;
+    for (const socket of unconfirmed) socket.flushAccepted();
+    unconfirmed.clear();
+  };
+  const socketContext = {
+    operations: context.operations,
+    sessions,
+    confirmLater: (socket: LaneSocket): void => {
+      unconfirmed.add(socket);
+      confirmTimer ??= setTimeout(confirmAll, CONFIRM_AFTER_MS);
+    },
+    bodyLimitBytes: settings.bodyLimitBytes,
+    reportLimit,
+    log,
+  };
+
+  // A link quiet for a ping time is pinged; quiet for two, it is dead: found within 2.5 ping times.
+  const beat = setInterval(() => {
+    const now = Date.now();
+    for (const socket of open) {
+      if (!socket.beat(now, settings.lanePingMs)) continue;
+      log(`lane link from ${socket.address} silent for ${2 * settings.lanePingMs} ms, cut`);
+      socket.terminate();
+    }
+  }, Math.max(25, Math.floor(settings.lanePingMs / 2)));
+  beat.unref();
+
+  const hello = JSON.stringify({ hello: { ping: settings.lanePingMs, grace: settings.laneGraceMs } });
+
+  const refuse = (req: IncomingMessage, socket: Duplex, status: number, reason: string): void => {
+    log(refusalLine(`GET ${status === 404 ? 'unknown path' : LANE_PATH}`, status, clientAddress(req, settings.trustProxy), reason));
+    if (socket.writable) {
+      socket.end(`HTTP/1.1 ${status} ${REASONS[status] ?? 'Refused'}\r\nconnection: close\r\ncontent-type: text/plain\r\ncontent-length: 4\r\n\r\nfail`);
+    }
+    socket.destroy();
+  };
+
+  return {
+    upgrade(req, socket, head) {
+      socket.on('error', () => undefined);
+      const path = (req.url ?? '').split('?')[0];
+      if (!settings.socketLane || path !== LANE_PATH) return refuse(req, socket, 404, 'no socket lane here');
+      if (!originAllowed(req.headers.origin, context.allowedOrigins())) return refuse(req, socket, 403, 'origin not allowed');
+      if (context.closing()) return refuse(req, socket, 503, 'shutting down');
+      const address = clientAddress(req, settings.trustProxy);
+      server.handleUpgrade(req, socket, head, (ws) => {
+        const lane = new LaneSocket(ws, address, socketContext);
+        open.add(lane);
+        ws.on('message', (data: Buffer, binary: boolean) => {
+          if (binary) lane.close(1003, 'text frames only');
+          else lane.receive(data.toString('utf8'));
+        });
+        ws.on('error', () => undefined);
+        ws.on('close', () => {
+          open.delete(lane);
+          unconfirmed.delete(lane);
+          lane.closed();
+        });
+        ws.send(hello);
+      });
+    },
+    sockets: () => open.size,
+    sessions: () => sessions.count(),
+    close() {
+      clearInterval(beat);
+      if (confirmTimer !== undefined) clearTimeout(confirmTimer);
+      sessions.close();
+      for (const socket of open) socket.close(1001, 'shutting down');
+      open.clear();
+    },
+  };
+}

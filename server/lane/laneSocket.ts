@@ -1,0 +1,308 @@
+/**
+ * One client's socket: its numbered requests answered through the same operations the long polls
+ * use, the events of the session it carries, and the beat that tells a live link from a dead one.
+ * Requests are taken in the order they came; a refusal is answered at once, an acceptance in bulk
+ * a little later (`LaneAccepted`), so that a message costs the socket no frame of its own.
+ */
+import type { WebSocket } from 'ws';
+import { ATTACH_PARAMS, ATTACH_PATH, FAIL, WIN, type WireEvent } from '../../src/service/protocol';
+import type { MaybePromise, Outcome } from '../chatHub';
+import { refusalLine } from '../checks';
+import { COMMAND_PATHS, command, recaptcha, report, start, status, type CommandPath, type OperationContext } from '../operations';
+import { BadRequest, expectParams, param, type Params } from '../params';
+import type { LaneSession, LaneSessions, SessionCarrier } from './laneSessions';
+
+export interface LaneSocketContext {
+  operations: OperationContext;
+  sessions: LaneSessions;
+  /** Asks for this socket's accepted requests to be confirmed soon (`flushAccepted`). */
+  confirmLater(socket: LaneSocket): void;
+  /** The largest request frame taken, in UTF-16 code units (the long polls' body limit)... */
+  bodyLimitBytes: number;
+  /** ...and that of a report. */
+  reportLimit: number;
+  log: (line: string) => void;
+}
+
+interface Request {
+  n: number;
+  p: string;
+  q: Params;
+}
+
+/** A numbered request whose frame was over the body limit, refused unread. */
+interface TooLarge {
+  large: number;
+}
+
+// Both ends agree on at most this many: a request number past it is a client gone wrong.
+const MAX_REQUEST_NUMBER = 2 ** 31;
+// A lone surrogate cannot be sent as UTF-8: a long-poll form could not carry it either.
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+/** A request frame read strictly: anything the long polls could not carry is refused. */
+function readRequest(value: unknown): Request | number | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const frame = value as Record<string, unknown>;
+  const n = frame.n;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_REQUEST_NUMBER) return undefined;
+  const p = frame.p;
+  const q = frame.q;
+  if (typeof p !== 'string' || typeof q !== 'object' || q === null || Array.isArray(q)) return n;
+  const params = new Map<string, string>();
+  for (const [name, text] of Object.entries(q as Record<string, unknown>)) {
+    if (typeof text !== 'string' || LONE_SURROGATE.test(text) || LONE_SURROGATE.test(name)) return n;
+    params.set(name, text);
+  }
+  return { n, p, q: params };
+}
+
+const KNOWN_PATHS: ReadonlySet<string> = new Set([...COMMAND_PATHS, '/status', '/start', '/recaptcha', '/report', '/block', ATTACH_PATH]);
+
+/** How a log line names a request's path: one the lane knows as it is, any other not at all (it is the client's text). */
+const named = (path: string): string => (KNOWN_PATHS.has(path) ? path : 'unknown path');
+
+const readSeq = (text: string): number => {
+  if (!/^\d{1,10}$/.test(text)) throw new BadRequest('bad seq');
+  return Number(text);
+};
+
+export class LaneSocket implements SessionCarrier {
+  /** The session this socket carries, if any. */
+  session: LaneSession | undefined;
+  /** When the client was last heard from. */
+  private heardAt = Date.now();
+  /** A ping went out and nothing has come since. */
+  private pinged = false;
+  /** The last request taken, and the last one confirmed to the client. */
+  private accepted = 0;
+  private confirmed = 0;
+  private queue: Array<Request | number | TooLarge> = [];
+  private busy = false;
+  private open = true;
+
+  constructor(
+    private readonly ws: WebSocket,
+    /** The client's address, as the long polls would see it. */
+    readonly address: string,
+    private readonly context: LaneSocketContext,
+  ) {}
+
+  /** One frame from the client. */
+  receive(text: string): void {
+    this.heardAt = Date.now();
+    this.pinged = false;
+    // The long polls refuse a form larger than the body limit (a report's is larger); a request
+    // frame is held to the same.
+    if (text.length > this.context.reportLimit) return this.tooLarge(text);
+    const oversized = text.length > this.context.bodyLimitBytes;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return this.broken('frame is not JSON');
+    }
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      const frame = value as Record<string, unknown>;
+      const seen = frame.k;
+      if (typeof seen === 'number' && Number.isInteger(seen) && seen >= 0) this.session?.seen(seen);
+      if (frame.ping === 1) return this.write('{"pong":1}');
+      if (frame.pong === 1 || (frame.n === undefined && seen !== undefined)) return;
+    }
+    const request = readRequest(value);
+    if (request === undefined) return this.broken('frame is not a request');
+    if (oversized && typeof request !== 'number' && request.p !== '/report') return this.tooLarge(text);
+    this.queue.push(request);
+    if (!this.busy) this.drain();
+  }
+
+  /** The socket closed: its session waits out the grace time for the client to come back. */
+  closed(): void {
+    this.open = false;
+    this.queue = [];
+    const session = this.session;
+    this.session = undefined;
+    if (session && session.carrier === this) session.detach();
+  }
+
+  sendEvents(events: readonly WireEvent[], seq: number): void {
+    if (!this.open) return;
+    const accepted = this.accepted > this.confirmed ? `,"a":${this.accepted}` : '';
+    this.confirmed = this.accepted;
+    this.write(`{"e":${JSON.stringify(events)},"s":${seq}${accepted}}`);
+  }
+
+  release(session: LaneSession): void {
+    if (this.session === session) this.session = undefined;
+  }
+
+  /** Confirms the requests accepted since the last confirmation, if any. */
+  flushAccepted(): void {
+    if (!this.open || this.accepted <= this.confirmed) return;
+    this.confirmed = this.accepted;
+    this.write(`{"a":${this.accepted}}`);
+  }
+
+  /**
+   * A beat at `now`: a link quiet for `pingMs` is pinged, one quiet for twice that is dead (true:
+   * cut it).
+   */
+  beat(now: number, pingMs: number): boolean {
+    const quiet = now - this.heardAt;
+    if (quiet >= 2 * pingMs) return true;
+    if (quiet >= pingMs && !this.pinged) {
+      this.pinged = true;
+      this.write('{"ping":1}');
+    }
+    return false;
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
+
+  private write(frame: string): void {
+    if (this.open) this.ws.send(frame);
+  }
+
+  /** Refuses a frame over the body limit as the long polls refuse such a body, if it can tell which request it is. */
+  private tooLarge(text: string): void {
+    const n = /^\{"n":(\d{1,10}),/.exec(text)?.[1];
+    if (n === undefined || Number(n) < 1 || Number(n) > MAX_REQUEST_NUMBER) return this.broken('frame too large');
+    this.queue.push({ large: Number(n) });
+    if (!this.busy) this.drain();
+  }
+
+  private broken(reason: string): void {
+    this.context.log(refusalLine('lane frame', 400, this.address, reason));
+    this.ws.close(1008, reason);
+  }
+
+  /** Takes the queued requests in order; one that has to wait holds the rest back. */
+  private drain(): void {
+    this.busy = true;
+    while (this.queue.length > 0 && this.open) {
+      const request = this.queue.shift() as Request | number | TooLarge;
+      const pending = this.take(request);
+      if (pending instanceof Promise) {
+        void pending.then(
+          () => this.drain(),
+          () => this.drain(),
+        );
+        return;
+      }
+    }
+    this.busy = false;
+  }
+
+  private take(request: Request | number | TooLarge): MaybePromise<void> {
+    if (typeof request === 'number') return this.refuse(request, 'lane', 400, 'bad request');
+    if ('large' in request) return this.refuse(request.large, 'lane', 413, 'Request body is too large');
+    try {
+      const pending = this.dispatch(request);
+      if (pending instanceof Promise) return pending.catch((error: unknown) => this.failed(request, error));
+    } catch (error) {
+      this.failed(request, error);
+    }
+  }
+
+  private failed(request: Request, error: unknown): void {
+    const path = named(request.p);
+    if (error instanceof BadRequest) return this.refuse(request.n, path, 400, error.message);
+    this.context.log(`internal error on lane ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    this.refuse(request.n, path, 500, 'internal error');
+  }
+
+  private dispatch(request: Request): MaybePromise<void> {
+    const { n, p, q } = request;
+    const { operations, sessions } = this.context;
+    if (COMMAND_PATHS.has(p)) {
+      const path = p as CommandPath;
+      if (path === '/disconnect') {
+        // Nothing is to be polled for it from now on, whatever the hub answers.
+        const id = q.get('id');
+        const session = id === undefined ? undefined : sessions.get(id);
+        session?.finish();
+      }
+      return this.settle(n, path, command(operations.hub, path, q), path === '/disconnect');
+    }
+    switch (p) {
+      case '/status':
+        return this.reply(n, JSON.stringify(status(operations, q)));
+      case '/start':
+        return start(operations, q, this.address).then((started) => {
+          if (!started.ok) {
+            const ban = started.ban && { until: new Date(started.ban.until).toISOString(), reason: started.ban.reason };
+            return this.refuse(n, p, started.status, started.reason, ban && 'banned', ban);
+          }
+          const seen = started.reply.events.length;
+          this.carry(started.id, seen);
+          this.reply(n, JSON.stringify(started.reply), { s: seen });
+        });
+      case '/recaptcha':
+        return this.settle(n, p, recaptcha(operations, q, this.address), false);
+      case '/report':
+      case '/block':
+        return this.settle(n, p, report(operations, p, q), true);
+      case ATTACH_PATH: {
+        expectParams(q, ATTACH_PARAMS);
+        const seen = readSeq(param(q, 'seq'));
+        // The reply goes ahead of the events it missed, which follow at once.
+        this.reply(n, WIN, { s: seen });
+        this.carry(param(q, 'id'), seen);
+        return;
+      }
+      default:
+        return this.refuse(n, 'unknown path', 404, 'unknown path');
+    }
+  }
+
+  /** Takes up session `id`, the client having seen `seen` of its events. */
+  private carry(id: string, seen: number): void {
+    const previous = this.session;
+    if (!this.open) {
+      // The client went while its session was being made: it has the grace time to take it up.
+      this.context.sessions.attach(id, seen, this).detach();
+      return;
+    }
+    this.session = this.context.sessions.attach(id, seen, this);
+    if (previous && previous !== this.session && previous.carrier === this) previous.detach();
+  }
+
+  /** Answers a request the hub decided: a refusal at once, an acceptance later in bulk (or at once when `now`). */
+  private settle(n: number, path: string, outcome: MaybePromise<Outcome>, now: boolean): MaybePromise<void> {
+    if (outcome instanceof Promise) return outcome.then((settled) => this.settle(n, path, settled, now));
+    if (!outcome.ok) return this.refuse(n, path, 200, outcome.reason, outcome.refusal);
+    if (now) return this.reply(n, WIN);
+    this.accepted = n;
+    this.context.confirmLater(this);
+  }
+
+  private reply(n: number, body: string, extra: { s?: number } = {}): void {
+    this.answered(n);
+    const frame: Record<string, unknown> = { n, r: body, ...extra };
+    this.write(JSON.stringify(frame));
+  }
+
+  private refuse(n: number, path: string, status: number, reason: string, why?: string, ban?: { until: string; reason: string }): void {
+    this.context.log(refusalLine(`lane ${path}`, status, this.address, reason));
+    const frame: Record<string, unknown> = { n, r: FAIL };
+    if (status !== 200) frame.status = status;
+    if (why !== undefined) frame.why = why;
+    if (ban !== undefined) frame.ban = ban;
+    this.answered(n);
+    this.write(JSON.stringify(frame));
+  }
+
+  /** Request `n` is answered on its own; so, in order, is everything before it. */
+  private answered(n: number): void {
+    // Only acceptances still unconfirmed need a bulk confirmation that reaches past this one.
+    const unconfirmed = this.accepted > this.confirmed;
+    this.accepted = Math.max(this.accepted, n);
+    if (!unconfirmed) this.confirmed = this.accepted;
+  }
+}

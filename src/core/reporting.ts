@@ -1,0 +1,72 @@
+/**
+ * Reporting and blocking a tab's stranger, and the words of a ban: what the report dialog shows
+ * and sends, and the thunks that send it. Nothing reaches the service before the user confirms.
+ */
+import { MAX_REPORT_LINES, REPORT_REASONS, type ReportReason } from '../service/protocol';
+import { removeCommonLikes } from './actions';
+import { saveConversation } from './chatController';
+import type { AppThunk } from './store';
+import type { Message, TabId } from './types';
+
+export { REPORT_REASONS, type ReportReason };
+
+/** What each reason is called in the dialog, in the order shown. */
+export const REPORT_REASON_LABELS: Readonly<Record<ReportReason, string>> = Object.freeze({
+  spam: 'Spam or a bot',
+  harassment: 'Harassment',
+  sexual: 'Sexual content',
+  minor: 'Seems under 18',
+  other: 'Other',
+});
+
+/** A line as the report dialog shows it and the report carries it. */
+export interface ReportLine {
+  readonly whose: Message['type'];
+  readonly text: string;
+}
+
+/** The newest lines of a conversation that a report carries, oldest first: at most twenty. */
+export function reportLines(chatData: readonly Message[]): ReportLine[] {
+  return chatData.slice(-MAX_REPORT_LINES).map((line) => ({ whose: line.type, text: line.data }));
+}
+
+/** Whether a tab's pane holds a conversation whose stranger may be reported. */
+export const hasConversation = (record: { readonly chatData: readonly Message[]; readonly status?: string }): boolean =>
+  record.status !== undefined && record.chatData.length > 0;
+
+export const REPORT_SENT_TEXT = 'Report sent. You will not be paired with this stranger again for a day.';
+export const BLOCK_DONE_TEXT = 'Stranger blocked. You will not be paired with them again for a day.';
+export const NOT_SENT_TEXT =
+  'Nothing was sent: there is no stranger to report in this tab now, or the chat service could not be reached.';
+
+/**
+ * Sends the confirmed report (or, with no reason, a block alone) of the tab's stranger, live or
+ * just gone. A live conversation ends as the user's own disconnect ends it. Resolves true once the
+ * service took it.
+ */
+export const reportStranger =
+  (tab: TabId, reason: ReportReason | null, lines: readonly ReportLine[]): AppThunk<Promise<boolean>> =>
+  async (dispatch, getState, { sessions }) => {
+    const session = sessions.get(tab);
+    if (!session) return false;
+    const live = session.client.connected();
+    const taken =
+      reason === null
+        ? await session.client.block()
+        : await session.client.report(
+            reason,
+            lines.map((line) => [line.whose, line.text]),
+          );
+    if (taken && live) {
+      if (getState().userSettings.isSaveArchive) saveConversation(dispatch, tab);
+      dispatch(removeCommonLikes(tab));
+      sessions.addDisconnect();
+    }
+    return taken;
+  };
+
+/** The lines the report dialog of `tab` shows and sends, taken when it opens. */
+export const linesToReport =
+  (tab: TabId): AppThunk<ReportLine[]> =>
+  (_dispatch, getState) =>
+    reportLines(getState().chatState[tab]?.chatData ?? []);
