@@ -8,6 +8,7 @@ import { expectAccessible } from './axe';
 import {
   answerDialog,
   badgeIs,
+  bubbles,
   bubblesAre,
   openChat,
   pair,
@@ -180,15 +181,20 @@ test('shared interests are shown when both instances match on one', async (t) =>
   });
 });
 
-test('a line the service refuses is marked "Not delivered"; the next one goes through', async (t) => {
+test('a line longer than the service takes stays in the box, which counts the characters near the limit; a short one goes through', async (t) => {
   await withPages(t.name, 2, async (sessions) => {
     const [alice, bob] = await twoPaired(sessions);
+    const box = visible(alice, 'chat-input');
+    await box.fill('x'.repeat(1900));
+    assert.equal(await visible(alice, 'chat-characters-left').textContent(), '100 characters left');
     const tooLong = 'x'.repeat(2001);
     await say(alice, tooLong);
-    await visible(alice, 'not-delivered').waitFor();
+    assert.equal(await visible(alice, 'chat-characters-left').textContent(), '1 character too many: the service takes 2000');
+    assert.equal(await box.inputValue(), tooLong);
+    assert.deepEqual(await bubbles(alice), []);
     await say(alice, 'short one');
     await bubblesAre(bob, ['stranger: short one']);
-    assert.equal(await alice.getByTestId('not-delivered').count(), 1);
+    assert.equal(await alice.getByTestId('chat-characters-left').count(), 0);
   });
 });
 

@@ -221,12 +221,13 @@ test('the terms, home and drawer screens in both palettes, each passing an acces
   }
 });
 
-test('the back key asks "Confirm exit"; "CANCEL" stays, "OK" and "Exit" leave for the closing page', async (t) => {
+test('Back off the first screen asks "Confirm exit"; "CANCEL" stays, "OK" and "Exit" leave for the closing page', async (t) => {
   await withPage(t.name, async ({ page }) => {
     await page.goto(baseUrl);
     await visible(page, 'terms-screen').waitFor();
-    // The browser's stand-in for the device's back button.
-    await page.keyboard.press('Escape');
+    // A browser's Back skips what a page added to its history before the user did anything there.
+    await visible(page, 'terms-screen').click({ position: { x: 8, y: 8 } });
+    await page.goBack();
     await visible(page, 'dialog').waitFor();
     assert.equal(await page.getByTestId('dialog-title').textContent(), 'Confirm exit');
     assert.equal(await page.getByTestId('dialog-message').textContent(), 'Do you want to quit the app?');
@@ -238,7 +239,7 @@ test('the back key asks "Confirm exit"; "CANCEL" stays, "OK" and "Exit" leave fo
     await page.getByTestId('dialog').waitFor({ state: 'detached' });
     await visible(page, 'terms-screen').waitFor();
 
-    await page.keyboard.press('Escape');
+    await page.goBack();
     await page.getByTestId('dialog-button-1').click();
     await page.getByText('Tandemix has closed', { exact: true }).waitFor();
     assert.equal(await page.evaluate(() => window.localStorage.getItem('licenseTermsAccepted')), null);

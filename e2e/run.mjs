@@ -100,6 +100,17 @@ const captchaService = await startService(
   0,
 );
 
+// A third service lets a conversation send only a few lines a second, so a test meets its refusal.
+const strictService = await startService(
+  {
+    ...serviceEnv,
+    TANDEMIX_SEND_BURST: '2',
+    TANDEMIX_SEND_PER_SECOND: '1',
+    TANDEMIX_CORS_ORIGINS: `http://localhost:${port}`,
+  },
+  0,
+);
+
 console.log(`Building the web app for the browser tests (service port ${port})...`);
 if (!buildWeb(distDir, { env: { EXPO_PUBLIC_SERVICE_PORT: String(port) } })) {
   console.error('The web export failed.');
@@ -114,6 +125,7 @@ const env = {
   E2E_ARTIFACTS: artifacts,
   E2E_DIST: distDir,
   E2E_CAPTCHA_PORT: String(captchaService.port),
+  E2E_STRICT_PORT: String(strictService.port),
   ...(service.control ? { E2E_CONTROL_PORT: String(service.control) } : {}),
 };
 

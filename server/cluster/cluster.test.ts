@@ -22,6 +22,7 @@ jest.setTimeout(60_000);
 const NAMES = ['front1', 'front2', 'front3'] as const;
 const TTL_MS = 900;
 const LIKES_WAIT_MS = 1_000;
+const TYPING_EXPIRY_MS = 2_000;
 const SITE_KEY = 'tandemix-dev-site-key';
 
 let redis: RedisProcess;
@@ -51,6 +52,7 @@ beforeAll(async () => {
     TANDEMIX_POLL_HOLD_MS: '1500',
     TANDEMIX_IDLE_EXPIRY_MS: '8000',
     TANDEMIX_COMMON_LIKES_WAIT_MS: String(LIKES_WAIT_MS),
+    TANDEMIX_TYPING_EXPIRY_MS: String(TYPING_EXPIRY_MS),
     TANDEMIX_MAX_SESSIONS_PER_ADDRESS: '20',
     TANDEMIX_FRONT_SERVERS: NAMES.join(','),
     TANDEMIX_CORS_ORIGINS: `http://localhost:${proxyPort}`,
@@ -195,6 +197,44 @@ describe('pairing and delivery across processes', () => {
     await eleventh.waitForEvent('waiting');
     const afterSolving = await Raw.start(front('front3').url, { address });
     expect(afterSolving.names()).not.toContain('recaptchaRequired');
+  });
+});
+
+describe('rules that hold across processes', () => {
+  it('never pairs one person’s tabs on different fronts, while another person behind the same address is paired at once', async () => {
+    const person = 'T25lUGVyc29uQWNyb3NzRnJvbnRz';
+    const address = freshAddress();
+    const first = await Raw.start(front('front1').url, { topics: ['chess'], person, address });
+    const second = await Raw.start(front('front2').url, { topics: ['chess'], person, address });
+    await Promise.all([first.waitForEvent('waiting'), second.waitForEvent('waiting')]);
+    // Past the interest wait both take anyone, and still not each other.
+    await new Promise((resolve) => setTimeout(resolve, 2 * LIKES_WAIT_MS));
+    expect([...first.names(), ...second.names()]).not.toContain('connected');
+    const other = await Raw.start(front('front3').url, { topics: ['chess'], person: 'QW5vdGhlclBlcnNvbkJlaGluZA', address });
+    expect(other.names()).toContain('connected');
+    await first.waitForEvent('connected');
+    expect(second.names()).not.toContain('connected');
+  });
+
+  it('lets a stranger’s typing lapse without notices, and ends it with a refused line, across processes', async () => {
+    const a = await Raw.start(front('front1').url);
+    await a.waitForEvent('waiting');
+    const b = await Raw.start(front('front2').url);
+    await Promise.all([a.waitForEvent('connected'), b.waitForEvent('connected')]);
+    const count = (name: string) => b.names().filter((n) => n === name).length;
+    // Sent through a third front: forwarded to a's process, relayed from there to b's.
+    expect(await a.request('/typing', {}, front('front3').url)).toBe('win');
+    await b.waitForEvent('typing');
+    const typedAt = Date.now();
+    await b.waitForEvent('stoppedTyping', 4 * TYPING_EXPIRY_MS);
+    expect(Date.now() - typedAt).toBeGreaterThanOrEqual(TYPING_EXPIRY_MS - 200);
+
+    expect(await a.request('/typing')).toBe('win');
+    await b.waitFor('typing again', () => count('typing') === 2);
+    expect(await a.request('/send', { msg: 'x'.repeat(2_001) })).toBe('fail');
+    // Well before the notice could lapse.
+    await b.waitFor('typing ended by the refused line', () => count('stoppedTyping') === 2, TYPING_EXPIRY_MS / 2);
+    expect(b.messages()).toEqual([]);
   });
 });
 

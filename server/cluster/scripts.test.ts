@@ -34,8 +34,8 @@ const connect = (): Redis & Scripts => {
   return client;
 };
 
-const enter = (client: Scripts, id: string, topics: string[] = []): Promise<string[]> =>
-  client.txMatch(id, id.split('.')[0] ?? '', topics.length > 0 ? 'likes' : 'random', 'enter', JSON.stringify(topics), '', ...topics) as Promise<string[]>;
+const enter = (client: Scripts, id: string, topics: string[] = [], person = ''): Promise<string[]> =>
+  client.txMatch(id, id.split('.')[0] ?? '', topics.length > 0 ? 'likes' : 'random', 'enter', JSON.stringify(topics), '', person, ...topics) as Promise<string[]>;
 
 beforeAll(async () => {
   redis = await RedisProcess.start();
@@ -59,7 +59,7 @@ afterAll(async () => {
 describe('pairing', () => {
   it('passes over a stranger blocked by this person, leaving them for others', async () => {
     const client = connect();
-    const as = (id: string, key: string): Promise<string[]> => client.txMatch(id, id.split('.')[0] ?? '', 'random', 'enter', '[]', key) as Promise<string[]>;
+    const as = (id: string, key: string): Promise<string[]> => client.txMatch(id, id.split('.')[0] ?? '', 'random', 'enter', '[]', key, '') as Promise<string[]>;
     expect(await as('front1.b', 'kb')).toEqual(['waiting']);
     await client.set('tandemix:block:ka:kb', '1');
     await client.set('tandemix:block:kb:ka', '1');
@@ -99,9 +99,33 @@ describe('pairing', () => {
     expect(await enter(client, 'front3.young', ['Chess!', 'chess'])).toEqual(['paired', 'front2.old', '["chess"]']);
     expect(await enter(client, 'front4.late', ['chess'])).toEqual(['waiting']);
     // Widening joins the random pool, where the oldest waits.
-    expect(await client.txMatch('front4.late', 'front4', 'random', 'widen', '["chess"]', '')).toEqual(['paired', 'front1.any', '[]']);
-    expect(await client.txMatch('front4.late', 'front4', 'random', 'widen', '["chess"]', '')).toEqual(['gone']);
+    expect(await client.txMatch('front4.late', 'front4', 'random', 'widen', '["chess"]', '', '')).toEqual(['paired', 'front1.any', '[]']);
+    expect(await client.txMatch('front4.late', 'front4', 'random', 'widen', '["chess"]', '', '')).toEqual(['gone']);
     expect(await client.keys(`${PREFIX}w:*`)).toEqual([]);
+  });
+
+  it('never pairs two sessions of one person, on any front, but pairs that person with another', async () => {
+    const client = connect();
+    const alice = 'QWxpY2VPZlRoaXNMYXVuY2g';
+    const bob = 'Qm9iT2ZUaGlzTGF1bmNoISE';
+    expect(await enter(client, 'front1.a1', ['chess'], alice)).toEqual(['waiting']);
+    expect(await enter(client, 'front2.a2', ['chess'], alice)).toEqual(['waiting']);
+    // Widening puts both in the random pool too; still they never meet.
+    expect(await client.txMatch('front2.a2', 'front2', 'random', 'widen', '["chess"]', '', alice)).toEqual(['waiting']);
+    expect(await client.txMatch('front1.a1', 'front1', 'random', 'widen', '["chess"]', '', alice)).toEqual(['waiting']);
+    expect(await enter(client, 'front3.b1', ['chess'], bob)).toEqual(['paired', 'front1.a1', '["chess"]']);
+    // A session that told no person pairs with anyone.
+    expect(await enter(client, 'front4.anon')).toEqual(['paired', 'front2.a2', '["chess"]']);
+  });
+
+  it('looks past a pool full of one person’s sessions only so far', async () => {
+    const client = connect();
+    const alice = 'QWxpY2VPZlRoaXNMYXVuY2g';
+    for (let i = 0; i < 70; i += 1) expect(await enter(client, `front1.a${i}`, [], alice)).toEqual(['waiting']);
+    expect(await enter(client, 'front2.b', [], 'Qm9iT2ZUaGlzTGF1bmNoISE')).toEqual(['paired', 'front1.a0', '[]']);
+    // The 69 left are all one person's: another of theirs gives up after 64 and waits.
+    expect(await enter(client, 'front3.a70', [], alice)).toEqual(['waiting']);
+    expect(await client.zcard(`${PREFIX}pool:r`)).toBe(70);
   });
 
   it('skips and clears the sessions of a front whose entry ran out', async () => {

@@ -11,7 +11,8 @@
  * - `pool:r`: the random pool; `pool:t:<topic key>`: one pool per interest. Sorted sets of session
  *   ids, scored by `seq` (enqueue order).
  * - `w:<id>`: a waiting session: its front, its own topic spellings (JSON), the pools it is in
- *   (JSON) and its person key; `wf:<front>`: the waiting sessions of a front, to clear when it dies; `popped:<id>`:
+ *   (JSON), its person key and its person, when it told one; `wf:<front>`: the waiting sessions of
+ *   a front, to clear when it dies; `popped:<id>`:
  *   a session just taken out by another, for a minute, so it is not put back by mistake.
  * - `owner:<front>`: the process that holds a front name, so two cannot share one.
  * - `starts:<address>`: start times of one address within the captcha window.
@@ -48,9 +49,10 @@ end
  * pool), how ("enter": a new session or one handed back; "widen": one already waiting that now
  * also takes anyone; "restore": one that was waiting before a lost connection, put back only if
  * it is neither still there nor taken meanwhile), topics JSON, the session's person key ('' for
- * none: a stranger blocked by that person is passed over, and left for others), then the topic keys. Answers
- * {"paired", other id, other topics JSON}, {"waiting"}, or {"gone"} when the session was already
- * taken by someone else.
+ * none: a stranger blocked by that person is passed over, and left for others), its person (''
+ * for none: a session of the same person is passed over too, so nobody meets their own tabs),
+ * then the topic keys. Answers {"paired", other id, other topics JSON}, {"waiting"}, or {"gone"}
+ * when the session was already taken by someone else.
  */
 export const MATCH = `${COMMON}
 local id, front, mode, how, topics = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
@@ -64,8 +66,9 @@ else
   redis.call('DEL', P .. 'popped:' .. id)
   removeMember(id)
 end
-local mine = ARGV[6]
+local mine, person = ARGV[6], ARGV[7] or ''
 local function blocked(candidate)
+  if person ~= '' and redis.call('HGET', P .. 'w:' .. candidate, 'person') == person then return true end
   if mine == '' then return false end
   local theirs = redis.call('HGET', P .. 'w:' .. candidate, 'key')
   return theirs and theirs ~= '' and redis.call('EXISTS', P .. 'block:' .. mine .. ':' .. theirs) == 1
@@ -81,7 +84,7 @@ local function oldest(pool)
     else
       local home = redis.call('HGET', P .. 'w:' .. candidate, 'front')
       if home and alive(home) then
-        -- A blocked stranger stays in the pool for everyone else.
+        -- A blocked stranger (or one of the same person) stays in the pool for everyone else.
         if not blocked(candidate) then return candidate, tonumber(score) end
         at = at + 1
       elseif home then
@@ -95,7 +98,7 @@ local function oldest(pool)
 end
 local pools = {}
 if mode == 'likes' then
-  for i = 7, #ARGV do pools[#pools + 1] = P .. 'pool:t:' .. ARGV[i] end
+  for i = 8, #ARGV do pools[#pools + 1] = P .. 'pool:t:' .. ARGV[i] end
 else
   pools[1] = P .. 'pool:r'
 end
@@ -120,6 +123,7 @@ for _, pool in ipairs(pools) do
   joined[#joined + 1] = pool
 end
 redis.call('HSET', self, 'front', front, 'topics', topics, 'pools', cjson.encode(joined), 'key', mine)
+if person ~= '' then redis.call('HSET', self, 'person', person) end
 redis.call('SADD', P .. 'wf:' .. front, id)
 return {'waiting'}
 `;

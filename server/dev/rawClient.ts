@@ -30,10 +30,11 @@ export class Raw {
     private readonly address: string,
   ) {}
 
-  static async start(base: string, options: { topics?: string[]; address?: string; pollBase?: string } = {}): Promise<Raw> {
+  static async start(base: string, options: { topics?: string[]; address?: string; pollBase?: string; person?: string } = {}): Promise<Raw> {
     const address = options.address ?? freshAddress();
     const query = new URLSearchParams({ rcs: '1', firstevents: '1', lang: 'en', randid: 'ABCD1234', spid: '', caps: 'recaptcha2' });
     if (options.topics) query.set('topics', JSON.stringify(options.topics));
+    if (options.person) query.set('person', options.person);
     const reply = await exchange(`${base}/start?${query.toString()}`, { method: 'POST', headers: { ...FORM, 'x-forwarded-for': address } });
     if (reply.status !== 200) throw new Error(`start answered ${reply.status}`);
     const body = JSON.parse(reply.text) as { clientID: string; events: WireEvent[] };

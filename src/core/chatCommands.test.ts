@@ -16,6 +16,7 @@ import { connectDisconnectOmegle, pushNewChatStateAndSetActiveTab } from './chat
 import { badgeLabel, badgeText, selectActiveChatState, selectTabList, HELP_TEXT } from './chatSelectors';
 import { ChatSessions } from './chatSessions';
 import { messageNotDelivered } from './chatState';
+import { setMessageLimit } from './uiState';
 import { buildStore, type AppStore } from './store';
 import type { UserSettings } from './types';
 
@@ -187,6 +188,36 @@ describe('sending', () => {
     c.strangerLeaves();
     store.dispatch(connectDisconnectOmegle(tabA));
     expect(store.getState().chatState[tabA]).not.toHaveProperty('undelivered');
+  });
+
+  it.each(['too-long', 'rate', 'not-connected', 'no-connection'] as const)(
+    'keeps why the service or the network refused a line: %s',
+    async (reason) => {
+      const store = newStore();
+      const c = open(store);
+      c.strangerConnects();
+      c.sendAccepted = false;
+      c.refusal = reason;
+      store.dispatch(sendChatMessage(tabA, 'one'));
+      await flush();
+      const tab = store.getState().chatState[tabA]!;
+      expect(tab.undelivered).toEqual([{ line: tab.chatData[0], reason }]);
+    },
+  );
+
+  it.each<[string, number | undefined, string, boolean]>([
+    ['no limit stated', undefined, 'x'.repeat(5000), true],
+    ['a line at the limit', 10, 'x'.repeat(10), true],
+    ['a line past the limit', 10, 'x'.repeat(11), false],
+    ['a line of emoji counted as the box counts them', 4, '😀😀😀', false],
+  ])('with %s, a send goes out: %p', (_case, limit, text, sent) => {
+    const store = newStore();
+    const c = open(store);
+    c.strangerConnects();
+    if (limit !== undefined) store.dispatch(setMessageLimit(limit));
+    expect(store.dispatch(sendChatMessage(tabA, text))).toBe(sent);
+    expect(c.methods().includes('send')).toBe(sent);
+    expect(store.getState().chatState[tabA]?.chatData).toHaveLength(sent ? 1 : 0);
   });
 
   it('marks the opening line too when the service refuses it', async () => {

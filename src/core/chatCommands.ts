@@ -21,6 +21,10 @@ import type { AppThunk } from './store';
 import type { Message, TabId } from './types';
 
 export const MAX_TABS = 5;
+
+/** Whether the service takes `text`, as far as it said (it counts UTF-16 code units, as a text box does). */
+export const withinLimit = (text: string, maxMessageChars: number | undefined): boolean =>
+  maxMessageChars === undefined || text.length <= maxMessageChars;
 export const INTERSTITIAL_EVERY = 25;
 
 /** Opens a new tab and connects it; false when five tabs are open already. */
@@ -68,6 +72,12 @@ export const closeChatTab =
     return true;
   };
 
+/** Whether any tab is in a conversation with a stranger (leaving the page would end it). */
+export const anyConversationLive =
+  (): AppThunk<boolean> =>
+  (_dispatch, _getState, { sessions }) =>
+    [...sessions.omegleChatList.values()].some((session) => session.client.connected());
+
 /**
  * The typing-notice rule for a change of the text box: a notice on every change that leaves
  * non-blank text, one stopped-typing notice when it turns blank.
@@ -89,13 +99,14 @@ export const changeTypedText =
   };
 
 /**
- * Sends `text` as typed, untrimmed, and shows it; false (and nothing sent) when it is blank or the
- * tab has no connected stranger, so the screen keeps the text in the box.
+ * Sends `text` as typed, untrimmed, and shows it; false (and nothing sent) when it is blank, longer
+ * than the service said it takes, or the tab has no connected stranger, so the screen keeps the
+ * text in the box.
  */
 export const sendChatMessage =
   (tab: TabId, text: string): AppThunk<boolean> =>
-  (dispatch, _getState, { sessions }) => {
-    if (text.trim() === '') return false;
+  (dispatch, getState, { sessions }) => {
+    if (text.trim() === '' || !withinLimit(text, getState().uiState.maxMessageChars)) return false;
     const session = sessions.get(tab);
     if (!session || !session.client.connected()) return false;
     sendAndShow(session, tab, text, dispatch);

@@ -603,3 +603,80 @@ describe('the captcha answer', () => {
     expect(client.methods()).toEqual(['connect']);
   });
 });
+
+describe('the service out of reach', () => {
+  const status = (store: AppStore) => store.getState().chatState[tabA]?.status;
+
+  it.each<[string, (c: FakeOmegle) => void, string]>([
+    ['a stranger', (c) => c.strangerConnects(), 'connected'],
+    ['a search', (c) => c.searching(), 'waiting'],
+  ])('says the connection is lost while requests fail, and what it was doing with %s once it is back', (_case, begin, back) => {
+    const { store, client } = open();
+    begin(client);
+    client.fire('connectionLost');
+    expect(status(store)).toBe('Connection lost. Retrying...');
+    client.fire('connectionBack');
+    expect(status(store)).toBe(back);
+  });
+
+  it('leaves a status that came meanwhile as it is when the service is back', () => {
+    const { store, client } = open();
+    client.strangerConnects();
+    client.fire('connectionLost');
+    client.fire('typing');
+    client.fire('connectionBack');
+    expect(status(store)).toBe('Stranger is typing...');
+  });
+
+  it.each<[string, boolean, number]>([
+    ['with auto connect on, looks for a new stranger', true, 2],
+    ['with auto connect off, stays ended', false, 1],
+  ])('a conversation the service lost: %s', (_case, isAutoConnect, connectCount) => {
+    const { store, client } = open({ isAutoConnect });
+    client.strangerConnects();
+    client.fire('connectionLost');
+    client.fire('connectionBack');
+    client.linkEnds();
+    client.fire('connectionDied');
+    expect(status(store)).toBe('You have disconnected');
+    jest.advanceTimersByTime(7000);
+    expect(connects(client)).toHaveLength(connectCount);
+  });
+
+  it('a background tab with unread lines whose conversation the service lost waits until it is opened', () => {
+    const store = newStore({ isAutoConnect: true });
+    const { client: a } = open({}, tabA, store);
+    open({}, tabB, store);
+    a.strangerConnects();
+    a.fire('gotMessage', 'unread');
+    a.linkEnds();
+    a.fire('connectionDied');
+    jest.advanceTimersByTime(60000);
+    expect(connects(a)).toHaveLength(1);
+    store.dispatch(switchToTab(tabA));
+    jest.advanceTimersByTime(7000);
+    expect(connects(a)).toHaveLength(2);
+  });
+
+  it('keeps the limit the service states for the screens', () => {
+    const { store, client } = open();
+    client.fire('messageLimit', 2000);
+    expect(store.getState().uiState.maxMessageChars).toBe(2000);
+  });
+});
+
+describe('the page going away', () => {
+  it('ends every tab’s session with the disconnect that outlives the page, and stops every countdown', () => {
+    const store = newStore({ isAutoConnect: true });
+    const { client: a } = open({}, tabA, store);
+    const { client: b } = open({}, tabB, store);
+    a.strangerConnects();
+    b.strangerConnects();
+    b.strangerLeaves();
+    sessions.leaveAll();
+    expect(a.methods().slice(-1)).toEqual(['disconnectOnExit']);
+    expect(b.methods().slice(-1)).toEqual(['disconnectOnExit']);
+    jest.advanceTimersByTime(10_000);
+    expect(connects(b)).toHaveLength(1);
+  });
+});

@@ -22,6 +22,7 @@ import {
   removeTab,
   resetFavoriteInChatObject,
   saveChatObjectReferenceToChatObject,
+  setMessageLimit,
 } from './actions';
 import { saveChatToDb } from './archiveActions';
 import { announceChatEvent } from './chatNotices';
@@ -96,8 +97,8 @@ export function sendAndShow(session: TabSession, tab: TabId, text: string, dispa
   const line = newLine('you', text);
   const outcome = session.client.send(text);
   dispatch(pushChatData(tab, line));
-  void outcome.then((delivered) => {
-    if (!delivered) dispatch(messageNotDelivered(tab, line));
+  void outcome.then((result) => {
+    if (result !== 'delivered') dispatch(messageNotDelivered(tab, line, result));
   });
 }
 
@@ -122,10 +123,13 @@ export const startCountdownOnOpen =
 
 /** Sends a line of the conversation that did not arrive again; it loses its mark once it does. */
 export function sendAgain(session: TabSession, tab: TabId, line: Message, dispatch: AppDispatch): void {
-  void session.client.send(line.data).then((delivered) => {
-    dispatch(delivered ? messageDelivered(tab, line) : messageNotDelivered(tab, line));
+  void session.client.send(line.data).then((result) => {
+    dispatch(result === 'delivered' ? messageDelivered(tab, line) : messageNotDelivered(tab, line, result));
   });
 }
+
+/** The status while the service is out of reach (a text of the app's own). */
+export const CONNECTION_LOST_STATUS = 'Connection lost. Retrying...';
 
 const TYPING_STATUS = 'Stranger is typing...';
 const STOPPED_TYPING_STATUS = 'Stranger stopped typing.';
@@ -153,6 +157,27 @@ function listen(
     console.log('Waiting for a stranger.');
   });
   client.on('serverUpdated', (server) => console.log(`Server updated to: ${server}`));
+  client.on('messageLimit', (chars) => dispatch(setMessageLimit(chars)));
+  client.on('connectionLost', () => {
+    status(CONNECTION_LOST_STATUS);
+    console.log('Connection lost.');
+  });
+  client.on('connectionBack', () => {
+    // What the tab said before; whatever the service delivers with its answer says more.
+    if (getState().chatState[tab]?.status !== CONNECTION_LOST_STATUS) return;
+    if (client.connected()) status('connected');
+    else if (client.waiting()) status('waiting');
+    console.log('Connection back.');
+  });
+  client.on('connectionDied', () => {
+    // The service lost the conversation (it restarted, or heard nothing from this tab for long):
+    // with auto connect on, the tab looks for a new stranger as it does after one who left.
+    const unread = unreadAtEnd;
+    unreadAtEnd = false;
+    if (!getState().userSettings.isAutoConnect || session.closedTab) return;
+    if (unread) session.countdownOnOpen = true;
+    else startCountdown(session, tab, dispatch);
+  });
   client.on('connected', () => {
     const text = getState().userSettings.defaultConnectionText;
     status('connected');

@@ -4,7 +4,8 @@
  * conversations. The store hands one to every thunk (the thunk stage's extra argument), so the
  * screens reach a tab only through core's thunks and tests get a fresh owner per store.
  */
-import { Omegle, type OmegleEventName, type OmegleEvents } from '../service/Omegle';
+import { FrontUse, Omegle, type OmegleEventName, type OmegleEvents, type SendOutcome } from '../service/Omegle';
+import { thisLaunchPerson } from '../service/person';
 import type { ReportReason, WireReportLines } from '../service/protocol';
 import type { TabId } from './types';
 
@@ -13,12 +14,14 @@ export interface ChatClient {
   connect(interests?: readonly string[]): void;
   connected(): boolean;
   waiting(): boolean;
-  /** Resolves true once the service accepted the message, false otherwise; never rejects. */
-  send(text: string): Promise<boolean>;
+  /** Resolves once the service answered: delivered, or why not; never rejects. */
+  send(text: string): Promise<SendOutcome>;
   startTyping(): void;
   stopTyping(): void;
   disconnect(): void;
   disconnectAnyWay(): void;
+  /** The page is going away: ends what the service holds with a request that outlives the page. */
+  disconnectOnExit(): void;
   solvedReCAPTCHA(answer: string): void;
   /** Reports the stranger of this conversation or the one just ended; resolves true once taken. */
   report(reason: ReportReason, lines: WireReportLines): Promise<boolean>;
@@ -59,10 +62,13 @@ export class ChatSessions {
 
   private readonly makeClient: () => ChatClient;
   private readonly setEmitEvents: (on: boolean) => void;
+  /** The tabs' clients spread over the service's front servers through this. */
+  private readonly frontUse = new FrontUse();
   private eventsOn = true;
 
   constructor(options: ChatSessionsOptions = {}) {
-    this.makeClient = options.createOmegle ?? (() => new Omegle());
+    // Every tab of this launch tells the service it is one person, so none is paired with another.
+    this.makeClient = options.createOmegle ?? (() => new Omegle({ person: thisLaunchPerson(), frontUse: this.frontUse }));
     this.setEmitEvents = options.setEmitEvents ?? ((on) => Omegle.setEmitOmegleEvents(on));
   }
 
@@ -86,9 +92,23 @@ export class ChatSessions {
   /** Cancels the tab's timers and forgets its session; the client is not disconnected. */
   drop(tab: TabId): void {
     const session = this.omegleChatList.get(tab);
-    if (session) cancelCountdown(session);
+    if (session) {
+      cancelCountdown(session);
+      this.frontUse.release(session.client);
+    }
     this.omegleChatList.delete(tab);
     this.connectDisconnectExecuptionMap.delete(tab);
+  }
+
+  /**
+   * The page is going away (closed, reloaded, left): every tab's conversation or search ends at
+   * once, so no stranger is left talking to a page that is gone.
+   */
+  leaveAll(): void {
+    for (const session of this.omegleChatList.values()) {
+      cancelCountdown(session);
+      session.client.disconnectOnExit();
+    }
   }
 
   /** A stranger left, the user disconnected, or a search was cancelled. */

@@ -74,6 +74,8 @@ export interface UiState {
   readonly tabs: readonly TabId[];
   /** "" when no tab is active. */
   readonly activeTab: TabId;
+  /** The longest message the service takes, as it last said; absent until it says. */
+  readonly maxMessageChars?: number;
 }
 
 /** The chat opened from a list, with its favourite flag as it was when selected; `{}` for none. */

@@ -1,5 +1,5 @@
-/** The `uiState` slice: the open tabs, in order, and the active one. */
-import { ADD_TAB, REMOVE_TAB, SET_ACTIVE_TAB, SET_PAGE_NAME, type ActionOf } from './actionTypes';
+/** The `uiState` slice: the open tabs, in order, the active one, and the service's message limit. */
+import { ADD_TAB, REMOVE_TAB, SET_ACTIVE_TAB, SET_MESSAGE_LIMIT, SET_PAGE_NAME, type ActionOf } from './actionTypes';
 import { reducerFromTable, type HandlerTable } from './handlerTable';
 import type { TabId, UiState } from './types';
 
@@ -18,6 +18,8 @@ export const uiStateHandlers: HandlerTable<UiState> = {
   [SET_ACTIVE_TAB]: (state, { tab }) =>
     !state.tabs.includes(tab) || state.activeTab === tab ? state : { ...state, activeTab: tab },
   [SET_PAGE_NAME]: (state, { pageName }) => (state.pageName === pageName ? state : { ...state, pageName }),
+  [SET_MESSAGE_LIMIT]: (state, { maxMessageChars }) =>
+    state.maxMessageChars === maxMessageChars ? state : { ...state, maxMessageChars },
 };
 
 export const uiState = reducerFromTable(initialUiState, uiStateHandlers);
@@ -26,3 +28,7 @@ export const addTab = (tab: TabId): ActionOf<typeof ADD_TAB> => ({ type: ADD_TAB
 export const removeTab = (tab: TabId): ActionOf<typeof REMOVE_TAB> => ({ type: REMOVE_TAB, tab });
 export const setActiveTab = (tab: TabId): ActionOf<typeof SET_ACTIVE_TAB> => ({ type: SET_ACTIVE_TAB, tab });
 export const changePageName = (pageName: string): ActionOf<typeof SET_PAGE_NAME> => ({ type: SET_PAGE_NAME, pageName });
+export const setMessageLimit = (maxMessageChars: number): ActionOf<typeof SET_MESSAGE_LIMIT> => ({
+  type: SET_MESSAGE_LIMIT,
+  maxMessageChars,
+});

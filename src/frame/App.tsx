@@ -1,7 +1,9 @@
 /**
  * The root component: the loading screen while the start-up load runs, then the navigator with
- * the store around it; it also resumes chat events when the app returns to the foreground. Where
- * the load can be done at once (a browser), the navigator is the first frame.
+ * the store around it; it also resumes chat events when the app returns to the foreground, and
+ * ends every conversation when the page goes away. Where the load can be done at once (a
+ * browser), the navigator is the first frame. In a browser, an app that has quit leaves its
+ * closing page in place of everything else.
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -13,7 +15,10 @@ import type { AppStore } from '../core/store';
 import { currentForegroundState, onForegroundStateChange } from '../platform/appState';
 import { DialogHost } from '../platform/dialogs';
 import { setFocusRing } from '../platform/focusRing';
+import { onPageExit } from '../platform/pageExit';
+import { reopenApp, useAppClosed } from '../platform/quit';
 import { AppNavigator } from './AppNavigator';
+import { ClosedScreen } from './ClosedScreen';
 import { makeForegroundHandler } from './foregroundRule';
 import { LoadingScreen } from './LoadingScreen';
 import { PageTitle } from './PageTitle';
@@ -32,6 +37,7 @@ export function App() {
     return loaded.store;
   });
   const theme = usePalette();
+  const closed = useAppClosed();
   const started = useRef(store !== null);
   // The ring in the palette's accent, the background's colour between it and the control.
   useEffect(() => setFocusRing(theme.colors.mediumColor, theme.colors.primaryColor), [theme]);
@@ -40,6 +46,8 @@ export function App() {
     const stopWatching = onForegroundStateChange(
       makeForegroundHandler(currentForegroundState(), () => sessions.setEmitOmegleEvents(true)),
     );
+    // A page closed, reloaded or left ends its conversations at once (a phone has no page).
+    const stopExitWatch = onPageExit(() => sessions.leaveAll());
     // One load and one store per run, even if the effect runs twice.
     if (!started.current) {
       started.current = true;
@@ -49,13 +57,18 @@ export function App() {
         setStore(built);
       }, sessions);
     }
-    return stopWatching;
+    return () => {
+      stopWatching();
+      stopExitWatch();
+    };
   }, [sessions]);
 
   const styles = stylesFor(theme);
   return (
     <GestureHandlerRootView style={styles.root}>
-      {store === null ? (
+      {closed ? (
+        <ClosedScreen palette={theme} onReopen={reopenApp} />
+      ) : store === null ? (
         <LoadingScreen theme={theme} />
       ) : (
         <Provider store={store}>

@@ -1,9 +1,11 @@
 /**
  * The route tree: an outer stack holding the drawer, and one small stack per drawer route, each
  * screen drawing its own header bar. Past the terms and home screens, a screen's code loads when
- * the screen is first opened, so the first screen waits for none of it.
+ * the screen is first opened, so the first screen waits for none of it. In a browser each screen
+ * has its own address, the drawer keeps every move as the browser's history does, and leaving
+ * the page while a conversation is live asks first.
  */
-import React, { useRef, useState, type ComponentType } from 'react';
+import React, { useEffect, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   NavigationContainer,
@@ -15,9 +17,12 @@ import {
 } from '@react-navigation/native';
 import { createDrawerNavigator, useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { createStackNavigator, type StackHeaderProps, type StackNavigationOptions } from '@react-navigation/stack';
+import { anyConversationLive } from '../core/chatCommands';
 import { useAppStore } from '../core/store';
 import { TermsScreen } from '../screens/TermsScreen';
+import { screensHaveAddresses } from '../platform/addresses';
 import { useInert } from '../platform/inert';
+import { askBeforeLeaving } from '../platform/leavePrompt';
 import { initialLink } from '../platform/links';
 import { withBackButtonGuard } from './backButtonGuard';
 import { routeForLink } from './deepLinks';
@@ -29,6 +34,7 @@ import { useNoticeTaps } from './noticeTaps';
 import { SINGLE_SCREEN, type DrawerRoute, type ScreenProps } from './routes';
 import { usePalette } from './theme';
 import { FixedColors, type Palette } from './themes';
+import { RETURNING_START, webLinking, type AddressedRoutes } from './webAddresses';
 
 type Screen = ComponentType<ScreenProps>;
 
@@ -154,6 +160,8 @@ function DrawerRoutes() {
   return (
     <Drawer.Navigator
       initialRouteName="onBoard"
+      // Back in a browser retraces every move, as it does between the pages of a site.
+      backBehavior={screensHaveAddresses ? 'fullHistory' : 'firstRoute'}
       drawerContent={drawerContent}
       screenOptions={{
         headerShown: false,
@@ -187,24 +195,22 @@ function navigationTheme(palette: Palette): Theme {
   };
 }
 
-/**
- * Where a returning user's start lands: the terms screen would pass straight on to home, so the
- * navigator starts there, with the terms route behind it as that pass leaves it, and the terms
- * screen is not drawn first only to leave at once.
- */
-const RETURNING_START: InitialState = {
-  routes: [{ name: 'Home', state: { routes: [{ name: 'onBoard' }, { name: 'home' }], index: 1 } }],
-};
-
 export function AppNavigator() {
   const palette = usePalette();
   const store = useAppStore();
   // Only the flag at start decides, as it does for the terms screen's own pass-through; read once,
-  // so accepting the terms later does not redraw the navigator.
-  const [initialState] = useState(() => (store.getState().licenseTermsAccepted ? RETURNING_START : undefined));
-  const navigationRef = useNavigationContainerRef<{ Home: { screen: DrawerRoute } | undefined }>();
+  // so accepting the terms later does not redraw the navigator. In a browser the address decides
+  // (an initial state given here would be taken over it).
+  const [initialState] = useState(() =>
+    !screensHaveAddresses && store.getState().licenseTermsAccepted ? (RETURNING_START as InitialState) : undefined,
+  );
+  const navigationRef = useNavigationContainerRef<AddressedRoutes>();
   useNoticeTaps(navigationRef);
+  const [linking] = useState(() => (screensHaveAddresses ? webLinking(() => store.getState().licenseTermsAccepted) : undefined));
+  useEffect(() => askBeforeLeaving(() => store.dispatch(anyConversationLive())), [store]);
   const onReady = () => {
+    // In a browser the page's address is the linking's to follow.
+    if (linking) return;
     void initialLink().then((url) => {
       const route = routeForLink(url);
       if (route !== null && navigationRef.isReady()) navigationRef.navigate('Home', { screen: route });
@@ -214,6 +220,7 @@ export function AppNavigator() {
     <NavigationContainer
       ref={navigationRef}
       initialState={initialState}
+      linking={linking}
       onReady={onReady}
       theme={navigationTheme(palette)}
       // The page's title counts unseen lines (PageTitle), whatever screen is shown.

@@ -28,6 +28,7 @@ export interface ScreenNavigation {
   goBack(): void;
   openDrawer?(): void;
   getParent?(): ScreenNavigation | undefined;
+  reset?(state: { index: number; routes: { name: string }[] }): void;
   addListener(event: 'focus' | 'blur', listener: () => void): () => void;
   isFocused(): boolean;
   getState(): { index: number; routes: readonly { name: string }[] };

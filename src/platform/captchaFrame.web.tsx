@@ -1,8 +1,10 @@
 /**
  * The captcha page in a browser frame. Any page may post to ours, so only messages whose source is
- * this frame's own window reach `onMessage`.
+ * this frame's own window reach `onMessage`. The page is loaded from a blob address rather than
+ * inline: both take this app's origin, but only a blob page's `location.origin` says so (an inline
+ * page's reads "null", which widgets that build addresses from it cannot use).
  */
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import type { CaptchaFrameProps } from './captchaFrame';
 
 export type { CaptchaFrameProps } from './captchaFrame';
@@ -24,9 +26,16 @@ export function CaptchaFrame({ html, onMessage }: CaptchaFrameProps) {
     return () => window.removeEventListener('message', receive);
   }, []);
 
+  const [src, setSrc] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    const url = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+    setSrc(url);
+    return () => URL.revokeObjectURL(url);
+  }, [html]);
+
   return React.createElement('iframe', {
     ref: frame,
-    srcDoc: html,
+    src,
     title: 'Captcha',
     'data-testid': 'captcha-view',
     style: { border: 0, width: '100%', height: '100%', flex: 1, background: 'transparent' },

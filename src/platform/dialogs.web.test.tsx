@@ -1,6 +1,6 @@
 import React from 'react';
 import { fireEvent, render, screen, act } from '@testing-library/react-native';
-import { DialogHost, isDialogShown, showDialog } from './dialogs.web';
+import { DialogHost, dismissButton, isDialogShown, showDialog } from './dialogs.web';
 
 const colors = { surface: 's', text: 't', accent: 'a', scrim: 'k' };
 
@@ -36,5 +36,55 @@ describe('the web dialog host', () => {
     expect(screen.getByTestId('dialog-message')).toHaveTextContent('second');
     fireEvent.press(screen.getByTestId('dialog-button-0'));
     expect(isDialogShown()).toBe(false);
+  });
+
+  it.each([
+    ['the cancel button wherever it stands', [{ text: 'OK' }, { text: 'Cancel', style: 'cancel' as const }], 'Cancel'],
+    ['the first button when none is marked', [{ text: 'No' }, { text: 'Yes' }], 'No'],
+    ["a notice's only button", [{ text: 'OK' }], 'OK'],
+  ])('Escape stands for %s', (_name, buttons, expected) => {
+    expect(dismissButton(buttons)?.text).toBe(expected);
+  });
+
+  describe('in a page', () => {
+    type KeyListener = (event: { key: string; stopPropagation(): void }) => void;
+    const listeners = new Set<KeyListener>();
+    const page = globalThis as { window?: unknown };
+    const before = page.window;
+    beforeEach(() => {
+      listeners.clear();
+      page.window = {
+        addEventListener: (_type: string, listener: KeyListener) => listeners.add(listener),
+        removeEventListener: (_type: string, listener: KeyListener) => listeners.delete(listener),
+      };
+    });
+    afterEach(() => {
+      page.window = before;
+    });
+    const keyUp = (key: string) => {
+      const stopPropagation = jest.fn();
+      act(() => {
+        for (const listener of [...listeners]) listener({ key, stopPropagation });
+      });
+      return stopPropagation;
+    };
+
+    it('Escape closes the dialog as its cancel button would, and goes no further; other keys do nothing', () => {
+      const pressed: string[] = [];
+      render(<DialogHost colors={colors} />);
+      act(() =>
+        showDialog('Close', 'Want to close this chat tab?', [
+          { text: 'Cancel', style: 'cancel', onPress: () => pressed.push('cancel') },
+          { text: 'OK', onPress: () => pressed.push('ok') },
+        ]),
+      );
+      expect(keyUp('Enter')).not.toHaveBeenCalled();
+      expect(isDialogShown()).toBe(true);
+      expect(keyUp('Escape')).toHaveBeenCalled();
+      expect(pressed).toEqual(['cancel']);
+      expect(screen.queryByTestId('dialog')).toBeNull();
+      // With no dialog left, Escape is nobody's business here.
+      expect(listeners.size).toBe(0);
+    });
   });
 });

@@ -1,8 +1,9 @@
 /**
  * Alert dialogs for the browser, where react-native-web's Alert does nothing: a queue of dialogs
  * drawn one at a time by `DialogHost`, with the same title, message and buttons in the same order.
+ * Escape closes the dialog shown as its cancel button would.
  */
-import React, { useSyncExternalStore } from 'react';
+import React, { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DialogButton, DialogColors } from './dialogs';
 
@@ -43,6 +44,11 @@ function press(dialog: PendingDialog, button: DialogButton): void {
   button.onPress?.();
 }
 
+/** The button Escape stands for: the cancel button, else the first, which is the cancel one by convention. */
+export function dismissButton(buttons: readonly DialogButton[]): DialogButton | undefined {
+  return buttons.find((b) => b.style === 'cancel') ?? buttons[0];
+}
+
 /** Whether a dialog is being shown (the back key leaves it to the dialog). */
 export function isDialogShown(): boolean {
   return queue.length > 0;
@@ -52,6 +58,18 @@ export function isDialogShown(): boolean {
 export function DialogHost({ colors }: { colors: DialogColors }) {
   const pending = useSyncExternalStore(subscribe, snapshot, snapshot);
   const dialog = pending[0];
+  useEffect(() => {
+    if (dialog === undefined || typeof window?.addEventListener !== 'function') return undefined;
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      // The menus and the drawer beneath close on the same key: one press closes only the dialog.
+      event.stopPropagation();
+      const button = dismissButton(dialog.buttons);
+      if (button) press(dialog, button);
+    };
+    window.addEventListener('keyup', onKeyUp, true);
+    return () => window.removeEventListener('keyup', onKeyUp, true);
+  }, [dialog]);
   if (dialog === undefined) return null;
   return (
     <View style={styles.layer} testID="dialog-layer">

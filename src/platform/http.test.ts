@@ -45,6 +45,11 @@ describe('the HTTP adapter against a real server', () => {
           holding = res;
           return;
         }
+        if (req.url === '/reason') {
+          res.setHeader('Refusal-Reason', 'rate');
+          res.end('fail');
+          return;
+        }
         if (req.url === '/big') {
           res.end('x'.repeat(4096));
           return;
@@ -128,6 +133,29 @@ describe('the HTTP adapter against a real server', () => {
     while (holding === null) await new Promise((resolve) => setImmediate(resolve));
     (holding as http.ServerResponse).end('[]');
     expect(await held).toEqual({ error: null, status: 200, body: '[]' });
+  });
+
+  it('abandons a held request on its signal: it completes at once as a failure, and the server sees it go', async () => {
+    const abort = new AbortController();
+    let closed = false;
+    holding = null;
+    const held = call({ url: `${base}/hold`, method: 'POST', headers: {}, form: [['id', 'x']], signal: abort.signal });
+    while (holding === null) await new Promise((resolve) => setImmediate(resolve));
+    (holding as http.ServerResponse).on('close', () => (closed = true));
+    abort.abort();
+    const outcome = await held;
+    expect(outcome.status).toBeNull();
+    expect(outcome.error).toEqual(expect.any(String));
+    while (!closed) await new Promise((resolve) => setImmediate(resolve));
+  });
+
+  it('lets the caller read a response header by name in any case', async () => {
+    const header = await new Promise<string | null | undefined>((resolve) =>
+      httpRequest({ url: `${base}/reason`, method: 'POST', headers: {}, form: [] }, (_error, response) =>
+        resolve(response?.header?.('refusal-reason')),
+      ),
+    );
+    expect(header).toBe('rate');
   });
 
   it('refuses a reply larger than its limit with an error completion', async () => {

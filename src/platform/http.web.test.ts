@@ -38,4 +38,14 @@ describe('the web HTTP adapter', () => {
       body: 'id=ID',
     });
   });
+
+  it('hands the page-leaving and abandoning options to fetch, and only when asked', () => {
+    const signal = new AbortController().signal;
+    httpRequest({ url: 'http://front1.localhost:4710/disconnect', method: 'POST', headers: {}, form: [], keepalive: true, signal }, () => undefined);
+    httpRequest({ url: 'http://front1.localhost:4710/send', method: 'POST', headers: {}, form: [] }, () => undefined);
+    const inits = (fetchMock.mock.calls as unknown as Array<[string, RequestInit]>).slice(-2).map(([, init]) => init);
+    expect(inits[0]).toMatchObject({ keepalive: true, signal });
+    expect(inits[1]).not.toHaveProperty('keepalive');
+    expect(inits[1]).not.toHaveProperty('signal');
+  });
 });

@@ -18,6 +18,10 @@ export interface HttpRequest {
   qs?: HttpParams;
   /** Form parameters, sent as an application/x-www-form-urlencoded body. */
   form?: HttpParams;
+  /** Sent even if the page goes away meanwhile (where the platform can; a phone has no page). */
+  keepalive?: boolean;
+  /** Abandons the request: it then completes at once as a failure, and whatever comes later is dropped. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -166,6 +170,8 @@ export function sendRequest(send: HttpRequestFunction, request: HttpRequest, don
   const outgoing: HttpRequest = request.qs
     ? { url: request.url, headers: request.headers, method: request.method, qs: request.qs }
     : { url: request.url, headers: request.headers, method: request.method, form: request.form ?? [] };
+  if (request.keepalive === true) outgoing.keepalive = true;
+  if (request.signal !== undefined) outgoing.signal = request.signal;
   const finish = completeOnce(done);
   try {
     send(outgoing, finish);
@@ -198,7 +204,10 @@ export function createHttpRequest(options: HttpClientOptions = {}): HttpRequestF
     let status: number | null = null;
     let pending: Promise<Response>;
     try {
-      pending = doFetch(url, { method: request.method, headers, body });
+      const init: RequestInit = { method: request.method, headers, body };
+      if (request.keepalive === true) init.keepalive = true;
+      if (request.signal !== undefined) init.signal = request.signal;
+      pending = doFetch(url, init);
     } catch (err) {
       finish(describeError(err), null, '');
       return;

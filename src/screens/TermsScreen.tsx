@@ -22,7 +22,10 @@ export function TermsScreen({ navigation }: ScreenProps) {
 
   const onPressAccept = () => {
     dispatch(changeLicenseTermsAccepted(true));
-    navigation.navigate('home');
+    // Home takes the terms' place, as at a returning user's start, so no Back leads to them again.
+    const drawer = navigation.getParent?.();
+    if (drawer?.reset) drawer.reset({ index: 1, routes: [{ name: 'onBoard' }, { name: 'home' }] });
+    else navigation.navigate('home');
   };
   const onPressExit = () => quitApp();
 

@@ -15,12 +15,12 @@ function client(state: State): ClientSetup {
   return s;
 }
 
-type Reply = { body: string } | { status: number } | { error: string };
+type Reply = { body: string; reason?: string } | { status: number } | { error: string };
 const complete = (s: ClientSetup, path: string, reply: Reply) => {
   const req = s.fake.take(path);
   if ('error' in reply) req.fail(reply.error);
   else if ('status' in reply) req.reply('', reply.status);
-  else req.reply(reply.body);
+  else req.reply(reply.body, 200, reply.reason === undefined ? {} : { 'refusal-reason': reply.reason });
 };
 
 const NOT_SENT = 'Not connected to ';
@@ -61,17 +61,23 @@ describe('replies that are reported', () => {
     expect(s.log).toEqual([]);
   });
 
-  it.each<[string, State, Reply | null, boolean]>([
-    ['accepted', 'connected', { body: 'win' }, true],
-    ['refused', 'connected', { body: 'fail' }, false],
-    ['lost on the network', 'connected', { error: 'ETIMEDOUT' }, false],
-    ['answered with an error status', 'connected', { status: 503 }, false],
-    ['not sent without a stranger', 'waiting', null, false],
-  ])('send tells its caller when the message was %s', async (_name, state, reply, delivered) => {
+  it.each<[string, State, Reply | null, string]>([
+    ['accepted', 'connected', { body: 'win' }, 'delivered'],
+    ['refused without a reason', 'connected', { body: 'fail' }, 'refused'],
+    ['refused as too long', 'connected', { body: 'fail', reason: 'too-long' }, 'too-long'],
+    ['refused as too fast', 'connected', { body: 'fail', reason: 'rate' }, 'rate'],
+    ['refused for want of a stranger', 'connected', { body: 'fail', reason: 'not-connected' }, 'not-connected'],
+    ['refused for a reason this client does not know', 'connected', { body: 'fail', reason: 'moon-phase' }, 'refused'],
+    ['accepted, with a reason header that means nothing then', 'connected', { body: 'win', reason: 'rate' }, 'delivered'],
+    ['lost on the network', 'connected', { error: 'ETIMEDOUT' }, 'no-connection'],
+    ['answered by a front that cannot reach the service', 'connected', { status: 503 }, 'no-connection'],
+    ['answered with a client error status', 'connected', { status: 413 }, 'refused'],
+    ['not sent without a stranger', 'waiting', null, 'not-connected'],
+  ])('send tells its caller when the message was %s', async (_name, state, reply, outcome) => {
     const s = client(state);
-    const outcome = s.client.send('x');
+    const sent = s.client.send('x');
     if (reply) complete(s, '/send', reply);
-    await expect(outcome).resolves.toBe(delivered);
+    await expect(sent).resolves.toBe(outcome);
   });
 
   it('a captcha answer that fails without an error description is not reported', () => {
@@ -211,19 +217,20 @@ describe('connect and poll failures', () => {
     expect(s.fake.take('/events').params).toEqual([['id', 'X']]);
   });
 
-  it.each<[string, Reply, string]>([
-    ['fails', { error: 'ECONNRESET' }, 'getEvents(): ECONNRESET'],
-    ['answers 502', { status: 502 }, 'getEvents(): status 502'],
-    ['answers an empty body', { body: '' }, 'getEvents(): empty reply'],
-    ['answers text that is not JSON', { body: '[["connected"' }, 'getEvents(): reply is not JSON'],
-    ['answers an object', { body: '{"events":[]}' }, 'getEvents(): events are not a list'],
-    ['answers a number', { body: '12' }, 'getEvents(): events are not a list'],
-  ])('a poll that %s emits omerror and keeps the conversation', (_name, reply, message) => {
+  // Only a poll that finds no service says the connection was lost.
+  it.each<[string, Reply, unknown[][]]>([
+    ['fails', { error: 'ECONNRESET' }, [['connectionLost'], ['omerror', 'getEvents(): ECONNRESET']]],
+    ['answers 502', { status: 502 }, [['connectionLost'], ['omerror', 'getEvents(): status 502']]],
+    ['answers an empty body', { body: '' }, [['omerror', 'getEvents(): empty reply']]],
+    ['answers text that is not JSON', { body: '[["connected"' }, [['omerror', 'getEvents(): reply is not JSON']]],
+    ['answers an object', { body: '{"events":[]}' }, [['omerror', 'getEvents(): events are not a list']]],
+    ['answers a number', { body: '12' }, [['omerror', 'getEvents(): events are not a list']]],
+  ])('a poll that %s emits omerror and keeps the conversation', (_name, reply, log) => {
     jest.useFakeTimers();
     try {
       const s = client('connected');
       complete(s, '/events', reply);
-      expect(s.log).toEqual([['omerror', message]]);
+      expect(s.log).toEqual(log);
       expect(s.client.connected()).toBe(true);
       jest.advanceTimersByTime(250);
       expect(s.fake.count('/events')).toBe(1);

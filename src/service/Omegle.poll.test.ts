@@ -111,8 +111,9 @@ describe('retrying a failed poll', () => {
     const s = connected();
     const waits = Array.from({ length: 8 }, () => failAndMeasure(s));
     expect(waits).toEqual([250, 500, 1000, 2000, 4000, 8000, 8000, 8000]);
-    expect(s.log.every(([name]) => name === 'omerror')).toBe(true);
-    expect(s.log).toHaveLength(8);
+    expect(s.log[0]).toEqual(['connectionLost']);
+    expect(s.log.slice(1).every(([name]) => name === 'omerror')).toBe(true);
+    expect(s.log).toHaveLength(9);
 
     answerPoll(s, [['typing']]);
     expect(pendingPolls(s)).toEqual(['ID1']);

@@ -13,11 +13,21 @@ import { encodeParams, httpRequest, type HttpCompletion, type HttpParams, type H
 import { Emitter } from './emitter';
 import { LongPollTransport } from './longPoll';
 import { MAX_REPLY_CHARS, readChallenge, readStartReply, type Batch, type ServiceEventName } from './parse';
-import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, MAX_REPORT_LINES, REFUSAL_HEADER, type ReportReason, type WireReportLines } from './protocol';
-import { describe, type Failure, type RequestOutcome } from './requestLayer';
+import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, MAX_REPORT_LINES, PERSON_FORMAT, REFUSAL_HEADER, REFUSALS, WIN, type Refusal, type ReportReason, type WireReportLines } from './protocol';
+import { describe, type Failure, type FrontUse, type RequestOutcome } from './requestLayer';
 import type { Transport } from './transport';
 
 export type { RequestOutcome } from './requestLayer';
+export { FrontUse } from './requestLayer';
+
+/**
+ * What became of one message: delivered, or why not: what the service said (too long, too fast,
+ * no stranger), the service out of reach, or refused without a word why.
+ */
+export type SendOutcome = 'delivered' | Exclude<Refusal, 'banned'> | 'no-connection' | 'refused';
+
+// A ban refuses a start, never a line: a line said to be refused for one is refused, no more.
+const lineRefusal = (text: string): text is Exclude<Refusal, 'banned'> => text !== 'banned' && (REFUSALS as readonly string[]).includes(text);
 
 /** Events of a client and the arguments their listeners receive. */
 export type OmegleEvents = {
@@ -38,6 +48,12 @@ export type OmegleEvents = {
   disconnected: [];
   serverUpdated: [host: string];
   omerror: [message: string];
+  /** The longest message the service takes, as its status reply says. */
+  messageLimit: [maxMessageChars: number];
+  /** The conversation's requests fail: the service is out of reach (its poll is being retried). */
+  connectionLost: [];
+  /** The service answers again after `connectionLost`. */
+  connectionBack: [];
   /** The start was refused for a ban of this address: until when (ms since the epoch), and why. */
   banned: [until: number, reason: string];
 };
@@ -77,6 +93,13 @@ export interface OmegleOptions {
   captchaApiBase?: string;
   /** The pseudo-random generator behind ids and cache busters, [0, 1). */
   random?: () => number;
+  /**
+   * Sent as `person` on "/start" so the service never pairs this client with another of the same
+   * value: the app gives all its tabs this launch's value. None by default.
+   */
+  person?: string;
+  /** Shared by the clients that spread over the front servers together (the tabs of one app). */
+  frontUse?: FrontUse;
 }
 
 // Replies are quoted into log lines; a runaway body must not become a runaway log line.
@@ -126,10 +149,13 @@ export class Omegle extends Emitter<OmegleEvents> {
 
   private readonly transport: Transport;
   private readonly captchaApiBase: string;
+  private readonly person: string | undefined;
 
   constructor(options: OmegleOptions = {}) {
     super();
     this.captchaApiBase = (options.captchaApiBase ?? configCaptchaApiBase).replace(/\/+$/, '');
+    // A value the service would refuse would cost every start; without one the tabs still work.
+    this.person = options.person !== undefined && PERSON_FORMAT.test(options.person) ? options.person : undefined;
     this.transport = new LongPollTransport(
       {
         send: options.request ?? httpRequest,
@@ -140,6 +166,8 @@ export class Omegle extends Emitter<OmegleEvents> {
         webOrigin: options.webOrigin ?? configServiceWebOrigin,
         random: options.random ?? Math.random,
         userAgent: () => this.useragent,
+        frontUse: options.frontUse,
+        owner: this,
       },
       {
         heldId: () => (this.gotID ? this.id : undefined),
@@ -147,6 +175,9 @@ export class Omegle extends Emitter<OmegleEvents> {
         apply: (batch) => this.emitEvents(batch),
         omerror: (message) => this.emit('omerror', message),
         serverUpdated: (host) => this.emit('serverUpdated', host),
+        messageLimit: (chars) => this.emit('messageLimit', chars),
+        connectionLost: () => this.emit('connectionLost'),
+        connectionBack: () => this.emit('connectionBack'),
       },
     );
   }
@@ -206,6 +237,7 @@ export class Omegle extends Emitter<OmegleEvents> {
       ['caps', 'recaptcha2'],
     ];
     if (interests && interests.length > 0) params.push(['topics', JSON.stringify(interests.map(String))]);
+    if (this.person !== undefined) params.push(['person', this.person]);
     this.transport.call('/start', params, (outcome) => {
       if (!outcome.ok) {
         this.emit('omerror', `connect(): ${describe(outcome)}`);
@@ -333,13 +365,13 @@ export class Omegle extends Emitter<OmegleEvents> {
   }
 
   /**
-   * Sends one message; resolves true once the service accepted it, false when it was not sent,
-   * refused or lost on the way (each failure is also an `omerror`). Never rejects.
+   * Sends one message; resolves once the service answered, with what became of it (each failure
+   * is also an `omerror`). Never rejects.
    */
-  send(message: string): Promise<boolean> {
+  send(message: string): Promise<SendOutcome> {
     if (!this.inConversation()) {
       this.emit('omerror', `send(): Not connected to ${this.notConnectedTo()}`);
-      return Promise.resolve(false);
+      return Promise.resolve('not-connected');
     }
     return new Promise((resolve) => {
       this.transport.call(
@@ -349,11 +381,10 @@ export class Omegle extends Emitter<OmegleEvents> {
           ['id', this.id],
         ],
         (outcome) => {
-          const accepted = outcome.ok && outcome.body === 'win';
           // The caller learns the outcome even if an omerror listener throws.
-          resolve(accepted);
+          resolve(sendOutcome(outcome));
           if (!outcome.ok) this.emit('omerror', `send(): ${describe(outcome)}`);
-          else if (!accepted) this.emit('omerror', `send(): ${quote(outcome.body)}`);
+          else if (outcome.body !== WIN) this.emit('omerror', `send(): ${quote(outcome.body)}`);
         },
       );
     });
@@ -414,6 +445,16 @@ export class Omegle extends Emitter<OmegleEvents> {
       return;
     }
     this.sendDisconnect();
+  }
+
+  /**
+   * The page is going away: ends whatever the service holds for this client with a request that
+   * outlives the page, so the stranger hears of it at once rather than when the session expires.
+   * Nothing here changes, since nothing of the page is left to show it.
+   */
+  disconnectOnExit(): void {
+    if (!this.gotID) return;
+    this.transport.call('/disconnect', [['id', this.id]], () => undefined, { keepalive: true });
   }
 
   /** Ends whatever the service holds for this client: a search, a pending captcha or a conversation. */
@@ -543,6 +584,15 @@ export class Omegle extends Emitter<OmegleEvents> {
       },
     );
   }
+}
+
+function sendOutcome(outcome: RequestOutcome): SendOutcome {
+  if (outcome.ok) {
+    if (outcome.body === WIN) return 'delivered';
+    return outcome.refusal !== undefined && lineRefusal(outcome.refusal) ? outcome.refusal : 'refused';
+  }
+  // No answer, or one from a front that could not reach the service.
+  return outcome.status === null || outcome.status >= 500 ? 'no-connection' : 'refused';
 }
 
 function ensureUnreachable(value: never): void {

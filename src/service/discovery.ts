@@ -8,6 +8,8 @@ import { describe, type RequestLayer } from './requestLayer';
 export interface DiscoveryReports {
   serverUpdated(host: string): void;
   omerror(message: string): void;
+  /** The longest message the service takes, when its status reply says. */
+  messageLimit(maxMessageChars: number): void;
 }
 
 /**
@@ -33,14 +35,15 @@ export function updateServer(layer: RequestLayer, report: DiscoveryReports, host
         if (fallback !== undefined) layer.useServer(fallback);
         return;
       }
-      const name = readStatusReply(outcome.body);
-      if (!name.ok) {
-        report.omerror(`updateServer(): ${name.fault}`);
+      const status = readStatusReply(outcome.body);
+      if (!status.ok) {
+        report.omerror(`updateServer(): ${status.fault}`);
         return;
       }
-      const next = layer.frontHost(name.value);
+      const next = layer.leastUsed(status.value.servers.map((name) => layer.frontHost(name))) ?? layer.server();
       layer.useServer(next);
       report.serverUpdated(next);
+      if (status.value.maxMessageChars !== undefined) report.messageLimit(status.value.maxMessageChars);
     },
     'GET',
   );

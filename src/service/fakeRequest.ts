@@ -9,7 +9,8 @@ export interface PendingRequest {
   host: string;
   /** Parameters as sent, query or form, in order, numbers as the adapter writes them. */
   params: Array<[string, string]>;
-  reply(body: string, status?: number): void;
+  /** Completes it with `body`; `headers` are the response's (names in lower case). */
+  reply(body: string, status?: number, headers?: Readonly<Record<string, string>>): void;
   fail(error: string): void;
 }
 
@@ -42,9 +43,9 @@ export function fakeRequest(): FakeRequest {
       path,
       host,
       params: (req.qs ?? req.form ?? []).map(([k, v]) => [k, String(v)]),
-      reply: (body, status = 200) => {
+      reply: (body, status = 200, headers = {}) => {
         remove(entry);
-        done(null, { status }, body);
+        done(null, { status, header: (name) => headers[name.toLowerCase()] ?? null }, body);
       },
       fail: (error) => {
         remove(entry);
@@ -88,6 +89,9 @@ export const OMEGLE_EVENT_NAMES: readonly OmegleEventName[] = [
   'disconnected',
   'serverUpdated',
   'omerror',
+  'messageLimit',
+  'connectionLost',
+  'connectionBack',
 ];
 
 /** Subscribes to every event of `client`; each emission is logged as [name, ...args]. */

@@ -2,7 +2,7 @@
 import type { HttpCompletion, HttpParams, HttpRequest } from '../platform/http';
 import { updateServer } from './discovery';
 import { PollLoop } from './pollLoop';
-import { RequestLayer, type RequestLayerOptions, type RequestOutcome } from './requestLayer';
+import { RequestLayer, type RequestLayerOptions, type RequestOutcome, type SendOptions } from './requestLayer';
 import type { Transport, TransportTarget } from './transport';
 
 export class LongPollTransport implements Transport {
@@ -17,8 +17,8 @@ export class LongPollTransport implements Transport {
     this.loop = new PollLoop(this.layer, target);
   }
 
-  call(path: string, params: HttpParams, done: (outcome: RequestOutcome) => void): void {
-    this.layer.getResponse(path, params, done);
+  call(path: string, params: HttpParams, done: (outcome: RequestOutcome) => void, options?: SendOptions): void {
+    this.layer.getResponse(path, params, done, 'POST', options);
   }
 
   listen(): void {

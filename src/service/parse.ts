@@ -126,18 +126,35 @@ export function readStartReply(body: string): Parsed<StartReply> {
 // A front-server name becomes part of a host name; anything else could point requests elsewhere.
 const SERVER_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
-/** The first front-server name of a status reply ("" is allowed: it means the service domain itself). */
-export function readStatusReply(body: string): Parsed<string> {
+export interface StatusReply {
+  /** The front-server names, the service's first choice first ("" means the service domain itself). */
+  servers: string[];
+  /** The longest message the service takes, when it says. */
+  maxMessageChars?: number;
+}
+
+const isServerName = (name: unknown): name is string =>
+  isText(name) && (name === '' || (name.length <= 253 && SERVER_NAME.test(name)));
+
+/**
+ * A status reply: its front-server names, of which the first must be sound (a later one that is
+ * not is left out), and the message limit when it is a whole number.
+ */
+export function readStatusReply(body: string): Parsed<StatusReply> {
   const json = readJson(body);
   if (!json.ok) return json;
   const value = json.value;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return fault('reply is not an object');
-  const servers = (value as Record<string, unknown>).servers;
+  const record = value as Record<string, unknown>;
+  const servers = record.servers;
   if (!Array.isArray(servers) || servers.length === 0) return fault('reply holds no servers');
   const first: unknown = servers[0];
   if (!isText(first)) return fault('server name is not text');
-  if (first !== '' && (first.length > 253 || !SERVER_NAME.test(first))) return fault('server name is not a host name');
-  return { ok: true, value: first };
+  if (!isServerName(first)) return fault('server name is not a host name');
+  const reply: StatusReply = { servers: [...new Set((servers as unknown[]).filter(isServerName))] };
+  const limit = record.maxMessageChars;
+  if (typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0) reply.maxMessageChars = limit;
+  return { ok: true, value: reply };
 }
 
 /**

@@ -3,7 +3,7 @@
  * an id, sent again at once after each batch, and after a back-off when the service fails.
  */
 import { readBatchBody, type Batch } from './parse';
-import { describe, type RequestLayer } from './requestLayer';
+import { describe, type RequestLayer, type RequestOutcome } from './requestLayer';
 
 /** The conversation the loop serves. */
 export interface PollTarget {
@@ -14,7 +14,14 @@ export interface PollTarget {
   /** Applies one batch; may end the conversation (the loop then stops). */
   apply(batch: Batch): void;
   omerror(message: string): void;
+  /** Polls fail for want of the service (told once, until it answers again). */
+  connectionLost(): void;
+  /** The service answers again. */
+  connectionBack(): void;
 }
+
+/** A failure that says the service is out of reach, rather than that it refused or misread. */
+const unreachable = (outcome: RequestOutcome): boolean => !outcome.ok && (outcome.status === null || outcome.status >= 500);
 
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 8000;
@@ -25,6 +32,9 @@ export class PollLoop {
   private polling: number | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = 0;
+  /** Abandons the poll in flight. */
+  private inFlight: AbortController | null = null;
+  private lost = false;
 
   constructor(
     private readonly requests: RequestLayer,
@@ -36,6 +46,9 @@ export class PollLoop {
     this.generation += 1;
     this.polling = null;
     this.retryDelay = 0;
+    // The ended conversation's poll would hold one of the host's few connections for nothing.
+    this.inFlight?.abort();
+    this.inFlight = null;
     if (this.retryTimer !== null) {
       clearTimeout(this.retryTimer);
       this.retryTimer = null;
@@ -50,8 +63,14 @@ export class PollLoop {
   }
 
   private poll(generation: number): void {
+    const abort = typeof AbortController === 'function' ? new AbortController() : null;
+    this.inFlight = abort;
+    const options = abort === null ? {} : { signal: abort.signal };
     this.requests.getResponse('/events', [['id', this.target.heldId() ?? '']], (outcome) => {
       // A poll of an ended conversation must neither feed the next one nor fork its loop.
+      if (generation !== this.generation) return;
+      if (this.inFlight === abort) this.inFlight = null;
+      this.reachable(!unreachable(outcome));
       if (generation !== this.generation) return;
       let fault: string | null = null;
       let dropped = false;
@@ -81,6 +100,13 @@ export class PollLoop {
         if (generation === this.generation && this.target.heldId() !== undefined) this.poll(generation);
         else if (this.polling === generation) this.polling = null;
       }, this.retryDelay);
-    });
+    }, 'POST', options);
+  }
+
+  private reachable(up: boolean): void {
+    if (up === !this.lost) return;
+    this.lost = !up;
+    if (up) this.target.connectionBack();
+    else this.target.connectionLost();
   }
 }

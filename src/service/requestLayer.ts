@@ -4,6 +4,7 @@
  * never share a current server.
  */
 import { serviceSchemeFor } from '../config';
+import { REFUSAL_HEADER } from './protocol';
 import {
   sendRequest,
   utf8ByteLength,
@@ -15,8 +16,42 @@ import {
 } from '../platform/http';
 
 export type RequestOutcome =
-  | { ok: true; body: string }
+  /** `refusal`: why the service refused, when it said (the body is then not "win"). */
+  | { ok: true; body: string; refusal?: string }
   | { ok: false; error: string | null; status: number | null; header?: (name: string) => string | null };
+
+/** How one request goes out, beyond what the protocol says. */
+export interface SendOptions {
+  /** Sent even if the page goes away meanwhile. */
+  keepalive?: boolean;
+  /** Abandons the request. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Which front server each client of one app uses now. A client that asks the service for its
+ * front servers takes the listed one that the fewest others use, so the tabs spread over them and
+ * none waits behind the others' held polls (a browser keeps six connections per host name).
+ */
+export class FrontUse {
+  private readonly hosts = new Map<object, string>();
+
+  /** How many clients other than `owner` use `host`. */
+  on(host: string, owner?: object): number {
+    let count = 0;
+    for (const [who, used] of this.hosts) if (used === host && who !== owner) count += 1;
+    return count;
+  }
+
+  take(owner: object, host: string): void {
+    this.hosts.set(owner, host);
+  }
+
+  /** The client is gone (its tab closed): its host no longer counts. */
+  release(owner: object): void {
+    this.hosts.delete(owner);
+  }
+}
 
 export type Failure = Extract<RequestOutcome, { ok: false }>;
 
@@ -40,6 +75,10 @@ export interface RequestLayerOptions {
   random: () => number;
   /** The user agent of the next request (a public field of the client, so read each time). */
   userAgent: () => string;
+  /** Where the clients that spread over the front servers together record theirs (none: no spreading). */
+  frontUse?: FrontUse;
+  /** Who this layer's client is in `frontUse`. */
+  owner?: object;
 }
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz1234567890';
@@ -52,6 +91,11 @@ export class RequestLayer {
     const first = options.frontServer;
     // A first server holding a dot or a colon is a full host already.
     this.url = first !== '' && /[.:[]/.test(first) ? first : this.frontHost(first);
+    this.options.frontUse?.take(this.owner(), this.url);
+  }
+
+  private owner(): object {
+    return this.options.owner ?? this;
   }
 
   /** The current front server's host name. */
@@ -62,6 +106,26 @@ export class RequestLayer {
   /** Makes `host` the current server. */
   useServer(host: string): void {
     this.url = host;
+    this.options.frontUse?.take(this.owner(), host);
+  }
+
+  /**
+   * Of the listed hosts, the one the fewest other clients use; the service's order decides between
+   * equals, so a client alone takes the first, as the service asks.
+   */
+  leastUsed(hosts: readonly string[]): string | undefined {
+    const use = this.options.frontUse;
+    if (use === undefined) return hosts[0];
+    let best: string | undefined;
+    let fewest = Number.POSITIVE_INFINITY;
+    for (const host of hosts) {
+      const count = use.on(host, this.owner());
+      if (count < fewest) {
+        best = host;
+        fewest = count;
+      }
+    }
+    return best;
   }
 
   /** The newest server whose last request succeeded, if any. */
@@ -105,6 +169,7 @@ export class RequestLayer {
     params: HttpParams,
     done: (outcome: RequestOutcome) => void,
     method: 'GET' | 'POST' = 'POST',
+    options: SendOptions = {},
   ): void {
     const host = this.url;
     const inQuery = path === '/status' || path === '/start';
@@ -120,6 +185,8 @@ export class RequestLayer {
     };
     const description: HttpRequest = inQuery ? { url, headers, method, qs: params } : { url, headers, method, form: params };
     headers['Content-Length'] = String(inQuery ? 0 : utf8ByteLength(wireForm(description).body ?? ''));
+    if (options.keepalive === true) description.keepalive = true;
+    if (options.signal !== undefined) description.signal = options.signal;
     this.request(description, (error, response, text) => {
       if (error !== null || response === null || response.status !== 200) {
         this.workingServers = this.workingServers.filter((known) => known !== host);
@@ -127,8 +194,9 @@ export class RequestLayer {
         return;
       }
       if (!this.workingServers.includes(host)) this.workingServers.push(host);
+      const refusal = text === 'win' ? null : (response.header?.(REFUSAL_HEADER) ?? null);
       if (text === '') done({ ok: false, error: null, status: 200 });
-      else done({ ok: true, body: text });
+      else done(refusal === null ? { ok: true, body: text } : { ok: true, body: text, refusal });
     });
   }
 }

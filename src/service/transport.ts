@@ -6,14 +6,14 @@
 import type { HttpCompletion, HttpParams, HttpRequest } from '../platform/http';
 import type { DiscoveryReports } from './discovery';
 import type { PollTarget } from './pollLoop';
-import type { RequestOutcome } from './requestLayer';
+import type { RequestOutcome, SendOptions } from './requestLayer';
 
 /** The conversation a transport serves: where its batches, faults and server changes go. */
 export type TransportTarget = PollTarget & DiscoveryReports;
 
 export interface Transport {
   /** One request of the conversation to the current server ("/start" or a form request). */
-  call(path: string, params: HttpParams, done: (outcome: RequestOutcome) => void): void;
+  call(path: string, params: HttpParams, done: (outcome: RequestOutcome) => void, options?: SendOptions): void;
   /** Delivers the current conversation's events to the target until it ends. */
   listen(): void;
   /** A conversation began or ended: whatever still arrives for the one before is dropped. */

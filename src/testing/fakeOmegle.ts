@@ -1,19 +1,21 @@
 /** A chat client without a network: records the commands it gets, and tests make it report events. */
 import type { ChatClient } from '../core/chatSessions';
 import { Emitter } from '../service/emitter';
-import type { OmegleEventName, OmegleEvents } from '../service/Omegle';
+import type { OmegleEventName, OmegleEvents, SendOutcome } from '../service/Omegle';
 import type { ReportReason, WireReportLines } from '../service/protocol';
 
 export type FakeCall =
   | { readonly method: 'connect'; readonly interests: readonly string[] | undefined }
   | { readonly method: 'send' | 'solvedReCAPTCHA'; readonly text: string }
-  | { readonly method: 'disconnect' | 'disconnectAnyWay' | 'startTyping' | 'stopTyping' | 'block' }
+  | { readonly method: 'disconnect' | 'disconnectAnyWay' | 'disconnectOnExit' | 'startTyping' | 'stopTyping' | 'block' }
   | { readonly method: 'report'; readonly reason: ReportReason; readonly lines: WireReportLines };
 
 export class FakeOmegle extends Emitter<OmegleEvents> implements ChatClient {
   isConnected = false;
   /** What the service answers to each `send`: accepted (the default) or refused. */
   sendAccepted = true;
+  /** Why a refused `send` was refused. */
+  refusal: Exclude<SendOutcome, 'delivered'> = 'refused';
   isWaiting = false;
   readonly calls: FakeCall[] = [];
 
@@ -26,9 +28,9 @@ export class FakeOmegle extends Emitter<OmegleEvents> implements ChatClient {
   waiting(): boolean {
     return this.isWaiting;
   }
-  send(text: string): Promise<boolean> {
+  send(text: string): Promise<SendOutcome> {
     this.calls.push({ method: 'send', text });
-    return Promise.resolve(this.sendAccepted);
+    return Promise.resolve(this.sendAccepted ? 'delivered' : this.refusal);
   }
   startTyping(): void {
     this.calls.push({ method: 'startTyping' });
@@ -41,6 +43,9 @@ export class FakeOmegle extends Emitter<OmegleEvents> implements ChatClient {
   }
   disconnectAnyWay(): void {
     this.calls.push({ method: 'disconnectAnyWay' });
+  }
+  disconnectOnExit(): void {
+    this.calls.push({ method: 'disconnectOnExit' });
   }
   solvedReCAPTCHA(text: string): void {
     this.calls.push({ method: 'solvedReCAPTCHA', text });

@@ -19,6 +19,8 @@ export interface ChatPaneProps {
   recaptchaValidateAndConnect(tab: TabId, verification: CaptchaVerification): void;
   doToggleFavoriteInChatObject(tab: TabId): void;
   resendMessage?(tab: TabId, line: Message): void;
+  /** The longest message the service takes, when it said. */
+  maxMessageChars?: number;
   input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop' | 'onReport'>;
 }
 
@@ -52,6 +54,7 @@ export function ChatPane(props: ChatPaneProps) {
         palette={palette}
         recaptchaValidateAndConnect={props.recaptchaValidateAndConnect}
         onResend={props.resendMessage}
+        maxMessageChars={props.maxMessageChars}
       />
       {userSettings.isSaveArchive && chatState.sessionExpired === true && (
         <FavoriteToggle
@@ -66,6 +69,7 @@ export function ChatPane(props: ChatPaneProps) {
         isAutoConnect={userSettings.isAutoConnect}
         reportable={activeTab !== '' && hasConversation(chatState)}
         palette={palette}
+        maxMessageChars={props.maxMessageChars}
         {...props.input}
       />
     </View>

@@ -47,6 +47,7 @@ export function ChatScreen({ navigation }: ScreenProps) {
   const activeTab = useAppSelector((state) => state.uiState.activeTab);
   const record = useAppSelector(selectActiveChatState);
   const userSettings = useAppSelector((state) => state.userSettings);
+  const maxMessageChars = useAppSelector((state) => state.uiState.maxMessageChars);
 
   const addNewChat = useCallback(() => {
     if (!dispatch(openChatTab())) showDialog('', TAB_LIMIT_TEXT, [{ text: 'Okay' }]);
@@ -114,6 +115,7 @@ export function ChatScreen({ navigation }: ScreenProps) {
         }
         doToggleFavoriteInChatObject={(tab: TabId) => void dispatch(doToggleFavoriteInChatObject(tab))}
         resendMessage={resendMessage}
+        maxMessageChars={maxMessageChars}
         input={input}
       />
       <ReportDialog

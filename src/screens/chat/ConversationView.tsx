@@ -31,6 +31,8 @@ export interface ConversationViewProps {
   recaptchaValidateAndConnect(tab: TabId, verification: CaptchaVerification): void;
   /** Sends a line that did not arrive again. */
   onResend?(tab: TabId, line: Message): void;
+  /** The longest message the service takes, when it said (a line refused as too long says so). */
+  maxMessageChars?: number;
 }
 
 const keyOf = (_line: Message, index: number) => String(index);
@@ -86,7 +88,14 @@ function useFollowing(list: React.RefObject<FlatList<Message> | null>, lines: re
   return { showNewMessages, ...handlers };
 }
 
-export function ConversationView({ chatState, activeTab, palette, recaptchaValidateAndConnect, onResend }: ConversationViewProps) {
+export function ConversationView({
+  chatState,
+  activeTab,
+  palette,
+  recaptchaValidateAndConnect,
+  onResend,
+  maxMessageChars,
+}: ConversationViewProps) {
   const styles = stylesFor(palette);
   const list = useRef<FlatList<Message>>(null);
   const lines = chatState.chatData;
@@ -112,10 +121,11 @@ export function ConversationView({ chatState, activeTab, palette, recaptchaValid
           palette={palette}
           notDelivered={reason}
           onResend={reason !== undefined && canResend(reason) ? resend : undefined}
+          maxMessageChars={maxMessageChars}
         />
       );
     },
-    [palette, undelivered, resend],
+    [palette, undelivered, resend, maxMessageChars],
   );
 
   // The list redraws only when its lines or rows change, not when the status line or the "New

@@ -6,6 +6,7 @@ import React, { useEffect, useState } from 'react';
 import {
   Pressable,
   StyleSheet,
+  Text,
   TextInput,
   View,
   type NativeSyntheticEvent,
@@ -18,6 +19,7 @@ import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 import { prepareInterstitial } from '../../platform/ads';
 import { enterSends } from '../../platform/keyboard';
+import { charactersLeftText } from './messageLimit';
 import { useDraft } from './useDraft';
 
 export interface MessageInputBarProps {
@@ -26,6 +28,8 @@ export interface MessageInputBarProps {
   connected: boolean;
   isAutoConnect: boolean;
   palette: Palette;
+  /** The longest message the service takes, when it said. */
+  maxMessageChars?: number;
   /** The typing-notice rule for a change of the text. */
   onChangeText(tab: TabId, text: string): void;
   /** Sends the text; false when nothing was sent, and the text stays. */
@@ -77,64 +81,73 @@ export function MessageInputBar(props: MessageInputBarProps) {
   };
 
   const height = Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, contentHeight));
+  const count = disabledReason === null ? charactersLeftText(currentText.length, props.maxMessageChars) : null;
+  const over = count !== null && props.maxMessageChars !== undefined && currentText.length > props.maxMessageChars;
   return (
-    <View style={styles.bar} testID="chat-input-bar">
-      <Pressable
-        onPress={() => props.onCloseOrRefresh(activeTab)}
-        style={styles.button}
-        role="button"
-        aria-label={connected ? 'End this chat' : 'Find a new stranger'}
-        testID="chat-close-refresh"
-      >
-        <Ionicons name={connected ? 'close' : 'refresh'} size={26} color={palette.colors.secondaryColor} />
-      </Pressable>
-      {isAutoConnect && !connected && (
+    <View>
+      {count !== null && (
+        <Text style={[styles.count, over && styles.countOver]} aria-live="polite" testID="chat-characters-left">
+          {count}
+        </Text>
+      )}
+      <View style={styles.bar} testID="chat-input-bar">
         <Pressable
-          onPress={() => props.onStop(activeTab)}
+          onPress={() => props.onCloseOrRefresh(activeTab)}
           style={styles.button}
           role="button"
-          aria-label="Stop reconnecting"
-          testID="chat-stop"
+          aria-label={connected ? 'End this chat' : 'Find a new stranger'}
+          testID="chat-close-refresh"
         >
-          <Ionicons name="stop" size={22} color={palette.colors.secondaryColor} />
+          <Ionicons name={connected ? 'close' : 'refresh'} size={26} color={palette.colors.secondaryColor} />
         </Pressable>
-      )}
-      {props.reportable === true && props.onReport && (
+        {isAutoConnect && !connected && (
+          <Pressable
+            onPress={() => props.onStop(activeTab)}
+            style={styles.button}
+            role="button"
+            aria-label="Stop reconnecting"
+            testID="chat-stop"
+          >
+            <Ionicons name="stop" size={22} color={palette.colors.secondaryColor} />
+          </Pressable>
+        )}
+        {props.reportable === true && props.onReport && (
+          <Pressable
+            onPress={() => props.onReport?.(activeTab)}
+            style={styles.button}
+            role="button"
+            aria-label="Report or block this stranger"
+            testID="chat-report"
+          >
+            <Ionicons name="flag-outline" size={22} color={palette.colors.secondaryColor} />
+          </Pressable>
+        )}
+        <TextInput
+          value={currentText}
+          onChangeText={onChangeText}
+          onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
+          onKeyPress={enterSends ? onKeyPress : undefined}
+          multiline
+          editable={disabledReason === null}
+          placeholder={disabledReason ?? 'Type Here....'}
+          placeholderTextColor={palette.colors.placeholderTextColor}
+          underlineColorAndroid="transparent"
+          aria-label="Message"
+          aria-disabled={disabledReason !== null}
+          style={[styles.input, { height }]}
+          testID="chat-input"
+        />
         <Pressable
-          onPress={() => props.onReport?.(activeTab)}
+          onPress={sendMessage}
+          disabled={disabledReason !== null}
           style={styles.button}
           role="button"
-          aria-label="Report or block this stranger"
-          testID="chat-report"
+          aria-label="Send"
+          testID="chat-send"
         >
-          <Ionicons name="flag-outline" size={22} color={palette.colors.secondaryColor} />
+          <Ionicons name="paper-plane" size={24} color={palette.colors.secondaryColor} />
         </Pressable>
-      )}
-      <TextInput
-        value={currentText}
-        onChangeText={onChangeText}
-        onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
-        onKeyPress={enterSends ? onKeyPress : undefined}
-        multiline
-        editable={disabledReason === null}
-        placeholder={disabledReason ?? 'Type Here....'}
-        placeholderTextColor={palette.colors.placeholderTextColor}
-        underlineColorAndroid="transparent"
-        aria-label="Message"
-        aria-disabled={disabledReason !== null}
-        style={[styles.input, { height }]}
-        testID="chat-input"
-      />
-      <Pressable
-        onPress={sendMessage}
-        disabled={disabledReason !== null}
-        style={styles.button}
-        role="button"
-        aria-label="Send"
-        testID="chat-send"
-      >
-        <Ionicons name="paper-plane" size={24} color={palette.colors.secondaryColor} />
-      </Pressable>
+      </View>
     </View>
   );
 }
@@ -149,6 +162,15 @@ const stylesFor = makeStyles((palette: Palette) =>
       paddingVertical: 4,
     },
     button: { width: 44, height: MIN_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+    count: {
+      backgroundColor: palette.chat.messageInputBoxColor,
+      color: palette.colors.secondaryColor,
+      fontSize: 13,
+      paddingHorizontal: 12,
+      paddingTop: 4,
+      textAlign: 'right',
+    },
+    countOver: { color: palette.chat.notDeliveredText, fontWeight: 'bold' },
     input: {
       flex: 1,
       color: palette.colors.secondaryColor,

@@ -35,7 +35,7 @@ export function ReportDialog({ lines, palette, onCancel, onReport, onBlock }: Re
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={() => close(onCancel)}>
       <View style={styles.layer}>
-        <View style={[StyleSheet.absoluteFill, styles.scrim]} />
+        <View style={[StyleSheet.absoluteFill, styles.scrim]} testID="report-scrim" />
         <View role="dialog" aria-modal aria-label={REPORT_TITLE} style={styles.box} testID="report-dialog">
           <Text role="heading" style={styles.title}>
             {REPORT_TITLE}
