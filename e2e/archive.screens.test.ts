@@ -79,13 +79,15 @@ async function answer(page: Page, button: number): Promise<void> {
   );
 }
 
-/** After a reload: the terms screen when the app shows it, then home. */
+/** After a reload: the terms screen when the app shows it (then home), else the screen it left. */
 async function restart(page: Page): Promise<void> {
   await page.reload();
   const accept = page.getByTestId('terms-accept').filter({ visible: true });
-  await accept.or(page.getByTestId('home-grid').filter({ visible: true })).first().waitFor();
-  if (await accept.count()) await accept.click();
-  await visible(page, 'home-grid').waitFor();
+  await accept.or(page.getByTestId('nav-bar').filter({ visible: true })).first().waitFor();
+  if (await accept.count()) {
+    await accept.click();
+    await visible(page, 'home-grid').waitFor();
+  }
 }
 
 async function deleteRow(page: Page, index: number): Promise<void> {
