@@ -4,9 +4,9 @@
  * reaches passes the request to the session's front through that front's stream, and the answer
  * comes back through its own. A held poll is held there and answered here.
  */
-import type { Outcome, PollWaiter } from '../chatHub';
+import type { Outcome, PollWaiter, ReportDetails } from '../chatHub';
 import type { Bus } from './bus';
-import { homeOf, type BusMessage, type CallOp } from './messages';
+import { homeOf, readReport, type BusMessage, type CallOp } from './messages';
 import type { SharedHub } from './sharedHub';
 
 type Reply = Extract<BusMessage, { t: 'ret' }>;
@@ -41,6 +41,8 @@ export class Calls {
     private readonly bus: Bus,
     private readonly local: SharedHub,
     private readonly pollHoldMs: number,
+    /** Takes a report (or, without details, a block) of a session of this front. */
+    private readonly report?: (id: string, details: ReportDetails | undefined) => Promise<Outcome>,
   ) {}
 
   /** Holds `waiter` on the session's own front `home`. */
@@ -136,6 +138,13 @@ export class Calls {
         return reply(this.local.beginCaptcha(call.id) ? { ok: true } : fail('no captcha pending'));
       case 'finishCaptcha':
         return this.local.finishCaptcha(call.id, call.flag === true, call.arg === 'challenge' ? 'challenge' : 'widget');
+      case 'report':
+      case 'block': {
+        const details = call.op === 'report' ? readReport(call.arg) : undefined;
+        if (!this.report || (call.op === 'report' && !details)) return reply(fail('reports not served'));
+        void this.report(call.id, details).then(reply, () => reply(fail('report not kept')));
+        return;
+      }
     }
   }
 

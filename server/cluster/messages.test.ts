@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { readEntry } from './messages';
+import { readEntry, readReport } from './messages';
 
 describe('readEntry', () => {
   it('reads every kind of message in order', () => {
@@ -35,5 +35,24 @@ describe('readEntry', () => {
       { t: 'left', to: 'a', from: 'b' },
       { t: 'requeue', to: 'c' },
     ]);
+  });
+});
+
+describe('readReport', () => {
+  it('reads a report as another front sent it', () => {
+    const report = { reason: 'spam', lines: [{ whose: 'reported', text: 'buy now' }, { whose: 'reporter', text: 'no' }] };
+    expect(readReport(JSON.stringify(report))).toEqual(report);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['text that is not JSON', '{'],
+    ['an unknown reason', '{"reason":"rude","lines":[]}'],
+    ['lines that are not a list', '{"reason":"spam","lines":{}}'],
+    ['a line of nobody', '{"reason":"spam","lines":[{"whose":"admin","text":"x"}]}'],
+    ['a line without text', '{"reason":"spam","lines":[{"whose":"reported"}]}'],
+    ['more than twenty lines', JSON.stringify({ reason: 'spam', lines: Array.from({ length: 21 }, () => ({ whose: 'reported', text: 'x' })) })],
+  ])('refuses %s', (_name, text) => {
+    expect(readReport(text)).toBeUndefined();
   });
 });

@@ -2,7 +2,9 @@
  * What processes tell each other through their streams, and the check every entry passes before
  * it is acted on: the store is shared, so an entry is read as data from outside.
  */
-import { EVENT_NAMES, type WireBatch, type WireEvent } from '../../src/service/protocol';
+import { EVENT_NAMES, MAX_REPORT_LINES, REPORT_REASONS, type WireBatch, type WireEvent } from '../../src/service/protocol';
+import type { ReportDetails } from '../chatHub';
+import type { ReportLine } from '../safety/records';
 
 /** The front a session id belongs to: ids are `<front>.<random>`. */
 export const homeOf = (id: string): string => {
@@ -11,7 +13,7 @@ export const homeOf = (id: string): string => {
 };
 
 /** A call on a session that lives in another process, made for a client that reached this one. */
-export type CallOp = 'poll' | 'cancelPoll' | 'send' | 'typing' | 'stoppedtyping' | 'slfcl' | 'disconnect' | 'beginCaptcha' | 'finishCaptcha';
+export type CallOp = 'poll' | 'cancelPoll' | 'send' | 'typing' | 'stoppedtyping' | 'slfcl' | 'disconnect' | 'beginCaptcha' | 'finishCaptcha' | 'report' | 'block';
 
 export type BusMessage =
   /** `to` (waiting) was popped by `from`, whose own topic spellings come along. */
@@ -25,7 +27,7 @@ export type BusMessage =
   | { t: 'call'; cid: number; back: string; op: CallOp; id: string; arg?: string; flag?: boolean }
   | { t: 'ret'; cid: number; ok: boolean; batch?: WireBatch; reason?: string };
 
-const OPS = new Set<string>(['poll', 'cancelPoll', 'send', 'typing', 'stoppedtyping', 'slfcl', 'disconnect', 'beginCaptcha', 'finishCaptcha']);
+const OPS = new Set<string>(['poll', 'cancelPoll', 'send', 'typing', 'stoppedtyping', 'slfcl', 'disconnect', 'beginCaptcha', 'finishCaptcha', 'report', 'block']);
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const NAMES = new Set<string>(EVENT_NAMES);
@@ -56,6 +58,26 @@ function check(value: unknown): BusMessage | undefined {
     default:
       return undefined;
   }
+}
+
+/** The report a `report` call carries (its `arg`, as JSON), checked as data from outside. */
+export function readReport(text: string | undefined): ReportDetails | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text ?? '');
+  } catch {
+    return undefined;
+  }
+  const { reason, lines } = (typeof value === 'object' && value !== null ? value : {}) as { reason?: unknown; lines?: unknown };
+  const known = REPORT_REASONS.find((r) => r === reason);
+  if (known === undefined || !Array.isArray(lines) || lines.length > MAX_REPORT_LINES) return undefined;
+  const checked: ReportLine[] = [];
+  for (const line of lines as unknown[]) {
+    const { whose, text: said } = (typeof line === 'object' && line !== null ? line : {}) as { whose?: unknown; text?: unknown };
+    if ((whose !== 'reporter' && whose !== 'reported') || typeof said !== 'string') return undefined;
+    checked.push({ whose, text: said });
+  }
+  return { reason: known, lines: checked };
 }
 
 /** The messages of one stream entry (a JSON list); malformed ones are left out. */

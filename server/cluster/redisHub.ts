@@ -74,7 +74,7 @@ export class RedisHub implements ChatHub {
     this.matching = new Matching(this.front, this.registry.scripts, this.bus, settings, log);
     this.local = new SharedHub(settings, log, this.front, this.matching, this.bus, safety);
     this.matching.serve(this.local);
-    this.calls = new Calls(this.front, this.bus, this.local, settings.pollHoldMs);
+    this.calls = new Calls(this.front, this.bus, this.local, settings.pollHoldMs, (id, details) => this.reportHere(id, details));
   }
 
   open(): Promise<void> {
@@ -167,8 +167,14 @@ export class RedisHub implements ChatHub {
     return home === undefined ? this.local.disconnect(id) : this.calls.outcome(home, { op: 'disconnect', id });
   }
 
-  async report(id: string, details: ReportDetails | undefined): Promise<Outcome> {
-    if (this.foreignHome(id) !== undefined) return { ok: false, reason: 'reports go to the front that holds the session' };
+  report(id: string, details: ReportDetails | undefined): Promise<Outcome> {
+    const home = this.foreignHome(id);
+    if (home === undefined) return this.reportHere(id, details);
+    return this.calls.outcome(home, details ? { op: 'report', id, arg: JSON.stringify(details) } : { op: 'block', id });
+  }
+
+  /** A report or a block of the stranger of one of this front's sessions. */
+  private async reportHere(id: string, details: ReportDetails | undefined): Promise<Outcome> {
     const strangerId = this.local.strangerOf(id);
     const stranger = strangerId !== undefined && homeOf(strangerId) !== this.front ? await this.whoIs(strangerId) : undefined;
     return this.local.report(id, details, stranger);

@@ -119,6 +119,21 @@ describe('shared through Redis', () => {
     }
   });
 
+  it('a report or a block sent to another front is passed to the front that holds the session', async () => {
+    const one = await front('front1');
+    const two = await front('front2');
+    const a = await started(one, '203.0.113.5');
+    const b = await started(one, '203.0.113.6');
+    if (!connected(a.events)) await hears(one, a.id, 'connected');
+    const lines = JSON.stringify([['stranger', 'hello?']]);
+    expect(await post(two.url, '/report', { id: a.id, reason: 'harassment', lines })).toEqual({ status: 200, text: 'win' });
+    await hears(one, b.id, 'strangerDisconnected');
+    const [report] = await one.service.safety.store.reports(1);
+    expect(report).toMatchObject({ reason: 'harassment', reportedAddress: '203.0.113.6', lines: [{ whose: 'reported', text: 'hello?' }] });
+    // Once only, wherever it is sent; a block of nobody is refused too.
+    expect(await post(two.url, '/block', { id: a.id })).toEqual({ status: 200, text: 'fail' });
+  });
+
   it('a solved proof-of-work captcha is taken once by the whole deployment', async () => {
     const pow = { captchaMode: 'pow', captchaStarts: 0, powCost: 10, powMaxNumber: 200 } as const;
     const one = await front('front1', pow);
