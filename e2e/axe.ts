@@ -13,7 +13,8 @@ interface Violation {
 
 /** Fails with each violated rule and the elements that break it; `exclude` takes CSS selectors. */
 export async function expectAccessible(page: Page, what: string, exclude: readonly string[] = []): Promise<void> {
-  await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a script tag: the page's content security policy refuses inline scripts.
+  await page.evaluate(axeSource);
   const violations = await page.evaluate(async (skip: readonly string[]) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Violation[] }> } }).axe;
     const context = skip.length > 0 ? { exclude: skip.map((s) => [s]) } : document;

@@ -10,6 +10,7 @@ import type { Palette } from '../../frame/themes';
 import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../platform/dialogs';
 import { lineTextSelectable, offersCopyDialog } from '../../platform/linePress';
+import { isolatedLine } from '../../platform/lineText';
 import { showNotice } from '../../platform/notices';
 import { lineTime } from './lineTime';
 import { notDeliveredText, RESEND_TEXT } from './notDeliveredText';
@@ -60,7 +61,7 @@ function Bubble({ message, palette, notDelivered, onResend, maxMessageChars }: M
         style={[styles.bubble, mine ? styles.mine : styles.theirs]}
         accessibilityHint="Long press to copy the text"
       >
-        <Text style={mine ? styles.mineText : styles.theirText} selectable={lineTextSelectable}>
+        <Text style={[mine ? styles.mineText : styles.theirText, isolatedLine]} selectable={lineTextSelectable}>
           {message.data}
         </Text>
       </Pressable>
