@@ -79,13 +79,15 @@ async function answer(page: Page, button: number): Promise<void> {
   );
 }
 
-/** After a reload: the terms screen when the app shows it, then home. */
+/** After a reload: the terms screen when the app shows it (then home), else the screen it left. */
 async function restart(page: Page): Promise<void> {
   await page.reload();
   const accept = page.getByTestId('terms-accept').filter({ visible: true });
-  await accept.or(page.getByTestId('home-grid').filter({ visible: true })).first().waitFor();
-  if (await accept.count()) await accept.click();
-  await visible(page, 'home-grid').waitFor();
+  await accept.or(page.getByTestId('nav-bar').filter({ visible: true })).first().waitFor();
+  if (await accept.count()) {
+    await accept.click();
+    await visible(page, 'home-grid').waitFor();
+  }
 }
 
 async function deleteRow(page: Page, index: number): Promise<void> {
@@ -179,6 +181,12 @@ test('a saved chat: each line copied, marked favourite, then unmarked from favou
         await answer(page, 0);
         assert.equal(await page.evaluate(() => navigator.clipboard.readText()), data);
       }
+      // A mouse held down on a line asks nothing: with a mouse the text is selected as on any page.
+      await text(page, chats[0]!.lines[0]!.data).hover();
+      await page.mouse.down();
+      await page.waitForTimeout(800);
+      await page.mouse.up();
+      assert.equal(await page.getByTestId('dialog').filter({ visible: true }).count(), 0);
 
       await page.getByRole('button', { name: 'Mark as favourite' }).filter({ visible: true }).click();
       await page.getByRole('button', { name: 'Remove from favourites' }).filter({ visible: true }).waitFor();

@@ -42,11 +42,17 @@ test('a verification forged by the page itself, another frame or another window 
       });
     }, forged);
     await alice.evaluate((text) => window.postMessage(text, '*'), forged);
-    await alice.evaluate((text) => {
+    // Another frame posts from its own window (driven from outside: the page's policy refuses inline scripts).
+    await alice.evaluate(() => {
       const frame = document.createElement('iframe');
-      frame.srcdoc = `<script>parent.postMessage(${JSON.stringify(text)}, '*')</script>`;
+      frame.name = 'forger';
+      frame.srcdoc = '<p>another frame</p>';
       document.body.appendChild(frame);
-    }, forged);
+    });
+    await alice.waitForFunction(() => (document.querySelector('iframe[name="forger"]') as HTMLIFrameElement | null)?.contentDocument?.readyState === 'complete');
+    const forger = alice.frames().find((frame) => frame.name() === 'forger');
+    assert.ok(forger, 'the other frame is there');
+    await forger.evaluate((text) => window.parent.postMessage(text, '*'), forged);
     const [popup] = await Promise.all([alice.waitForEvent('popup'), alice.evaluate(() => void window.open('about:blank'))]);
     await popup.evaluate((text) => (window.opener as Window).postMessage(text, '*'), forged);
     await alice.waitForFunction(() => (window as unknown as { forgedSeen: { count: number } }).forgedSeen.count === 3);

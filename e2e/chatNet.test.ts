@@ -246,17 +246,31 @@ test('the service stopped for 10 s and started again: the tabs say the connectio
       await visible(b.page, 'not-delivered').waitFor();
       await a.page.screenshot({ path: join(screensDir(), 'chat-connection-lost-dark.png') });
       await b.page.screenshot({ path: join(screensDir(), 'chat-connection-lost-light.png') });
-      await a.page.waitForTimeout(10_000 - 2000);
+      // A search begun meanwhile finds no service: it says so and tries again by itself.
+      await press(a.page, 'chat-add-tab');
+      await statusIs(a.page, 'Connection lost. Retrying...', 5000);
+      await a.page.waitForTimeout(10_000 - 3000);
       for (const { page } of [a, b]) await statusIs(page, 'Connection lost. Retrying...', 100);
       await startService();
       restarted = true;
     } finally {
       if (!restarted) await startService();
     }
+    const back = Date.now();
     // Once a poll is answered again the conversation is known to be gone; the countdown follows,
-    // and the two find each other again on their topic.
-    for (const { page } of [a, b]) await statusIs(page, /connecting in/, 20_000);
-    await Promise.all([statusIs(a.page, /connected/, 20_000), statusIs(b.page, /connected/, 20_000)]);
+    // and bob finds one of alice's two tabs, while her other tab waits: it is never paired with
+    // her own.
+    await statusIs(b.page, /connecting in/, 20_000);
+    const found = await msUntilStatus(b.page, /connected/, back, 30_000);
+    const tabsOfA: string[] = [];
+    for (const position of [0, 1]) {
+      await tab(a.page, position);
+      await statusIs(a.page, /connected|waiting/, 15_000);
+      tabsOfA.push((await visible(a.page, 'chat-status').textContent()) ?? '');
+    }
+    assert.deepEqual(tabsOfA.map((text) => (text.includes('connected') ? 'connected' : text)).sort(), ['connected', 'waiting']);
+    console.log(`the service back, auto connect found a new stranger after ${found} ms`);
+    await tab(a.page, tabsOfA.findIndex((text) => text.includes('connected')));
     await bubblesAre(a.page, []);
     await say(a.page, 'after the outage');
     await bubblesAre(b.page, ['stranger: after the outage']);

@@ -37,6 +37,13 @@ async function reopenSettings(page: Page): Promise<void> {
   await visible(page, 'settings-screen').waitFor();
 }
 
+/** A reload comes back to the screen it left: the settings. */
+async function reloadSettings(page: Page): Promise<void> {
+  await page.reload();
+  await visible(page, 'settings-screen').waitFor();
+  assert.equal(new URL(page.url()).pathname, '/settings');
+}
+
 test('an interest is added as a badge, another removed by a tap, and a reload keeps both changes', async (t) => {
   await withPage(t.name, async ({ context, page }) => {
     await openSettings(context, page, preferencesText({ interests: ['music'] }));
@@ -52,8 +59,7 @@ test('an interest is added as a badge, another removed by a tap, and a reload ke
     await badge(page, 'music').waitFor({ state: 'detached' });
     assert.deepEqual((await storedPreferences(page)).interests, ['chess']);
 
-    await page.reload();
-    await reopenSettings(page);
+    await reloadSettings(page);
     await badge(page, 'chess').waitFor();
     assert.equal(await badge(page, 'music').count(), 0);
   });
@@ -67,8 +73,7 @@ test('the opening line is stored with every keystroke, untrimmed, and shown agai
     await box.pressSequentially(' hey there ');
     await page.waitForFunction(() => JSON.parse(window.localStorage.getItem('userSettings') ?? '{}').defaultConnectionText === ' hey there ');
 
-    await page.reload();
-    await reopenSettings(page);
+    await reloadSettings(page);
     assert.equal(await page.getByRole('textbox', { name: 'Default Connection Text' }).inputValue(), ' hey there ');
   });
 });
@@ -84,10 +89,8 @@ test('"Enable Dark Theme" off gives the light palette at once and after a reload
     assert.equal(await themeSwitch(page).isChecked(), false);
     assert.equal((await storedPreferences(page)).darkTheme, false);
 
-    await page.reload();
-    await visible(page, 'home-grid').waitFor();
+    await reloadSettings(page);
     assert.equal(await rootBackground(page), LIGHT_PRIMARY);
-    await reopenSettings(page);
     assert.equal(await themeSwitch(page).isChecked(), false);
   });
 });

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { createServer, type Server } from 'node:http';
-import { DevCaptcha, RealCaptcha } from './captcha';
+import { claimInMemory, DevCaptcha, RealCaptcha } from './captcha';
 import { loopbackFetch } from './testkit';
 
 describe('development tokens', () => {
@@ -37,6 +37,23 @@ describe('development tokens', () => {
     expect(await captcha.verifyToken(change(mint()))).toBe(false);
   });
 
+  it('accepts a token once across processes that share the key and the claims, and none while the claims fail', async () => {
+    const key = Buffer.alloc(32, 7);
+    const claims = claimInMemory();
+    const [one, two] = [new DevCaptcha('site', TTL, claims), new DevCaptcha('site', TTL, claims)];
+    one.useKey(key);
+    two.useKey(key);
+    const token = two.mintToken('site') ?? '';
+    expect(await one.verifyToken(token)).toBe(true);
+    expect(await two.verifyToken(token)).toBe(false);
+    const challenge = one.newChallenge();
+    expect(await two.checkAnswer(challenge, one.codeOf(challenge) ?? '')).toBe(true);
+    expect(await one.checkAnswer(challenge, one.codeOf(challenge) ?? '')).toBe(false);
+
+    const unreachable = new DevCaptcha('site', TTL, () => Promise.reject(new Error('store away')));
+    expect(await unreachable.verifyToken(unreachable.mintToken('site') ?? '')).toBe(false);
+  });
+
   it('refuses tokens of another process and challenges used as tokens', async () => {
     const other = new DevCaptcha('site', TTL);
     expect(await captcha.verifyToken(other.mintToken('site') ?? '')).toBe(false);
@@ -44,17 +61,17 @@ describe('development tokens', () => {
     expect(captcha.mintToken('another site')).toBeUndefined();
   });
 
-  it('accepts the code of a challenge once, in any case, and uses a challenge up on a wrong answer', () => {
+  it('accepts the code of a challenge once, in any case, and uses a challenge up on a wrong answer', async () => {
     const first = captcha.newChallenge();
     const code = captcha.codeOf(first) ?? '';
     expect(code).toMatch(/^[A-Z2-9]{6}$/);
-    expect(captcha.checkAnswer(first, ` ${code.toLowerCase()} `)).toBe(true);
-    expect(captcha.checkAnswer(first, code)).toBe(false);
+    expect(await captcha.checkAnswer(first, ` ${code.toLowerCase()} `)).toBe(true);
+    expect(await captcha.checkAnswer(first, code)).toBe(false);
     expect(captcha.codeOf(first)).toBeUndefined();
 
     const second = captcha.newChallenge();
-    expect(captcha.checkAnswer(second, 'WRONG!')).toBe(false);
-    expect(captcha.checkAnswer(second, captcha.codeOf(second) ?? '')).toBe(false);
+    expect(await captcha.checkAnswer(second, 'WRONG!')).toBe(false);
+    expect(await captcha.checkAnswer(second, captcha.codeOf(second) ?? '')).toBe(false);
   });
 });
 

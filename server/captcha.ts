@@ -1,13 +1,30 @@
 /**
  * The two captcha providers. The development provider signs its own tokens with a key made fresh
- * for each run, so a token cannot be forged, outlives neither its time nor the process, and is
- * accepted once. The real provider asks the captcha vendor over HTTPS with the secret key.
+ * for each run (or shared by a deployment), so a token cannot be forged and outlives neither its
+ * time nor the key, and is accepted once: once by all the processes of a deployment, when they
+ * claim it through their shared store. The real provider asks the captcha vendor over HTTPS with
+ * the secret key.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface CaptchaProvider {
   /** Checks a widget token; never throws. */
   verifyToken(token: string, remoteAddress: string): Promise<boolean>;
+}
+
+/** Claims `id` for `ttlMs`; true only for the first claim. */
+export type ClaimOnce = (id: string, ttlMs: number) => Promise<boolean>;
+
+/** Claims within this process alone. */
+export function claimInMemory(now: () => number = Date.now): ClaimOnce {
+  const claimed = new Map<string, number>();
+  return async (id, ttlMs) => {
+    const at = now();
+    for (const [old, until] of claimed) if (until <= at) claimed.delete(old);
+    if (claimed.has(id)) return false;
+    claimed.set(id, at + ttlMs);
+    return true;
+  };
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -22,11 +39,13 @@ export class DevCaptcha implements CaptchaProvider {
   constructor(
     readonly siteKey: string,
     private readonly ttlMs: number,
+    /** Where a used token is claimed, so no other process takes it again (this one alone by default). */
+    private readonly claim: ClaimOnce = claimInMemory(),
   ) {}
 
   /**
    * Signs with a key shared by the processes of one deployment, so that a token minted by one is
-   * accepted by the process that holds the session. Each process still accepts a token once.
+   * accepted by the process that holds the session.
    */
   useKey(key: Buffer): void {
     this.key = key;
@@ -38,8 +57,8 @@ export class DevCaptcha implements CaptchaProvider {
     return this.sign('token');
   }
 
-  verifyToken(token: string): Promise<boolean> {
-    return Promise.resolve(this.accept('token', token) !== undefined);
+  async verifyToken(token: string): Promise<boolean> {
+    return this.claimed('token', this.accept('token', token));
   }
 
   /** A fresh challenge for the image path; its code is only ever shown in the image. */
@@ -54,11 +73,21 @@ export class DevCaptcha implements CaptchaProvider {
   }
 
   /** True once for a challenge answered with its code (any case, spaces ignored). */
-  checkAnswer(challenge: string, answer: string): boolean {
+  async checkAnswer(challenge: string, answer: string): Promise<boolean> {
     if (!this.check('challenge', challenge)) return false;
     const right = answer.replace(/\s+/g, '').toUpperCase() === this.code(challenge);
     // A wrong answer uses the challenge up too, so codes cannot be guessed against one image.
-    return this.accept('challenge', challenge) !== undefined && right;
+    return (await this.claimed('challenge', this.accept('challenge', challenge))) && right;
+  }
+
+  /** Whether a value this process accepted is also the first use anywhere; a store that fails refuses it. */
+  private async claimed(purpose: string, used: { nonce: string; expires: number } | undefined): Promise<boolean> {
+    if (used === undefined) return false;
+    try {
+      return await this.claim(`dev-${purpose}:${used.nonce}`, Math.max(1, used.expires - Date.now()));
+    } catch {
+      return false;
+    }
   }
 
   private sign(purpose: string): string {
@@ -79,14 +108,14 @@ export class DevCaptcha implements CaptchaProvider {
     return given.length === expected.length && timingSafeEqual(given, expected) && Number(expires) > Date.now() && !this.used.has(nonce);
   }
 
-  /** Checks `value` and uses it up; returns its nonce, or undefined when it is not acceptable. */
-  private accept(purpose: string, value: string): string | undefined {
+  /** Checks `value` and uses it up here; returns its nonce and end, or undefined when it is not acceptable. */
+  private accept(purpose: string, value: string): { nonce: string; expires: number } | undefined {
     const now = Date.now();
     for (const [nonce, expires] of this.used) if (expires <= now) this.used.delete(nonce);
     if (!this.check(purpose, value)) return undefined;
     const [nonce = '', expires = ''] = value.split('.');
     this.used.set(nonce, Number(expires));
-    return nonce;
+    return { nonce, expires: Number(expires) };
   }
 
   private code(challenge: string): string {

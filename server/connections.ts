@@ -1,8 +1,10 @@
 /**
  * Open connections, counted as they are accepted. A socket is a descriptor, and a process that runs
- * out of them resets every new connection with nothing in the log; so one peer address may hold
- * only so many, and past a high-water mark new conversations are refused while the process still
- * has descriptors for the ones it holds.
+ * out of them resets every new connection with nothing in the log; so one peer address (an IPv6
+ * one by its /64, which one host holds whole) may hold only so many, and past a high-water mark
+ * idle keep-alive connections (no request under way, no poll held) are closed, oldest first, so
+ * new users are served; while that does not bring the count back under the mark, new
+ * conversations are refused and the process keeps its descriptors for the ones it holds.
  */
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -16,6 +18,9 @@ const HARD_RESERVE = 64;
 const REFUSED_LINGER_MS = 2_000;
 // At most one line a second for refused connections, with the count of those it stands for.
 const LOG_EVERY_MS = 1_000;
+// Idle connections closed at once under pressure bring the count this far under the mark, so
+// the next arrivals do not each start a look of their own.
+const SHED_BELOW = 1 / 16;
 
 /** What a connection had sent and received when last looked at, and since when that stood. */
 interface Quiet {
@@ -31,6 +36,14 @@ export class ConnectionGuard {
   private readonly hardCap: number;
   private lastLogAt = 0;
   private unlogged = 0;
+  /** Sockets taken over by an upgrade (the socket lane's): never idle in the HTTP sense. */
+  private readonly upgraded = new WeakSet<Socket>();
+  /** Idle connections closed and not yet gone. */
+  private shedding = 0;
+  private shedLogAt = 0;
+  private unloggedShed = 0;
+  /** After a look that found too little to close, the next waits this long: each one reads every connection. */
+  private nextShedAt = 0;
 
   constructor(
     private readonly settings: ConnectionSettings,
@@ -60,8 +73,13 @@ export class ConnectionGuard {
 
   /** Why a new conversation should be refused to keep descriptors in reserve; undefined when it need not be. */
   shortOfDescriptors(): string | undefined {
-    if (this.open < this.settings.connectionHighWater) return undefined;
+    if (this.open - this.shedding < this.settings.connectionHighWater) return undefined;
     return `descriptors low: ${this.open} connections open, high-water mark ${this.settings.connectionHighWater}`;
+  }
+
+  /** The socket now belongs to an upgraded protocol: it is never closed as an idle keep-alive. */
+  upgradedTo(socket: Socket): void {
+    this.upgraded.add(socket);
   }
 
   /** Whether the connection was refused on arrival: its requests are not to be answered. */
@@ -70,10 +88,11 @@ export class ConnectionGuard {
   }
 
   private admit(socket: Socket): void {
-    const address = socket.remoteAddress ?? '';
+    const address = addressKey(socket.remoteAddress ?? '');
+    if (this.open - this.shedding >= this.settings.connectionHighWater && Date.now() >= this.nextShedAt) this.shed();
     const held = this.byAddress.get(address) ?? 0;
     const cap = this.settings.maxConnectionsPerAddress;
-    if (this.open >= this.hardCap) return this.refuse(socket, 503, 'Service Unavailable', `out of descriptors: ${this.open} connections open`);
+    if (this.open - this.shedding >= this.hardCap) return this.refuse(socket, 503, 'Service Unavailable', `out of descriptors: ${this.open} connections open`);
     if (cap > 0 && held >= cap) return this.refuse(socket, 429, 'Too Many Requests', `${held} connections open from ${address}, the most one address may hold`);
     this.open += 1;
     this.byAddress.set(address, held + 1);
@@ -87,6 +106,31 @@ export class ConnectionGuard {
       if (left > 0) this.byAddress.set(address, left);
       else this.byAddress.delete(address);
     });
+  }
+
+  /** Closes idle keep-alive connections, oldest first, until the count is back under the mark. */
+  private shed(): void {
+    const target = Math.floor(this.settings.connectionHighWater * (1 - SHED_BELOW));
+    let closed = 0;
+    for (const socket of this.quiet.keys()) {
+      if (this.open - this.shedding <= target) break;
+      if (!idle(socket) || this.upgraded.has(socket)) continue;
+      this.quiet.delete(socket);
+      this.shedding += 1;
+      socket.once('close', () => (this.shedding -= 1));
+      socket.destroy();
+      closed += 1;
+    }
+    this.unloggedShed += closed;
+    const now = Date.now();
+    if (this.open - this.shedding > target) this.nextShedAt = now + 100;
+    if (now - this.shedLogAt < LOG_EVERY_MS) return;
+    this.shedLogAt = now;
+    this.log(
+      `descriptors low: ${this.open} connections open, high-water mark ${this.settings.connectionHighWater}; ` +
+        `closed ${this.unloggedShed} idle keep-alive connections, oldest first, since the last line`,
+    );
+    this.unloggedShed = 0;
   }
 
   private cutSilent(silentMs: number): void {
@@ -121,4 +165,29 @@ export class ConnectionGuard {
     this.unlogged = 0;
     this.log(`refused connection ${status} from ${socket.remoteAddress ?? 'unknown address'}: ${reason}${more}`);
   }
+}
+
+/**
+ * Whether a connection holds nothing: it has been answered at least once and has no request under
+ * way (no reply pending, a held poll included, and no request half read).
+ */
+function idle(socket: Socket): boolean {
+  const state = socket as Socket & { _httpMessage?: unknown; parser?: { incoming?: unknown } | null };
+  return socket.bytesWritten > 0 && state._httpMessage == null && state.parser?.incoming == null;
+}
+
+/** The key an address is counted under: an IPv6 address by its /64, an IPv4-mapped one as IPv4. */
+export function addressKey(address: string): string {
+  if (!address.includes(':')) return address;
+  const bare = address.replace(/%.*$/, '').toLowerCase();
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(bare);
+  if (mapped) return mapped[1] ?? bare;
+  const [head = '', tail] = bare.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = tail === undefined ? front : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

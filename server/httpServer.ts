@@ -52,7 +52,9 @@ export function frontServer(
       guard.attach(server, server.keepAliveTimeout + settings.requestTimeoutMs);
       if (upgrade) {
         server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-          if (!guard.isRefused(req.socket)) upgrade(req, socket, head);
+          if (guard.isRefused(req.socket)) return;
+          guard.upgradedTo(req.socket);
+          upgrade(req, socket, head);
         });
       }
       return server;

@@ -93,7 +93,7 @@ export async function recaptcha(context: OperationContext, form: Params, address
   if (!(await hub.beginCaptcha(id))) return { ok: false, reason: 'no captcha pending' };
   let solved: boolean;
   if (challenge === undefined) solved = await captcha.verifyToken(response, address);
-  else solved = devCaptcha?.checkAnswer(challenge, response) ?? false;
+  else solved = (await devCaptcha?.checkAnswer(challenge, response)) ?? false;
   hub.finishCaptcha(id, solved, challenge !== undefined && devCaptcha ? 'challenge' : 'widget');
   if (solved) hub.resetStarts(address);
   log(`captcha ${logId(id)} ${solved ? 'solved' : 'refused'}`);

@@ -96,7 +96,7 @@ export function parseTopics(text: string, maxTopics: number, maxChars: number): 
   const topics: string[] = [];
   const seen = new Set<string>();
   for (const item of value as string[]) {
-    const topic = item.trim();
+    const topic = wellFormed(item).trim();
     if (topic.length > maxChars) throw new BadRequest('topic too long');
     const key = topicKey(topic);
     if (topic === '' || seen.has(key)) continue;
@@ -106,7 +106,16 @@ export function parseTopics(text: string, maxTopics: number, maxChars: number): 
   return topics;
 }
 
-/** How two topics are compared: trimmed and case-insensitively. */
+// A surrogate half with no partner: no text encoding carries it, so Redis would see U+FFFD instead.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** `text` with each lone surrogate replaced by U+FFFD, as any encoding of it would read back. */
+export const wellFormed = (text: string): string => text.replace(LONE_SURROGATE, '\ufffd');
+
+/**
+ * How two topics are compared, by both hubs alike: well formed, trimmed, composed and
+ * case-insensitively.
+ */
 export function topicKey(topic: string): string {
-  return topic.trim().normalize('NFC').toLowerCase();
+  return wellFormed(topic).trim().normalize('NFC').toLowerCase();
 }

@@ -9,7 +9,9 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { createChallenge, randomInt, verifySolution, type Challenge, type Solution } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/pbkdf2';
-import type { CaptchaProvider } from './captcha';
+import { claimInMemory, type CaptchaProvider, type ClaimOnce } from './captcha';
+
+export { claimInMemory, type ClaimOnce } from './captcha';
 
 export interface PowSettings {
   /** PBKDF2 iterations per try. */
@@ -20,24 +22,11 @@ export interface PowSettings {
   captchaTokenTtlMs: number;
 }
 
-/** Claims `id` for `ttlMs`; true only for the first claim. */
-export type ClaimOnce = (id: string, ttlMs: number) => Promise<boolean>;
 
 export const POW_ALGORITHM = 'PBKDF2/SHA-256';
 /** A token is a small base64 JSON text; anything far longer is not one. */
 const MAX_TOKEN_CHARS = 4_096;
 
-/** Claims within this process alone. */
-export function claimInMemory(now: () => number = Date.now): ClaimOnce {
-  const claimed = new Map<string, number>();
-  return async (id, ttlMs) => {
-    const at = now();
-    for (const [old, until] of claimed) if (until <= at) claimed.delete(old);
-    if (claimed.has(id)) return false;
-    claimed.set(id, at + ttlMs);
-    return true;
-  };
-}
 
 interface Payload {
   challenge: Challenge;

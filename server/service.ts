@@ -30,6 +30,7 @@ import { createOpsServer, type OpsServer } from './ops/opsServer';
 import { reportRoutes } from './routes/reports';
 import { LocalStore } from './safety/localStore';
 import { Safety } from './safety/safety';
+import { pageHeaders } from './pageHeaders';
 import { servedOrigins, type Settings } from './settings';
 import { webBuild } from './webBuild';
 
@@ -99,11 +100,11 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
       : new (require('./safety/redisStore') as typeof import('./safety/redisStore')).RedisStore(settings.redisUrl, settings.frontName);
   const safety = new Safety(settings, redisStore ?? new LocalStore(settings.dataDir, log), log);
   const hub = options.hub ?? createHub(settings, log, safety);
-  // A solved proof of work is claimed once in whichever process checks it: with Redis, once for all.
-  const pow =
-    settings.captchaMode === 'pow' ? new PowCaptcha(settings, redisStore ? (id, ttlMs) => redisStore.claim(id, ttlMs) : claimInMemory()) : undefined;
+  // A solved captcha is claimed once in whichever process checks it: with Redis, once for all.
+  const claimOnce = redisStore ? (id: string, ttlMs: number) => redisStore.claim(id, ttlMs) : claimInMemory();
+  const pow = settings.captchaMode === 'pow' ? new PowCaptcha(settings, claimOnce) : undefined;
   const devCaptcha =
-    settings.captchaMode === 'real' || pow ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs);
+    settings.captchaMode === 'real' || pow ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs, claimOnce);
   const captcha: CaptchaProvider = pow ?? devCaptcha ?? new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl);
   let allowedOrigins: ReadonlySet<string> = new Set<string>();
   let baseUrl = '';
@@ -147,6 +148,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     maxAge: 600,
   });
 
+  void app.register(pageHeaders, { settings, appOrigins: () => allowedOrigins });
   const webRoot = resolve(settings.webDir);
   void app.register(webBuild, { root: webRoot });
 

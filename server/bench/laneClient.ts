@@ -25,9 +25,10 @@ interface ServerFrame {
   ping?: number;
 }
 
-// Events acknowledged every this many: often enough that the service keeps little, rarely enough
-// that the acknowledgements cost next to nothing (a sender's requests carry them for free).
-const ACK_EVERY = 32;
+// What has been seen is told as the app tells it: after this many events or this long at the
+// latest, or riding on a request for free.
+const ACK_EVERY = 64;
+const ACK_AFTER_MS = 1_000;
 const OPEN_LIMIT_MS = 10_000;
 
 /** The lane's path from a `/status` reply, when the service offers one. */
@@ -48,6 +49,7 @@ export class LaneClient {
   private next = 1;
   private seen = 0;
   private acked = 0;
+  private ackTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly waiting = new Map<number, (answer: LaneAnswer) => void>();
   private onEvents: ((events: WireEvent[]) => void) | undefined;
   /** Events that came before anyone listened (a partner found while the other side was starting). */
@@ -107,7 +109,13 @@ export class LaneClient {
   }
 
   close(): void {
+    clearTimeout(this.ackTimer);
     this.ws.terminate();
+  }
+
+  private ack(): void {
+    this.acked = this.seen;
+    this.ws.send(`{"k":${this.seen}}`);
   }
 
   private write(path: string, params: Record<string, string>): number {
@@ -131,10 +139,12 @@ export class LaneClient {
       this.seen = frame.s;
       if (this.onEvents) this.onEvents(frame.e);
       else this.early.push(frame.e);
-      if (this.seen - this.acked >= ACK_EVERY) {
-        this.acked = this.seen;
-        this.ws.send(`{"k":${this.seen}}`);
-      }
+      if (this.seen - this.acked >= ACK_EVERY) this.ack();
+      else
+        this.ackTimer ??= setTimeout(() => {
+          this.ackTimer = undefined;
+          if (this.seen > this.acked && this.ws.readyState === WebSocket.OPEN) this.ack();
+        }, ACK_AFTER_MS);
     }
   }
 }

@@ -15,6 +15,7 @@ import { devToken, exchange, FORM, loopbackFetch, post, until } from '../testkit
 import { freePort, FrontProcess, ProxyProcess, RedisProcess, waitFor } from '../dev/processes';
 import { RawLane } from '../lane/testkit';
 import { freshAddress, Raw } from '../dev/rawClient';
+import { meet, TOPIC_CASES } from '../dev/topicCases';
 import { PREFIX } from './scripts';
 
 jest.setTimeout(60_000);
@@ -121,6 +122,11 @@ describe('pairing and delivery across processes', () => {
     expect([...golf.names(), ...anyone.names()]).not.toContain('commonLikes');
   });
 
+  // The same table as the single process's (server/topics.test.ts).
+  it.each(TOPIC_CASES)('meets topics that differ by $name as one process does', async (c) => {
+    expect(await meet(c, front('front1').url, front('front2').url, LIKES_WAIT_MS)).toEqual({ sharedA: c.sharedA, sharedB: c.sharedB });
+  });
+
   it('serves a session on a front other than the one it started on, as a client does after /status', async () => {
     const a = await Raw.start(front('front1').url, { pollBase: front('front2').url });
     await a.waitForEvent('waiting').catch(() => undefined);
@@ -197,6 +203,24 @@ describe('pairing and delivery across processes', () => {
     await eleventh.waitForEvent('waiting');
     const afterSolving = await Raw.start(front('front3').url, { address });
     expect(afterSolving.names()).not.toContain('recaptchaRequired');
+  });
+
+  it('accepts a development captcha token once across all the fronts', async () => {
+    const demanded = async (): Promise<Raw> => {
+      const address = freshAddress();
+      for (let n = 0; n < 10; n += 1) await Raw.start(fronts[n % 3]?.url ?? '', { address });
+      const held = await Raw.start(front('front1').url, { address });
+      expect(held.events).toEqual([['recaptchaRequired', SITE_KEY]]);
+      return held;
+    };
+    const [first, second] = [await demanded(), await demanded()];
+    const token = await devToken(front('front3').url);
+    expect(await first.request('/recaptcha', { response: token }, front('front2').url)).toBe('win');
+    await first.waitForEvent('waiting');
+    // The same token again, on a process that has not seen it yet.
+    expect(await second.request('/recaptcha', { response: token }, front('front3').url)).toBe('fail');
+    await second.waitFor('the captcha demanded again', () => second.names().filter((n) => n === 'recaptchaRequired').length === 2);
+    expect(second.names()).not.toContain('waiting');
   });
 });
 

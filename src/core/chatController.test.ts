@@ -658,6 +658,28 @@ describe('the service out of reach', () => {
     expect(connects(a)).toHaveLength(2);
   });
 
+  it.each<[string, boolean, string, number]>([
+    ['with auto connect on, says so and starts again 3 s later', true, 'Connection lost. Retrying...', 2],
+    ['with auto connect off, says so and ends, for refresh to start again', false, 'Connection lost.', 1],
+  ])('a search that finds no service: %s', (_case, isAutoConnect, text, connectCount) => {
+    const { store, client } = open({ isAutoConnect });
+    client.fire('startFailed');
+    expect(status(store)).toBe(text);
+    expect(store.getState().chatState[tabA]?.sessionExpired).toBe(true);
+    jest.advanceTimersByTime(2999);
+    expect(connects(client)).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(connects(client)).toHaveLength(connectCount);
+  });
+
+  it('stop cancels the next start of a search that found no service', () => {
+    const { store, client } = open({ isAutoConnect: true });
+    client.fire('startFailed');
+    store.dispatch(connectDisconnectOmegle(tabA, true));
+    jest.advanceTimersByTime(10_000);
+    expect(connects(client)).toHaveLength(1);
+  });
+
   it('keeps the limit the service states for the screens', () => {
     const { store, client } = open();
     client.fire('messageLimit', 2000);

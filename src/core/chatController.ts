@@ -128,8 +128,12 @@ export function sendAgain(session: TabSession, tab: TabId, line: Message, dispat
   });
 }
 
-/** The status while the service is out of reach (a text of the app's own). */
+/** The status while the service is out of reach and the tab tries again (a text of the app's own). */
 export const CONNECTION_LOST_STATUS = 'Connection lost. Retrying...';
+/** The status of a tab whose search found no service, with nothing to try again (auto connect off). */
+export const NO_SERVICE_STATUS = 'Connection lost.';
+/** How long a tab with auto connect waits before it starts a search again that found no service. */
+export const START_RETRY_MS = 3000;
 
 const TYPING_STATUS = 'Stranger is typing...';
 const STOPPED_TYPING_STATUS = 'Stranger stopped typing.';
@@ -168,6 +172,21 @@ function listen(
     if (client.connected()) status('connected');
     else if (client.waiting()) status('waiting');
     console.log('Connection back.');
+  });
+  client.on('startFailed', () => {
+    // The search found no service: the tab ends, so refresh can start it again, and with auto
+    // connect it tries again itself a little later, saying so meanwhile.
+    dispatch(disconnectChat(tab));
+    if (!getState().userSettings.isAutoConnect || session.closedTab) {
+      status(NO_SERVICE_STATUS);
+      return;
+    }
+    status(CONNECTION_LOST_STATUS);
+    cancelCountdown(session);
+    session.timeout = setTimeout(() => {
+      session.timeout = undefined;
+      dispatch(connectDisconnectOmegle(tab));
+    }, START_RETRY_MS);
   });
   client.on('connectionDied', () => {
     // The service lost the conversation (it restarted, or heard nothing from this tab for long):

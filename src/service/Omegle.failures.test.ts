@@ -186,19 +186,21 @@ describe('the outcome of a request', () => {
 });
 
 describe('connect and poll failures', () => {
-  it.each<[string, Reply, string]>([
-    ['fails', { error: 'ECONNREFUSED' }, 'connect(): ECONNREFUSED'],
-    ['answers 500', { status: 500 }, 'connect(): status 500'],
-    ['answers an empty body', { body: '' }, 'connect(): empty reply'],
-    ['answers text that is not JSON', { body: 'oops' }, 'connect(): reply is not JSON'],
-    ['answers a list', { body: '[]' }, 'connect(): reply is not an object'],
-    ['answers without clientID', { body: '{"events":[]}' }, 'connect(): reply holds no clientID'],
-    ['answers a clientID that is not text', { body: '{"clientID":5,"events":[]}' }, 'connect(): reply holds no clientID'],
-  ])('"/start" that %s emits omerror and starts nothing', (_name, reply, message) => {
+  // Only a start that found no service says so apart.
+  const noService = [['startFailed']];
+  it.each<[string, Reply, string, unknown[][]]>([
+    ['fails', { error: 'ECONNREFUSED' }, 'connect(): ECONNREFUSED', noService],
+    ['answers 500', { status: 500 }, 'connect(): status 500', noService],
+    ['answers an empty body', { body: '' }, 'connect(): empty reply', []],
+    ['answers text that is not JSON', { body: 'oops' }, 'connect(): reply is not JSON', []],
+    ['answers a list', { body: '[]' }, 'connect(): reply is not an object', []],
+    ['answers without clientID', { body: '{"events":[]}' }, 'connect(): reply holds no clientID', []],
+    ['answers a clientID that is not text', { body: '{"clientID":5,"events":[]}' }, 'connect(): reply holds no clientID', []],
+  ])('"/start" that %s emits omerror and starts nothing', (_name, reply, message, after) => {
     const s = client('idle');
     s.client.connect();
     complete(s, '/start', reply);
-    expect(s.log).toEqual([['omerror', message]]);
+    expect(s.log).toEqual([['omerror', message], ...after]);
     expect(s.fake.count('/events')).toBe(0);
     s.client.disconnectAnyWay();
     expect(s.log.at(-1)).toEqual(['omerror', `${disconnectNote} ${NOT_SENT}the server.`]);

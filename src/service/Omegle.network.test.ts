@@ -157,6 +157,20 @@ describe('the service going out of reach', () => {
   });
 });
 
+describe('a start that finds no service', () => {
+  it.each<[string, (s: ClientSetup) => void, boolean]>([
+    ['no answer at all', (s) => s.fake.take('/start').fail('ECONNREFUSED'), true],
+    ['a front that cannot reach the service', (s) => s.fake.take('/start').reply('', 503), true],
+    ['a refusal', (s) => s.fake.take('/start').reply('', 429), false],
+  ])('is told apart from other failures: %s', (_case, answer, told) => {
+    const s = setup();
+    s.client.connect();
+    answer(s);
+    expect(s.log.some(([name]) => name === 'startFailed')).toBe(told);
+    expect(s.log[0]?.[0]).toBe('omerror');
+  });
+});
+
 describe('leaving with the page', () => {
   it('sends a disconnect that outlives the page and changes nothing here', () => {
     const s = connected();

@@ -14,7 +14,7 @@ import { Emitter } from './emitter';
 import { LongPollTransport } from './longPoll';
 import { MAX_REPLY_CHARS, readChallenge, readStartReply, type Batch, type ServiceEventName } from './parse';
 import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, MAX_REPORT_LINES, PERSON_FORMAT, REFUSAL_HEADER, REFUSALS, WIN, type Refusal, type ReportReason, type WireReportLines } from './protocol';
-import { describe, type Failure, type FrontUse, type RequestOutcome } from './requestLayer';
+import { describe, outOfReach, type Failure, type FrontUse, type RequestOutcome } from './requestLayer';
 import type { Transport } from './transport';
 
 export type { RequestOutcome } from './requestLayer';
@@ -54,6 +54,8 @@ export type OmegleEvents = {
   connectionLost: [];
   /** The service answers again after `connectionLost`. */
   connectionBack: [];
+  /** A start found no service to answer it (nothing is retried: the caller decides). */
+  startFailed: [];
   /** The start was refused for a ban of this address: until when (ms since the epoch), and why. */
   banned: [until: number, reason: string];
 };
@@ -242,6 +244,7 @@ export class Omegle extends Emitter<OmegleEvents> {
       if (!outcome.ok) {
         this.emit('omerror', `connect(): ${describe(outcome)}`);
         this.reportBan(outcome);
+        if (outOfReach(outcome)) this.emit('startFailed');
         return;
       }
       const reply = readStartReply(outcome.body);
@@ -591,8 +594,7 @@ function sendOutcome(outcome: RequestOutcome): SendOutcome {
     if (outcome.body === WIN) return 'delivered';
     return outcome.refusal !== undefined && lineRefusal(outcome.refusal) ? outcome.refusal : 'refused';
   }
-  // No answer, or one from a front that could not reach the service.
-  return outcome.status === null || outcome.status >= 500 ? 'no-connection' : 'refused';
+  return outOfReach(outcome) ? 'no-connection' : 'refused';
 }
 
 function ensureUnreachable(value: never): void {

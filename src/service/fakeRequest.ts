@@ -92,6 +92,7 @@ export const OMEGLE_EVENT_NAMES: readonly OmegleEventName[] = [
   'messageLimit',
   'connectionLost',
   'connectionBack',
+  'startFailed',
 ];
 
 /** Subscribes to every event of `client`; each emission is logged as [name, ...args]. */

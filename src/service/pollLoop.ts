@@ -3,7 +3,7 @@
  * an id, sent again at once after each batch, and after a back-off when the service fails.
  */
 import { readBatchBody, type Batch } from './parse';
-import { describe, type RequestLayer, type RequestOutcome } from './requestLayer';
+import { describe, outOfReach, type RequestLayer } from './requestLayer';
 
 /** The conversation the loop serves. */
 export interface PollTarget {
@@ -20,8 +20,6 @@ export interface PollTarget {
   connectionBack(): void;
 }
 
-/** A failure that says the service is out of reach, rather than that it refused or misread. */
-const unreachable = (outcome: RequestOutcome): boolean => !outcome.ok && (outcome.status === null || outcome.status >= 500);
 
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 8000;
@@ -70,7 +68,7 @@ export class PollLoop {
       // A poll of an ended conversation must neither feed the next one nor fork its loop.
       if (generation !== this.generation) return;
       if (this.inFlight === abort) this.inFlight = null;
-      this.reachable(!unreachable(outcome));
+      this.reachable(!outOfReach(outcome));
       if (generation !== this.generation) return;
       let fault: string | null = null;
       let dropped = false;

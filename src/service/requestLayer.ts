@@ -55,6 +55,9 @@ export class FrontUse {
 
 export type Failure = Extract<RequestOutcome, { ok: false }>;
 
+/** A failure that says the service is out of reach (no answer, or a front that cannot reach it), not that it refused. */
+export const outOfReach = (outcome: RequestOutcome): boolean => !outcome.ok && (outcome.status === null || outcome.status >= 500);
+
 /** A failure as a log text: the error, else what the status says. */
 export function describe(failure: Failure): string {
   if (failure.error !== null && failure.error !== '') return failure.error;

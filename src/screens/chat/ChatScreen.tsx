@@ -22,6 +22,7 @@ import { useAppDispatch, useAppSelector } from '../../core/store';
 import type { Message, TabId } from '../../core/types';
 import { bannerAdUnitId } from '../../config';
 import { onNavigationLeftMenuButtonPressed } from '../../frame/NavBar';
+import { columnStyle } from '../../frame/layout';
 import type { ScreenProps } from '../../frame/routes';
 import { makeStyles, usePalette } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
@@ -133,7 +134,7 @@ export function ChatScreen({ navigation }: ScreenProps) {
 
 const stylesFor = makeStyles((palette: Palette) =>
   StyleSheet.create({
-    screen: { flex: 1, backgroundColor: palette.colors.primaryColor },
+    screen: { flex: 1, ...columnStyle, backgroundColor: palette.colors.primaryColor },
     banner: { alignItems: 'center' },
   }),
 );

@@ -3,21 +3,12 @@
  * of a successful verification.
  */
 import { captchaScriptUrl } from '../../config';
+import { CAPTCHA_PAGE_SCRIPT } from './captchaPageScript';
 
 export interface CaptchaVerification {
   readonly type: 'captchaVerification';
   readonly verified: true;
   readonly response: string;
-}
-
-/** A value made safe to stand as a string literal inside an inline script. */
-function scriptLiteral(value: string): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
 }
 
 const attribute = (value: string): string =>
@@ -46,25 +37,11 @@ export function getWebviewContent(siteKey: string, options: CaptchaPageOptions =
 html, body { margin: 0; height: 100%; background: transparent; }
 #captcha { position: fixed; left: 0; right: 0; bottom: 0; display: flex; justify-content: center; padding: 12px 0; }
 </style>
-<script>
-var siteKey = ${scriptLiteral(siteKey)};
-var parentOrigin = ${scriptLiteral(options.parentOrigin ?? '')};
-function post(text) {
-  if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(text);
-  else if (window.parent && window.parent !== window && parentOrigin) window.parent.postMessage(text, parentOrigin);
-}
-function onCaptchaLoad() {
-  grecaptcha.render(document.getElementById('captcha'), {
-    sitekey: siteKey,
-    callback: function (token) {
-      post(JSON.stringify({ type: 'captchaVerification', verified: true, response: token }));
-    }
-  });
-}
-</script>
-<script src="${attribute(script)}" async defer></script>
 </head>
-<body><div id="captcha"></div></body>
+<body><div id="captcha" data-sitekey="${attribute(siteKey)}" data-parent-origin="${attribute(options.parentOrigin ?? '')}"></div>
+<script>${CAPTCHA_PAGE_SCRIPT}</script>
+<script src="${attribute(script)}" async defer></script>
+</body>
 </html>
 `;
 }
