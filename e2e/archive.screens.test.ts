@@ -181,6 +181,12 @@ test('a saved chat: each line copied, marked favourite, then unmarked from favou
         await answer(page, 0);
         assert.equal(await page.evaluate(() => navigator.clipboard.readText()), data);
       }
+      // A mouse held down on a line asks nothing: with a mouse the text is selected as on any page.
+      await text(page, chats[0]!.lines[0]!.data).hover();
+      await page.mouse.down();
+      await page.waitForTimeout(800);
+      await page.mouse.up();
+      assert.equal(await page.getByTestId('dialog').filter({ visible: true }).count(), 0);
 
       await page.getByRole('button', { name: 'Mark as favourite' }).filter({ visible: true }).click();
       await page.getByRole('button', { name: 'Remove from favourites' }).filter({ visible: true }).waitFor();

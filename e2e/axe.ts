@@ -1,4 +1,5 @@
-// Accessibility audits in the browser: axe-core's WCAG 2 A and AA rules run on the page as it is.
+// Accessibility audits in the browser: axe-core's WCAG 2.0, 2.1 and 2.2 A and AA rules run on the
+// page as it is. axe-core has no rule for non-text contrast (1.4.11); e2e/controls.test.ts measures it.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -18,7 +19,7 @@ export async function expectAccessible(page: Page, what: string, exclude: readon
   const violations = await page.evaluate(async (skip: readonly string[]) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Violation[] }> } }).axe;
     const context = skip.length > 0 ? { exclude: skip.map((s) => [s]) } : document;
-    const result = await axe.run(context, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+    const result = await axe.run(context, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } });
     return result.violations.map((v) => ({
       id: v.id,
       help: v.help,

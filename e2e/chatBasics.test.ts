@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { answerDialog, badgeIs, bubblesAre, openChat, pair, say, visible, type Preferences } from './chatDriver';
-import { baseUrl, useBrowser, withPage, withPages, type Session } from './harness';
+import { join } from 'node:path';
+import { baseUrl, screensDir, useBrowser, withPage, withPages, type Session } from './harness';
 
 useBrowser();
 
@@ -193,4 +194,74 @@ test('turning Notifications on asks the browser; refused, the switch goes back o
     assert.equal(await vibration.isChecked(), true);
     assert.equal(await page.getByTestId('dialog').filter({ visible: true }).count(), 0);
   });
+});
+
+/**
+ * Draws the notice the page posted as the system would show it: headless Chromium posts the
+ * Notification but draws no surface for it, so the picture is made from its title and body.
+ */
+async function drawNotice(page: Page, notice: { title: string; body: string }): Promise<void> {
+  await page.evaluate(`(() => {
+    const n = ${JSON.stringify(notice)};
+    const box = document.createElement('div');
+    box.id = '__notice';
+    box.style.cssText = 'position:fixed;top:12px;right:12px;width:min(360px,calc(100vw - 24px));z-index:99999;' +
+      'background:#2B2B2B;color:#FFF;border-radius:10px;padding:12px 14px;font:14px system-ui,sans-serif;' +
+      'box-shadow:0 6px 24px rgba(0,0,0,.45)';
+    box.innerHTML = '<div style="opacity:.7;font-size:12px;margin-bottom:4px">' + location.host + '</div>' +
+      '<div style="font-weight:bold;margin-bottom:2px"></div><div></div>' +
+      '<div style="opacity:.6;font-size:11px;margin-top:8px">(drawn by the test from the Notification the page posted)</div>';
+    box.children[1].textContent = n.title;
+    box.children[2].textContent = n.body;
+    document.body.appendChild(box);
+  })()`);
+}
+
+test('screenshots: a conversation with times, the notices section of the settings and a notice, in both palettes, phone and desktop', async (t) => {
+  const dir = screensDir();
+  for (const darkTheme of [true, false]) {
+    for (const desktop of [false, true]) {
+      const name = `${darkTheme ? 'dark' : 'light'}-${desktop ? 'desktop' : 'phone'}`;
+      await withPages(`${t.name} ${name}`, 2, async (sessions) => {
+        const [a, b] = sessions as [Session, Session];
+        if (desktop) await a.page.setViewportSize({ width: 1280, height: 800 });
+        await a.context.grantPermissions(['notifications'], { origin: baseUrl });
+        await recordNotifications(a);
+        const shared = { ...ownTopic(), darkTheme };
+        await openChat(a.context, a.page, { ...shared, isPushNotifications: true, isVibration: true });
+        await openChat(b.context, b.page, shared);
+        await pair(a.page, b.page);
+        const [alice, bob] = [a.page, b.page];
+        await say(bob, 'hi! how is your evening going?');
+        await say(alice, 'quiet, reading by the window. yours?');
+        await say(bob, 'cooking soup, it is snowing here');
+        await bubblesAre(alice, [
+          'stranger: hi! how is your evening going?',
+          'you: quiet, reading by the window. yours?',
+          'stranger: cooking soup, it is snowing here',
+        ]);
+        await alice.evaluate(() => document.fonts.ready);
+        await alice.screenshot({ path: join(dir, `chat-times-${name}.png`) });
+
+        await setHidden(alice, true);
+        await say(bob, 'are you still there?');
+        await alice.waitForFunction('window.__notices.length >= 1');
+        const [notice] = await notices(alice);
+        assert.deepEqual(notice, { title: 'Chat tab 1', body: 'The stranger wrote a new line.' });
+        await setHidden(alice, false);
+        await drawNotice(alice, notice!);
+        await alice.screenshot({ path: join(dir, `notification-${name}.png`) });
+        await alice.evaluate("document.getElementById('__notice').remove()");
+
+        await visible(alice, 'chat-menu-button').click();
+        await visible(alice, 'drawer-item-Settings').click();
+        const heading = alice.getByText('NOTIFICATIONS', { exact: true }).filter({ visible: true });
+        await heading.scrollIntoViewIfNeeded();
+        await alice.waitForFunction(() =>
+          [...document.querySelectorAll('[data-testid="drawer-menu"]')].every((el) => el.getBoundingClientRect().right <= 0),
+        );
+        await alice.screenshot({ path: join(dir, `settings-notices-${name}.png`) });
+      });
+    }
+  }
 });

@@ -14,6 +14,7 @@ import { loadStartup, loadStartupNow } from '../core/startup';
 import type { AppStore } from '../core/store';
 import { currentForegroundState, onForegroundStateChange } from '../platform/appState';
 import { DialogHost } from '../platform/dialogs';
+import { setFocusRing } from '../platform/focusRing';
 import { onPageExit } from '../platform/pageExit';
 import { reopenApp, useAppClosed } from '../platform/quit';
 import { AppNavigator } from './AppNavigator';
@@ -38,6 +39,8 @@ export function App() {
   const theme = usePalette();
   const closed = useAppClosed();
   const started = useRef(store !== null);
+  // The ring in the palette's accent, the background's colour between it and the control.
+  useEffect(() => setFocusRing(theme.colors.mediumColor, theme.colors.primaryColor), [theme]);
 
   useEffect(() => {
     const stopWatching = onForegroundStateChange(

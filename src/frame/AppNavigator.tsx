@@ -5,7 +5,8 @@
  * has its own address, the drawer keeps every move as the browser's history does, and leaving
  * the page while a conversation is live asks first.
  */
-import React, { useEffect, useState, type ComponentType } from 'react';
+import React, { useEffect, useRef, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 import {
   NavigationContainer,
   DefaultTheme,
@@ -14,12 +15,13 @@ import {
   type InitialState,
   type Theme,
 } from '@react-navigation/native';
-import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { createDrawerNavigator, useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { createStackNavigator, type StackHeaderProps, type StackNavigationOptions } from '@react-navigation/stack';
 import { anyConversationLive } from '../core/chatCommands';
 import { useAppStore } from '../core/store';
 import { TermsScreen } from '../screens/TermsScreen';
 import { screensHaveAddresses } from '../platform/addresses';
+import { useInert } from '../platform/inert';
 import { askBeforeLeaving } from '../platform/leavePrompt';
 import { initialLink } from '../platform/links';
 import { withBackButtonGuard } from './backButtonGuard';
@@ -78,6 +80,8 @@ function makeHeader(showHeader: boolean): NonNullable<StackNavigationOptions['he
 
 const Stack = createStackNavigator();
 
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
 const cardStyle = { backgroundColor: FixedColors.transparent };
 const boundedCardStyle = { ...cardStyle, flex: 1 };
 
@@ -94,17 +98,22 @@ function stackOptions(showHeader: boolean): StackNavigationOptions {
 function makeStack(screens: readonly StackedScreen[], showHeader = true): ComponentType {
   const options = stackOptions(showHeader);
   function RouteStack() {
+    // The open drawer covers the screen: what lies under it is out of reach until it closes.
+    const box = useRef<View>(null);
+    useInert(box, useDrawerStatus() === 'open');
     return (
-      <Stack.Navigator screenOptions={options}>
-        {screens.map((s) => (
-          <Stack.Screen
-            key={s.name}
-            name={s.name}
-            component={s.component as ComponentType<object>}
-            options={s.ownScroll ? { title: s.title.toUpperCase(), cardStyle: boundedCardStyle } : { title: s.title.toUpperCase() }}
-          />
-        ))}
-      </Stack.Navigator>
+      <View ref={box} style={styles.fill}>
+        <Stack.Navigator screenOptions={options}>
+          {screens.map((s) => (
+            <Stack.Screen
+              key={s.name}
+              name={s.name}
+              component={s.component as ComponentType<object>}
+              options={s.ownScroll ? { title: s.title.toUpperCase(), cardStyle: boundedCardStyle } : { title: s.title.toUpperCase() }}
+            />
+          ))}
+        </Stack.Navigator>
+      </View>
     );
   }
   return RouteStack;
@@ -140,7 +149,8 @@ const Drawer = createDrawerNavigator();
 
 function CurrentThemeDrawerMenu(props: DrawerContentComponentProps) {
   const theme = usePalette();
-  return <DrawerMenu state={props.state} navigation={props.navigation} theme={theme} />;
+  const hidden = useDrawerStatus() === 'closed';
+  return <DrawerMenu state={props.state} navigation={props.navigation} theme={theme} hidden={hidden} />;
 }
 
 const drawerContent = (props: DrawerContentComponentProps) => <CurrentThemeDrawerMenu {...props} />;

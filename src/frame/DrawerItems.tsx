@@ -1,8 +1,9 @@
 /** The drawing of the drawer's content: a scrolling list of icon and bold label. */
-import React from 'react';
+import React, { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useInert } from '../platform/inert';
 import type { MenuRoute } from './routes';
 import { makeStyles } from './theme';
 import type { Palette } from './themes';
@@ -29,33 +30,39 @@ export interface DrawerItemsProps {
   theme: Palette;
   onSelect: (route: MenuRoute) => void;
   onShare: () => void;
+  /** The drawer is closed: its items stay out of the Tab order and away from screen readers. */
+  hidden?: boolean;
 }
 
-export function DrawerItems({ theme, onSelect, onShare }: DrawerItemsProps) {
+export function DrawerItems({ theme, onSelect, onShare, hidden = false }: DrawerItemsProps) {
   const styles = stylesFor(theme);
+  const box = useRef<View>(null);
+  useInert(box, hidden);
   // The drawer spans the whole height, status bar and notch included.
   const { top } = useSafeAreaInsets();
   return (
-    <ScrollView
-      style={styles.list}
-      contentContainerStyle={[styles.content, { paddingTop: CONTENT_TOP + top }]}
-      testID="drawer-menu"
-    >
-      {drawerItems.map((item) => (
-        <View key={item.label} style={styles.item}>
-          <Ionicons name={item.icon} size={24} color={theme.colors.secondaryColor} style={styles.icon} />
-          {/* Only the label takes presses, not the icon. */}
-          <Pressable
-            style={styles.labelArea}
-            onPress={() => (item.route === null ? onShare() : onSelect(item.route))}
-            role="button"
-            testID={`drawer-item-${item.label}`}
-          >
-            <Text style={styles.label}>{item.label}</Text>
-          </Pressable>
-        </View>
-      ))}
-    </ScrollView>
+    <View ref={box} style={styles.box}>
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={[styles.content, { paddingTop: CONTENT_TOP + top }]}
+        testID="drawer-menu"
+      >
+        {drawerItems.map((item) => (
+          <View key={item.label} style={styles.item}>
+            <Ionicons name={item.icon} size={24} color={theme.colors.secondaryColor} style={styles.icon} />
+            {/* Only the label takes presses, not the icon. */}
+            <Pressable
+              style={styles.labelArea}
+              onPress={() => (item.route === null ? onShare() : onSelect(item.route))}
+              role="button"
+              testID={`drawer-item-${item.label}`}
+            >
+              <Text style={styles.label}>{item.label}</Text>
+            </Pressable>
+          </View>
+        ))}
+      </ScrollView>
+    </View>
   );
 }
 
@@ -63,6 +70,7 @@ const CONTENT_TOP = 24;
 
 const stylesFor = makeStyles((palette: Palette) =>
   StyleSheet.create({
+    box: { flex: 1 },
     list: { flex: 1, backgroundColor: palette.colors.primaryColor },
     content: { paddingBottom: 24 },
     item: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, minHeight: 52 },

@@ -13,11 +13,13 @@ export interface DrawerMenuProps {
   state: { index: number; routes: readonly { name: string }[] };
   navigation: { navigate(name: string): void; closeDrawer(): void };
   theme: Palette;
+  /** The drawer is closed. */
+  hidden?: boolean;
 }
 
 export const TERMS_FIRST = 'Please Accept the Terms of using this app first.';
 
-export function DrawerMenu({ state, navigation, theme }: DrawerMenuProps) {
+export function DrawerMenu({ state, navigation, theme, hidden }: DrawerMenuProps) {
   const dispatch = useAppDispatch();
   const accepted = useAppSelector((s) => s.licenseTermsAccepted);
 
@@ -34,5 +36,5 @@ export function DrawerMenu({ state, navigation, theme }: DrawerMenuProps) {
     }
   };
 
-  return <DrawerItems theme={theme} onSelect={onSelect} onShare={shareApp} />;
+  return <DrawerItems theme={theme} onSelect={onSelect} onShare={shareApp} hidden={hidden} />;
 }

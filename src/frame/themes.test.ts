@@ -14,6 +14,13 @@ const pairs: ReadonlyArray<[string, (p: Palette) => [string, string], number]> =
   ["a switch's thumb on its track when on", (p) => [p.colors.primaryColor, p.colors.mediumColor], 3],
   ["a switch's track when off on the background", (p) => [p.colors.placeholderTextColor, p.colors.primaryColor], 3],
   ['large bold labels on the accent (terms buttons)', (p) => ['#FFF', p.colors.mediumColor], 3],
+  ["a tab badge's edge on the tab bar", (p) => [p.colors.placeholderTextColor, p.colors.primaryColor], 3],
+  ["the active tab badge's edge on the tab bar", (p) => [p.colors.secondaryColor, p.colors.primaryColor], 3],
+  ['an interest badge on the background', (p) => [p.badge.primaryColor, p.colors.primaryColor], 3],
+  ["an interest badge's large bold text and close icon", (p) => [p.badge.secondaryColor, p.badge.primaryColor], 3],
+  ['the plus of "Add interest" on its square', (p) => [p.colors.plusSquareIcon, p.colors.secondaryColor], 3],
+  ['the plus of a new tab on its square', (p) => [p.colors.secondaryColor, p.colors.plusSquareIcon], 3],
+  ['the focus ring on the band of background inside it', (p) => [p.colors.mediumColor, p.colors.primaryColor], 3],
 ];
 
 describe.each([

@@ -64,7 +64,9 @@ export const DarkTheme: Palette = Object.freeze({
     plusSquareIcon: '#441D74',
     placeholderTextColor: '#959ABD',
   }),
-  badge: Object.freeze({ primaryColor: '#441D74', secondaryColor: '#FFF' }),
+  // The first design's #441D74 is 1.5:1 on the background, so an interest badge hardly shows as a
+  // shape: the accent (3.3:1 on it, white on it 5.5:1) in its place.
+  badge: Object.freeze({ primaryColor: '#8547D1', secondaryColor: '#FFF' }),
   chat: Object.freeze({
     // The stranger's bubble is a shade past the first design so white on it reaches 4.5:1; the
     // user's lines are white too, so they read as sent rather than greyed out.

@@ -7,6 +7,7 @@ import React, { memo, useCallback, useEffect } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { Chat } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
+import { columnStyle } from '../../frame/layout';
 import type { Palette } from '../../frame/themes';
 import { showDialog } from '../../platform/dialogs';
 import { showNotice } from '../../platform/notices';
@@ -181,8 +182,8 @@ export function ChatListView({
 
 const stylesFor = makeStyles((palette: Palette) =>
   StyleSheet.create({
-    body: { flex: 1 },
-    centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    body: { flex: 1, ...columnStyle },
+    centred: { flex: 1, ...columnStyle, alignItems: 'center', justifyContent: 'center', padding: 24 },
     empty: { fontSize: 18, color: palette.colors.secondaryColor, textAlign: 'center' },
     deleteAll: {
       alignSelf: 'stretch',

@@ -7,6 +7,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Chat } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
+import { MIN_TARGET } from '../../frame/layout';
 import { FixedColors, type Palette } from '../../frame/themes';
 import { showNotice } from '../../platform/notices';
 
@@ -40,7 +41,6 @@ export function ChatRowMenu({ chatData, deleteChatFromArchive, palette, label, t
         aria-label={`Menu of the chat of ${label}`}
         aria-haspopup="menu"
         aria-expanded={opened}
-        hitSlop={8}
         style={styles.trigger}
         testID={testID}
       >
@@ -77,7 +77,7 @@ export function ChatRowMenu({ chatData, deleteChatFromArchive, palette, label, t
 
 const stylesFor = makeStyles((palette: Palette) =>
   StyleSheet.create({
-    trigger: { paddingHorizontal: 12, paddingVertical: 10 },
+    trigger: { paddingHorizontal: 12, minHeight: MIN_TARGET, minWidth: MIN_TARGET, alignItems: 'center', justifyContent: 'center' },
     layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     backdrop: { backgroundColor: FixedColors.scrim, opacity: 0.35 },
     menu: {

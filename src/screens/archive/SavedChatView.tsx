@@ -7,6 +7,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, type ListRend
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Chat, Message, SelectedChat } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
+import { columnStyle, MIN_TARGET } from '../../frame/layout';
 import type { Palette } from '../../frame/themes';
 import { MessageBubble } from '../chat/MessageBubble';
 
@@ -44,7 +45,6 @@ export function SavedChatView({ chatObj, fetchFavorite = false, toogleFavorite, 
           role="button"
           aria-label={favorite ? 'Remove from favourites' : 'Mark as favourite'}
           aria-pressed={favorite}
-          hitSlop={8}
           style={styles.heart}
           testID="saved-chat-favorite"
         >
@@ -69,9 +69,9 @@ export function SavedChatView({ chatObj, fetchFavorite = false, toogleFavorite, 
 const stylesFor = makeStyles((_palette: Palette) =>
   StyleSheet.create({
     reading: { marginTop: 24 },
-    body: { flex: 1 },
+    body: { flex: 1, ...columnStyle },
     top: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingTop: 8 },
-    heart: { padding: 6 },
+    heart: { minWidth: MIN_TARGET, minHeight: MIN_TARGET, alignItems: 'center', justifyContent: 'center' },
     lines: { paddingBottom: 16 },
   }),
 );

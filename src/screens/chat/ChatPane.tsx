@@ -5,6 +5,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { PaneRecord } from '../../core/chatSelectors';
 import { hasConversation } from '../../core/reporting';
 import type { Message, TabId, UserSettings } from '../../core/types';
+import { MIN_TARGET } from '../../frame/layout';
 import type { Palette } from '../../frame/themes';
 import type { CaptchaVerification } from './captchaPage';
 import { ConversationView } from './ConversationView';
@@ -20,7 +21,7 @@ export interface ChatPaneProps {
   resendMessage?(tab: TabId, line: Message): void;
   /** The longest message the service takes, when it said. */
   maxMessageChars?: number;
-  input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop' | 'onReport'>;
+  input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop' | 'onReport' | 'onPutBackTaken'>;
 }
 
 // A new line changes the pane's record, never the bar's props: redrawing the bar for it would also
@@ -35,7 +36,7 @@ export function FavoriteToggle({ favorite, palette, onPress }: { favorite: boole
         role="button"
         aria-label={favorite ? 'Remove from favourites' : 'Mark as favourite'}
         testID="chat-favorite"
-        hitSlop={8}
+        style={styles.heart}
       >
         <Ionicons name={favorite ? 'heart' : 'heart-outline'} size={30} color={palette.colors.mediumColor} />
       </Pressable>
@@ -69,6 +70,7 @@ export function ChatPane(props: ChatPaneProps) {
         reportable={activeTab !== '' && hasConversation(chatState)}
         palette={palette}
         maxMessageChars={props.maxMessageChars}
+        putBack={chatState.putBack}
         {...props.input}
       />
     </View>
@@ -77,5 +79,6 @@ export function ChatPane(props: ChatPaneProps) {
 
 const styles = StyleSheet.create({
   pane: { flex: 1 },
-  favoriteRow: { alignItems: 'center', paddingVertical: 6 },
+  favoriteRow: { alignItems: 'center', paddingVertical: 2 },
+  heart: { minWidth: MIN_TARGET, minHeight: MIN_TARGET, alignItems: 'center', justifyContent: 'center' },
 });

@@ -15,6 +15,7 @@ import {
   stopConnecting,
   switchToTab,
 } from '../../core/chatCommands';
+import { takenBackIntoBox } from '../../core/actions';
 import { recaptchaValidateAndConnect } from '../../core/chatController';
 import { BLOCK_DONE_TEXT, linesToReport, NOT_SENT_TEXT, REPORT_SENT_TEXT, reportStranger, type ReportLine, type ReportReason } from '../../core/reporting';
 import { selectActiveChatState, selectTabList } from '../../core/chatSelectors';
@@ -22,6 +23,7 @@ import { useAppDispatch, useAppSelector } from '../../core/store';
 import type { Message, TabId } from '../../core/types';
 import { bannerAdUnitId } from '../../config';
 import { onNavigationLeftMenuButtonPressed } from '../../frame/NavBar';
+import { columnStyle } from '../../frame/layout';
 import type { ScreenProps } from '../../frame/routes';
 import { makeStyles, usePalette } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
@@ -89,6 +91,7 @@ export function ChatScreen({ navigation }: ScreenProps) {
       onCloseOrRefresh: (tab) => dispatch(closeOrRefresh(tab, showInterstitial)),
       onStop: (tab) => dispatch(stopConnecting(tab)),
       onReport: (tab) => setReporting({ tab, lines: dispatch(linesToReport(tab)) }),
+      onPutBackTaken: (tab) => dispatch(takenBackIntoBox(tab)),
     }),
     [dispatch],
   );
@@ -133,7 +136,7 @@ export function ChatScreen({ navigation }: ScreenProps) {
 
 const stylesFor = makeStyles((palette: Palette) =>
   StyleSheet.create({
-    screen: { flex: 1, backgroundColor: palette.colors.primaryColor },
+    screen: { flex: 1, ...columnStyle, backgroundColor: palette.colors.primaryColor },
     banner: { alignItems: 'center' },
   }),
 );

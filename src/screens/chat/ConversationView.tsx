@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 import { canResend, captchaPending, type PaneRecord } from '../../core/chatSelectors';
 import type { Message, NotDeliveredReason, TabId } from '../../core/types';
+import { MIN_TARGET } from '../../frame/layout';
 import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 import { CaptchaView } from './CaptchaView';
@@ -204,9 +205,10 @@ const stylesFor = makeStyles((palette: Palette) =>
       position: 'absolute',
       bottom: 12,
       alignSelf: 'center',
-      paddingVertical: 8,
+      minHeight: MIN_TARGET,
+      justifyContent: 'center',
       paddingHorizontal: 18,
-      borderRadius: 18,
+      borderRadius: MIN_TARGET / 2,
       backgroundColor: palette.colors.secondaryColor,
     },
     newMessagesText: { color: palette.colors.primaryColor, fontWeight: 'bold', fontSize: 14 },

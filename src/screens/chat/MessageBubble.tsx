@@ -6,6 +6,7 @@ import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Message, NotDeliveredReason } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
+import { MIN_TARGET } from '../../frame/layout';
 import type { Palette } from '../../frame/themes';
 import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../platform/dialogs';
@@ -80,7 +81,7 @@ function Bubble({ message, palette, notDelivered, onResend, maxMessageChars }: M
           onPress={() => onResend(message)}
           role="button"
           aria-label={`Send again: ${message.data}`}
-          hitSlop={8}
+          style={styles.resendTarget}
           testID="resend"
         >
           <Text style={[styles.notDelivered, styles.resend]}>{RESEND_TEXT}</Text>
@@ -101,13 +102,15 @@ const stylesFor = makeStyles((palette: Palette) =>
     row: { marginVertical: 4, marginHorizontal: 10 },
     mineRow: { alignItems: 'flex-end', marginLeft: FREE_SIDE },
     theirRow: { alignItems: 'flex-start', marginRight: FREE_SIDE },
-    bubble: { borderRadius: 16, paddingVertical: 9, paddingHorizontal: 14, maxWidth: '100%' },
+    // One line of text (22) with its padding makes a bubble a finger's height.
+    bubble: { borderRadius: 16, paddingVertical: (MIN_TARGET - 22) / 2, paddingHorizontal: 14, maxWidth: '100%' },
     mine: { backgroundColor: palette.chat.youBubble, borderBottomRightRadius: 4 },
     theirs: { backgroundColor: palette.chat.strangerBubble, borderBottomLeftRadius: 4 },
     mineText: { color: palette.chat.youBubbleText, fontSize: 16, lineHeight: 22 },
     theirText: { color: palette.chat.strangerBubbleText, fontSize: 16, lineHeight: 22 },
     time: { color: palette.colors.placeholderTextColor, fontSize: 12, marginTop: 2, marginHorizontal: 4 },
     notDelivered: { color: palette.chat.notDeliveredText, fontSize: 13, fontWeight: 'bold', marginTop: 2 },
-    resend: { textDecorationLine: 'underline', paddingVertical: 2 },
+    resend: { textDecorationLine: 'underline' },
+    resendTarget: { minHeight: MIN_TARGET, justifyContent: 'center' },
   }),
 );

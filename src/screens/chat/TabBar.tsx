@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { badgeLabel, badgeText, type TabBarEntry } from '../../core/chatSelectors';
 import type { ChatTabState, TabId } from '../../core/types';
+import { MIN_TARGET } from '../../frame/layout';
 import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 
@@ -109,13 +110,13 @@ export function TabBar({ entries, activeTab, palette, onMenu, onAdd, onPress, on
   );
 }
 
-const BADGE = 40;
+const BADGE = MIN_TARGET;
 
 const stylesFor = makeStyles((palette: Palette) =>
   StyleSheet.create({
     bar: { flexDirection: 'row', alignItems: 'center', height: 56, backgroundColor: palette.colors.primaryColor },
     menu: { paddingHorizontal: 12, height: '100%', justifyContent: 'center' },
-    listBox: { flex: 1 },
+    listBox: { flex: 1, alignSelf: 'stretch' },
     list: { alignItems: 'center', paddingRight: 8 },
     badge: {
       width: BADGE,
@@ -126,7 +127,8 @@ const stylesFor = makeStyles((palette: Palette) =>
       justifyContent: 'center',
       backgroundColor: palette.chat.messageInputBoxColor,
       borderWidth: 2,
-      borderColor: palette.chat.messageInputBoxColor,
+      // The badge's own colour hardly differs from the bar's in either palette: the edge shows it.
+      borderColor: palette.colors.placeholderTextColor,
     },
     activeBadge: { borderColor: palette.colors.secondaryColor },
     // Large bold text keeps the light palette's accent readable on the badge colour.

@@ -5,6 +5,7 @@
 import React, { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { MIN_TARGET } from '../../frame/layout';
 import { makeStyles, textStyle, themeText } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 import { rowStylesFor } from './rowStyles';
@@ -84,8 +85,8 @@ const stylesFor = makeStyles((palette: Palette) =>
     plus: {
       marginTop: 8,
       marginLeft: 8,
-      width: 40,
-      height: 40,
+      width: MIN_TARGET,
+      height: MIN_TARGET,
       borderRadius: 6,
       alignItems: 'center',
       justifyContent: 'center',
@@ -96,7 +97,8 @@ const stylesFor = makeStyles((palette: Palette) =>
       flexDirection: 'row',
       alignItems: 'center',
       backgroundColor: palette.badge.primaryColor,
-      borderRadius: 16,
+      minHeight: MIN_TARGET,
+      borderRadius: MIN_TARGET / 2,
       paddingVertical: 4,
       paddingLeft: 12,
       paddingRight: 8,

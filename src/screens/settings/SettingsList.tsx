@@ -3,6 +3,7 @@ import React from 'react';
 import { SectionList, StyleSheet, Text, View } from 'react-native';
 import type { UserSettings } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
+import { columnStyle } from '../../frame/layout';
 import type { Palette } from '../../frame/themes';
 import { InterestListRow } from './InterestListRow';
 import { sectionHeading, settingSections, type SettingRow, type ToggleSwitchValue } from './settingRows';
@@ -73,7 +74,7 @@ export function SettingsList({ settings, palette, toggleSwitchValue }: SettingsL
 
 const stylesFor = makeStyles((palette: Palette) =>
   StyleSheet.create({
-    list: { flex: 1, backgroundColor: palette.colors.primaryColor },
+    list: { flex: 1, ...columnStyle, backgroundColor: palette.colors.primaryColor },
     header: {
       backgroundColor: palette.colors.primaryColor,
       paddingHorizontal: 12,

@@ -1,5 +1,6 @@
 /** The look every settings row shares: its band and its title. */
 import { StyleSheet } from 'react-native';
+import { MIN_TARGET } from '../../frame/layout';
 import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 
@@ -15,6 +16,7 @@ export const rowStylesFor = makeStyles((palette: Palette) =>
     inline: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
     title: { fontSize: 16 },
     input: {
+      minHeight: MIN_TARGET,
       marginTop: 8,
       paddingHorizontal: 10,
       paddingVertical: 8,
