@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { createService, type Service } from '../server/service';
 import { defaultSettings, type Settings } from '../server/settings';
 import type { Report } from '../server/safety/records';
+import { expectAccessible } from './axe';
 import { answerDialog, bubblesAre, openChat, redirectPort, say, statusIs, visible, type Preferences } from './chatDriver';
 import { screensDir, useBrowser, withPages, type Session } from './harness';
 
@@ -120,6 +121,7 @@ for (const [palette, darkTheme, net] of [
       // Past the dialog's fade-in.
       await alice.waitForTimeout(600);
       await alice.screenshot({ path: join(dir, `chat-report-${palette}.png`) });
+      await expectAccessible(alice, `the report dialog (${palette})`);
       await dialog.getByTestId('report-send').click();
       assert.match(await answerDialog(alice, 'OK'), /^Report sent\./);
       await statusIs(bob, 'Stranger has disconnected.');
@@ -156,6 +158,7 @@ for (const [palette, darkTheme, net] of [
       await statusIs(bob, /^Banned until .*\d{4}.*: spam reports$/);
       assert.match(await operator('bans'), /spam reports/);
       await bob.screenshot({ path: join(dir, `chat-banned-${palette}.png`) });
+      await expectAccessible(bob, `a ban's notice (${palette})`);
     });
   });
 }

@@ -38,6 +38,8 @@ export {
   removeChatTabFromChatState,
   messageNotDelivered,
   messageDelivered,
+  putBackInBox,
+  takenBackIntoBox,
 } from './chatState';
 export { addSelectedArchiveChat, addSelectedFavoriteChat } from './selectedChats';
 export { changeLicenseTermsAccepted } from './licenseTermsAccepted';

@@ -23,6 +23,7 @@ import {
   resetFavoriteInChatObject,
   saveChatObjectReferenceToChatObject,
   setMessageLimit,
+  putBackInBox,
 } from './actions';
 import { saveChatToDb } from './archiveActions';
 import { announceChatEvent } from './chatNotices';
@@ -98,7 +99,10 @@ export function sendAndShow(session: TabSession, tab: TabId, text: string, dispa
   const outcome = session.client.send(text);
   dispatch(pushChatData(tab, line));
   void outcome.then((result) => {
-    if (result !== 'delivered') dispatch(messageNotDelivered(tab, line, result));
+    if (result === 'delivered') return;
+    dispatch(messageNotDelivered(tab, line, result));
+    // Sending it again as it is cannot help: the text goes back to the box to be shortened.
+    if (result === 'too-long') dispatch(putBackInBox(tab, text));
   });
 }
 

@@ -75,6 +75,8 @@ export class ChatSessions {
   /** Makes a new session for `tab`, replacing (not disconnecting) one already under that id. */
   open(tab: TabId): TabSession {
     const session: TabSession = { client: this.makeClient(), isTyping: false, closedTab: false };
+    const replaced = this.omegleChatList.get(tab);
+    if (replaced) this.frontUse.release(replaced.client);
     this.omegleChatList.delete(tab);
     this.omegleChatList.set(tab, session);
     return session;

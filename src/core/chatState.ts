@@ -12,6 +12,8 @@ import {
   REMOVE_CHAT_TAB_FROM_CHATSTATE,
   REMOVE_COMMON_LIKES,
   MESSAGE_DELIVERED,
+  PUT_BACK_IN_BOX,
+  TAKEN_BACK_INTO_BOX,
   MESSAGE_NOT_DELIVERED,
   REMOVE_PREVIOUS_CHAT_DATA,
   REMOVE_RECAPTCHA_DATA_FROM_CHAT,
@@ -115,6 +117,8 @@ export const chatStateHandlers: HandlerTable<ChatStateMap> = {
       const rest = marks.filter((mark) => mark.line !== data);
       return rest.length > 0 ? { ...t, undelivered: rest } : withoutMembers(t, ['undelivered']);
     }),
+  [PUT_BACK_IN_BOX]: (state, { id, text }) => onTab(state, id, (t) => withMembers(t, { putBack: text })),
+  [TAKEN_BACK_INTO_BOX]: (state, { id }) => onTab(state, id, (t) => withoutMembers(t, ['putBack'])),
   [REMOVE_RECAPTCHA_DATA_FROM_CHAT]: (state, { id }) =>
     onTab(state, id, (t) => withoutMembers(t, ['recaptchaId', 'recaptchaValidated'])),
   [TOOGLE_FAVORITE_IN_CHAT_OBJECT]: (state, { id }) => onTab(state, id, (t) => ({ ...t, favorite: !t.favorite })),
@@ -214,6 +218,8 @@ export const messageNotDelivered = (
   data: line,
   reason,
 });
+export const putBackInBox = (tab: TabId, text: string): ActionOf<typeof PUT_BACK_IN_BOX> => ({ type: PUT_BACK_IN_BOX, id: tab, text });
+export const takenBackIntoBox = (tab: TabId): ActionOf<typeof TAKEN_BACK_INTO_BOX> => ({ type: TAKEN_BACK_INTO_BOX, id: tab });
 export const messageDelivered = (tab: TabId, line: Message): ActionOf<typeof MESSAGE_DELIVERED> => ({
   type: MESSAGE_DELIVERED,
   id: tab,

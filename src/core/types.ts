@@ -61,6 +61,8 @@ export interface ChatTabState {
   readonly refObject?: Chat;
   /** The user's lines of this conversation that the service refused or that were lost on the way. */
   readonly undelivered?: readonly UndeliveredLine[];
+  /** The text of a line the service refused as too long, to go back into the empty input box. */
+  readonly putBack?: string;
 }
 
 /**

@@ -21,7 +21,7 @@ export interface ChatPaneProps {
   resendMessage?(tab: TabId, line: Message): void;
   /** The longest message the service takes, when it said. */
   maxMessageChars?: number;
-  input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop' | 'onReport'>;
+  input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop' | 'onReport' | 'onPutBackTaken'>;
 }
 
 // A new line changes the pane's record, never the bar's props: redrawing the bar for it would also
@@ -70,6 +70,7 @@ export function ChatPane(props: ChatPaneProps) {
         reportable={activeTab !== '' && hasConversation(chatState)}
         palette={palette}
         maxMessageChars={props.maxMessageChars}
+        putBack={chatState.putBack}
         {...props.input}
       />
     </View>

@@ -185,6 +185,40 @@ describe('the input bar', () => {
     expect(box().props.value).toBe('for the first');
   });
 
+  it.each<[string, string, string]>([
+    ['an empty box takes it back', '', 'x'.repeat(30)],
+    ['a box with new text keeps that text', 'new words', 'new words'],
+  ])('a line the service refused as too long comes back to be shortened: %s', async (_case, typedMeanwhile, after) => {
+    show();
+    openTab();
+    act(() => clients[0]!.strangerConnects());
+    clients[0]!.sendAccepted = false;
+    clients[0]!.refusal = 'too-long';
+    typeText('x'.repeat(30));
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    if (typedMeanwhile !== '') typeText(typedMeanwhile);
+    await act(async () => undefined);
+    expect(screen.getByTestId('chat-input').props.value).toBe(after);
+    expect(screen.getByTestId('not-delivered')).toBeTruthy();
+    expect(store.getState().chatState[store.getState().uiState.activeTab]).not.toHaveProperty('putBack');
+  });
+
+  it('counts the characters left near the service’s limit, and keeps a text past it in the box', () => {
+    show();
+    openTab();
+    act(() => clients[0]!.strangerConnects());
+    act(() => clients[0]!.fire('messageLimit', 100));
+    typeText('x'.repeat(79));
+    expect(screen.queryByTestId('chat-characters-left')).toBeNull();
+    typeText('x'.repeat(80));
+    expect(screen.getByTestId('chat-characters-left').props.children).toBe('20 characters left');
+    typeText('x'.repeat(101));
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(screen.getByTestId('chat-input').props.value).toBe('x'.repeat(101));
+    expect(clients[0]!.methods()).not.toContain('send');
+  });
+
   it('grows with its content from 50 up to a limit', () => {
     show();
     const box = () => screen.getByTestId('chat-input');

@@ -15,6 +15,7 @@ import {
   stopConnecting,
   switchToTab,
 } from '../../core/chatCommands';
+import { takenBackIntoBox } from '../../core/actions';
 import { recaptchaValidateAndConnect } from '../../core/chatController';
 import { BLOCK_DONE_TEXT, linesToReport, NOT_SENT_TEXT, REPORT_SENT_TEXT, reportStranger, type ReportLine, type ReportReason } from '../../core/reporting';
 import { selectActiveChatState, selectTabList } from '../../core/chatSelectors';
@@ -90,6 +91,7 @@ export function ChatScreen({ navigation }: ScreenProps) {
       onCloseOrRefresh: (tab) => dispatch(closeOrRefresh(tab, showInterstitial)),
       onStop: (tab) => dispatch(stopConnecting(tab)),
       onReport: (tab) => setReporting({ tab, lines: dispatch(linesToReport(tab)) }),
+      onPutBackTaken: (tab) => dispatch(takenBackIntoBox(tab)),
     }),
     [dispatch],
   );

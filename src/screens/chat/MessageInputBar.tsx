@@ -30,6 +30,10 @@ export interface MessageInputBarProps {
   palette: Palette;
   /** The longest message the service takes, when it said. */
   maxMessageChars?: number;
+  /** Text to put back into the box (a line refused as too long), taken only while the box is empty. */
+  putBack?: string;
+  /** The box has dealt with `putBack`. */
+  onPutBackTaken?(tab: TabId): void;
   /** The typing-notice rule for a change of the text. */
   onChangeText(tab: TabId, text: string): void;
   /** Sends the text; false when nothing was sent, and the text stays. */
@@ -59,6 +63,14 @@ export function MessageInputBar(props: MessageInputBarProps) {
 
   // The interstitial lives as long as the bar is shown.
   useEffect(() => prepareInterstitial(interstitialAdUnitId), []);
+
+  // A line refused as too long comes back to be shortened, unless something new is typed already.
+  const { putBack, onPutBackTaken } = props;
+  useEffect(() => {
+    if (putBack === undefined) return;
+    if (currentText === '') setCurrentText(putBack);
+    onPutBackTaken?.(activeTab);
+  }, [putBack, currentText, setCurrentText, onPutBackTaken, activeTab]);
 
   // Nothing typed can be sent without a tab or once its conversation has ended, so the box says so.
   const disabledReason = activeTab === '' ? NO_TAB_PLACEHOLDER : connected ? null : ENDED_PLACEHOLDER;

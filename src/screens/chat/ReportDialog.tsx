@@ -135,8 +135,9 @@ const stylesFor = makeStyles((palette: Palette) =>
     buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 12 },
     button: { paddingVertical: 10, paddingHorizontal: 12, marginLeft: 4, borderRadius: 4 },
     buttonText: { fontSize: 14, fontWeight: 'bold', color: palette.colors.secondaryColor },
-    send: { backgroundColor: palette.colors.mediumColor },
+    // The user's own colours (their lines'), which keep the label readable in both palettes.
+    send: { backgroundColor: palette.chat.youBubble },
     sendDisabled: { opacity: 0.5 },
-    sendText: { fontSize: 14, fontWeight: 'bold', color: FixedColors.onAccent },
+    sendText: { fontSize: 14, fontWeight: 'bold', color: palette.chat.youBubbleText },
   }),
 );
