@@ -5,14 +5,14 @@
  * offers it). 1,000 conversations at once, driven by load-generator processes; with two processes
  * or more every conversation spans two of them, so every message crosses the bus. Prints msg/s,
  * p50/p99 send-to-receive latency, and CPU per message of Redis (the bus) and of the service
- * processes, with the targets.
+ * processes, with the targets. BENCH_CLUSTER_ROUNDS=3 rounds, every setup once a round, in turns.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { Redis } from 'ioredis';
-import { percentile } from '../../scripts/bench/kit';
+import { median, percentile } from '../../scripts/bench/kit';
 import { FrontProcess, RedisProcess } from '../dev/processes';
 import { benchScript, compiledService } from './build';
 import type { FromClusterLoad, ToClusterLoad } from './clusterLoad';
@@ -159,48 +159,65 @@ const LANES: Lanes[] = String(process.env.BENCH_CLUSTER_LANES ?? 'polls,lane')
 /** Msg/s at 4 processes on Redis against the in-memory process, at least; p99 against its p99, at most. */
 const TARGETS: Record<Lanes, { rate: number; p99?: number }> = { polls: { rate: 3, p99: 1.5 }, lane: { rate: 3.5 } };
 
+// Rounds of every setup in turns: a neighbour's burst of load falls on one round, not one setup.
+const ROUNDS = Math.max(1, Math.floor(Number(process.env.BENCH_CLUSTER_ROUNDS ?? 3)) || 1);
+
 export async function benchCluster(counts: number[]): Promise<void> {
   console.log(`Chat service (compiled) on several processes sharing one Redis, loopback, ${CONVERSATIONS} conversations, ${GENERATORS} load generators.`);
-  console.log('With 2 processes or more, every conversation has its two clients on two different processes.');
+  console.log(`With 2 processes or more, every conversation has its two clients on two different processes. ${ROUNDS} rounds, every setup once a round, in turns.`);
   // Everything shares this machine's cores with whatever else runs: the figures mean little without it.
   console.log(`Machine: ${cpus().length} cores, load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} before the run.`);
   const redis = await RedisProcess.start();
-  const tables: Array<[Lanes, Figures[]]> = [];
+  const setups: Array<{ label: string; processes: number; shared: boolean }> = [
+    { label: 'in memory, 1 process', processes: 1, shared: false },
+    ...counts.map((count) => ({ label: `Redis, ${count} process${count > 1 ? 'es' : ''}`, processes: count, shared: true })),
+  ];
+  // rounds.get(lanes)[round][setup]
+  const rounds = new Map<Lanes, Figures[][]>();
+  let lanesOn = [...LANES];
   try {
-    let round = 0;
-    for (const lanes of LANES) {
-      const rows: Figures[] = [];
-      try {
-        rows.push(await measure('in memory, 1 process', 1, undefined, round++, lanes));
-        for (const count of counts) rows.push(await measure(`Redis, ${count} process${count > 1 ? 'es' : ''}`, count, redis, round++, lanes));
-      } catch (error) {
-        if (!(error instanceof NoLane)) throw error;
-        console.log('\nOn the socket lane: unavailable (this service offers no lane in /status).');
-        continue;
+    let tag = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const lanes of lanesOn) {
+        const rows: Figures[] = [];
+        try {
+          for (const setup of setups) rows.push(await measure(setup.label, setup.processes, setup.shared ? redis : undefined, tag++, lanes));
+        } catch (error) {
+          if (!(error instanceof NoLane)) throw error;
+          console.log('\nOn the socket lane: unavailable (this service offers no lane in /status).');
+          lanesOn = lanesOn.filter((l) => l !== 'lane');
+          continue;
+        }
+        rounds.set(lanes, [...(rounds.get(lanes) ?? []), rows]);
       }
-      tables.push([lanes, rows]);
     }
   } finally {
     await redis.stop();
   }
   const ms = (value: number): string => value.toFixed(2).padStart(8);
-  for (const [lanes, rows] of tables) {
-    console.log(`\n${lanes === 'lane' ? 'On the socket lane' : 'Over long polls'}:`);
-    console.log('relay                    messages     msg/s   p50 ms   p99 ms   bus µs/msg   service µs/msg   generators %CPU');
-    for (const row of rows) {
+  for (const [lanes, all] of rounds) {
+    console.log(`\n${lanes === 'lane' ? 'On the socket lane' : 'Over long polls'} (each setup's median round by msg/s):`);
+    console.log('relay                    messages     msg/s   p50 ms   p99 ms   bus µs/msg   service µs/msg   generators %CPU  msg/s of each round');
+    for (const [i] of setups.entries()) {
+      const runs = all.map((rows) => rows[i]).filter((row): row is Figures => row !== undefined);
+      const row = [...runs].sort((a, b) => a.rate - b.rate)[Math.floor(runs.length / 2)];
+      if (!row) continue;
       console.log(
-        `${row.label.padEnd(24)} ${String(row.messages).padStart(8)} ${row.rate.toFixed(0).padStart(9)} ${ms(row.p50)} ${ms(row.p99)} ${(row.busCpu === undefined ? '-' : row.busCpu.toFixed(1)).padStart(12)} ${row.frontCpu.toFixed(1).padStart(16)} ${row.loadCpu.toFixed(0).padStart(17)}`,
+        `${row.label.padEnd(24)} ${String(row.messages).padStart(8)} ${row.rate.toFixed(0).padStart(9)} ${ms(row.p50)} ${ms(row.p99)} ${(row.busCpu === undefined ? '-' : row.busCpu.toFixed(1)).padStart(12)} ${row.frontCpu.toFixed(1).padStart(16)} ${row.loadCpu.toFixed(0).padStart(17)}  ${runs.map((r) => r.rate.toFixed(0)).join(' ')}`,
       );
     }
-    const base = rows[0];
-    const four = rows.find((row) => row.label === 'Redis, 4 processes');
-    if (!base || !four) continue;
+    const four = setups.findIndex((setup) => setup.label === 'Redis, 4 processes');
+    if (four < 0) continue;
+    // Each round's ratio, its setups having run minutes apart at most; the target is judged on their median.
+    const rateRatios = all.map((rows) => (rows[four]?.rate ?? Number.NaN) / (rows[0]?.rate ?? Number.NaN));
+    const p99Ratios = all.map((rows) => (rows[four]?.p99 ?? Number.NaN) / (rows[0]?.p99 ?? Number.NaN));
     const target = TARGETS[lanes];
-    const rateRatio = four.rate / base.rate;
-    const p99Ratio = four.p99 / base.p99;
-    console.log('Targets (4 processes on Redis against the in-memory process):');
-    console.log(`  msg/s ×${rateRatio.toFixed(2)} (target ≥ ${target.rate.toFixed(2)}) ${rateRatio >= target.rate ? 'met' : 'NOT met'}`);
-    if (target.p99 !== undefined) console.log(`  p99   ×${p99Ratio.toFixed(2)} (target ≤ ${target.p99.toFixed(2)}) ${p99Ratio <= target.p99 ? 'met' : 'NOT met'}`);
-    else console.log(`  p99   ×${p99Ratio.toFixed(2)}`);
+    const rateRatio = median(rateRatios);
+    const p99Ratio = median(p99Ratios);
+    const each = (values: number[]): string => values.map((v) => v.toFixed(2)).join(' ');
+    console.log('Targets (4 processes on Redis against the in-memory process, median of the rounds):');
+    console.log(`  msg/s ×${rateRatio.toFixed(2)} (${each(rateRatios)}) (target ≥ ${target.rate.toFixed(2)}) ${rateRatio >= target.rate ? 'met' : 'NOT met'}`);
+    if (target.p99 !== undefined) console.log(`  p99   ×${p99Ratio.toFixed(2)} (${each(p99Ratios)}) (target ≤ ${target.p99.toFixed(2)}) ${p99Ratio <= target.p99 ? 'met' : 'NOT met'}`);
+    else console.log(`  p99   ×${p99Ratio.toFixed(2)} (${each(p99Ratios)})`);
   }
 }

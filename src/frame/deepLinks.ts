@@ -1,7 +1,8 @@
 /**
- * The one deep link the app answers: "remove-ads" opens the Remove Ads screen, which no menu
- * leads to (tandemix://remove-ads on a device, /remove-ads in a browser). Every other address
- * starts the app as usual, so no link can step past the terms screen into the rest of the app.
+ * The one deep link the app answers on a device: "remove-ads" opens the Remove Ads screen, which
+ * no menu leads to (tandemix://remove-ads). Every other address starts the app as usual, so no
+ * link can step past the terms screen into the rest of the app. In a browser every screen has an
+ * address of its own, under the same rule (webAddresses.ts).
  */
 import type { DrawerRoute } from './routes';
 
