@@ -77,7 +77,10 @@ test('with auto connect on, a background tab keeps its unread lines after its st
   });
 });
 
-test('with five tabs paired, the page holds one socket per tab and sends no poll', async (t) => {
+// Without the lane the tabs hold polls instead (chatNet.test.ts).
+const laneOn = process.env.E2E_SOCKET_LANE !== 'off';
+
+test('with five tabs paired, the page holds one socket per tab and sends no poll', { skip: !laneOn && 'the service offers no socket lane' }, async (t) => {
   await withPages(t.name, 2, async (sessions) => {
     // What each page opens, from before it loads.
     const traffic = sessions.map(({ page }) => {
