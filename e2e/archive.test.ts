@@ -35,7 +35,8 @@ interface ArchivePage {
 }
 
 async function openArchive(page: Page): Promise<void> {
-  await page.addScriptTag({ content: bundle });
+  // Evaluated through the debugger rather than as an inline script, which the page's policy refuses.
+  await page.evaluate(bundle);
   assert.equal(await page.evaluate(() => (window as unknown as { archive: ArchivePage }).archive.ready()), true);
 }
 

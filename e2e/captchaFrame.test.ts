@@ -17,13 +17,18 @@ test('a verification forged by the page itself, another frame or another window 
   await withPages(t.name, 2, async (sessions) => {
     const shared = { isSimilarInterests: true, interests: [`captcha${process.pid}`] };
     const pages: Page[] = [];
-    for (const { context, page } of sessions) {
-      await redirectPort(context, appPort, captchaPort);
+    // Alice's answers, whichever way they go: a request, or a frame on the socket lane.
+    const answers: string[] = [];
+    const onSocket = (frame: string): void => {
+      const request = JSON.parse(frame) as { p?: string; q?: Record<string, string> };
+      if (request.p === '/recaptcha') answers.push(new URLSearchParams(request.q).toString());
+    };
+    for (const [i, { context, page }] of sessions.entries()) {
+      await redirectPort(context, appPort, captchaPort, i === 0 ? { sent: onSocket } : {});
       await openChat(context, page, shared);
       pages.push(page);
     }
     const [alice, bob] = pages as [Page, Page];
-    const answers: string[] = [];
     alice.on('request', (request) => {
       if (new URL(request.url()).pathname === '/recaptcha') answers.push(request.postData() ?? '');
     });

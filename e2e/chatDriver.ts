@@ -2,6 +2,7 @@
 // tabs, type, send, and read what each tab shows.
 import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { baseUrl, seedStorage, storedPreferences } from './harness';
 
 export interface Preferences {
@@ -120,14 +121,49 @@ export async function recordStatuses(page: Page): Promise<() => Promise<string[]
   return () => page.evaluate('[...window.__statuses]') as Promise<string[]>;
 }
 
-/** Sends every request of `context` for port `from` to port `to` instead (another service). */
-export async function redirectPort(context: BrowserContext, from: number, to: number): Promise<void> {
+/**
+ * Sends every request of `context` for port `from` to port `to` instead (another service), its
+ * sockets too: `headers` are what the context adds to its requests, for the sockets as well, and
+ * `sent` sees each frame the page sends on one.
+ */
+export async function redirectPort(
+  context: BrowserContext,
+  from: number,
+  to: number,
+  options: { headers?: Record<string, string>; sent?: (frame: string) => void } = {},
+): Promise<void> {
   await context.route(
     (url) => url.port === String(from),
     (route) => {
       const url = new URL(route.request().url());
       url.port = String(to);
       return route.continue({ url: url.toString() });
+    },
+  );
+  // A socket cannot be sent elsewhere as it stands: this process opens one to the other service
+  // and passes the frames both ways (what the page sends before that one is open waits for it).
+  await context.routeWebSocket(
+    (url) => url.port === String(from),
+    (page) => {
+      const url = new URL(page.url());
+      url.port = String(to);
+      const host = url.host;
+      // Node does not resolve *.localhost: the socket goes to loopback, naming the host as the page did.
+      url.hostname = '127.0.0.1';
+      const service = new WebSocket(url.toString(), { origin: `http://localhost:${from}`, headers: { ...options.headers, host } });
+      const early: string[] = [];
+      service.on('open', () => {
+        for (const frame of early.splice(0)) service.send(frame);
+      });
+      service.on('message', (data: Buffer) => page.send(data.toString('utf8')));
+      service.on('close', () => void page.close());
+      service.on('error', () => void page.close());
+      page.onMessage((frame) => {
+        options.sent?.(String(frame));
+        if (service.readyState === WebSocket.OPEN) service.send(String(frame));
+        else early.push(String(frame));
+      });
+      page.onClose(() => service.close());
     },
   );
 }

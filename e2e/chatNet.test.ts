@@ -125,7 +125,11 @@ test('six skips in a row each pair again within 3 s, with at most one poll open 
   });
 });
 
-test('with five tabs each paired and holding a poll, a line reaches the stranger within 1 s', async (t) => {
+// With the socket lane each tab holds a socket instead (chatTabs.test.ts); `npm run e2e` runs this
+// file once more against services without the lane.
+const laneOn = process.env.E2E_SOCKET_LANE !== 'off';
+
+test('with five tabs each paired and holding a poll, a line reaches the stranger within 1 s', { skip: laneOn && 'the service offers the socket lane' }, async (t) => {
   await withPages(t.name, 2, async ([a, b]) => {
     const shared = ownTopic();
     const [alice, bob] = [a!.page, b!.page];

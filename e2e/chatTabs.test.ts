@@ -76,3 +76,41 @@ test('with auto connect on, a background tab keeps its unread lines after its st
     await bubblesAre(alice, []);
   });
 });
+
+// Without the lane the tabs hold polls instead (chatNet.test.ts).
+const laneOn = process.env.E2E_SOCKET_LANE !== 'off';
+
+test('with five tabs paired, the page holds one socket per tab and sends no poll', { skip: !laneOn && 'the service offers no socket lane' }, async (t) => {
+  await withPages(t.name, 2, async (sessions) => {
+    // What each page opens, from before it loads.
+    const traffic = sessions.map(({ page }) => {
+      const seen = { open: 0, polls: 0 };
+      page.on('websocket', (socket) => {
+        seen.open += 1;
+        socket.on('close', () => (seen.open -= 1));
+      });
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/events') seen.polls += 1;
+      });
+      return seen;
+    });
+    const [alice, bob] = await twoPaired(sessions);
+    for (let tab = 1; tab < 5; tab += 1) {
+      await press(alice, 'chat-add-tab');
+      await statusIs(alice, /waiting|connected/);
+      await press(bob, 'chat-add-tab');
+      await Promise.all([statusIs(alice, /connected/), statusIs(bob, /connected/)]);
+    }
+    for (let tab = 0; tab < 5; tab += 1) {
+      await press(alice, `chat-tab-${tab}`);
+      await statusIs(alice, /connected/);
+    }
+    await say(alice, 'one line of five tabs');
+    // Bob's fifth tab, still the one he looks at, holds Alice's fifth stranger.
+    await bubblesAre(bob, ['stranger: one line of five tabs']);
+    assert.deepEqual(traffic, [
+      { open: 5, polls: 0 },
+      { open: 5, polls: 0 },
+    ]);
+  });
+});

@@ -4,11 +4,12 @@
 // on wide pages the chat, settings and archive columns at most 720 px wide and centred.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { badgeIs, bubblesAre, openChat, pair, say, statusIs, visible } from './chatDriver';
-import { baseUrl, screenReady, seedStorage, storedPreferences, useBrowser, withPages, type Session } from './harness';
+import { baseUrl, screenReady, screensDir, seedStorage, storedPreferences, useBrowser, withPages, type Session } from './harness';
 import { DarkTheme, LightTheme, type Palette } from '../src/frame/themes';
 
 useBrowser();
@@ -36,10 +37,11 @@ interface Contrast {
   ratio: number;
 }
 
+const measureSource = readFileSync(join(__dirname, 'pages', 'measure.js'), 'utf8');
+
 async function measure(page: Page): Promise<void> {
-  if (await page.evaluate('typeof window.__measure === "undefined"')) {
-    await page.addScriptTag({ path: join(__dirname, 'pages', 'measure.js') });
-  }
+  // Evaluated rather than added as a script tag: the page's content security policy refuses inline scripts.
+  if (await page.evaluate('typeof window.__measure === "undefined"')) await page.evaluate(measureSource);
 }
 
 const hex = (colour: string): string => {
@@ -83,8 +85,9 @@ async function expectFocusRings(page: Page, where: string, palette: Palette, dra
     assert.ok(stop.ringWidth >= 2, `${at}: a ring of ${stop.ringWidth}px`);
     assert.equal(stop.ringColour, accent, `${at}: the ring is not the accent`);
     assert.equal(stop.clippedBy, null, `${at}: the ring is cut off by ${stop.clippedBy}`);
-    // The ring stands out from the band of background drawn beside it (without one, from what lies behind).
-    assert.ok(stop.haloContrast >= 3 || stop.ringContrast >= 3, `${at}: the ring is ${stop.haloContrast || stop.ringContrast}:1`);
+    // The ring stands out from what its pixels show without the focus, or from the band of
+    // background drawn beside it.
+    assert.ok(stop.ringContrast >= 3 || stop.haloContrast >= 3, `${at}: the ring is ${stop.ringContrast}:1, ${stop.haloContrast}:1 to its band`);
   }
   return stops.map((s) => s.name);
 }
@@ -164,6 +167,13 @@ async function goTo(page: Page, item: string, menuButton = 'nav-menu-button'): P
   await screenReady(page);
 }
 
+/** A picture of the ring on `testId`'s control. */
+async function ringPicture(page: Page, testId: string, file: string): Promise<void> {
+  await visible(page, testId).focus();
+  await page.screenshot({ path: join(screensDir(), file) });
+  await page.evaluate('document.activeElement && document.activeElement.blur && document.activeElement.blur()');
+}
+
 let topics = 0;
 
 async function everyScreen(sessions: Session[], palette: Palette, desktop: boolean): Promise<void> {
@@ -204,6 +214,8 @@ async function everyScreen(sessions: Session[], palette: Palette, desktop: boole
   await say(stranger.page, 'still there?');
   await badgeIs(page, 0, '1');
   await checkScreen(page, where('the chat screen with two tabs'), palette, desktop, { column: 'chat-screen' });
+  // After the Tab walk the browser shows the ring for a focus the page sets, as for one by Tab.
+  if (!desktop) await ringPicture(page, 'chat-tab-0', `focus-ring-tab-${palette.name}.png`);
 
   await visible(page, 'chat-tab-0').click();
   await badgeIs(page, 0, 'A');
@@ -216,6 +228,7 @@ async function everyScreen(sessions: Session[], palette: Palette, desktop: boole
   await goTo(page, 'Settings', 'chat-menu-button');
   await visible(page, 'settings-screen').waitFor();
   await checkScreen(page, where('the settings screen'), palette, desktop, { column: 'settings-screen' });
+  if (!desktop) await ringPicture(page, 'setting-row-isAutoConnect', `focus-ring-switch-${palette.name}.png`);
 
   await goTo(page, 'Archives');
   await visible(page, 'chat-row-open-0').waitFor();

@@ -2,7 +2,9 @@
 // ports, builds the web app (compressed, as `npm start` does) for them, runs e2e/*.test.ts one
 // file at a time, and stops the services. Screenshots of failures land in e2e/artifacts/. With
 // E2E_CLUSTER=1 the service the app talks to is a deployment instead: nginx before three processes
-// sharing a Redis (e2e/cluster.ts).
+// sharing a Redis (e2e/cluster.ts). The app takes the service's socket lane; run with no files
+// named, chat.test.ts and chatNet.test.ts then run once more against services with the lane off,
+// and TANDEMIX_SOCKET_LANE=off runs every file so.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -62,6 +64,18 @@ const children = [];
 const stopServices = () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
 };
+/** Stops the services and resolves once every one has exited (its port is free again). */
+const stopServicesAndWait = () =>
+  Promise.all(
+    children.splice(0).map(
+      (child) =>
+        new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', resolve);
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
 process.on('exit', stopServices);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 
@@ -80,36 +94,46 @@ if (cluster && installTools(['redis-server', 'nginx']).length > 0) {
   process.exit(1);
 }
 const entry = cluster ? 'cluster.ts' : 'service.ts';
-let service;
-if (Number(process.env.E2E_PORT)) {
-  service = await startService(serviceEnv, Number(process.env.E2E_PORT), entry);
-} else {
+
+/**
+ * The app's service and the captcha one, with `extra` settings; on `port` when given (the build
+ * names it), else on the preferred port or any free one.
+ */
+async function startServices(extra, port) {
+  const env = { ...serviceEnv, ...extra };
+  let main;
+  if (port !== undefined) main = await startService(env, port, entry);
+  else if (Number(process.env.E2E_PORT)) main = await startService(env, Number(process.env.E2E_PORT), entry);
   // The port is baked into the web build, so a stable one keeps Metro's cache warm between runs;
   // any free port does when another run holds it.
-  service = await startService(serviceEnv, PREFERRED_PORT, entry).catch(() => startService(serviceEnv, 0, entry));
+  else main = await startService(env, PREFERRED_PORT, entry).catch(() => startService(env, 0, entry));
+  // A second service demands a captcha at every start; a test reaches it by sending the page's
+  // requests there (the build names only the first), so it must accept that page's origin.
+  const captcha = await startService(
+    {
+      ...env,
+      TANDEMIX_CAPTCHA_MODE: 'always',
+      TANDEMIX_CORS_ORIGINS: `http://localhost:${main.port},http://front1.localhost:${main.port}`,
+    },
+    0,
+  );
+  // A third service lets a conversation send only a few lines a second, so a test meets its refusal.
+  const strict = await startService(
+    {
+      ...env,
+      TANDEMIX_SEND_BURST: '2',
+      TANDEMIX_SEND_PER_SECOND: '1',
+      TANDEMIX_CORS_ORIGINS: `http://localhost:${main.port}`,
+    },
+    0,
+  );
+  const lane = String(env.TANDEMIX_SOCKET_LANE ?? 'on').toLowerCase() === 'off' ? 'off' : 'on';
+  return { service: main, captchaService: captcha, strictService: strict, lane };
 }
-const port = service.port;
-// A second service demands a captcha at every start; a test reaches it by sending the page's
-// requests there (the build names only the first), so it must accept that page's origin.
-const captchaService = await startService(
-  {
-    ...serviceEnv,
-    TANDEMIX_CAPTCHA_MODE: 'always',
-    TANDEMIX_CORS_ORIGINS: `http://localhost:${port},http://front1.localhost:${port}`,
-  },
-  0,
-);
 
-// A third service lets a conversation send only a few lines a second, so a test meets its refusal.
-const strictService = await startService(
-  {
-    ...serviceEnv,
-    TANDEMIX_SEND_BURST: '2',
-    TANDEMIX_SEND_PER_SECOND: '1',
-    TANDEMIX_CORS_ORIGINS: `http://localhost:${port}`,
-  },
-  0,
-);
+let services = await startServices({});
+const { service } = services;
+const port = service.port;
 
 console.log(`Building the web app for the browser tests (service port ${port})...`);
 if (!buildWeb(distDir, { env: { EXPO_PUBLIC_SERVICE_PORT: String(port) } })) {
@@ -117,17 +141,21 @@ if (!buildWeb(distDir, { env: { EXPO_PUBLIC_SERVICE_PORT: String(port) } })) {
   process.exit(1);
 }
 
-const env = {
+const testEnv = (services) => ({
   ...process.env,
   CHROMIUM_PATH: chromium,
   E2E_PORT: String(port),
   E2E_BASE_URL: `http://localhost:${port}`,
   E2E_ARTIFACTS: artifacts,
   E2E_DIST: distDir,
-  E2E_CAPTCHA_PORT: String(captchaService.port),
-  E2E_STRICT_PORT: String(strictService.port),
-  ...(service.control ? { E2E_CONTROL_PORT: String(service.control) } : {}),
-};
+  E2E_CAPTCHA_PORT: String(services.captchaService.port),
+  E2E_STRICT_PORT: String(services.strictService.port),
+  E2E_SOCKET_LANE: services.lane,
+  ...(services.service.control ? { E2E_CONTROL_PORT: String(services.service.control) } : {}),
+});
+
+const runTests = (files, services) =>
+  spawnSync(bin('tsx'), ['--test', '--test-concurrency=1', ...files], { cwd: root, env: testEnv(services), stdio: 'inherit' }).status ?? 1;
 
 let status = 1;
 try {
@@ -136,12 +164,16 @@ try {
     .sort()
     .map((f) => join('e2e', f));
   const only = process.argv.slice(2);
-  const tests = spawnSync(bin('tsx'), ['--test', '--test-concurrency=1', ...(only.length ? only : files)], {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  });
-  status = tests.status ?? 1;
+  status = runTests(only.length ? only : files, services);
+  if (only.length === 0 && process.env.TANDEMIX_SOCKET_LANE?.toLowerCase() !== 'off') {
+    // The same app against services that offer no lane: it must chat over long polls as before.
+    const again = ['chat.test.ts', 'chatNet.test.ts'].map((f) => join('e2e', f));
+    console.log(`Running ${again.join(' and ')} again with the socket lane off...`);
+    await stopServicesAndWait();
+    services = await startServices({ TANDEMIX_SOCKET_LANE: 'off' }, port);
+    const second = runTests(again, services);
+    if (status === 0) status = second;
+  }
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
 } finally {

@@ -59,7 +59,7 @@ const portOf = (service: Service): number => Number(new URL(service.url).port);
 /** A profile aimed at `service`, from `address`, with the chat screen open. */
 async function open(session: Session, service: Service, address: string, prefs: Preferences): Promise<Page> {
   await session.context.setExtraHTTPHeaders({ 'x-forwarded-for': address });
-  await redirectPort(session.context, appPort, portOf(service));
+  await redirectPort(session.context, appPort, portOf(service), { headers: { 'x-forwarded-for': address } });
   await openChat(session.context, session.page, { defaultConnectionText: '', isAutoConnect: false, isSaveArchive: false, ...prefs });
   return session.page;
 }

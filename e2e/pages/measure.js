@@ -103,6 +103,8 @@
       const halo = parse(style.boxShadow);
       const behind = backgroundOf(el, false);
       const reach = (parseFloat(style.outlineOffset) || 0) + (parseFloat(style.outlineWidth) || 0);
+      const border = parseFloat(style.borderTopWidth) || 0;
+      const underRing = border >= -reach + (parseFloat(style.outlineWidth) || 0) ? parse(style.borderTopColor) : backgroundOf(el, true);
       return {
         name: nameOf(el),
         inside: insideSelector ? el.closest(insideSelector) !== null : false,
@@ -110,9 +112,12 @@
         ringStyle: style.outlineStyle,
         ringWidth: parseFloat(style.outlineWidth) || 0,
         ringColour: ring ? hex(ring) : null,
-        ringContrast: ring ? Math.round(contrast(ring, behind) * 100) / 100 : 0,
-        // The band drawn beside the ring, which the ring must stand out from whatever lies further on.
-        haloContrast: ring && halo && halo.a > 0 ? Math.round(contrast(ring, halo) * 100) / 100 : 0,
+        // What the ring's pixels show without the focus: the border where it is wider than the ring's
+        // inset, else the control's own fill over what lies behind it.
+        ringContrast: ring ? Math.round(contrast(ring, underRing) * 100) / 100 : 0,
+        // The band of background drawn inside the control's border, beside the ring: hidden under the
+        // ring where the border is 2 px or wider.
+        haloContrast: ring && halo && halo.a > 0 && border < 2 ? Math.round(contrast(ring, halo) * 100) / 100 : 0,
         clippedBy: clipperOf(el, reach),
         behind: hex(behind),
       };

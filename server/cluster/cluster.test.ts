@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { Redis } from 'ioredis';
 import { join } from 'node:path';
 import { createHttpRequest } from '../../src/platform/httpCore';
+import { nodeSocket } from '../../src/platform/socketNode';
 import { Omegle, type OmegleEventName, type OmegleEvents } from '../../src/service/Omegle';
 import type { WireEvent } from '../../src/service/protocol';
 import { devToken, exchange, FORM, loopbackFetch, post, until } from '../testkit';
@@ -307,14 +308,30 @@ describe('the socket lane across processes', () => {
   });
 });
 
-describe('the app’s own client behind nginx', () => {
+describe.each([
+  ['long polls', false, false],
+  ['the socket lane', true, false],
+  ['the socket lane, behind a proxy that refuses upgrades', true, true],
+])('the app’s own client behind nginx, over %s', (_name, lane, refusing) => {
   type Seen = [OmegleEventName, ...unknown[]];
+  let refuser: ProxyProcess | undefined;
+  let via = 0;
+  beforeAll(async () => {
+    refuser = refusing ? await ProxyProcess.start(fronts.map((f) => ({ name: f.name, port: f.port })), undefined, { upgrades: false }) : undefined;
+    via = refuser?.port ?? proxyPort;
+  });
+  afterAll(async () => {
+    await refuser?.stop();
+  });
+  // The only thing the lane may say: that it was refused and the long polls took over.
+  const laneLines = refusing ? [expect.stringMatching(/^lane: the socket to front\d\.localhost:\d+ did not open .*; long polls carry this conversation$/)] : [];
   const EVENTS: OmegleEventName[] = ['gotID', 'waiting', 'connected', 'typing', 'stoppedTyping', 'gotMessage', 'commonLikes', 'strangerDisconnected', 'connectionDied', 'disconnected', 'serverUpdated', 'omerror'];
 
   function app(frontServer: string): { client: Omegle; seen: Seen[]; waitFor(name: OmegleEventName, count?: number): Promise<Seen> } {
     const client = new Omegle({
       request: createHttpRequest({ fetch: loopbackFetch }),
-      connectTo: `127.0.0.1:${proxyPort}`,
+      socket: lane ? nodeSocket() : null,
+      connectTo: `127.0.0.1:${via}`,
       serviceDomain: `localhost:${proxyPort}`,
       frontServer,
       scheme: 'http',
@@ -373,7 +390,8 @@ describe('the app’s own client behind nginx', () => {
 
     a.client.disconnect();
     await Promise.all([a.waitFor('disconnected'), b.waitFor('strangerDisconnected')]);
-    expect([...a.seen, ...b.seen].filter((s) => s[0] === 'omerror')).toEqual([]);
+    expect(a.seen.filter((s) => s[0] === 'omerror').map((s) => s[1])).toEqual(laneLines);
+    expect(b.seen.filter((s) => s[0] === 'omerror').map((s) => s[1])).toEqual(laneLines);
   });
 });
 

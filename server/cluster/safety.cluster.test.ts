@@ -153,6 +153,9 @@ describe('shared through Redis', () => {
     const one = await front('front1');
     const ready = async (): Promise<number> => (await exchange(`${one.service.opsUrl}/readyz`)).status;
     expect(await ready()).toBe(200);
+    const roundTrip = async (): Promise<number> =>
+      Number((await exchange(`${one.service.opsUrl}/metrics`)).text.split('\n').find((line) => line.startsWith('tandemix_redis_round_trip_seconds '))?.split(' ')[1]);
+    await waitFor('a Redis round trip in the metrics', async () => (await roundTrip()) > 0, 2_000);
     await redis.halt();
     try {
       await waitFor('/readyz to fail', async () => (await ready()) === 503, 5_000);

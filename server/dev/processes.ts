@@ -370,6 +370,9 @@ export class ProxyProcess {
         socket.once('error', () => done(false));
       });
     });
+    // Something else on the port answers the probe too; an nginx that could not bind it exits.
+    await new Promise((done) => setTimeout(done, 150));
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`nginx exited (${child.exitCode ?? child.signalCode}): is port ${port} taken?`);
     return proxy;
   }
 

@@ -112,6 +112,34 @@ describe('the long polls’ rules on the lane', () => {
     expect(a.socket.closeCode).toBeUndefined();
   });
 
+  it('confirms a fast sender a few requests at a time, on its own events too, and all it owes before stopping', async () => {
+    await restart({ sendBurst: 50, sendPerSecond: 50 });
+    const [a, b] = await pairOnLane();
+    const confirmations = (): number => a.socket.frames.filter((frame) => 'a' in frame).length;
+    // A quiet socket hears at once.
+    expect((await a.socket.request('/send', { id: a.id, msg: 'first' })).r).toBe('win');
+    const before = confirmations();
+    const sent: Array<Promise<{ r: string }>> = [];
+    for (const text of ['m1', 'm2', 'm3', 'm4', 'm5']) {
+      sent.push(a.socket.request('/send', { id: a.id, msg: text }));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect((await Promise.all(sent)).map((reply) => reply.r)).toEqual(['win', 'win', 'win', 'win', 'win']);
+    expect(confirmations() - before).toBeLessThan(sent.length);
+    // What is owed rides on the next events the socket carries.
+    const owed = a.socket.request('/send', { id: a.id, msg: 'owed' });
+    await b.socket.until('owed', () => b.socket.events.find((e) => e.event[1] === 'owed'));
+    expect((await b.socket.request('/send', { id: b.id, msg: 'back' })).r).toBe('win');
+    expect((await a.socket.event('gotMessage')).event).toEqual(['gotMessage', 'back']);
+    expect(a.socket.frames.find((frame) => Array.isArray(frame.e) && frame.e.some((e: unknown) => Array.isArray(e) && e[1] === 'back'))).toHaveProperty('a');
+    expect((await owed).r).toBe('win');
+    // A service that stops says what it accepted before the socket goes.
+    const last = a.socket.request('/send', { id: a.id, msg: 'last' });
+    await b.socket.until('last', () => b.socket.events.find((e) => e.event[1] === 'last'));
+    await restart({});
+    expect((await last).r).toBe('win');
+  });
+
   it('cuts a socket that sends what is not a request', async () => {
     const socket = await lane();
     socket.ws.send('not json');

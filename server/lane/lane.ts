@@ -32,8 +32,14 @@ export interface Lane {
   close(): void;
 }
 
-// Accepted requests are confirmed this long after, all of a socket's in one frame.
+// Accepted requests are confirmed in one frame, or on a frame the socket carries anyway: this long
+// after, on a socket that was last confirmed longer ago than the spacing; else once the spacing is
+// out. A client that sends now and then hears at once, one that sends fast a few at a time, so that
+// its requests do not cost a frame each.
 const CONFIRM_AFTER_MS = 20;
+const CONFIRM_SPACING_MS = 250;
+// So many owed are confirmed at once, spacing or not.
+const CONFIRM_MANY = 32;
 // Frames past the body limit are refused by the lane itself (413); only a runaway one is cut.
 const MAX_FRAME_FACTOR = 2;
 
@@ -48,18 +54,22 @@ export function createLane(context: LaneContext): Lane {
   const unconfirmed = new Set<LaneSocket>();
   let confirmTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const confirmAll = (): void => {
+  const confirmDue = (): void => {
     confirmTimer = undefined;
-    for (const socket of unconfirmed) socket.flushAccepted();
-    unconfirmed.clear();
+    const now = Date.now();
+    for (const socket of unconfirmed) {
+      if (socket.confirmDue(now, CONFIRM_SPACING_MS)) unconfirmed.delete(socket);
+    }
+    if (unconfirmed.size > 0) confirmTimer = setTimeout(confirmDue, CONFIRM_AFTER_MS);
   };
   const socketContext = {
     operations: context.operations,
     sessions,
     confirmLater: (socket: LaneSocket): void => {
       unconfirmed.add(socket);
-      confirmTimer ??= setTimeout(confirmAll, CONFIRM_AFTER_MS);
+      confirmTimer ??= setTimeout(confirmDue, CONFIRM_AFTER_MS);
     },
+    confirmMany: CONFIRM_MANY,
     bodyLimitBytes: settings.bodyLimitBytes,
     reportLimit,
     log,
@@ -115,6 +125,9 @@ export function createLane(context: LaneContext): Lane {
     close() {
       clearInterval(beat);
       if (confirmTimer !== undefined) clearTimeout(confirmTimer);
+      // What was accepted is said before the sockets go, so no client takes it for lost.
+      for (const socket of unconfirmed) socket.flushAccepted();
+      unconfirmed.clear();
       sessions.close();
       for (const socket of open) socket.close(1001, 'shutting down');
       open.clear();

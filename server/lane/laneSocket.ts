@@ -15,8 +15,10 @@ import type { LaneSession, LaneSessions, SessionCarrier } from './laneSessions';
 export interface LaneSocketContext {
   operations: OperationContext;
   sessions: LaneSessions;
-  /** Asks for this socket's accepted requests to be confirmed soon (`flushAccepted`). */
+  /** Asks for this socket's accepted requests to be confirmed soon (`confirmDue`). */
   confirmLater(socket: LaneSocket): void;
+  /** Acceptances owed past which they are confirmed at once. */
+  confirmMany: number;
   /** The largest request frame taken, in UTF-16 code units (the long polls' body limit)... */
   bodyLimitBytes: number;
   /** ...and that of a report. */
@@ -74,9 +76,11 @@ export class LaneSocket implements SessionCarrier {
   private heardAt = Date.now();
   /** A ping went out and nothing has come since. */
   private pinged = false;
-  /** The last request taken, and the last one confirmed to the client. */
+  /** The last request taken. */
   private accepted = 0;
-  private confirmed = 0;
+  /** Acceptances owed, and when the client was last told of any. */
+  private owed = 0;
+  private confirmedAt = 0;
   private queue: Array<Request | number | TooLarge> = [];
   private busy = false;
   private open = true;
@@ -127,8 +131,11 @@ export class LaneSocket implements SessionCarrier {
 
   sendEvents(events: readonly WireEvent[], seq: number): void {
     if (!this.open) return;
-    const accepted = this.accepted > this.confirmed ? `,"a":${this.accepted}` : '';
-    this.confirmed = this.accepted;
+    let accepted = '';
+    if (this.owed > 0) {
+      accepted = `,"a":${this.accepted}`;
+      this.confirmedNow();
+    }
     this.write(`{"e":${JSON.stringify(events)},"s":${seq}${accepted}}`);
   }
 
@@ -138,9 +145,17 @@ export class LaneSocket implements SessionCarrier {
 
   /** Confirms the requests accepted since the last confirmation, if any. */
   flushAccepted(): void {
-    if (!this.open || this.accepted <= this.confirmed) return;
-    this.confirmed = this.accepted;
+    if (!this.open || this.owed === 0) return;
+    this.confirmedNow();
     this.write(`{"a":${this.accepted}}`);
+  }
+
+  /** Confirms what is owed if the last confirmation is `spacingMs` old at `now`; true when nothing is owed any more. */
+  confirmDue(now: number, spacingMs: number): boolean {
+    if (!this.open || this.owed === 0) return true;
+    if (now - this.confirmedAt < spacingMs) return false;
+    this.flushAccepted();
+    return true;
   }
 
   /**
@@ -279,7 +294,9 @@ export class LaneSocket implements SessionCarrier {
     if (!outcome.ok) return this.refuse(n, path, 200, outcome.reason, outcome.refusal);
     if (now) return this.reply(n, WIN);
     this.accepted = n;
-    this.context.confirmLater(this);
+    this.owed += 1;
+    if (this.owed >= this.context.confirmMany) this.flushAccepted();
+    else if (this.owed === 1) this.context.confirmLater(this);
   }
 
   private reply(n: number, body: string, extra: { s?: number } = {}): void {
@@ -300,9 +317,12 @@ export class LaneSocket implements SessionCarrier {
 
   /** Request `n` is answered on its own; so, in order, is everything before it. */
   private answered(n: number): void {
-    // Only acceptances still unconfirmed need a bulk confirmation that reaches past this one.
-    const unconfirmed = this.accepted > this.confirmed;
+    // Acceptances still owed are confirmed later by a number reaching past this one, which is harmless.
     this.accepted = Math.max(this.accepted, n);
-    if (!unconfirmed) this.confirmed = this.accepted;
+  }
+
+  private confirmedNow(): void {
+    this.owed = 0;
+    this.confirmedAt = Date.now();
   }
 }

@@ -3,6 +3,7 @@
  * numbered events as they come, and nothing done on its own but answering pings (a test may stop
  * even that); what it saw is told only when a test says so. Not a test itself.
  */
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import type { WireEvent } from '../../src/service/protocol';
 
@@ -128,5 +129,88 @@ export class RawLane {
 
   private poke(): void {
     for (const poke of [...this.pokes]) poke();
+  }
+}
+
+/**
+ * A TCP relay on 127.0.0.1 in front of a service, standing in for the network between a client and
+ * it: `cut` drops every connection through it at once, `freeze` keeps them open but passes nothing
+ * more (a dead link), `refuse` turns new connections away.
+ */
+export class TcpRelay {
+  private readonly pairs = new Set<[Socket, Socket]>();
+  private refusing = false;
+  /** The HTTP requests that went through, as `POST /send` (a client's WebSocket frames are masked, so never read as one). */
+  readonly requests: string[] = [];
+  /** Frozen links stay open at the client's end whatever the service does: the client must find them dead itself. */
+  private frozen = false;
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+  ) {}
+
+  static async start(targetPort: number): Promise<TcpRelay> {
+    // The server's handler runs only once the relay is made.
+    const made: { relay?: TcpRelay } = {};
+    const server = createServer((client) => {
+      const relay = made.relay;
+      if (!relay || relay.refusing) {
+        client.destroy();
+        return;
+      }
+      const upstream = connect(targetPort, '127.0.0.1');
+      const pair: [Socket, Socket] = [client, upstream];
+      relay.pairs.add(pair);
+      client.on('data', (chunk: Buffer) => {
+        for (const match of chunk.toString('latin1').matchAll(/^(GET|POST) (\/[^ ?]*)\S* HTTP\/1\.1\r$/gm)) relay.requests.push(`${match[1]} ${match[2]}`);
+      });
+      client.pipe(upstream);
+      upstream.pipe(client);
+      const end = (): void => {
+        upstream.destroy();
+        if (!relay.frozen) client.destroy();
+        relay.pairs.delete(pair);
+      };
+      client.on('error', end).on('close', end);
+      upstream.on('error', end).on('close', end);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const relay = new TcpRelay(server, typeof address === 'object' && address !== null ? address.port : 0);
+    made.relay = relay;
+    return relay;
+  }
+
+  /** Connections through the relay now. */
+  count(): number {
+    return this.pairs.size;
+  }
+
+  cut(): void {
+    this.frozen = false;
+    for (const [client, upstream] of [...this.pairs]) {
+      client.destroy();
+      upstream.destroy();
+    }
+  }
+
+  freeze(): void {
+    this.frozen = true;
+    for (const [client, upstream] of this.pairs) {
+      client.unpipe(upstream);
+      upstream.unpipe(client);
+      client.pause();
+      upstream.pause();
+    }
+  }
+
+  refuse(on: boolean): void {
+    this.refusing = on;
+  }
+
+  async stop(): Promise<void> {
+    this.cut();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }

@@ -63,7 +63,7 @@ export class RedisStore implements SafetyStore {
 
   async open(): Promise<void> {
     await this.redis.connect().catch(() => undefined);
-    void this.ping();
+    await this.ping();
     this.pinger = setInterval(() => void this.ping(), PING_EVERY_MS);
     this.pinger.unref();
   }
@@ -140,10 +140,11 @@ export class RedisStore implements SafetyStore {
   }
 
   private async ping(): Promise<void> {
-    const began = performance.now();
+    const began = process.hrtime.bigint();
     try {
       await this.redis.ping();
-      this.lastRoundTripMs = performance.now() - began;
+      // Nanoseconds: a loopback round trip is well under a millisecond.
+      this.lastRoundTripMs = Number(process.hrtime.bigint() - began) / 1e6;
     } catch {
       this.lastRoundTripMs = undefined;
     }

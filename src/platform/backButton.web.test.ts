@@ -106,7 +106,7 @@ function fakePage(navigationType = 'navigate') {
       this.settle();
     },
     /** The user acts on the page (`active`: the browser counts it as the user's activation). */
-    act(kind: 'pointerdown' | 'keydown', active = true) {
+    act(kind: 'pointerdown' | 'pointerup' | 'keydown', active = true) {
       activation.isActive = active;
       const event = { state: undefined, stopped: false, stopImmediatePropagation() {} };
       for (const listener of [...listeners(capture, kind)]) listener(event);
@@ -192,6 +192,19 @@ describe("the browser's Back as the back button", () => {
     page.act('pointerdown');
     page.act('pointerdown');
     expect(page.entries()).toEqual([ELSEWHERE, APP, APP]);
+  });
+
+  it('on a touch screen, where the press counts as the user’s only once the finger lifts', () => {
+    const page = fakePage();
+    const { addBackPressHandler } = load(page);
+    const handler = jest.fn(() => true);
+    addBackPressHandler(handler);
+    page.act('pointerdown', false);
+    page.act('pointerup');
+
+    page.pressBack();
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(page.where().url).toBe(APP);
   });
 
   it.each(['reload', 'back_forward'])('puts no entry on a page loaded by a %s, where the entry before may be anything', (type) => {

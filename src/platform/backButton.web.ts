@@ -63,7 +63,9 @@ function onPopState(event: PopStateEvent): void {
  * on the page: a browser's Back skips entries that a page added by itself.
  */
 function markOnFirstAction(): void {
-  const events = ['pointerdown', 'keydown'] as const;
+  // A mouse press counts as the user's at pointerdown, a touch only at pointerup; either way this
+  // runs in the capture phase, before a tap's own handler can move to another screen.
+  const events = ['pointerdown', 'pointerup', 'keydown'] as const;
   const mark = (): void => {
     const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
     if (activation && !activation.isActive) return;

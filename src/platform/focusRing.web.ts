@@ -1,9 +1,9 @@
 /**
- * The keyboard focus ring of every control on the page: 2 px in `ring`, drawn just inside the
- * control's edge behind a 2 px band in `inside` (the screen's background). The band keeps the ring
- * apart from any fill, its own colour included, and drawn inside it is never cut off by a scrolling
- * list or the page's edge. The browser shows it only where its own rules call for a visible focus
- * (the keyboard, text boxes).
+ * The keyboard focus ring of every control on the page: 2 px in `ring`, drawn 2 px inside the
+ * control's edge, with a band in `inside` (the screen's background) painted inside the control's
+ * border. The band keeps the ring apart from a fill of its own colour (the terms buttons); drawn
+ * inside, the ring is never cut off by a scrolling list or the page's edge. The browser shows it
+ * only where its own rules call for a visible focus (the keyboard, text boxes).
  */
 const STYLE_ID = 'tandemix-focus-ring';
 

@@ -41,8 +41,8 @@ export type HttpRequestFunction = (request: HttpRequest, done: HttpCompletion) =
 /** Replies larger than this are refused rather than held in memory. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-// encodeURIComponent throws on a lone surrogate; a user's text must never make a request throw.
-function wellFormed(text: string): string {
+/** `text` with every lone surrogate replaced: encodeURIComponent throws on one, and a user's text must never make a request throw. */
+export function wellFormed(text: string): string {
   let out = '';
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);

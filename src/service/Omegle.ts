@@ -10,12 +10,14 @@ import {
   serviceWebOrigin as configServiceWebOrigin,
 } from '../config';
 import { encodeParams, httpRequest, type HttpCompletion, type HttpParams, type HttpRequest, type HttpRequestFunction } from '../platform/http';
+import { openSocket, type SocketFactory } from '../platform/socket';
 import { Emitter } from './emitter';
+import { LaneTransport } from './laneTransport';
 import { LongPollTransport } from './longPoll';
 import { MAX_REPLY_CHARS, readChallenge, readStartReply, type Batch, type ServiceEventName } from './parse';
 import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, MAX_REPORT_LINES, PERSON_FORMAT, REFUSAL_HEADER, REFUSALS, WIN, type Refusal, type ReportReason, type WireReportLines } from './protocol';
-import { describe, outOfReach, type Failure, type FrontUse, type RequestOutcome } from './requestLayer';
-import type { Transport } from './transport';
+import { describe, outOfReach, type Failure, type FrontUse, type RequestLayerOptions, type RequestOutcome } from './requestLayer';
+import type { Transport, TransportTarget } from './transport';
 
 export type { RequestOutcome } from './requestLayer';
 export { FrontUse } from './requestLayer';
@@ -102,6 +104,12 @@ export interface OmegleOptions {
   person?: string;
   /** Shared by the clients that spread over the front servers together (the tabs of one app). */
   frontUse?: FrontUse;
+  /**
+   * Opens the WebSockets of the socket lane, used where the service offers it; by default the
+   * platform's, and `null` for long polls only. Under Jest pass `nodeSocket()`
+   * (src/platform/socketNode.ts) to use the lane against a real service.
+   */
+  socket?: SocketFactory | null;
 }
 
 // Replies are quoted into log lines; a runaway body must not become a runaway log line.
@@ -158,30 +166,30 @@ export class Omegle extends Emitter<OmegleEvents> {
     this.captchaApiBase = (options.captchaApiBase ?? configCaptchaApiBase).replace(/\/+$/, '');
     // A value the service would refuse would cost every start; without one the tabs still work.
     this.person = options.person !== undefined && PERSON_FORMAT.test(options.person) ? options.person : undefined;
-    this.transport = new LongPollTransport(
-      {
-        send: options.request ?? httpRequest,
-        serviceDomain: options.serviceDomain ?? configServiceDomain,
-        scheme: options.scheme ?? configServiceScheme,
-        frontServer: options.frontServer ?? defaultFrontServer,
-        connectTo: options.connectTo !== undefined && options.connectTo !== '' ? options.connectTo : undefined,
-        webOrigin: options.webOrigin ?? configServiceWebOrigin,
-        random: options.random ?? Math.random,
-        userAgent: () => this.useragent,
-        frontUse: options.frontUse,
-        owner: this,
-      },
-      {
-        heldId: () => (this.gotID ? this.id : undefined),
-        delivering: () => Omegle.emitOmegleEvents,
-        apply: (batch) => this.emitEvents(batch),
-        omerror: (message) => this.emit('omerror', message),
-        serverUpdated: (host) => this.emit('serverUpdated', host),
-        messageLimit: (chars) => this.emit('messageLimit', chars),
-        connectionLost: () => this.emit('connectionLost'),
-        connectionBack: () => this.emit('connectionBack'),
-      },
-    );
+    const layer: RequestLayerOptions = {
+      send: options.request ?? httpRequest,
+      serviceDomain: options.serviceDomain ?? configServiceDomain,
+      scheme: options.scheme ?? configServiceScheme,
+      frontServer: options.frontServer ?? defaultFrontServer,
+      connectTo: options.connectTo !== undefined && options.connectTo !== '' ? options.connectTo : undefined,
+      webOrigin: options.webOrigin ?? configServiceWebOrigin,
+      random: options.random ?? Math.random,
+      userAgent: () => this.useragent,
+      frontUse: options.frontUse,
+      owner: this,
+    };
+    const target: TransportTarget = {
+      heldId: () => (this.gotID ? this.id : undefined),
+      delivering: () => Omegle.emitOmegleEvents,
+      apply: (batch) => this.emitEvents(batch),
+      omerror: (message) => this.emit('omerror', message),
+      serverUpdated: (host) => this.emit('serverUpdated', host),
+      messageLimit: (chars) => this.emit('messageLimit', chars),
+      connectionLost: () => this.emit('connectionLost'),
+      connectionBack: () => this.emit('connectionBack'),
+    };
+    const socket = options.socket === undefined ? openSocket : (options.socket ?? undefined);
+    this.transport = socket === undefined ? new LongPollTransport(layer, target) : new LaneTransport(layer, target, socket);
   }
 
   connected(): boolean {

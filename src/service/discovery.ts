@@ -3,7 +3,11 @@
  * the client falls back to the newest server that still answers.
  */
 import { readStatusReply } from './parse';
-import { describe, type RequestLayer } from './requestLayer';
+import { describe, type RequestLayer, type RequestOutcome } from './requestLayer';
+import type { HttpParams } from '../platform/http';
+
+/** How the status request goes: the request layer's own way unless told otherwise. */
+export type StatusSender = (path: string, params: HttpParams, done: (outcome: RequestOutcome) => void, method: 'GET') => void;
 
 export interface DiscoveryReports {
   serverUpdated(host: string): void;
@@ -16,12 +20,17 @@ export interface DiscoveryReports {
  * With a host, makes it the current server at once and returns false. Without one, sends the
  * status request; the outcome arrives as `serverUpdated` or `omerror`.
  */
-export function updateServer(layer: RequestLayer, report: DiscoveryReports, host?: string): false | undefined {
+export function updateServer(
+  layer: RequestLayer,
+  report: DiscoveryReports,
+  host?: string,
+  send: StatusSender = (path, params, done, method) => layer.getResponse(path, params, done, method),
+): false | undefined {
   if (host !== undefined && host !== '') {
     layer.useServer(host);
     return false;
   }
-  layer.getResponse(
+  send(
     '/status',
     [
       ['nocache', layer.random()],

@@ -41,6 +41,24 @@ export interface StartReply {
   events: Batch;
   /** Why the events were skipped; the id still stands, since the service holds a session for it. */
   eventsFault?: string;
+  /** The path of the socket lane on the host that answered, where it offers one. */
+  lane?: string;
+}
+
+// A lane path is joined to the host as it stands: anything but a plain path could point it elsewhere.
+const LANE_PATH_FORM = /^\/[A-Za-z0-9._~-]{1,64}$/;
+
+/** The socket lane a reply object names, if it names one in a form the client takes. */
+function laneOf(record: Record<string, unknown>): { lane?: string } {
+  const lane = record.lane;
+  return typeof lane === 'string' && LANE_PATH_FORM.test(lane) ? { lane } : {};
+}
+
+/** The socket lane a status reply names, if any (a reply that is no object names none). */
+export function readStatusLane(body: string): string | undefined {
+  const json = readJson(body);
+  if (!json.ok || typeof json.value !== 'object' || json.value === null || Array.isArray(json.value)) return undefined;
+  return laneOf(json.value as Record<string, unknown>).lane;
 }
 
 /** Parses a reply body as JSON, refusing empty and oversized bodies. */
@@ -119,8 +137,8 @@ export function readStartReply(body: string): Parsed<StartReply> {
   const id = record.clientID;
   if (!isText(id) || id === '' || id.length > MAX_ID_CHARS) return fault('reply holds no clientID');
   const events = readBatch(record.events);
-  if (!events.ok) return { ok: true, value: { clientID: id, events: null, eventsFault: events.fault } };
-  return { ok: true, value: { clientID: id, events: events.value } };
+  if (!events.ok) return { ok: true, value: { clientID: id, events: null, eventsFault: events.fault, ...laneOf(record) } };
+  return { ok: true, value: { clientID: id, events: events.value, ...laneOf(record) } };
 }
 
 // A front-server name becomes part of a host name; anything else could point requests elsewhere.

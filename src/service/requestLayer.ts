@@ -147,6 +147,12 @@ export class RequestLayer {
     return { scheme: serviceSchemeFor(this.options.scheme, authority), authority };
   }
 
+  /** Notes how a request to `host` that went another way ended, as `getResponse` does for its own. */
+  record(host: string, ok: boolean): void {
+    if (!ok) this.workingServers = this.workingServers.filter((known) => known !== host);
+    else if (!this.workingServers.includes(host)) this.workingServers.push(host);
+  }
+
   /** A fresh random id of 8 characters. */
   randID(): string {
     let id = '';
@@ -192,11 +198,11 @@ export class RequestLayer {
     if (options.signal !== undefined) description.signal = options.signal;
     this.request(description, (error, response, text) => {
       if (error !== null || response === null || response.status !== 200) {
-        this.workingServers = this.workingServers.filter((known) => known !== host);
+        this.record(host, false);
         done({ ok: false, error, status: response?.status ?? null, header: response?.header });
         return;
       }
-      if (!this.workingServers.includes(host)) this.workingServers.push(host);
+      this.record(host, true);
       const refusal = text === 'win' ? null : (response.header?.(REFUSAL_HEADER) ?? null);
       if (text === '') done({ ok: false, error: null, status: 200 });
       else done(refusal === null ? { ok: true, body: text } : { ok: true, body: text, refusal });
