@@ -205,10 +205,11 @@ describe('a client that never says what it saw', () => {
     await restart({ eventQueueLimit: 4, sendBurst: 50 });
     const [a, b] = await pairOnLane();
     for (let i = 1; i <= 12; i += 1) await b.socket.request('/send', { id: b.id, msg: `m${i}` });
-    // Four kept for the client on the lane, four more in the hub's queue: the fifth there ends it.
+    // Four kept for the client on the lane, then no more polls of the hub for it: its queue fills
+    // (or, slower, it goes idle) and the session ends as a long-poll one that stopped polling.
     await b.socket.event('strangerDisconnected');
-    expect(a.socket.events.filter((e) => e.event[0] === 'gotMessage').length).toBeLessThanOrEqual(8);
-    expect(running.lines).toContainEqual(expect.stringMatching(/^end \S+ queue overflow$/));
+    expect(a.socket.events.filter((e) => e.event[0] === 'gotMessage').length).toBeLessThanOrEqual(4);
+    expect(running.lines).toContainEqual(expect.stringMatching(new RegExp(`^end ${a.id.slice(0, 8)}\\S* (queue overflow|expired)$`)));
   });
 });
 
