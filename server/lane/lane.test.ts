@@ -200,6 +200,19 @@ describe('the long polls’ rules on the lane', () => {
   });
 });
 
+describe('a client that never says what it saw', () => {
+  it('is held to the event queue limit, as a client that stops polling is', async () => {
+    await restart({ eventQueueLimit: 4, sendBurst: 50 });
+    const [a, b] = await pairOnLane();
+    for (let i = 1; i <= 12; i += 1) await b.socket.request('/send', { id: b.id, msg: `m${i}` });
+    // Four kept for the client on the lane, then no more polls of the hub for it: its queue fills
+    // (or, slower, it goes idle) and the session ends as a long-poll one that stopped polling.
+    await b.socket.event('strangerDisconnected');
+    expect(a.socket.events.filter((e) => e.event[0] === 'gotMessage').length).toBeLessThanOrEqual(4);
+    expect(running.lines).toContainEqual(expect.stringMatching(new RegExp(`^end ${a.id.slice(0, 8)}\\S* (queue overflow|expired)$`)));
+  });
+});
+
 describe('a socket that drops', () => {
   it('takes its session up again within the grace time, losing and repeating nothing', async () => {
     const [a, b] = await pairOnLane();
