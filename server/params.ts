@@ -62,10 +62,15 @@ export function queryOf(url: string): Params {
  * Checks that `params` holds every name of `required` and nothing outside `required` and
  * `optional`. The names come from the route table, never from the request.
  */
-export function expectParams(params: Params, required: readonly string[], optional: readonly string[] = []): void {
+const NONE: readonly string[] = [];
+
+export function expectParams(params: Params, required: readonly string[], optional: readonly string[] = NONE): void {
   for (const name of required) {
     if (!params.has(name)) throw new BadRequest(`missing parameter ${name}`);
   }
+  // Every required name is there, and a table names each once: no more names means none besides.
+  // Each hot request passes here, and this spares it walking its names.
+  if (params.size === required.length) return;
   for (const name of params.keys()) {
     if (!required.includes(name) && !optional.includes(name)) throw new BadRequest('unexpected parameter');
   }
