@@ -18,27 +18,17 @@ import {
   statusIs,
   visible,
   type Preferences,
+  topicsOf,
 } from './chatDriver';
 import { screensDir, useBrowser, withPages, type Session } from './harness';
 
 useBrowser();
 
-let topics = 0;
 /**
  * Preferences that match this test's two instances with each other: a topic of their own, so a
  * session that an earlier test's closed browser left waiting on the service is never their stranger.
  */
-const ownTopic = (): Preferences => ({ isSimilarInterests: true, interests: [`topic${process.pid}x${(topics += 1)}`] });
-
-/** Two instances on the chat screen with `prefs`, paired with each other. */
-async function twoPaired(sessions: Session[], prefs: [Preferences, Preferences] = [{}, {}]): Promise<[Page, Page]> {
-  const [a, b] = sessions as [Session, Session];
-  const shared = ownTopic();
-  await openChat(a.context, a.page, { ...shared, ...prefs[0] });
-  await openChat(b.context, b.page, { ...shared, ...prefs[1] });
-  await pair(a.page, b.page);
-  return [a.page, b.page];
-}
+const { ownTopic, twoPaired } = topicsOf('topic');
 
 const press = (page: Page, testId: string) => visible(page, testId).click();
 

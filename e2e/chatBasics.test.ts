@@ -3,23 +3,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { answerDialog, badgeIs, bubblesAre, openChat, pair, say, visible, type Preferences } from './chatDriver';
+import { answerDialog, badgeIs, bubblesAre, openChat, pair, say, visible, topicsOf } from './chatDriver';
 import { join } from 'node:path';
 import { baseUrl, screensDir, useBrowser, withPage, withPages, type Session } from './harness';
 
 useBrowser();
 
-let topics = 0;
-const ownTopic = (): Preferences => ({ isSimilarInterests: true, interests: [`basics${process.pid}x${(topics += 1)}`] });
-
-async function twoPaired(sessions: Session[], prefs: Preferences = {}): Promise<[Page, Page]> {
-  const [a, b] = sessions as [Session, Session];
-  const shared = { ...ownTopic(), ...prefs };
-  await openChat(a.context, a.page, shared);
-  await openChat(b.context, b.page, shared);
-  await pair(a.page, b.page);
-  return [a.page, b.page];
-}
+const { ownTopic, twoPaired } = topicsOf('basics');
 
 const boxHeight = async (page: Page): Promise<number> => (await visible(page, 'chat-input').boundingBox())!.height;
 

@@ -28,6 +28,33 @@ export async function openChat(context: BrowserContext, page: Page, prefs: Prefe
 
 export const status = (page: Page): Locator => visible(page, 'chat-status');
 
+/**
+ * Topics of a test file's own, so its pairs meet each other and nobody from another file or run:
+ * `ownTopic()` is a new one each call, and `twoPaired` opens two sessions on one and pairs them
+ * (with the same extra preferences for both, or one each).
+ */
+export function topicsOf(prefix: string): {
+  ownTopic: () => Preferences;
+  twoPaired: (sessions: { context: BrowserContext; page: Page }[], prefs?: Preferences | [Preferences, Preferences]) => Promise<[Page, Page]>;
+} {
+  let topics = 0;
+  const ownTopic = (): Preferences => ({ isSimilarInterests: true, interests: [`${prefix}${process.pid}x${(topics += 1)}`] });
+  const twoPaired = async (
+    sessions: { context: BrowserContext; page: Page }[],
+    prefs: Preferences | [Preferences, Preferences] = {},
+  ): Promise<[Page, Page]> => {
+    const [a, b] = sessions as [(typeof sessions)[number], (typeof sessions)[number]];
+    const [forA, forB] = Array.isArray(prefs) ? prefs : [prefs, prefs];
+    const shared = ownTopic();
+    await openChat(a.context, a.page, { ...shared, ...forA });
+    await openChat(b.context, b.page, { ...shared, ...forB });
+    await pair(a.page, b.page);
+    return [a.page, b.page];
+  };
+  return { ownTopic, twoPaired };
+}
+
+
 /** Waits until the active tab's status line reads `text` (a RegExp matches part of it). */
 export async function statusIs(page: Page, text: string | RegExp, timeout = 15000): Promise<void> {
   const line = status(page);

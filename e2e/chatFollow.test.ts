@@ -4,22 +4,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { bubblesAre, openChat, pair, say, visible, type Preferences } from './chatDriver';
-import { screensDir, useBrowser, withPages, type Session } from './harness';
+import { bubblesAre, say, visible, topicsOf } from './chatDriver';
+import { screensDir, useBrowser, withPages } from './harness';
 
 useBrowser();
 
-let topics = 0;
-const ownTopic = (): Preferences => ({ isSimilarInterests: true, interests: [`follow${process.pid}x${(topics += 1)}`] });
-
-async function twoPaired(sessions: Session[], prefs: Preferences = {}): Promise<[Page, Page]> {
-  const [a, b] = sessions as [Session, Session];
-  const shared = { ...ownTopic(), ...prefs };
-  await openChat(a.context, a.page, shared);
-  await openChat(b.context, b.page, shared);
-  await pair(a.page, b.page);
-  return [a.page, b.page];
-}
+const { twoPaired } = topicsOf('follow');
 
 /** The bubble of the line `text` (a row also holds the line's time). */
 const bubbleWith = (page: Page, text: string): Locator =>

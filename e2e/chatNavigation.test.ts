@@ -7,25 +7,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { answerDialog, bubblesAre, openChat, pair, say, statusIs, visible, type Preferences } from './chatDriver';
-import { baseUrl, screensDir, seedStorage, storedPreferences, useBrowser, withPages, type Session } from './harness';
+import { answerDialog, bubblesAre, say, statusIs, visible, topicsOf } from './chatDriver';
+import { baseUrl, screensDir, seedStorage, storedPreferences, useBrowser, withPages } from './harness';
 
 useBrowser();
 
 const DARK_PRIMARY = 'rgb(9, 16, 59)';
 const LIGHT_PRIMARY = 'rgb(255, 255, 255)';
 
-let topics = 0;
-const ownTopic = (): Preferences => ({ isSimilarInterests: true, interests: [`nav${process.pid}x${(topics += 1)}`] });
-
-async function twoPaired(sessions: Session[], prefs: Preferences = {}): Promise<[Page, Page]> {
-  const [a, b] = sessions as [Session, Session];
-  const shared = { ...ownTopic(), ...prefs };
-  await openChat(a.context, a.page, shared);
-  await openChat(b.context, b.page, shared);
-  await pair(a.page, b.page);
-  return [a.page, b.page];
-}
+const { twoPaired } = topicsOf('nav');
 
 const path = (page: Page): string => new URL(page.url()).pathname;
 const title = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first();

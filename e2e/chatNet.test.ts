@@ -6,15 +6,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
-import { bubblesAre, openChat, redirectPort, say, statusIs, visible, type Preferences } from './chatDriver';
+import { bubblesAre, openChat, redirectPort, say, statusIs, visible, type Preferences, topicsOf } from './chatDriver';
 import { screensDir, useBrowser, withPages, type Session } from './harness';
 import { canStopService, startService, stopService } from './serviceControl';
 
 useBrowser();
 
-let topics = 0;
 /** A topic of this test's own, so nobody an earlier test left waiting is ever the stranger. */
-const ownTopic = (): Preferences => ({ isSimilarInterests: true, interests: [`net${process.pid}x${(topics += 1)}`] });
+const { ownTopic } = topicsOf('net');
 
 const press = (page: Page, testId: string) => visible(page, testId).click();
 const tab = (page: Page, position: number) => press(page, `chat-tab-${position}`);

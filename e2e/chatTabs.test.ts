@@ -3,22 +3,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { badgeIs, bubblesAre, openChat, pair, say, statusIs, visible, type Preferences } from './chatDriver';
-import { useBrowser, withPages, type Session } from './harness';
+import { badgeIs, bubblesAre, say, statusIs, visible, topicsOf } from './chatDriver';
+import { useBrowser, withPages } from './harness';
 
 useBrowser();
 
-let topics = 0;
-const ownTopic = (): Preferences => ({ isSimilarInterests: true, interests: [`tabs${process.pid}x${(topics += 1)}`] });
-
-async function twoPaired(sessions: Session[], prefs: [Preferences, Preferences] = [{}, {}]): Promise<[Page, Page]> {
-  const [a, b] = sessions as [Session, Session];
-  const shared = ownTopic();
-  await openChat(a.context, a.page, { ...shared, ...prefs[0] });
-  await openChat(b.context, b.page, { ...shared, ...prefs[1] });
-  await pair(a.page, b.page);
-  return [a.page, b.page];
-}
+const { twoPaired } = topicsOf('tabs');
 
 const press = (page: Page, testId: string) => visible(page, testId).click();
 const box = (page: Page) => visible(page, 'chat-input');
