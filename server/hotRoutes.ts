@@ -16,7 +16,7 @@ import type { Settings } from './settings';
 // The module loader turns every use of an imported name into a getter call; on the path taken
 // twice per message they are read once, here.
 const { FAIL, WIN } = protocol;
-const { BadRequest, expectParams, param, parseParams, queryOf } = params;
+const { BadRequest, expectParams, param, parseParams, queryOf, readForm } = params;
 const { HOT_PATHS, clientAddress, originAllowed, refusalHeaders, refusalLine } = checks;
 
 export interface HotRouteContext {
@@ -33,6 +33,9 @@ export interface HotRouteContext {
 export type HotHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 const FORM_PARAMS: Readonly<Record<HotPath, readonly string[]>> = protocol.FORM_PARAMS;
+/** Where each hot form's `id` and `msg` stand among its names (-1: it has none). */
+const ID_AT = Object.fromEntries(Object.entries(FORM_PARAMS).map(([path, names]) => [path, names.indexOf('id')])) as Record<HotPath, number>;
+const MSG_AT = Object.fromEntries(Object.entries(FORM_PARAMS).map(([path, names]) => [path, names.indexOf('msg')])) as Record<HotPath, number>;
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -177,11 +180,19 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     hub.cancelPoll(exchange.held, exchange);
   };
 
-  const dispatch = (req: IncomingMessage, res: ServerResponse, path: HotPath, form: Params, origin: string | undefined, exchange: Exchange | undefined): void => {
+  /** A form read strictly, for a refusal in the strict path's words: the query is checked before it. */
+  const dispatchForm = (req: IncomingMessage, res: ServerResponse, path: HotPath, form: Params, origin: string | undefined, exchange: Exchange | undefined): void => {
+    checkQuery(req);
+    expectParams(form, FORM_PARAMS[path]);
+    dispatch(req, res, path, param(form, 'id'), path === '/send' ? param(form, 'msg') : '', origin, exchange);
+  };
+
+  const checkQuery = (req: IncomingMessage): void => {
     const url = req.url ?? '';
     if (url.indexOf('?') >= 0) expectParams(queryOf(url), []);
-    expectParams(form, FORM_PARAMS[path]);
-    const id = param(form, 'id');
+  };
+
+  const dispatch = (req: IncomingMessage, res: ServerResponse, path: HotPath, id: string, msg: string, origin: string | undefined, exchange: Exchange | undefined): void => {
     switch (path) {
       case '/events': {
         const held = exchange ?? newExchange(req, res, path, origin, 0);
@@ -191,7 +202,7 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
         return;
       }
       case '/send':
-        return answer(req, res, path, hub.send(id, param(form, 'msg')), origin);
+        return answer(req, res, path, hub.send(id, msg), origin);
       case '/typing':
         return answer(req, res, path, hub.typing(id, true), origin);
       case '/stoppedtyping':
@@ -203,14 +214,23 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
 
   const handle = (req: IncomingMessage, res: ServerResponse, path: HotPath, body: Buffer | undefined, origin: string | undefined, exchange: Exchange | undefined): void => {
     try {
+      const text = body === undefined ? '' : body.toString('latin1');
+      // What clients send: exactly the route's names, well formed. Anything else takes the strict
+      // path, which refuses it as it always has.
+      const values = readForm(text, FORM_PARAMS[path]);
+      if (values !== undefined) {
+        checkQuery(req);
+        const msgAt = MSG_AT[path];
+        return dispatch(req, res, path, values[ID_AT[path]] ?? '', msgAt < 0 ? '' : (values[msgAt] ?? ''), origin, exchange);
+      }
       let form: Params;
       try {
-        form = body === undefined ? new Map<string, string>() : parseParams(body.toString('latin1'));
+        form = parseParams(text);
       } catch (error) {
         if (error instanceof BadRequest) throw new BodyError(400, error.message);
         throw error;
       }
-      dispatch(req, res, path, form, origin, exchange);
+      dispatchForm(req, res, path, form, origin, exchange);
     } catch (error) {
       if (res.headersSent) return;
       if (error instanceof BodyError) refuse(req, res, path, error.status, error.message, origin, true);

@@ -12,15 +12,22 @@ export type Params = ReadonlyMap<string, string>;
 
 const PRINTABLE_ASCII = /^[\x21-\x7e]*$/;
 
-function decode(part: string): string {
+/** The decoded part, or undefined when its escapes are malformed. */
+function tryDecode(part: string): string | undefined {
   // Most names and ids carry no escape at all; they need no decoding.
   const plus = part.indexOf('+') >= 0;
   if (!plus && part.indexOf('%') < 0) return part;
   try {
     return decodeURIComponent(plus ? part.replace(/\+/g, ' ') : part);
   } catch {
-    throw new BadRequest('bad percent-encoding');
+    return undefined;
   }
+}
+
+function decode(part: string): string {
+  const decoded = tryDecode(part);
+  if (decoded === undefined) throw new BadRequest('bad percent-encoding');
+  return decoded;
 }
 
 /** Parses "a=1&b=x%20y" into a map; throws BadRequest on anything malformed. */
@@ -50,6 +57,44 @@ export function parseParams(text: string): Params {
     start = end + 1;
   }
   return params;
+}
+
+/**
+ * The values of `names`, in their order, when `text` is a well-formed form of exactly those names,
+ * each once — what `parseParams` and then `expectParams(…, names)` would accept; undefined for
+ * anything else, which those two are left to refuse in their own words. The busiest requests
+ * read their forms here, without a map.
+ */
+export function readForm(text: string, names: readonly string[]): string[] | undefined {
+  if (text === '') return names.length === 0 ? [] : undefined;
+  if (!PRINTABLE_ASCII.test(text)) return undefined;
+  const values: string[] = [];
+  for (let i = 0; i < names.length; i += 1) values.push('');
+  let found = 0;
+  let start = 0;
+  let eq = -1;
+  while (start <= text.length) {
+    let end = text.indexOf('&', start);
+    if (end < 0) end = text.length;
+    if (end > start) {
+      if (eq < start) {
+        eq = text.indexOf('=', start);
+        if (eq < 0) eq = text.length;
+      }
+      const named = eq < end;
+      const name = tryDecode(text.slice(start, named ? eq : end));
+      if (name === undefined) return undefined;
+      const at = names.indexOf(name);
+      // One bit per name seen: a name outside `names` or a repeat is for the strict path to refuse.
+      if (at < 0 || at > 30 || (found & (1 << at)) !== 0) return undefined;
+      const value = named ? tryDecode(text.slice(eq + 1, end)) : '';
+      if (value === undefined) return undefined;
+      found |= 1 << at;
+      values[at] = value;
+    }
+    start = end + 1;
+  }
+  return found === 2 ** names.length - 1 ? values : undefined;
 }
 
 /** The query of a raw request URL, parsed strictly. */
