@@ -154,16 +154,22 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     } else refuse(req, res, path, 200, outcome.reason, origin, false, outcome.refusal);
   };
 
+  // The headers of headersFor for a JSON reply, as a flat list node:http writes as it stands, one
+  // per origin: only the length, the last item, changes between replies, and writeHead is done
+  // with the list before it returns.
+  const jsonHeaders = new Map<string | undefined, (string | number)[]>();
   const sendJson = (res: ServerResponse, value: WireBatch, origin: string | undefined): void => {
     const text = JSON.stringify(value);
-    const length = Buffer.byteLength(text);
-    // The headers of headersFor, as a flat list: node:http writes it as it stands, without walking an object.
-    res.writeHead(
-      200,
-      origin === undefined
-        ? ['vary', 'Origin', 'x-content-type-options', 'nosniff', 'content-type', JSON_TYPE, 'content-length', length]
-        : ['vary', 'Origin', 'access-control-allow-origin', origin, 'x-content-type-options', 'nosniff', 'content-type', JSON_TYPE, 'content-length', length],
-    );
+    let headers = jsonHeaders.get(origin);
+    if (!headers) {
+      headers =
+        origin === undefined
+          ? ['vary', 'Origin', 'x-content-type-options', 'nosniff', 'content-type', JSON_TYPE, 'content-length', 0]
+          : ['vary', 'Origin', 'access-control-allow-origin', origin, 'x-content-type-options', 'nosniff', 'content-type', JSON_TYPE, 'content-length', 0];
+      jsonHeaders.set(origin, headers);
+    }
+    headers[headers.length - 1] = Buffer.byteLength(text);
+    res.writeHead(200, headers);
     res.end(text);
   };
 
