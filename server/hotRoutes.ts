@@ -324,15 +324,17 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
 
     const exchange = newExchange(req, res, hot, origin, declared);
     // Nothing is stored on the request or reply objects: an added key would cost node:http's own
-    // code on them its fast property access.
-    if (hot === '/events') res.on('close', () => withdraw(exchange));
+    // code on them its fast property access. One listener serves the body's chunks and the
+    // reply's 'close' (which comes with none), so a poll costs one closure, not two.
+    const listener = (chunk?: Buffer): void => (chunk === undefined ? withdraw(exchange) : readChunk(exchange, chunk));
+    if (hot === '/events') res.on('close', listener);
     if (declared === 0) {
       finishBody(exchange);
       return true;
     }
     // A client that leaves mid-body never ends it, and there is no one to answer. (Without a
     // listener of its own, node:http does not emit 'error' on the request.)
-    req.on('data', (chunk: Buffer) => readChunk(exchange, chunk));
+    req.on('data', listener);
     // A declared length ends with its last chunk, a turn before the stream's end; a chunked body
     // ends with the stream.
     if (Number.isNaN(declared)) req.on('end', () => finishBody(exchange));
