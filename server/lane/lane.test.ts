@@ -107,6 +107,9 @@ describe('the long polls’ rules on the lane', () => {
     expect(await a.socket.request('/events', { id: a.id })).toEqual({ n: 7, r: 'fail', status: 404 });
     expect(await a.socket.request('/send', { id: a.id, msg: 'x'.repeat(40_000) })).toEqual({ n: 8, r: 'fail', status: 413 });
     expect(await a.socket.request('/start', { topics: 'not json' })).toEqual({ n: 9, r: 'fail', status: 400 });
+    // Half a surrogate pair has no UTF-8 form, so no long-poll form could carry it, as value or name.
+    expect(await a.socket.request('/send', { id: a.id, msg: 'half \ud800 a pair' })).toEqual({ n: 10, r: 'fail', status: 400 });
+    expect(await a.socket.request('/send', { id: a.id, msg: 'x', '\udc00': 'y' })).toEqual({ n: 11, r: 'fail', status: 400 });
     expect(running.lines).toContainEqual(expect.stringMatching(/^refused lane \/send 200 from 127\.0\.0\.1: rate limit$/));
     // Refusals never cost the socket.
     expect(a.socket.closeCode).toBeUndefined();
@@ -215,15 +218,21 @@ describe('a client that never says what it saw', () => {
 
 describe('a socket that drops', () => {
   it('takes its session up again within the grace time, losing and repeating nothing', async () => {
+    // A session with no socket is not let go as idle while the test waits for lines to be confirmed.
+    await restart({ idleExpiryMs: 5_000 });
     const [a, b] = await pairOnLane();
-    for (const text of ['m1', 'm2', 'm3']) await b.socket.request('/send', { id: b.id, msg: text });
+    const send = async (texts: string[]): Promise<void> => {
+      const replies = await Promise.all(texts.map((text) => b.socket.request('/send', { id: b.id, msg: text })));
+      expect(replies.map((reply) => reply.r)).toEqual(texts.map(() => 'win'));
+    };
+    await send(['m1', 'm2', 'm3']);
     await a.socket.until('m3', () => a.socket.events.find((e) => e.event[1] === 'm3'));
     // m1 was acknowledged; m2 and m3 arrived but the client never said so, then the link broke.
     const m1 = a.socket.events.find((e) => e.event[1] === 'm1')?.seq ?? 0;
     a.socket.seen(m1);
     await new Promise((resolve) => setTimeout(resolve, 20));
     a.socket.drop();
-    for (const text of ['m4', 'm5']) await b.socket.request('/send', { id: b.id, msg: text });
+    await send(['m4', 'm5']);
 
     const again = await lane();
     expect(await again.request('/attach', { id: a.id, seq: String(m1) })).toEqual({ n: 1, r: 'win', s: m1 });

@@ -35,9 +35,11 @@ export interface Lane {
 // Accepted requests are confirmed in one frame, or on a frame the socket carries anyway: this long
 // after, on a socket that was last confirmed longer ago than the spacing; else once the spacing is
 // out. A client that sends now and then hears at once, one that sends fast a few at a time, so that
-// its requests do not cost a frame each.
+// its requests do not cost a frame each. A line is shown as sent before it is confirmed, so the
+// wait is seen only when a socket drops with lines unconfirmed (they are marked as not arrived):
+// a second keeps that to lines sent within a second of each other.
 const CONFIRM_AFTER_MS = 20;
-const CONFIRM_SPACING_MS = 250;
+const CONFIRM_SPACING_MS = 1_000;
 // So many owed are confirmed at once, spacing or not.
 const CONFIRM_MANY = 32;
 // Frames past the body limit are refused by the lane itself (413); only a runaway one is cut.

@@ -39,8 +39,6 @@ interface TooLarge {
 
 // Both ends agree on at most this many: a request number past it is a client gone wrong.
 const MAX_REQUEST_NUMBER = 2 ** 31;
-// A lone surrogate cannot be sent as UTF-8: a long-poll form could not carry it either.
-const LONE_SURROGATE = /\p{Surrogate}/u;
 
 /** A request frame read strictly: anything the long polls could not carry is refused. */
 function readRequest(value: unknown): Request | number | undefined {
@@ -52,8 +50,11 @@ function readRequest(value: unknown): Request | number | undefined {
   const q = frame.q;
   if (typeof p !== 'string' || typeof q !== 'object' || q === null || Array.isArray(q)) return n;
   const params = new Map<string, string>();
-  for (const [name, text] of Object.entries(q as Record<string, unknown>)) {
-    if (typeof text !== 'string' || LONE_SURROGATE.test(text) || LONE_SURROGATE.test(name)) return n;
+  const fields = q as Record<string, unknown>;
+  // A parsed frame has no inherited names: for-in walks its own, without an array of pairs.
+  for (const name in fields) {
+    const text = fields[name];
+    if (typeof text !== 'string' || !text.isWellFormed() || !name.isWellFormed()) return n;
     params.set(name, text);
   }
   return { n, p, q: params };
@@ -116,8 +117,8 @@ export class LaneSocket implements SessionCarrier {
     const request = readRequest(value);
     if (request === undefined) return this.broken('frame is not a request');
     if (oversized && typeof request !== 'number' && request.p !== '/report') return this.tooLarge(text);
-    this.queue.push(request);
-    if (!this.busy) this.drain();
+    if (this.busy) this.queue.push(request);
+    else this.drain(request);
   }
 
   /** The socket closed: its session waits out the grace time for the client to come back. */
@@ -188,8 +189,9 @@ export class LaneSocket implements SessionCarrier {
   private tooLarge(text: string): void {
     const n = /^\{"n":(\d{1,10}),/.exec(text)?.[1];
     if (n === undefined || Number(n) < 1 || Number(n) > MAX_REQUEST_NUMBER) return this.broken('frame too large');
-    this.queue.push({ large: Number(n) });
-    if (!this.busy) this.drain();
+    const large = { large: Number(n) };
+    if (this.busy) this.queue.push(large);
+    else this.drain(large);
   }
 
   private broken(reason: string): void {
@@ -197,11 +199,12 @@ export class LaneSocket implements SessionCarrier {
     this.ws.close(1008, reason);
   }
 
-  /** Takes the queued requests in order; one that has to wait holds the rest back. */
-  private drain(): void {
+  /** Takes `first`, then the queued requests in order; one that has to wait holds the rest back. */
+  private drain(first?: Request | number | TooLarge): void {
     this.busy = true;
-    while (this.queue.length > 0 && this.open) {
-      const request = this.queue.shift() as Request | number | TooLarge;
+    // Most requests find nothing ahead of them and never touch the queue.
+    let request = first ?? this.queue.shift();
+    while (request !== undefined && this.open) {
       const pending = this.take(request);
       if (pending instanceof Promise) {
         void pending.then(
@@ -210,6 +213,7 @@ export class LaneSocket implements SessionCarrier {
         );
         return;
       }
+      request = this.queue.shift();
     }
     this.busy = false;
   }
