@@ -132,8 +132,11 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     log(refusalLine(`POST ${path}`, status, clientAddress(req, trustProxy), reason));
   };
 
-  // The headers of a "win" differ only by origin, and the allowed origins are few: make each once,
-  // as a flat list, which node:http writes as it stands, without walking an object's keys.
+  /** headersFor's headers of a reply that closes nothing, as a flat list: node:http writes it as it stands, without walking an object's keys. */
+  const flatHeaders = (origin: string | undefined, type: string, length: number): (string | number)[] =>
+    Object.entries(headersFor(origin, type, length, false)).flatMap(([name, value]) => [name, value as string | number]);
+
+  // The headers of a "win" differ only by origin, and the allowed origins are few: make each once.
   const winHeaders = new Map<string | undefined, readonly (string | number)[]>();
   const answer = (req: IncomingMessage, res: ServerResponse, path: string, pending: MaybePromise<Outcome>, origin: string | undefined): void => {
     // Only a session held by another process answers later.
@@ -146,7 +149,7 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     if (outcome.ok) {
       let headers = winHeaders.get(origin);
       if (!headers) {
-        headers = Object.freeze(Object.entries(headersFor(origin, 'text/plain', WIN.length, false)).flatMap(([name, value]) => [name, value as string | number]));
+        headers = Object.freeze(flatHeaders(origin, 'text/plain', WIN.length));
         winHeaders.set(origin, headers);
       }
       res.writeHead(200, headers as (string | number)[]);
@@ -154,18 +157,14 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
     } else refuse(req, res, path, 200, outcome.reason, origin, false, outcome.refusal);
   };
 
-  // The headers of headersFor for a JSON reply, as a flat list node:http writes as it stands, one
-  // per origin: only the length, the last item, changes between replies, and writeHead is done
-  // with the list before it returns.
+  // A JSON reply's headers, one list per origin: only the length, the last item, changes between
+  // replies, and writeHead is done with the list before it returns.
   const jsonHeaders = new Map<string | undefined, (string | number)[]>();
   const sendJson = (res: ServerResponse, value: WireBatch, origin: string | undefined): void => {
     const text = JSON.stringify(value);
     let headers = jsonHeaders.get(origin);
     if (!headers) {
-      headers =
-        origin === undefined
-          ? ['vary', 'Origin', 'x-content-type-options', 'nosniff', 'content-type', JSON_TYPE, 'content-length', 0]
-          : ['vary', 'Origin', 'access-control-allow-origin', origin, 'x-content-type-options', 'nosniff', 'content-type', JSON_TYPE, 'content-length', 0];
+      headers = flatHeaders(origin, JSON_TYPE, 0);
       jsonHeaders.set(origin, headers);
     }
     headers[headers.length - 1] = Buffer.byteLength(text);

@@ -30,12 +30,12 @@ function decode(part: string): string {
   return decoded;
 }
 
-/** Parses "a=1&b=x%20y" into a map; throws BadRequest on anything malformed. */
-export function parseParams(text: string): Params {
-  const params = new Map<string, string>();
-  if (text === '') return params;
-  if (!PRINTABLE_ASCII.test(text)) throw new BadRequest('raw bytes outside printable ASCII');
-  // Walked in place rather than split: every poll and message comes through here.
+/**
+ * Hands `visit` each pair of a form, its name and its value still encoded (undefined for a name with
+ * no "="), until `visit` says false; true when every pair was visited. Walked in place rather than
+ * split: every poll and message comes through here.
+ */
+function eachPair(text: string, visit: (name: string, value: string | undefined) => boolean): boolean {
   let start = 0;
   // The next '=' at or after `start`, found again only once passed, so a long form is read in one sweep.
   let eq = -1;
@@ -48,14 +48,26 @@ export function parseParams(text: string): Params {
         if (eq < 0) eq = text.length;
       }
       const named = eq < end;
-      const name = decode(text.slice(start, named ? eq : end));
-      const value = named ? decode(text.slice(eq + 1, end)) : '';
-      // The name is the client's text: it stays out of the message, which is logged.
-      if (params.has(name)) throw new BadRequest('repeated parameter');
-      params.set(name, value);
+      if (!visit(text.slice(start, named ? eq : end), named ? text.slice(eq + 1, end) : undefined)) return false;
     }
     start = end + 1;
   }
+  return true;
+}
+
+/** Parses "a=1&b=x%20y" into a map; throws BadRequest on anything malformed. */
+export function parseParams(text: string): Params {
+  const params = new Map<string, string>();
+  if (text === '') return params;
+  if (!PRINTABLE_ASCII.test(text)) throw new BadRequest('raw bytes outside printable ASCII');
+  eachPair(text, (encodedName, encodedValue) => {
+    const name = decode(encodedName);
+    const value = encodedValue === undefined ? '' : decode(encodedValue);
+    // The name is the client's text: it stays out of the message, which is logged.
+    if (params.has(name)) throw new BadRequest('repeated parameter');
+    params.set(name, value);
+    return true;
+  });
   return params;
 }
 
@@ -71,30 +83,19 @@ export function readForm(text: string, names: readonly string[]): string[] | und
   const values: string[] = [];
   for (let i = 0; i < names.length; i += 1) values.push('');
   let found = 0;
-  let start = 0;
-  let eq = -1;
-  while (start <= text.length) {
-    let end = text.indexOf('&', start);
-    if (end < 0) end = text.length;
-    if (end > start) {
-      if (eq < start) {
-        eq = text.indexOf('=', start);
-        if (eq < 0) eq = text.length;
-      }
-      const named = eq < end;
-      const name = tryDecode(text.slice(start, named ? eq : end));
-      if (name === undefined) return undefined;
-      const at = names.indexOf(name);
-      // One bit per name seen: a name outside `names` or a repeat is for the strict path to refuse.
-      if (at < 0 || at > 30 || (found & (1 << at)) !== 0) return undefined;
-      const value = named ? tryDecode(text.slice(eq + 1, end)) : '';
-      if (value === undefined) return undefined;
-      found |= 1 << at;
-      values[at] = value;
-    }
-    start = end + 1;
-  }
-  return found === 2 ** names.length - 1 ? values : undefined;
+  const whole = eachPair(text, (encodedName, encodedValue) => {
+    const name = tryDecode(encodedName);
+    if (name === undefined) return false;
+    const at = names.indexOf(name);
+    // One bit per name seen: a name outside `names` or a repeat is for the strict path to refuse.
+    if (at < 0 || at > 30 || (found & (1 << at)) !== 0) return false;
+    const value = encodedValue === undefined ? '' : tryDecode(encodedValue);
+    if (value === undefined) return false;
+    found |= 1 << at;
+    values[at] = value;
+    return true;
+  });
+  return whole && found === 2 ** names.length - 1 ? values : undefined;
 }
 
 /** The query of a raw request URL, parsed strictly. */
