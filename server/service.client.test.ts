@@ -6,24 +6,19 @@
  */
 import type { SocketFactory } from '../src/platform/socket';
 import { nodeSocket } from '../src/platform/socketNode';
-import { Omegle, type OmegleEventName, type OmegleEvents } from '../src/service/Omegle';
+import { Omegle, type OmegleEventName } from '../src/service/Omegle';
 import type { Settings } from './settings';
-import { devToken, exchange, loopbackClientOptions, post, powToken, runService, startSession, until, type Running } from './testkit';
+import { devToken, exchange, loopbackClientOptions, post, powToken, recordEvents, runService, startSession, type Recorded, type Running } from './testkit';
 
 const EVENT_NAMES: OmegleEventName[] = [
   'gotID', 'waiting', 'connected', 'typing', 'stoppedTyping', 'gotMessage', 'commonLikes', 'recaptchaRequired',
   'strangerDisconnected', 'connectionDied', 'antinudeBanned', 'omegleError', 'disconnected', 'serverUpdated', 'omerror', 'banned',
 ];
 
-type Seen = [OmegleEventName, ...unknown[]];
-
-interface Driven {
+interface Driven extends Recorded {
   client: Omegle;
-  seen: Seen[];
-  id: string;
-  /** Resolves once an event of `name` (optionally matching `test`) has been seen `count` times. */
-  waitFor(name: OmegleEventName, count?: number): Promise<Seen>;
-  names(): OmegleEventName[];
+  /** The id of its latest conversation ('' before the first). */
+  readonly id: string;
 }
 
 let running: Running;
@@ -33,31 +28,14 @@ let socket: SocketFactory | null = null;
 
 function drive(): Driven {
   const client = new Omegle({ ...loopbackClientOptions(running), socket });
-  const seen: Seen[] = [];
-  const pokes = new Set<() => void>();
+  const recorded = recordEvents(client, EVENT_NAMES);
   const d: Driven = {
     client,
-    seen,
-    id: '',
-    waitFor(name, count = 1) {
-      return until(
-        `${count}× ${name} (seen: ${seen.map((s) => s[0]).join(', ')})`,
-        (poke) => {
-          pokes.add(poke);
-          return () => pokes.delete(poke);
-        },
-        () => seen.filter((s) => s[0] === name)[count - 1],
-      );
+    ...recorded,
+    get id() {
+      return String(recorded.seen.filter((s) => s[0] === 'gotID').pop()?.[1] ?? '');
     },
-    names: () => seen.map((s) => s[0]),
   };
-  for (const name of EVENT_NAMES) {
-    client.on(name, ((...args: unknown[]) => {
-      if (name === 'gotID') d.id = String(args[0]);
-      seen.push([name, ...args]);
-      for (const poke of [...pokes]) poke();
-    }) as (...args: OmegleEvents[typeof name]) => void);
-  }
   driven.push(d);
   return d;
 }

@@ -7,7 +7,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpRequest } from '../src/platform/httpCore';
-import type { OmegleOptions } from '../src/service/Omegle';
+import type { Omegle, OmegleEventName, OmegleEvents, OmegleOptions } from '../src/service/Omegle';
 import { createService, type Service } from './service';
 import { defaultSettings, type Settings } from './settings';
 
@@ -133,6 +133,43 @@ export function until<T>(describe: string, subscribe: (poke: () => void) => () =
     unsubscribe = subscribe(poke);
     poke();
   });
+}
+
+/** An event of the app's own client with its arguments, as a test saw it. */
+export type Seen = [OmegleEventName, ...unknown[]];
+
+export interface Recorded {
+  /** Every recorded event, in the order they came. */
+  seen: Seen[];
+  /** Resolves with the `count`-th event of `name` once it has come; rejects after `ms`. */
+  waitFor(name: OmegleEventName, count?: number, ms?: number): Promise<Seen>;
+  names(): OmegleEventName[];
+}
+
+/** Records each of `events` the client emits, for a test to wait on; a wait lasts `waitMs` unless told. */
+export function recordEvents(client: Omegle, events: readonly OmegleEventName[], waitMs = 1_500): Recorded {
+  const seen: Seen[] = [];
+  const pokes = new Set<() => void>();
+  for (const name of events) {
+    client.on(name, ((...args: unknown[]) => {
+      seen.push([name, ...args]);
+      for (const poke of [...pokes]) poke();
+    }) as (...args: OmegleEvents[typeof name]) => void);
+  }
+  return {
+    seen,
+    waitFor: (name, count = 1, ms = waitMs) =>
+      until(
+        `${count}× ${name} (seen: ${seen.map((s) => s[0]).join(', ')})`,
+        (poke) => {
+          pokes.add(poke);
+          return () => pokes.delete(poke);
+        },
+        () => seen.filter((s) => s[0] === name)[count - 1],
+        ms,
+      ),
+    names: () => seen.map((s) => s[0]),
+  };
 }
 
 /**

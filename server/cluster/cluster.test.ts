@@ -10,9 +10,9 @@ import { Redis } from 'ioredis';
 import { join } from 'node:path';
 import { createHttpRequest } from '../../src/platform/httpCore';
 import { nodeSocket } from '../../src/platform/socketNode';
-import { Omegle, type OmegleEventName, type OmegleEvents } from '../../src/service/Omegle';
+import { Omegle, type OmegleEventName } from '../../src/service/Omegle';
 import type { WireEvent } from '../../src/service/protocol';
-import { devToken, exchange, FORM, loopbackFetch, post, until } from '../testkit';
+import { devToken, exchange, FORM, loopbackFetch, post, recordEvents, type Recorded } from '../testkit';
 import { freePort, FrontProcess, ProxyProcess, RedisProcess, waitFor } from '../dev/processes';
 import { RawLane } from '../lane/testkit';
 import { freshAddress, Raw } from '../dev/rawClient';
@@ -313,7 +313,6 @@ describe.each([
   ['the socket lane', true, false],
   ['the socket lane, behind a proxy that refuses upgrades', true, true],
 ])('the app’s own client behind nginx, over %s', (_name, lane, refusing) => {
-  type Seen = [OmegleEventName, ...unknown[]];
   let refuser: ProxyProcess | undefined;
   let via = 0;
   beforeAll(async () => {
@@ -327,7 +326,7 @@ describe.each([
   const laneLines = refusing ? [expect.stringMatching(/^lane: the socket to front\d\.localhost:\d+ did not open .*; long polls carry this conversation$/)] : [];
   const EVENTS: OmegleEventName[] = ['gotID', 'waiting', 'connected', 'typing', 'stoppedTyping', 'gotMessage', 'commonLikes', 'strangerDisconnected', 'connectionDied', 'disconnected', 'serverUpdated', 'omerror'];
 
-  function app(frontServer: string): { client: Omegle; seen: Seen[]; waitFor(name: OmegleEventName, count?: number): Promise<Seen> } {
+  function app(frontServer: string): Recorded & { client: Omegle } {
     const client = new Omegle({
       request: createHttpRequest({ fetch: loopbackFetch }),
       socket: lane ? nodeSocket() : null,
@@ -338,28 +337,7 @@ describe.each([
       webOrigin: `http://localhost:${proxyPort}`,
     });
     apps.push(client);
-    const seen: Seen[] = [];
-    const pokes = new Set<() => void>();
-    for (const name of EVENTS) {
-      client.on(name, ((...args: unknown[]) => {
-        seen.push([name, ...args]);
-        for (const poke of [...pokes]) poke();
-      }) as (...args: OmegleEvents[typeof name]) => void);
-    }
-    return {
-      client,
-      seen,
-      waitFor: (name, count = 1) =>
-        until(
-          `${count}× ${name} (seen: ${seen.map((s) => s[0]).join(', ')})`,
-          (poke) => {
-            pokes.add(poke);
-            return () => pokes.delete(poke);
-          },
-          () => seen.filter((s) => s[0] === name)[count - 1],
-          10_000,
-        ),
-    };
+    return { client, ...recordEvents(client, EVENTS, 10_000) };
   }
 
   it('pairs two clients on different fronts through the proxy and carries a whole conversation', async () => {

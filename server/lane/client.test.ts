@@ -5,22 +5,19 @@
  * repeated, a dead link is found, and past the grace time the partner is told.
  */
 import { nodeSocket } from '../../src/platform/socketNode';
-import { Omegle, type OmegleEventName, type OmegleEvents } from '../../src/service/Omegle';
+import { Omegle, type OmegleEventName } from '../../src/service/Omegle';
 import type { Settings } from '../settings';
-import { loopbackClientOptions, runService, until, type Running } from '../testkit';
+import { loopbackClientOptions, recordEvents, runService, until, type Recorded, type Running } from '../testkit';
 import { TcpRelay } from './testkit';
 
-type Seen = [OmegleEventName, ...unknown[]];
 const EVENTS: OmegleEventName[] = ['gotID', 'waiting', 'connected', 'gotMessage', 'strangerDisconnected', 'connectionDied', 'disconnected', 'omerror'];
 
 let running: Running;
 let relay: TcpRelay;
 const clients: Omegle[] = [];
 
-interface App {
+interface App extends Recorded {
   client: Omegle;
-  seen: Seen[];
-  waitFor(name: OmegleEventName, count?: number, ms?: number): Promise<Seen>;
   messages(): unknown[];
 }
 
@@ -29,29 +26,8 @@ function app(direct = false, lane = true): App {
   const options = loopbackClientOptions(running);
   const client = new Omegle({ ...options, connectTo: direct ? options.connectTo : `127.0.0.1:${relay.port}`, socket: lane ? nodeSocket() : null });
   clients.push(client);
-  const seen: Seen[] = [];
-  const pokes = new Set<() => void>();
-  for (const name of EVENTS) {
-    client.on(name, ((...args: unknown[]) => {
-      seen.push([name, ...args]);
-      for (const poke of [...pokes]) poke();
-    }) as (...args: OmegleEvents[typeof name]) => void);
-  }
-  return {
-    client,
-    seen,
-    waitFor: (name, count = 1, ms = 3_000) =>
-      until(
-        `${count}× ${name} (seen: ${JSON.stringify(seen)})`,
-        (poke) => {
-          pokes.add(poke);
-          return () => pokes.delete(poke);
-        },
-        () => seen.filter((s) => s[0] === name)[count - 1],
-        ms,
-      ),
-    messages: () => seen.filter((s) => s[0] === 'gotMessage').map((s) => s[1]),
-  };
+  const recorded = recordEvents(client, EVENTS, 3_000);
+  return { client, ...recorded, messages: () => recorded.seen.filter((s) => s[0] === 'gotMessage').map((s) => s[1]) };
 }
 
 async function setUp(overrides: Partial<Settings> = {}): Promise<[App, App]> {
