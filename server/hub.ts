@@ -116,7 +116,13 @@ export class Hub implements ChatHub {
   private readonly byTopic = new Map<string, Set<Session>>();
   /** Waiting sessions open to anyone, oldest first. */
   private readonly randomPool = new Set<Session>();
-  private readonly dirty = new Set<Session>();
+  /**
+   * Sessions with new events since the last flush, the first `dirtyCount` of the list (a session
+   * may appear twice; the second finds nothing to deliver). A set emptied after every message would
+   * make itself a new table each time.
+   */
+  private readonly dirty: Array<Session | undefined> = [];
+  private dirtyCount = 0;
   /**
    * Ended sessions kept for their last events, oldest first. Ending costs a client nothing, so
    * their number is bounded apart from the live ones: past it the oldest goes, and its client
@@ -562,7 +568,7 @@ export class Hub implements ChatHub {
       this.answerHeld(session, null);
     } else if (reason === 'queue overflow' || reason === 'expired') {
       session.queue = [['connectionDied']];
-      this.dirty.add(session);
+      this.markDirty(session);
     } else {
       this.push(session, ['strangerDisconnected'], true);
     }
@@ -612,20 +618,32 @@ export class Hub implements ChatHub {
       else this.end(session, 'queue overflow');
       return;
     }
-    session.queue.push(event);
-    this.dirty.add(session);
+    // Most batches are one event: a list made for it is that size, where a push to an empty one
+    // would reserve room for many.
+    if (session.queue.length === 0) session.queue = [event];
+    else session.queue.push(event);
+    this.markDirty(session);
+  }
+
+  private markDirty(session: Session): void {
+    this.dirty[this.dirtyCount] = session;
+    this.dirtyCount += 1;
   }
 
   protected flush(): void {
-    for (const session of this.dirty) {
-      this.dirty.delete(session);
-      if (session.queue.length === 0) continue;
+    // The count is read on every turn: a delivery may mark more sessions, and a flush inside a
+    // delivery leaves nothing for this one.
+    for (let i = 0; i < this.dirtyCount; i += 1) {
+      const session = this.dirty[i];
+      this.dirty[i] = undefined;
+      if (session === undefined || session.queue.length === 0) continue;
       const waiter = session.polls.shift();
       if (!waiter) continue;
       session.pollDeadlines.shift();
       this.holds.delete(waiter);
       this.deliver(session, waiter);
     }
+    this.dirtyCount = 0;
   }
 
   private deliver(session: Session, waiter: PollWaiter): void {
