@@ -49,15 +49,60 @@ function readRequest(value: unknown): Request | number | undefined {
   const p = frame.p;
   const q = frame.q;
   if (typeof p !== 'string' || typeof q !== 'object' || q === null || Array.isArray(q)) return n;
-  const params = new Map<string, string>();
   const fields = q as Record<string, unknown>;
+  let size = 0;
   // A parsed frame has no inherited names: for-in walks its own, without an array of pairs.
   for (const name in fields) {
     const text = fields[name];
     if (typeof text !== 'string' || !text.isWellFormed() || !name.isWellFormed()) return n;
-    params.set(name, text);
+    size += 1;
   }
-  return { n, p, q: params };
+  return { n, p, q: new FrameParams(fields as Record<string, string>, size) };
+}
+
+/**
+ * A request's parameters read where they are, in the frame as parsed: every one of them a
+ * well-formed text, checked by `readRequest`. A map copied from them would be made for every line.
+ */
+class FrameParams implements Params {
+  constructor(
+    private readonly fields: Readonly<Record<string, string>>,
+    readonly size: number,
+  ) {}
+
+  get(name: string): string | undefined {
+    return Object.hasOwn(this.fields, name) ? this.fields[name] : undefined;
+  }
+
+  has(name: string): boolean {
+    return Object.hasOwn(this.fields, name);
+  }
+
+  forEach(each: (value: string, name: string, map: ReadonlyMap<string, string>) => void): void {
+    for (const [name, value] of this.entries()) each(value, name, this);
+  }
+
+  *entries(): MapIterator<[string, string]> {
+    for (const name in this.fields) {
+      const value = this.fields[name];
+      if (value !== undefined) yield [name, value];
+    }
+  }
+
+  *keys(): MapIterator<string> {
+    for (const name in this.fields) yield name;
+  }
+
+  *values(): MapIterator<string> {
+    for (const name in this.fields) {
+      const value = this.fields[name];
+      if (value !== undefined) yield value;
+    }
+  }
+
+  [Symbol.iterator](): MapIterator<[string, string]> {
+    return this.entries();
+  }
 }
 
 const KNOWN_PATHS: ReadonlySet<string> = new Set([...COMMAND_PATHS, '/status', '/start', '/recaptcha', '/report', '/block', ATTACH_PATH]);
