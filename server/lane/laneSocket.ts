@@ -182,12 +182,10 @@ export class LaneSocket implements SessionCarrier {
 
   sendEvents(events: readonly WireEvent[], seq: number): void {
     if (!this.open) return;
-    let accepted = '';
-    if (this.owed > 0) {
-      accepted = `,"a":${this.accepted}`;
-      this.confirmedNow();
-    }
-    this.write(`{"e":${JSON.stringify(events)},"s":${seq}${accepted}}`);
+    // One stringify of the whole frame: pieces joined around it would be copied once more, flat, to be sent.
+    if (this.owed === 0) return this.write(JSON.stringify({ e: events, s: seq }));
+    this.confirmedNow();
+    this.write(JSON.stringify({ e: events, s: seq, a: this.accepted }));
   }
 
   release(session: LaneSession): void {
