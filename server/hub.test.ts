@@ -236,6 +236,22 @@ describe('delivery', () => {
     expect(answers).toEqual(['a:null', 'c:null']);
   });
 
+  it('delivers what an answer brings about at once, and the next events after it', () => {
+    const a = start();
+    const b = start();
+    take(a);
+    take(b);
+    const toA = hold(a);
+    // A client that answers every line as it arrives, from inside the delivery.
+    hub.poll(b, { answer: () => hub.send(b, 'echo') });
+    hub.send(a, 'one');
+    expect(toA.answers).toEqual([[['gotMessage', 'echo']]]);
+    const toB = hold(b);
+    hub.send(a, 'two');
+    expect(toB.answers).toEqual([[['gotMessage', 'two']]]);
+    expect(take(a)).toEqual([]);
+  });
+
   it('answers an unknown id with connectionDied', () => {
     expect(take('no-such-id')).toEqual([['connectionDied']]);
   });
