@@ -14,7 +14,7 @@ const EVENTS: OmegleEventName[] = ['gotID', 'waiting', 'connected', 'gotMessage'
 
 let running: Running;
 let relay: TcpRelay;
-const clients: Omegle[] = [];
+const apps: App[] = [];
 
 interface App extends Recorded {
   client: Omegle;
@@ -25,9 +25,10 @@ interface App extends Recorded {
 function app(direct = false, lane = true): App {
   const options = loopbackClientOptions(running);
   const client = new Omegle({ ...options, connectTo: direct ? options.connectTo : `127.0.0.1:${relay.port}`, socket: lane ? nodeSocket() : null });
-  clients.push(client);
   const recorded = recordEvents(client, EVENTS, 3_000);
-  return { client, ...recorded, messages: () => recorded.seen.filter((s) => s[0] === 'gotMessage').map((s) => s[1]) };
+  const made = { client, ...recorded, messages: () => recorded.seen.filter((s) => s[0] === 'gotMessage').map((s) => s[1]) };
+  apps.push(made);
+  return made;
 }
 
 async function setUp(overrides: Partial<Settings> = {}): Promise<[App, App]> {
@@ -48,7 +49,18 @@ async function setUp(overrides: Partial<Settings> = {}): Promise<[App, App]> {
 }
 
 afterEach(async () => {
-  for (const client of clients.splice(0)) if (client.connected()) client.disconnect();
+  // Each conversation left is ended, and its end heard, before the service goes: a client still
+  // in one would go on retrying a service that is gone and keep the test process alive.
+  await Promise.all(
+    apps
+      .splice(0)
+      .filter((each) => each.client.connected())
+      .map((each) => {
+        const ends = each.names().filter((name) => name === 'disconnected').length;
+        each.client.disconnect();
+        return each.waitFor('disconnected', ends + 1);
+      }),
+  );
   await relay.stop();
   await running.service.close();
 });
