@@ -8,7 +8,8 @@ export class BadRequest extends Error {
   readonly statusCode = 400;
 }
 
-export type Params = ReadonlyMap<string, string>;
+/** A request's parameters, as the handlers read them: a map is one, and so is the lane's view of a frame. */
+export type Params = Pick<ReadonlyMap<string, string>, 'size' | 'get' | 'has' | 'keys' | typeof Symbol.iterator>;
 
 const PRINTABLE_ASCII = /^[\x21-\x7e]*$/;
 

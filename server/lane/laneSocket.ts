@@ -78,30 +78,15 @@ class FrameParams implements Params {
     return Object.hasOwn(this.fields, name);
   }
 
-  forEach(each: (value: string, name: string, map: ReadonlyMap<string, string>) => void): void {
-    for (const [name, value] of this.entries()) each(value, name, this);
-  }
-
-  *entries(): MapIterator<[string, string]> {
-    for (const name in this.fields) {
-      const value = this.fields[name];
-      if (value !== undefined) yield [name, value];
-    }
-  }
-
   *keys(): MapIterator<string> {
     for (const name in this.fields) yield name;
   }
 
-  *values(): MapIterator<string> {
+  *[Symbol.iterator](): MapIterator<[string, string]> {
     for (const name in this.fields) {
       const value = this.fields[name];
-      if (value !== undefined) yield value;
+      if (value !== undefined) yield [name, value];
     }
-  }
-
-  [Symbol.iterator](): MapIterator<[string, string]> {
-    return this.entries();
   }
 }
 
