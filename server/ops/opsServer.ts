@@ -8,13 +8,13 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ChatHub } from '../chatHub';
 import { TargetError } from '../safety/addresses';
 import type { Safety } from '../safety/safety';
-import type { Settings } from '../settings';
+import { remoteAdminProblem, type Settings } from '../settings';
 import { tokenRefusal } from './adminToken';
 import { parseDuration } from './duration';
 import type { Metrics } from './metrics';
 
 export interface OpsOptions {
-  settings: Pick<Settings, 'adminToken' | 'metricsHost' | 'metricsPort' | 'redisUrl'>;
+  settings: Pick<Settings, 'adminToken' | 'metricsHost' | 'metricsPort' | 'metricsRemoteAdmin' | 'redisUrl'>;
   hub: ChatHub;
   safety: Safety;
   metrics: Metrics;
@@ -123,6 +123,9 @@ export function createOpsServer(options: OpsOptions): OpsServer {
 
   return {
     async listen() {
+      // Settings made in code skip the reading of the environment, and its check with it.
+      const problem = remoteAdminProblem(settings);
+      if (problem !== undefined) throw new Error(problem);
       await app.listen({ host: settings.metricsHost, port: settings.metricsPort ?? 0 });
       const address = app.server.address();
       const port = typeof address === 'object' && address !== null ? address.port : settings.metricsPort;
