@@ -199,6 +199,7 @@ async function challengeFetches(): Promise<void> {
   const powChallengesPerSecond = 0.2;
   const one = await serve({ captchaMode: 'pow', powChallengeBurst, powChallengesPerSecond });
   const statuses: number[] = [];
+  let retryAfter: unknown;
   const began = Date.now();
   let next = 0;
   const fetcher = async (): Promise<void> => {
@@ -206,6 +207,7 @@ async function challengeFetches(): Promise<void> {
       next += 1;
       const reply = await exchange(`${one.url}/captcha/pow/challenge`, { headers: { 'x-forwarded-for': '2001:db8:7:7::1' } });
       statuses.push(reply.status);
+      if (reply.status === 429) retryAfter ??= reply.headers['retry-after'];
     }
   };
   await Promise.all(Array.from({ length: IN_FLIGHT }, fetcher));
@@ -216,6 +218,7 @@ async function challengeFetches(): Promise<void> {
   expect(served).toBeLessThanOrEqual(powChallengeBurst + Math.ceil(seconds * powChallengesPerSecond) + 1);
   expect(statuses.filter((status) => status !== 200 && status !== 429)).toEqual([]);
   expect(other.status).toBe(200);
+  expect(String(retryAfter)).toMatch(/^[1-9]\d*$/);
 }
 
 describe('one client cannot take the safety surfaces down', () => {

@@ -100,6 +100,9 @@ async function adminRoutes(app: FastifyInstance, { hub, safety, settings, log }:
 
 export function createOpsServer(options: OpsOptions): OpsServer {
   const { settings, hub, metrics } = options;
+  // Settings made in code skip the reading of the environment, and its check with it.
+  const problem = remoteAdminProblem(settings);
+  if (problem !== undefined) throw new Error(problem);
   const app = Fastify({ logger: false, bodyLimit: 16 * 1024, forceCloseConnections: true });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
@@ -123,9 +126,6 @@ export function createOpsServer(options: OpsOptions): OpsServer {
 
   return {
     async listen() {
-      // Settings made in code skip the reading of the environment, and its check with it.
-      const problem = remoteAdminProblem(settings);
-      if (problem !== undefined) throw new Error(problem);
       await app.listen({ host: settings.metricsHost, port: settings.metricsPort ?? 0 });
       const address = app.server.address();
       const port = typeof address === 'object' && address !== null ? address.port : settings.metricsPort;
