@@ -92,6 +92,20 @@ describe('the file of a process on its own', () => {
     expect(await second.countReporters('x', 'b', 95, 100)).toBe(2);
   });
 
+  it('carries over the bans of an older file too large to read whole, and enforces them after a restart', async () => {
+    const old = { bans: [ban('192.0.2.1', 1_000), ban('2001:db8:1:2::/64', 1_000)], reports: Array.from({ length: 50 }, (_, i) => report(`r${i}`, 'x'.repeat(1_000))), audit: [], reporters: {} };
+    writeFileSync(join(dir, OLD_SAFETY_FILE), JSON.stringify(old));
+    const log: string[] = [];
+    const first = new LocalStore(dir, (line) => log.push(line), () => 100, { oldWholeMaxBytes: 10_000 });
+    await first.open();
+    expect((await first.bans(100)).map((b) => b.target)).toEqual(['192.0.2.1', '2001:db8:1:2::/64']);
+    expect(await first.reports(10)).toEqual([]);
+    expect(log.join('\n')).toMatch(/only its bans are carried over/);
+    await first.close();
+    expect((await (await opened()).bans(100)).map((b) => b.target)).toEqual(['192.0.2.1', '2001:db8:1:2::/64']);
+    expect(readdirSync(dir)).toContain(`${OLD_SAFETY_FILE}.old-100`);
+  });
+
   it.each([
     ['an older file', OLD_SAFETY_FILE, '{"bans": ['],
     ['a file of lines', SAFETY_FILE, `${JSON.stringify({ t: 'ban', ban: ban('192.0.2.1', 1_000) })}\nnot a record\n{"t":"ban","ban":{"tar`],

@@ -7,7 +7,7 @@
  * object, `safety.json`) is read once at start and carried over.
  */
 import { createReadStream } from 'node:fs';
-import { appendFile, copyFile, mkdir, open, readFile, rename } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { cutReport, DEFAULT_LIMITS, type AuditEntry, type Ban, type Report, type SafetyStore, type StoreLimits } from './records';
@@ -37,6 +37,12 @@ const COMPACT_SLACK = 1_000;
 /** How much of the fresh file is made before the event loop gets a turn. */
 const CHUNK_BYTES = 1 << 20;
 const RETRY_MS = 5_000;
+/**
+ * An older file past this is not read whole (a file near what one string holds would take the
+ * heap with it): its bans, which it keeps first, are read from its head alone.
+ */
+const OLD_WHOLE_MAX_BYTES = 64 << 20;
+const OLD_HEAD_BYTES = 16 << 20;
 
 function readOld(text: string): OldSaved {
   const value = JSON.parse(text) as Partial<OldSaved> | null;
@@ -77,6 +83,26 @@ export interface LocalStoreOptions {
   readonly limits?: StoreLimits;
   /** Bytes of lines a report carried over from an older file keeps. */
   readonly maxReportBytes?: number;
+  /** The largest older file read whole. */
+  readonly oldWholeMaxBytes?: number;
+}
+
+/** The bans of an older file from its head: it was written as {"bans":[...],"reports":...}. */
+async function readOldBans(path: string): Promise<Ban[] | undefined> {
+  const handle = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(OLD_HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, OLD_HEAD_BYTES, 0);
+    const text = head.subarray(0, bytesRead).toString('utf8');
+    const end = text.indexOf('],"reports":');
+    if (!text.startsWith('{"bans":[') || end < 0) return undefined;
+    const bans = (JSON.parse(`${text.slice(0, end + 1)}}`) as { bans: unknown }).bans;
+    return Array.isArray(bans) ? (bans as Ban[]) : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close();
+  }
 }
 
 export class LocalStore implements SafetyStore {
@@ -89,6 +115,7 @@ export class LocalStore implements SafetyStore {
   private version = 0;
   private readonly limits: StoreLimits;
   private readonly maxReportBytes: number;
+  private readonly oldWholeMaxBytes: number;
 
   /** Lines waiting to be appended; the write under way; the lines the file holds. */
   private queue: string[] = [];
@@ -109,6 +136,7 @@ export class LocalStore implements SafetyStore {
   ) {
     this.limits = options.limits ?? DEFAULT_LIMITS;
     this.maxReportBytes = options.maxReportBytes ?? Number.MAX_SAFE_INTEGER;
+    this.oldWholeMaxBytes = options.oldWholeMaxBytes ?? OLD_WHOLE_MAX_BYTES;
   }
 
   private get file(): string {
@@ -122,17 +150,29 @@ export class LocalStore implements SafetyStore {
       return;
     }
     const old = join(this.dir, OLD_SAFETY_FILE);
-    let text: string;
+    let size: number;
     try {
-      text = await readFile(old, 'utf8');
+      size = (await stat(old)).size;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
     }
-    let saved: OldSaved;
-    try {
-      saved = readOld(text);
-    } catch {
+    let saved: OldSaved | undefined;
+    if (size > this.oldWholeMaxBytes) {
+      const bans = await readOldBans(old);
+      if (bans) {
+        saved = { bans, reports: [], audit: [], reporters: {} };
+        this.log(`safety: ${OLD_SAFETY_FILE} is ${Math.round(size / 2 ** 20)} MiB; only its bans are carried over, its reports and audit log stay in the old file`);
+      }
+    } else {
+      const text = await readFile(old, 'utf8');
+      try {
+        saved = readOld(text);
+      } catch {
+        saved = undefined;
+      }
+    }
+    if (!saved) {
       // Kept aside for a look, never overwritten.
       const aside = `${old}.damaged-${this.now()}`;
       await rename(old, aside);
