@@ -1,6 +1,6 @@
 /**
  * What the service keeps for the people who run it: bans, reports and the audit log. Reports keep
- * the reported address (an operator bans by it) but only a keyed hash of the reporter.
+ * the reported address (an operator bans by it) but only a keyed hash of the reporter's network.
  */
 
 import type { ReportReason } from '../../src/service/protocol';
@@ -29,7 +29,7 @@ export interface Report {
   readonly at: number;
   readonly reason: ReportReason;
   readonly reportedAddress: string;
-  /** A keyed hash of the reporter's address: enough to count different people, not to find them. */
+  /** A keyed hash of the reporter's network (an IPv6 address by its /64): enough to count different people, not to find them. */
   readonly reporter: string;
   readonly lines: readonly ReportLine[];
   /** The front that took the report. */
