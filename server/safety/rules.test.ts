@@ -229,6 +229,24 @@ describe('bans', () => {
     }
   });
 
+  it('lift at once one whose write has not held, never to come back with a later write', async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    try {
+      const store = new FailingStore('', () => undefined);
+      const { safety } = safetyAt({}, store);
+      await safety.open();
+      await safety.banTarget('203.0.113.9', 3_600_000, 'spam', 'test');
+      expect(await safety.unban('203.0.113.9', 'test')).toBe(true);
+      expect(safety.banOf('203.0.113.9')).toBeUndefined();
+      store.refused.clear();
+      await jest.advanceTimersByTimeAsync(120_000);
+      expect(await store.bans(1_000_000)).toEqual([]);
+      expect(await safety.bans()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it.each([
     ['an IPv4 address seen through a dual-stack socket', '203.0.113.9', '::ffff:203.0.113.9'],
     ['a mapped address banned as such', '::ffff:203.0.113.9', '203.0.113.9'],

@@ -233,11 +233,17 @@ export class Safety {
     const pending = this.unwritten.get(canonical);
     if (pending?.timer) clearTimeout(pending.timer);
     this.unwritten.delete(canonical);
-    const lifted = (await this.store.removeBan(canonical)) || pending !== undefined;
+    if (pending) this.useBans(this.loaded.filter((ban) => ban.target !== canonical));
+    // A ban never written needs no lifting in the store; one that may have been is lifted there or not at all.
+    const removed = await this.store.removeBan(canonical).catch((error: unknown) => {
+      if (!pending) throw error;
+      return false;
+    });
+    const lifted = removed || pending !== undefined;
     await this.audit({ at: this.now(), action: 'unban', actor, target: canonical, detail: lifted ? undefined : 'no such ban' });
     if (lifted) {
       this.log(`safety: ban on ${canonical} lifted`);
-      await this.loadBans();
+      await this.loadBans().catch(() => undefined);
     }
     return lifted;
   }
