@@ -65,6 +65,26 @@ describe('the file of a process on its own', () => {
     expect((await again.reports(100)).map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => `r${1_999 - i}`));
   });
 
+  it('loses nothing that comes while the file is written afresh', async () => {
+    const limits = { keptReports: 50, keptAudit: 50 };
+    const store = await opened([], limits);
+    // Unawaited, so records arrive while fresh files are being written.
+    const writes: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 3_000; i += 1) {
+      writes.push(store.addReport(report(`r${i}`)));
+      if (i % 7 === 0) writes.push(store.addBan(ban(`192.0.2.${i % 250}`, 1_000)));
+      if (i % 11 === 0) writes.push(store.addAudit({ at: i, action: `a${i}`, actor: 'test' }));
+      if (i % 50 === 0) await new Promise((done) => setImmediate(done));
+    }
+    await Promise.all(writes);
+    await store.close();
+    const again = await opened([], limits);
+    expect(await again.reports(100)).toEqual(await store.reports(100));
+    expect(await again.audit(100)).toEqual(await store.audit(100));
+    expect((await again.bans(100)).map((b) => b.target).sort()).toEqual((await store.bans(100)).map((b) => b.target).sort());
+    expect(fileLines().length).toBeLessThan(2 * (50 + 50 + 250) + 1_000);
+  });
+
   it('reads a file of the older layout, carries it over, and keeps the old one aside', async () => {
     const old = {
       bans: [ban('192.0.2.1', 1_000), ban('192.0.2.2', 50)],
