@@ -7,9 +7,10 @@
  * object, `safety.json`) is read once at start and carried over.
  */
 import { createReadStream } from 'node:fs';
-import { appendFile, copyFile, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { OLD_SAFETY_FILE, OLD_WHOLE_MAX_BYTES, readOldFile } from './oldSafetyFile';
 import { cutReport, DEFAULT_LIMITS, type AuditEntry, type Ban, type Report, type SafetyStore, type StoreLimits } from './records';
 
 /** One line of the file. */
@@ -20,38 +21,15 @@ type Line =
   | { t: 'audit'; entry: AuditEntry }
   | { t: 'reporter'; reported: string; reporter: string; at: number };
 
-/** The older layout: everything in one object. */
-interface OldSaved {
-  bans: Ban[];
-  reports: Report[];
-  audit: AuditEntry[];
-  /** Reported hash to its reporters' hashes and when. */
-  reporters: Record<string, Array<[string, number]>>;
-}
+export { OLD_SAFETY_FILE } from './oldSafetyFile';
 
 export const SAFETY_FILE = 'safety.jsonl';
-export const OLD_SAFETY_FILE = 'safety.json';
 
 /** Lines past twice those that count before the file is written afresh. */
 const COMPACT_SLACK = 1_000;
 /** How much of the fresh file is made before the event loop gets a turn. */
 const CHUNK_BYTES = 1 << 20;
 const RETRY_MS = 5_000;
-/**
- * An older file past this is not read whole (a file near what one string holds would take the
- * heap with it): its bans, which it keeps first, are read from its head alone.
- */
-const OLD_WHOLE_MAX_BYTES = 64 << 20;
-const OLD_HEAD_BYTES = 16 << 20;
-
-function readOld(text: string): OldSaved {
-  const value = JSON.parse(text) as Partial<OldSaved> | null;
-  if (typeof value !== 'object' || value === null) throw new Error('not an object');
-  const list = <T>(items: unknown): T[] => (Array.isArray(items) ? (items as T[]) : []);
-  const reporters = typeof value.reporters === 'object' && value.reporters !== null ? value.reporters : {};
-  return { bans: list<Ban>(value.bans), reports: list<Report>(value.reports), audit: list<AuditEntry>(value.audit), reporters };
-}
-
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 /** A line as read back; undefined when it is not one of ours (a torn last line, or damage). */
@@ -85,24 +63,6 @@ export interface LocalStoreOptions {
   readonly maxReportBytes?: number;
   /** The largest older file read whole. */
   readonly oldWholeMaxBytes?: number;
-}
-
-/** The bans of an older file from its head: it was written as {"bans":[...],"reports":...}. */
-async function readOldBans(path: string): Promise<Ban[] | undefined> {
-  const handle = await open(path, 'r');
-  try {
-    const head = Buffer.alloc(OLD_HEAD_BYTES);
-    const { bytesRead } = await handle.read(head, 0, OLD_HEAD_BYTES, 0);
-    const text = head.subarray(0, bytesRead).toString('utf8');
-    const end = text.indexOf('],"reports":');
-    if (!text.startsWith('{"bans":[') || end < 0) return undefined;
-    const bans = (JSON.parse(`${text.slice(0, end + 1)}}`) as { bans: unknown }).bans;
-    return Array.isArray(bans) ? (bans as Ban[]) : undefined;
-  } catch {
-    return undefined;
-  } finally {
-    await handle.close();
-  }
 }
 
 export class LocalStore implements SafetyStore {
@@ -150,34 +110,18 @@ export class LocalStore implements SafetyStore {
       return;
     }
     const old = join(this.dir, OLD_SAFETY_FILE);
-    let size: number;
-    try {
-      size = (await stat(old)).size;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    let saved: OldSaved | undefined;
-    if (size > this.oldWholeMaxBytes) {
-      const bans = await readOldBans(old);
-      if (bans) {
-        saved = { bans, reports: [], audit: [], reporters: {} };
-        this.log(`safety: ${OLD_SAFETY_FILE} is ${Math.round(size / 2 ** 20)} MiB; only its bans are carried over, its reports and audit log stay in the old file`);
-      }
-    } else {
-      const text = await readFile(old, 'utf8');
-      try {
-        saved = readOld(text);
-      } catch {
-        saved = undefined;
-      }
-    }
+    const found = await readOldFile(old, this.oldWholeMaxBytes);
+    if (found === undefined) return;
+    const { saved, bytes } = found;
     if (!saved) {
       // Kept aside for a look, never overwritten.
       const aside = `${old}.damaged-${this.now()}`;
       await rename(old, aside);
       this.log(`safety: ${OLD_SAFETY_FILE} could not be read; moved to ${aside} and started empty`);
       return;
+    }
+    if (found.bansOnly) {
+      this.log(`safety: ${OLD_SAFETY_FILE} is ${Math.round(bytes / 2 ** 20)} MiB; only its bans are carried over, its reports and audit log stay in the old file`);
     }
     const now = this.now();
     for (const ban of saved.bans) if (ban.until > now) this.bansByTarget.set(ban.target, ban);
