@@ -137,6 +137,8 @@ async function reportsToTheFile(): Promise<void> {
   const { answered, p99Ms } = await reportFlood(one, REPORTS);
   const kept = (await one.service.safety.store.reports(1_000)).length;
   const bytes = statSync(join(dir, SAFETY_FILE)).size;
+  const metrics = (await exchange(`${one.service.opsUrl}/metrics`)).text;
+  const refusedCount = Number(/^tandemix_reports_refused_total (\d+)$/m.exec(metrics)?.[1]);
   // The file cannot be written for now (as when it had grown past what one string holds): the ban holds all the same.
   rmSync(join(dir, SAFETY_FILE));
   mkdirSync(join(dir, SAFETY_FILE));
@@ -150,6 +152,8 @@ async function reportsToTheFile(): Promise<void> {
       `admin ban with the file unwritable ${banned}, start ${refusedAtOnce}, after restart ${refusedAfterRestart}`,
   );
   expect(kept).toBeLessThanOrEqual(REPORTS_PER_ADDRESS);
+  // The operator sees what was turned away.
+  expect(refusedCount).toBe(REPORTS - kept);
   // Each kept report is cut to the bytes a report carries, 8 KiB by default.
   expect(bytes).toBeLessThan(REPORTS_PER_ADDRESS * 12 * 1024);
   expect(p99Ms).toBeLessThan(STATUS_P99_MS);
