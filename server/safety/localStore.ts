@@ -183,9 +183,9 @@ export class LocalStore implements SafetyStore {
       if (list.size === 0) this.reporters.delete(key);
     }
     this.keepReporter(reported, reporter, now);
-    const count = this.reporters.get(reported)?.size ?? 0;
-    await this.append({ t: 'reporter', reported, reporter, at: now });
-    return count;
+    // The count is memory's; a failed write of it is the writer's to log and make good.
+    void this.append({ t: 'reporter', reported, reporter, at: now }).catch(() => undefined);
+    return this.reporters.get(reported)?.size ?? 0;
   }
 
   async banVersion(): Promise<string> {

@@ -4,10 +4,13 @@
  * safety layer itself, on each store: the file store of a process alone and the Redis of a
  * deployment (a redis-server of this test's own).
  */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { RedisProcess } from '../dev/processes';
 import { defaultSettings } from '../settings';
-import { LocalStore } from './localStore';
+import { LocalStore, SAFETY_FILE } from './localStore';
 import type { Ban, SafetyStore } from './records';
 import { RedisStore } from './redisStore';
 import { lineKey } from './rules';
@@ -226,6 +229,24 @@ describe('bans', () => {
       expect(safety.counts.banWritesFailed).toBe(1);
     } finally {
       jest.useRealTimers();
+    }
+  });
+
+  it('made by the report rule hold while the data file cannot be written', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tandemix-rules-'));
+    const clock = { now: 1_000_000 };
+    const lines: string[] = [];
+    const safety = new Safety(SETTINGS, new LocalStore(dir, (line) => lines.push(line), () => clock.now), (line) => lines.push(line), () => clock.now);
+    try {
+      await safety.open();
+      // A folder where the file would be: nothing can be written there.
+      mkdirSync(join(dir, SAFETY_FILE));
+      for (const reporter of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) await safety.report(reportOf(reporter, '192.0.2.7'));
+      expect(safety.banOf('192.0.2.7')).toBeDefined();
+      expect(lines.join('\n')).toMatch(/could not be written/);
+    } finally {
+      await safety.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -210,7 +210,11 @@ export class Safety {
       this.settings.reportMaxBytes,
     );
     this.counts.reports += 1;
-    this.counts.reportsDropped += await this.store.addReport(record);
+    // A report the store could not take still counts towards the rule: the ban must not wait on a disk.
+    this.counts.reportsDropped += await this.store.addReport(record).catch((error: unknown) => {
+      this.log(`safety: report ${record.id} could not be written: ${error instanceof Error ? error.message : String(error)}`);
+      return 0;
+    });
     this.log(`safety: report ${record.id} (${record.reason}) of ${reportedAddress}`);
     const reportedNetwork = networkOf(reportedAddress);
     const reporters = await this.store.countReporters(addressKey(this.key, reportedNetwork), reporter, now, this.settings.reportWindowMs);
