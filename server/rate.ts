@@ -58,3 +58,50 @@ export class WindowCounter {
     return kept;
   }
 }
+
+/**
+ * A token bucket per key (a client's network), forgotten once it would be full again, so the map
+ * holds only keys seen within the last refill of a burst.
+ */
+export class KeyedBuckets {
+  private readonly buckets = new Map<string, { tokens: number; last: number }>();
+  private prunedAt = 0;
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+  ) {}
+
+  get size(): number {
+    return this.buckets.size;
+  }
+
+  /** Takes one token for `key`; false when its bucket is empty. */
+  take(key: string, now: number): boolean {
+    if (now - this.prunedAt >= this.refillMs()) this.prune(now);
+    const bucket = this.buckets.get(key) ?? { tokens: this.burst, last: now };
+    bucket.tokens = Math.min(this.burst, bucket.tokens + ((now - bucket.last) / 1000) * this.perSecond);
+    bucket.last = now;
+    this.buckets.set(key, bucket);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  /** Seconds until `key` has a token again (at least 1). */
+  retryAfter(key: string): number {
+    const bucket = this.buckets.get(key);
+    if (!bucket || this.perSecond === 0) return 60;
+    return Math.max(1, Math.ceil((1 - bucket.tokens) / this.perSecond));
+  }
+
+  private refillMs(): number {
+    return this.perSecond === 0 ? 3_600_000 : Math.min(3_600_000, (this.burst / this.perSecond) * 1000);
+  }
+
+  private prune(now: number): void {
+    this.prunedAt = now;
+    const full = this.refillMs();
+    for (const [key, bucket] of this.buckets) if (now - bucket.last >= full) this.buckets.delete(key);
+  }
+}

@@ -1,7 +1,8 @@
 /** @jest-environment node */
 /* The operator's port: health, readiness, metrics and the admin API of a running service. */
 import { runAdmin, type AdminRequest } from './ops/adminCli';
-import { exchange, FORM, post, runService, type Running } from './testkit';
+import { createService } from './service';
+import { exchange, FORM, post, runService, TEST_SETTINGS, type Running } from './testkit';
 
 const TOKEN = 'test-admin-token-0123456789';
 let running: Running;
@@ -113,6 +114,13 @@ describe('health and metrics', () => {
     expect((await exchange(`${running.service.opsUrl}/healthz`)).text).toBe('ok');
     expect((await exchange(`${running.service.opsUrl}/admin/bans`)).status).toBe(404);
     expect(running.service.opsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('refuse to start the admin API on a host other machines reach unless asked to in so many words', async () => {
+    const made = (metricsRemoteAdmin: boolean) => () =>
+      createService({ ...TEST_SETTINGS, metricsPort: 0, metricsHost: '0.0.0.0', adminToken: TOKEN, metricsRemoteAdmin }, { log: () => undefined });
+    expect(made(false)).toThrow(/TANDEMIX_METRICS_HOST is 0\.0\.0\.0, not a loopback address, and TANDEMIX_ADMIN_TOKEN is set/);
+    await made(true)().close();
   });
 
   it('are not served at all unless a port is set', async () => {

@@ -29,6 +29,7 @@ import { createMetrics } from './ops/metrics';
 import { createOpsServer, type OpsServer } from './ops/opsServer';
 import { reportRoutes } from './routes/reports';
 import { LocalStore } from './safety/localStore';
+import { storeLimits } from './safety/records';
 import { Safety } from './safety/safety';
 import { pageHeaders } from './pageHeaders';
 import { servedOrigins, type Settings } from './settings';
@@ -97,8 +98,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   const redisStore =
     settings.redisUrl === ''
       ? undefined
-      : new (require('./safety/redisStore') as typeof import('./safety/redisStore')).RedisStore(settings.redisUrl, settings.frontName);
-  const safety = new Safety(settings, redisStore ?? new LocalStore(settings.dataDir, log), log);
+      : new (require('./safety/redisStore') as typeof import('./safety/redisStore')).RedisStore(settings.redisUrl, settings.frontName, storeLimits(settings));
+  const safety = new Safety(settings, redisStore ?? new LocalStore(settings.dataDir, log, Date.now, { limits: storeLimits(settings), maxReportBytes: settings.reportMaxBytes }), log);
   const hub = options.hub ?? createHub(settings, log, safety);
   // A solved captcha is claimed once in whichever process checks it: with Redis, once for all.
   const claimOnce = redisStore ? (id: string, ttlMs: number) => redisStore.claim(id, ttlMs) : claimInMemory();
@@ -190,7 +191,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   void app.register(protocolRoutes, operations);
   void app.register(reportRoutes, operations);
   if (devCaptcha) void app.register(captchaRoutes, { devCaptcha });
-  if (pow) void app.register(powCaptchaRoutes, { pow });
+  if (pow) void app.register(powCaptchaRoutes, { pow, settings });
 
   return {
     async listen() {

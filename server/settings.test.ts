@@ -133,6 +133,11 @@ describe('servedOrigins', () => {
     ['a short token', { TANDEMIX_ADMIN_TOKEN: 'abc', TANDEMIX_METRICS_PORT: '4711' }, /at least 16/],
     ['a token with a space', { TANDEMIX_ADMIN_TOKEN: 'abcdefgh ijklmnopq', TANDEMIX_METRICS_PORT: '4711' }, /without spaces/],
     ['a token without the port the admin API is served on', { TANDEMIX_ADMIN_TOKEN: 'abcdefghijklmnopq' }, /needs TANDEMIX_METRICS_PORT/],
+    [
+      'a token on a metrics host other machines reach',
+      { TANDEMIX_ADMIN_TOKEN: 'abcdefghijklmnopq', TANDEMIX_METRICS_PORT: '4711', TANDEMIX_METRICS_HOST: '0.0.0.0' },
+      /TANDEMIX_METRICS_HOST is 0\.0\.0\.0, not a loopback address, and TANDEMIX_ADMIN_TOKEN is set.*TANDEMIX_METRICS_REMOTE_ADMIN=true/,
+    ],
   ])('refuses %s for the admin API, never repeating it', (_name, env, message) => {
     expect(() => parseSettings(env)).toThrow(message);
     try {
@@ -140,6 +145,15 @@ describe('servedOrigins', () => {
     } catch (error) {
       expect(String(error)).not.toContain(env.TANDEMIX_ADMIN_TOKEN);
     }
+  });
+
+  it.each([
+    ['a loopback metrics host', { TANDEMIX_METRICS_HOST: '::1' }],
+    ['another host without the admin API', { TANDEMIX_METRICS_HOST: '0.0.0.0', TANDEMIX_ADMIN_TOKEN: '' }],
+    ['another host when asked for in so many words', { TANDEMIX_METRICS_HOST: '10.0.0.5', TANDEMIX_METRICS_REMOTE_ADMIN: 'true' }],
+  ])('serves metrics on %s', (_name, env) => {
+    const settings = parseSettings({ TANDEMIX_METRICS_PORT: '4711', TANDEMIX_ADMIN_TOKEN: 'abcdefghijklmnopq', ...env });
+    expect(settings.metricsHost).toBe(env.TANDEMIX_METRICS_HOST);
   });
 
   it('reads the operator\'s settings: the port of metrics and admin, the data directory, the rules', () => {

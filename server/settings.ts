@@ -69,11 +69,16 @@ export interface Settings {
   /** Proof-of-work captcha: PBKDF2 rounds per try, and the most tries a challenge may need. */
   powCost: number;
   powMaxNumber: number;
+  /** Challenges one address (IPv6: its /64) may fetch: a burst, refilled per second. */
+  powChallengeBurst: number;
+  powChallengesPerSecond: number;
   /** Turns the admin API on; compared in constant time and never logged. Empty: off. */
   adminToken: string;
   /** Port of /metrics, /healthz, /readyz and the admin API; undefined: not served. */
   metricsPort: number | undefined;
   metricsHost: string;
+  /** Serves the admin API on a metrics host other machines reach (off: refused at start). */
+  metricsRemoteAdmin: boolean;
   /** Where bans, reports and the audit log are kept without Redis; empty: memory only. */
   dataDir: string;
   /** Key of the hashes kept for blocks and reporters; empty: shared through Redis, or made for this run. */
@@ -83,6 +88,14 @@ export interface Settings {
   reportBanReporters: number;
   reportWindowMs: number;
   reportBanMs: number;
+  /** Reports taken within the report window from one address (IPv6: its /64), from one person, of one person; 0: no budget. */
+  reportsPerAddress: number;
+  reportsPerPerson: number;
+  reportsPerReported: number;
+  /** Bytes of text a kept report's lines may carry. */
+  reportMaxBytes: number;
+  /** Reports the store keeps; past it the oldest go. */
+  reportsKept: number;
   spamStrangers: number;
   spamWindowMs: number;
 }
@@ -152,9 +165,12 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   lanePingMs: 10_000,
   powCost: 1_000,
   powMaxNumber: 1_000,
+  powChallengeBurst: 20,
+  powChallengesPerSecond: 0.2,
   adminToken: '',
   metricsPort: undefined,
   metricsHost: '127.0.0.1',
+  metricsRemoteAdmin: false,
   dataDir: 'data',
   safetyKey: '',
   logFormat: 'plain',
@@ -162,6 +178,11 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   reportBanReporters: 3,
   reportWindowMs: 3_600_000,
   reportBanMs: 24 * 3_600_000,
+  reportsPerAddress: 20,
+  reportsPerPerson: 5,
+  reportsPerReported: 10,
+  reportMaxBytes: 8 * 1024,
+  reportsKept: 5_000,
   spamStrangers: 20,
   spamWindowMs: 600_000,
 });
@@ -284,6 +305,10 @@ export function parseSettings(env: Env): Settings {
   if (adminToken !== '' && metricsPort === undefined) {
     throw new SettingsError('TANDEMIX_ADMIN_TOKEN needs TANDEMIX_METRICS_PORT: the admin API is served on that port');
   }
+  const metricsHost = read(env, 'TANDEMIX_METRICS_HOST') ?? d.metricsHost;
+  const metricsRemoteAdmin = flag(env, 'TANDEMIX_METRICS_REMOTE_ADMIN', d.metricsRemoteAdmin);
+  const metricsProblem = remoteAdminProblem({ adminToken, metricsHost, metricsRemoteAdmin });
+  if (metricsProblem !== undefined) throw new SettingsError(metricsProblem);
   const logFormat = (read(env, 'TANDEMIX_LOG_FORMAT') ?? d.logFormat).toLowerCase();
   if (logFormat !== 'plain' && logFormat !== 'json') throw new SettingsError(`TANDEMIX_LOG_FORMAT must be plain or json, got "${logFormat}"`);
   const safetyKey = read(env, 'TANDEMIX_SAFETY_KEY') ?? d.safetyKey;
@@ -331,9 +356,12 @@ export function parseSettings(env: Env): Settings {
     lanePingMs: integer(env, 'TANDEMIX_LANE_PING_MS', d.lanePingMs, 50, 12_000),
     powCost: integer(env, 'TANDEMIX_POW_COST', d.powCost, 1, 1_000_000),
     powMaxNumber: integer(env, 'TANDEMIX_POW_MAX_NUMBER', d.powMaxNumber, 1, 10_000_000),
+    powChallengeBurst: integer(env, 'TANDEMIX_POW_CHALLENGE_BURST', d.powChallengeBurst, 1),
+    powChallengesPerSecond: number(env, 'TANDEMIX_POW_CHALLENGES_PER_SECOND', d.powChallengesPerSecond, 0),
     adminToken,
     metricsPort,
-    metricsHost: read(env, 'TANDEMIX_METRICS_HOST') ?? d.metricsHost,
+    metricsHost,
+    metricsRemoteAdmin,
     dataDir: read(env, 'TANDEMIX_DATA_DIR') ?? d.dataDir,
     safetyKey,
     logFormat,
@@ -341,9 +369,27 @@ export function parseSettings(env: Env): Settings {
     reportBanReporters: integer(env, 'TANDEMIX_REPORT_BAN_REPORTERS', d.reportBanReporters, 0),
     reportWindowMs: integer(env, 'TANDEMIX_REPORT_WINDOW_MS', d.reportWindowMs, 1_000),
     reportBanMs: integer(env, 'TANDEMIX_REPORT_BAN_MS', d.reportBanMs, 1_000),
+    reportsPerAddress: integer(env, 'TANDEMIX_REPORTS_PER_ADDRESS', d.reportsPerAddress, 0),
+    reportsPerPerson: integer(env, 'TANDEMIX_REPORTS_PER_PERSON', d.reportsPerPerson, 0),
+    reportsPerReported: integer(env, 'TANDEMIX_REPORTS_PER_REPORTED', d.reportsPerReported, 0),
+    reportMaxBytes: integer(env, 'TANDEMIX_REPORT_MAX_BYTES', d.reportMaxBytes, 256, 1_048_576),
+    reportsKept: integer(env, 'TANDEMIX_REPORTS_KEPT', d.reportsKept, 1, 1_000_000),
     spamStrangers: integer(env, 'TANDEMIX_SPAM_STRANGERS', d.spamStrangers, 0),
     spamWindowMs: integer(env, 'TANDEMIX_SPAM_WINDOW_MS', d.spamWindowMs, 1_000),
   };
+}
+
+/**
+ * Why the admin API may not be served where the metrics port listens, if it may not: on a host
+ * other machines reach, its token would cross the network in clear.
+ */
+export function remoteAdminProblem(settings: Pick<Settings, 'adminToken' | 'metricsHost' | 'metricsRemoteAdmin'>): string | undefined {
+  if (settings.adminToken === '' || isLoopback(settings.metricsHost) || settings.metricsRemoteAdmin) return undefined;
+  return (
+    `TANDEMIX_METRICS_HOST is ${settings.metricsHost}, not a loopback address, and TANDEMIX_ADMIN_TOKEN is set: the admin API would answer ` +
+    'other machines over plain http, where its token can be read on the way. Keep the metrics host on loopback (reach it through an ssh ' +
+    'tunnel or a TLS proxy), or set TANDEMIX_METRICS_REMOTE_ADMIN=true to serve it there all the same'
+  );
 }
 
 /** Whether `host` is an address only this machine can reach. */

@@ -80,6 +80,9 @@ export function createMetrics(sources: MetricSources): Metrics {
   total('tandemix_captchas_demanded_total', 'Captchas demanded at a start.', () => hub.stats?.captchasDemanded ?? 0);
   total('tandemix_captchas_solved_total', 'Captchas solved.', () => hub.stats?.captchasSolved ?? 0);
   total('tandemix_reports_total', 'Reports of a stranger taken.', () => safety.counts.reports);
+  total('tandemix_reports_refused_total', 'Reports past a budget (per address, person or reported person), not kept.', () => safety.counts.reportsRefused);
+  total('tandemix_reports_dropped_total', 'The oldest reports dropped to keep the store within its cap.', () => safety.counts.reportsDropped);
+  total('tandemix_ban_write_failures_total', 'Writes of a ban to the store that failed (each is tried again; the ban holds meanwhile).', () => safety.counts.banWritesFailed);
   total('tandemix_bans_total', 'Bans made, by the admin API or an automatic rule.', () => safety.counts.bansMade);
   total('tandemix_banned_starts_total', 'Starts refused for a ban.', () => safety.counts.refusedBanned);
   total('tandemix_spam_captchas_total', 'Addresses made to solve a captcha for sending one line to many strangers.', () => safety.counts.spamCaptchas);

@@ -8,13 +8,13 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ChatHub } from '../chatHub';
 import { TargetError } from '../safety/addresses';
 import type { Safety } from '../safety/safety';
-import type { Settings } from '../settings';
+import { remoteAdminProblem, type Settings } from '../settings';
 import { tokenRefusal } from './adminToken';
 import { parseDuration } from './duration';
 import type { Metrics } from './metrics';
 
 export interface OpsOptions {
-  settings: Pick<Settings, 'adminToken' | 'metricsHost' | 'metricsPort' | 'redisUrl'>;
+  settings: Pick<Settings, 'adminToken' | 'metricsHost' | 'metricsPort' | 'metricsRemoteAdmin' | 'redisUrl'>;
   hub: ChatHub;
   safety: Safety;
   metrics: Metrics;
@@ -100,6 +100,9 @@ async function adminRoutes(app: FastifyInstance, { hub, safety, settings, log }:
 
 export function createOpsServer(options: OpsOptions): OpsServer {
   const { settings, hub, metrics } = options;
+  // Settings made in code skip the reading of the environment, and its check with it.
+  const problem = remoteAdminProblem(settings);
+  if (problem !== undefined) throw new Error(problem);
   const app = Fastify({ logger: false, bodyLimit: 16 * 1024, forceCloseConnections: true });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {

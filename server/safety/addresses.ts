@@ -118,3 +118,13 @@ export function contains(target: Target, address: { family: 4 | 6; value: bigint
   const shift = BigInt(bits(target.family) - target.prefix);
   return address.value >> shift === target.network >> shift;
 }
+
+/** The network an address is counted under: an IPv6 address by its /64, an IPv4 one (mapped or not) alone. */
+export function networkOf(address: string): string {
+  try {
+    const whole = parseTarget(address);
+    return whole.family === 6 ? parseTarget(`${whole.text}/64`).text : whole.text;
+  } catch {
+    return address;
+  }
+}

@@ -1,6 +1,6 @@
 /**
  * What the service keeps for the people who run it: bans, reports and the audit log. Reports keep
- * the reported address (an operator bans by it) but only a keyed hash of the reporter.
+ * the reported address (an operator bans by it) but only a keyed hash of the reporter's network.
  */
 
 import type { ReportReason } from '../../src/service/protocol';
@@ -29,11 +29,13 @@ export interface Report {
   readonly at: number;
   readonly reason: ReportReason;
   readonly reportedAddress: string;
-  /** A keyed hash of the reporter's address: enough to count different people, not to find them. */
+  /** A keyed hash of the reporter's network (an IPv6 address by its /64): enough to count different people, not to find them. */
   readonly reporter: string;
   readonly lines: readonly ReportLine[];
   /** The front that took the report. */
   readonly front: string;
+  /** Set when lines were cut to the bytes a report may carry. */
+  readonly cut?: true;
 }
 
 export interface AuditEntry {
@@ -55,7 +57,8 @@ export interface SafetyStore {
   addBan(ban: Ban): Promise<void>;
   /** Lifts the ban on `target`; false when there was none. */
   removeBan(target: string): Promise<boolean>;
-  addReport(report: Report): Promise<void>;
+  /** Keeps a report; answers how many of the oldest were dropped to stay within the store's cap. */
+  addReport(report: Report): Promise<number>;
   /** The newest reports first. */
   reports(limit: number): Promise<Report[]>;
   addAudit(entry: AuditEntry): Promise<void>;
@@ -76,6 +79,36 @@ export interface SafetyStore {
   close(): Promise<void>;
 }
 
-/** How many reports and audit entries are kept; the oldest go first. */
-export const KEPT_REPORTS = 10_000;
-export const KEPT_AUDIT = 10_000;
+/** What a store keeps at most: the oldest reports and audit entries go first. */
+export interface StoreLimits {
+  readonly keptReports: number;
+  readonly keptAudit: number;
+}
+
+export const DEFAULT_LIMITS: StoreLimits = { keptReports: 5_000, keptAudit: 10_000 };
+
+export const storeLimits = (settings: { reportsKept: number }): StoreLimits => ({ ...DEFAULT_LIMITS, keptReports: settings.reportsKept });
+
+/**
+ * The report with its lines cut to `maxBytes` of text (UTF-8): the newest lines are kept, as the
+ * ones nearest the report, and the oldest kept one is cut at its start.
+ */
+export function cutReport(report: Report, maxBytes: number): Report {
+  let left = maxBytes;
+  const kept: ReportLine[] = [];
+  for (let i = report.lines.length - 1; i >= 0 && left > 0; i -= 1) {
+    const line = report.lines[i] as ReportLine;
+    const bytes = Buffer.byteLength(line.text);
+    if (bytes <= left) {
+      kept.unshift(line);
+      left -= bytes;
+      continue;
+    }
+    // Cut on a character boundary: the tail of the text, as many whole characters as fit.
+    const tail = Buffer.from(line.text).subarray(bytes - left).toString('utf8').replace(/^\uFFFD+/, '');
+    if (tail !== '') kept.unshift({ whose: line.whose, text: tail });
+    left = 0;
+  }
+  if (kept.length === report.lines.length && kept.every((line, i) => line === report.lines[i])) return report;
+  return { ...report, lines: kept, cut: true };
+}

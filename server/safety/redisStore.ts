@@ -6,14 +6,15 @@
  *
  * Layout, under the prefix `tandemix:`:
  * - `safety:bans`: hash of target to the ban (JSON); `safety:banver`: a counter bumped at every change;
- * - `safety:reports`, `safety:audit`: lists of JSON records, the newest first, trimmed to their limit;
+ * - `safety:reports`, `safety:audit`: lists of JSON records, the newest first, trimmed to their limit
+ *   (a report's lines cut to their bytes before, so the list is bounded in bytes too);
  * - `safety:reporters:<reported hash>`: sorted set of reporter hashes, scored by when they reported;
  * - `block:<person>:<person>`: a block, expiring with it (read by the matching script);
  * - `safety:once:<id>`: a one-time token already used (a solved captcha), until it would have expired.
  */
 import { Redis } from 'ioredis';
 import { PREFIX } from '../cluster/scripts';
-import { KEPT_AUDIT, KEPT_REPORTS, type AuditEntry, type Ban, type Report, type SafetyStore } from './records';
+import { DEFAULT_LIMITS, type AuditEntry, type Ban, type Report, type SafetyStore, type StoreLimits } from './records';
 
 const S = `${PREFIX}safety:`;
 const BANS = `${S}bans`;
@@ -44,7 +45,11 @@ export class RedisStore implements SafetyStore {
   private pinger: ReturnType<typeof setInterval> | undefined;
   private lastRoundTripMs: number | undefined;
 
-  constructor(url: string, name: string) {
+  constructor(
+    url: string,
+    name: string,
+    private readonly limits: StoreLimits = DEFAULT_LIMITS,
+  ) {
     this.redis = new Redis(url, {
       lazyConnect: true,
       enableOfflineQueue: false,
@@ -92,8 +97,10 @@ export class RedisStore implements SafetyStore {
     return Number(removed) > 0;
   }
 
-  async addReport(report: Report): Promise<void> {
-    await this.redis.multi().lpush(REPORTS, JSON.stringify(report)).ltrim(REPORTS, 0, KEPT_REPORTS - 1).exec();
+  async addReport(report: Report): Promise<number> {
+    const replies = await this.redis.multi().lpush(REPORTS, JSON.stringify(report)).ltrim(REPORTS, 0, this.limits.keptReports - 1).exec();
+    const length = Number(replies?.[0]?.[1] ?? 0);
+    return Math.max(0, length - this.limits.keptReports);
   }
 
   async reports(limit: number): Promise<Report[]> {
@@ -101,7 +108,7 @@ export class RedisStore implements SafetyStore {
   }
 
   async addAudit(entry: AuditEntry): Promise<void> {
-    await this.redis.multi().lpush(AUDIT, JSON.stringify(entry)).ltrim(AUDIT, 0, KEPT_AUDIT - 1).exec();
+    await this.redis.multi().lpush(AUDIT, JSON.stringify(entry)).ltrim(AUDIT, 0, this.limits.keptAudit - 1).exec();
   }
 
   async audit(limit: number): Promise<AuditEntry[]> {

@@ -7,12 +7,15 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { BanList } from './banList';
 import { addressKey, BlockTable, personKey } from './blocks';
-import { canonicalAddress, parseTarget } from './addresses';
-import type { AuditEntry, Ban, Report, ReportLine, ReportReason, SafetyStore } from './records';
+import { canonicalAddress, networkOf, parseTarget } from './addresses';
+import { cutReport, type AuditEntry, type Ban, type ReportLine, type ReportReason, type SafetyStore } from './records';
+import { ReportBudget, type ReportBudgetSettings } from './reportBudget';
 import { LineCounter, lineKey, reportBan, REPORT_RULE, SPAM_RULE, type RuleSettings } from './rules';
 
-export interface SafetySettings extends RuleSettings {
+export interface SafetySettings extends RuleSettings, ReportBudgetSettings {
   blockMs: number;
+  /** Bytes of text a kept report's lines may carry; the oldest are cut first. */
+  reportMaxBytes: number;
   /** The front that takes this process's reports. */
   frontName: string;
   /** With "off" no captcha is ever demanded, the spam rule's neither. */
@@ -27,6 +30,8 @@ export interface ReportedPerson {
 
 export interface NewReport {
   readonly reporterAddress: string;
+  /** The reporter's own person key, for the budget of one person. */
+  readonly reporterKey?: string;
   readonly reported: ReportedPerson;
   readonly reason: ReportReason;
   readonly lines: readonly ReportLine[];
@@ -35,13 +40,24 @@ export interface NewReport {
 /** What the metrics read. */
 export interface SafetyCounts {
   reports: number;
+  /** Reports past a budget, not kept. */
+  reportsRefused: number;
+  /** The oldest reports dropped to keep the store within its cap. */
+  reportsDropped: number;
   bansMade: number;
+  /** Writes of a ban that failed (each is tried again until it holds). */
+  banWritesFailed: number;
   refusedBanned: number;
   spamCaptchas: number;
 }
 
 /** How long the bans read from the store are trusted before they are asked for again. */
 const BAN_RECHECK_MS = 250;
+/** The first wait before a failed ban write is tried again; it doubles up to the longest. */
+const BAN_RETRY_MS = 1_000;
+const BAN_RETRY_MAX_MS = 60_000;
+/** At most one line a minute about reports past their budget. */
+const REFUSAL_LOG_MS = 60_000;
 
 export class Safety {
   private banList = new BanList();
@@ -53,7 +69,13 @@ export class Safety {
   /** Addresses that owe a captcha at their next start, until when. */
   private readonly owed = new Map<string, number>();
   private key: Buffer = randomBytes(32);
-  readonly counts: SafetyCounts = { reports: 0, bansMade: 0, refusedBanned: 0, spamCaptchas: 0 };
+  private readonly budget: ReportBudget;
+  private refusalLoggedAt = -Infinity;
+  /** The bans in force as last read, and those made here whose write has not yet held. */
+  private loaded: Ban[] = [];
+  private readonly unwritten = new Map<string, { ban: Ban; timer?: ReturnType<typeof setTimeout> }>();
+  private closed = false;
+  readonly counts: SafetyCounts = { reports: 0, reportsRefused: 0, reportsDropped: 0, bansMade: 0, banWritesFailed: 0, refusedBanned: 0, spamCaptchas: 0 };
 
   constructor(
     private readonly settings: SafetySettings,
@@ -62,6 +84,7 @@ export class Safety {
     private readonly now: () => number = Date.now,
   ) {
     this.lines = new LineCounter(settings);
+    this.budget = new ReportBudget(settings);
   }
 
   /** Uses `key` for the hashes (a setting, or the deployment's shared key). */
@@ -77,8 +100,12 @@ export class Safety {
     });
   }
 
-  close(): Promise<void> {
-    return this.store.close();
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const { timer } of this.unwritten.values()) if (timer) clearTimeout(timer);
+    // One last try for bans whose write has not held, so a restart still enforces them.
+    await Promise.all([...this.unwritten.values()].map(({ ban }) => this.store.addBan(ban).catch(() => undefined)));
+    await this.store.close();
   }
 
   // ---- at a start ----
@@ -153,25 +180,45 @@ export class Safety {
 
   // ---- reports ----
 
-  /** Keeps the report, and bans the reported address once enough different people reported it. */
+  /**
+   * Keeps the report within the budgets and the bytes a report may carry, and bans the reported
+   * network (an IPv6 address by its /64) once enough different people (counted alike) reported it.
+   */
   async report(report: NewReport): Promise<void> {
     const now = this.now();
+    const spent = this.budget.take(report.reporterAddress, report.reporterKey, report.reported.key, now);
+    if (spent !== undefined) {
+      this.counts.reportsRefused += 1;
+      if (now - this.refusalLoggedAt >= REFUSAL_LOG_MS) {
+        this.refusalLoggedAt = now;
+        this.log(`safety: a report past the budget per ${spent} was not kept (${this.counts.reportsRefused} so far)`);
+      }
+      return;
+    }
     const reportedAddress = canonicalAddress(report.reported.address);
-    const reporter = addressKey(this.key, canonicalAddress(report.reporterAddress));
-    const record: Report = {
-      id: randomUUID(),
-      at: now,
-      reason: report.reason,
-      reportedAddress,
-      reporter,
-      lines: report.lines,
-      front: this.settings.frontName,
-    };
+    const reporter = addressKey(this.key, networkOf(report.reporterAddress));
+    const record = cutReport(
+      {
+        id: randomUUID(),
+        at: now,
+        reason: report.reason,
+        reportedAddress,
+        reporter,
+        lines: report.lines,
+        front: this.settings.frontName,
+      },
+      this.settings.reportMaxBytes,
+    );
     this.counts.reports += 1;
-    await this.store.addReport(record);
+    // A report the store could not take still counts towards the rule: the ban must not wait on a disk.
+    this.counts.reportsDropped += await this.store.addReport(record).catch((error: unknown) => {
+      this.log(`safety: report ${record.id} could not be written: ${error instanceof Error ? error.message : String(error)}`);
+      return 0;
+    });
     this.log(`safety: report ${record.id} (${record.reason}) of ${reportedAddress}`);
-    const reporters = await this.store.countReporters(addressKey(this.key, reportedAddress), reporter, now, this.settings.reportWindowMs);
-    const ban = reportBan(reportedAddress, reporters, now, this.settings);
+    const reportedNetwork = networkOf(reportedAddress);
+    const reporters = await this.store.countReporters(addressKey(this.key, reportedNetwork), reporter, now, this.settings.reportWindowMs);
+    const ban = reportBan(reportedNetwork, reporters, now, this.settings);
     if (ban && !this.banList.find(reportedAddress, now)) await this.ban(ban, REPORT_RULE);
   }
 
@@ -187,17 +234,30 @@ export class Safety {
 
   async unban(target: string, actor: string): Promise<boolean> {
     const canonical = parseTarget(target).text;
-    const lifted = await this.store.removeBan(canonical);
+    const pending = this.unwritten.get(canonical);
+    if (pending?.timer) clearTimeout(pending.timer);
+    this.unwritten.delete(canonical);
+    if (pending) this.useBans(this.loaded.filter((ban) => ban.target !== canonical));
+    // A ban never written needs no lifting in the store; one that may have been is lifted there or not at all.
+    const removed = await this.store.removeBan(canonical).catch((error: unknown) => {
+      if (!pending) throw error;
+      return false;
+    });
+    const lifted = removed || pending !== undefined;
     await this.audit({ at: this.now(), action: 'unban', actor, target: canonical, detail: lifted ? undefined : 'no such ban' });
     if (lifted) {
       this.log(`safety: ban on ${canonical} lifted`);
-      await this.loadBans();
+      await this.loadBans().catch(() => undefined);
     }
     return lifted;
   }
 
-  bans(): Promise<Ban[]> {
-    return this.store.bans(this.now());
+  /** The bans in force, those whose write has not yet held among them. */
+  async bans(): Promise<Ban[]> {
+    const now = this.now();
+    const stored = await this.store.bans(now);
+    const pending = [...this.unwritten.values()].map(({ ban }) => ban).filter((ban) => ban.until > now);
+    return [...stored.filter((ban) => !this.unwritten.has(ban.target)), ...pending];
   }
 
   audit(entry: AuditEntry): Promise<void> {
@@ -211,20 +271,50 @@ export class Safety {
     const now = this.now();
     this.blocks.prune(now);
     this.lines.prune(now);
+    this.budget.prune(now);
     for (const [address, until] of this.owed) if (until <= now) this.owed.delete(address);
   }
 
+  /** In force here at once, whatever becomes of its write; a failed write is logged and tried again. */
   private async ban(ban: Ban, actor: string): Promise<void> {
-    await this.store.addBan(ban);
+    this.unwritten.set(ban.target, { ban });
+    this.useBans([...this.loaded.filter((old) => old.target !== ban.target), ban]);
     this.counts.bansMade += 1;
     this.log(`safety: ${ban.target} banned until ${new Date(ban.until).toISOString()} by ${ban.by}`);
+    await this.writeBan(ban, BAN_RETRY_MS);
     await this.audit({ at: ban.at, action: 'ban', actor, target: ban.target, detail: `until ${new Date(ban.until).toISOString()}: ${ban.reason}` });
-    await this.loadBans();
+    await this.loadBans().catch(() => undefined);
+  }
+
+  private async writeBan(ban: Ban, retryMs: number): Promise<void> {
+    try {
+      await this.store.addBan(ban);
+      if (this.unwritten.get(ban.target)?.ban === ban) this.unwritten.delete(ban.target);
+    } catch (error) {
+      this.counts.banWritesFailed += 1;
+      const pending = this.unwritten.get(ban.target);
+      if (pending?.ban !== ban || this.closed) return;
+      if (ban.until <= this.now()) {
+        this.unwritten.delete(ban.target);
+        return;
+      }
+      this.log(
+        `safety: the ban on ${ban.target} could not be written (${error instanceof Error ? error.message : String(error)}); it holds here, and is tried again in ${retryMs / 1000} s`,
+      );
+      pending.timer = setTimeout(() => void this.writeBan(ban, Math.min(retryMs * 2, BAN_RETRY_MAX_MS)), retryMs);
+      pending.timer.unref();
+    }
   }
 
   private async loadBans(version?: string): Promise<void> {
     const known = version ?? (await this.store.banVersion());
-    this.banList = new BanList(await this.store.bans(this.now()));
+    this.useBans(await this.store.bans(this.now()));
     this.banVersion = known;
+  }
+
+  /** The bans read, with those made here whose write has not yet held. */
+  private useBans(bans: readonly Ban[]): void {
+    this.loaded = [...bans.filter((ban) => !this.unwritten.has(ban.target)), ...[...this.unwritten.values()].map(({ ban }) => ban)];
+    this.banList = new BanList(this.loaded);
   }
 }
