@@ -125,11 +125,6 @@ export class LaneLink {
     this.told = seq;
   }
 
-  /** The number of the last event taken in. */
-  lastSeen(): number {
-    return this.seen;
-  }
-
   close(reason = 'closed'): void {
     if (this.ended) return;
     // Ended first, so the socket's own notice of the close does not speak for it.
