@@ -9,7 +9,6 @@ import { UIConstants } from './UIConstants';
 
 /** What the bar needs of its screen's navigation handle. */
 export interface NavBarNavigation {
-  navigate(name: string): void;
   goBack(): void;
   openDrawer?(): void;
   getParent?(): NavBarNavigation | undefined;
