@@ -30,6 +30,28 @@ export default tseslint.config(
     },
   },
   {
+    // The service shares only the contract with the app; its tests and test kits may drive the app's
+    // client against it.
+    files: ['server/**'],
+    ignores: ['**/*.test.ts', 'server/**/testkit.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './server', from: './src', message: 'The service imports what it shares with the app from contract/.' }] },
+      ],
+    },
+  },
+  {
+    // Both ends build on the contract, so it stands on neither.
+    files: ['contract/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './contract', from: ['./src', './server'], message: 'The contract imports nothing of either end.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

@@ -1,4 +1,4 @@
-/** Unit and integration tests: everything under src/ and server/ (browser tests live in e2e/). */
+/** Unit and integration tests: everything under contract/, src/ and server/ (browser tests live in e2e/). */
 const expoPreset = require('jest-expo/jest-preset');
 
 const transformIgnore = (expoPreset.transformIgnorePatterns || [])[0];
@@ -22,5 +22,5 @@ module.exports = {
     ? [transformIgnore.replace('(?!(', `(?!(${extra}|`)]
     : [`node_modules/(?!(${extra})/)`],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
-  roots: ['<rootDir>/src', '<rootDir>/server'],
+  roots: ['<rootDir>/contract', '<rootDir>/src', '<rootDir>/server'],
 };

@@ -3,7 +3,7 @@
  * one process, or the hub that shares pools, pairing and counters with other processes. A result
  * may come as a promise where the shared engine has to ask another process or the store.
  */
-import type { Refusal, WireBatch, WireEvent } from '../src/service/protocol';
+import type { Refusal, WireBatch, WireEvent } from '../contract/protocol';
 import type { ReportLine, ReportReason } from './safety/records';
 
 /** Whoever holds a poll open: answered once, with the next events or with null when the hold ran out. */

@@ -5,7 +5,7 @@
  * never tell which pipeline answered it, and the log reads the same for either.
  */
 import type { IncomingMessage } from 'node:http';
-import { REFUSAL_HEADER, type FormPath, type Refusal } from '../src/service/protocol';
+import { REFUSAL_HEADER, type FormPath, type Refusal } from '../contract/protocol';
 
 export type ProtocolPath = '/status' | '/start' | FormPath;
 

@@ -4,8 +4,8 @@
  * lines the framework's routes would give. Everything else is left to the framework.
  */
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import * as protocol from '../src/service/protocol';
-import type { Refusal, WireBatch } from '../src/service/protocol';
+import * as protocol from '../contract/protocol';
+import type { Refusal, WireBatch } from '../contract/protocol';
 import type { ChatHub, MaybePromise, Outcome, PollWaiter } from './chatHub';
 import * as checks from './checks';
 import type { HotPath } from './checks';

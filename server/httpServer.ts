@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { FAIL } from '../src/service/protocol';
+import { FAIL } from '../contract/protocol';
 import { clientAddress, refusalLine, routeName } from './checks';
 import type { ConnectionGuard } from './connections';
 import type { HotHandler } from './hotRoutes';

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import type { WireBatch } from '../src/service/protocol';
+import type { WireBatch } from '../contract/protocol';
 import { Hub, type HubSettings } from './hub';
 
 const SETTINGS: HubSettings = Object.freeze({

@@ -4,7 +4,7 @@
  * clients that start at once can never both be left waiting, and nobody is paired with themselves.
  */
 import { randomBytes } from 'node:crypto';
-import type { Refusal, WireBatch, WireEvent } from '../src/service/protocol';
+import type { Refusal, WireBatch, WireEvent } from '../contract/protocol';
 import type { ChatHub, HubStats, LiveCounts, Outcome, PollWaiter, ReportDetails, StartResult } from './chatHub';
 import { topicKey } from './params';
 import { TokenBucket, WindowCounter } from './rate';

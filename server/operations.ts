@@ -16,7 +16,7 @@ import {
   type WireEvent,
   type WireStartReply,
   type WireStatusReply,
-} from '../src/service/protocol';
+} from '../contract/protocol';
 import type { CaptchaProvider, DevCaptcha } from './captcha';
 import type { BanNotice, ChatHub, MaybePromise, Outcome } from './chatHub';
 import { logId } from './hub';

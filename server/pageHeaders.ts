@@ -12,7 +12,7 @@ import type { IncomingMessage } from 'node:http';
 import helmet from '@fastify/helmet';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import { CAPTCHA_PAGE_SCRIPT } from '../src/screens/chat/captchaPageScript';
+import { CAPTCHA_PAGE_SCRIPT } from '../contract/captchaPageScript';
 import { isProtocolPath } from './checks';
 import type { Settings } from './settings';
 

@@ -9,7 +9,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyReply } from 'fastify';
 import pino from 'pino';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, FAIL, REFUSAL_HEADER } from '../src/service/protocol';
+import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, FAIL, REFUSAL_HEADER } from '../contract/protocol';
 import { DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
 import { clientAddress, isProtocolPath, originAllowed, refusalLine } from './checks';
 import { ConnectionGuard } from './connections';

@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { WireBatch } from '../src/service/protocol';
+import type { WireBatch } from '../contract/protocol';
 import { FrontProcess, RedisProcess } from './dev/processes';
 import { post, startSession } from './testkit';
 

@@ -5,7 +5,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import type { WireEvent } from '../../src/service/protocol';
+import type { WireEvent } from '../../contract/protocol';
 
 interface Client {
   id: string;

@@ -7,7 +7,7 @@
  */
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import type { WireBatch, WireEvent } from '../../src/service/protocol';
+import type { WireBatch, WireEvent } from '../../contract/protocol';
 import { LaneClient, START_QUERY } from './laneClient';
 
 export type ToClusterLoad =

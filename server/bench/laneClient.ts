@@ -5,7 +5,7 @@
  * no resuming, no beats (a phase is far shorter than the service's ping time).
  */
 import { WebSocket } from 'ws';
-import type { WireEvent } from '../../src/service/protocol';
+import type { WireEvent } from '../../contract/protocol';
 
 /** What the service's reply to request `n` carries (the lane's reply frame). */
 export interface LaneAnswer {

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import { io as socketIo, type Socket as SocketIoClient } from 'socket.io-client';
 import { WebSocket } from 'ws';
-import type { WireBatch, WireEvent } from '../../src/service/protocol';
+import type { WireBatch, WireEvent } from '../../contract/protocol';
 import { tellParent, type RelayKind, type ToGenerator } from './ipc';
 import { LaneClient, laneOffered } from './laneClient';
 

@@ -12,7 +12,7 @@
  * at once.
  */
 import type { Redis } from 'ioredis';
-import type { WireEvent } from '../../src/service/protocol';
+import type { WireEvent } from '../../contract/protocol';
 import { homeOf, readEntry, type BusMessage } from './messages';
 import { sleep } from './registry';
 import { PREFIX } from './scripts';

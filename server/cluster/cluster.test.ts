@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createHttpRequest } from '../../src/platform/httpCore';
 import { nodeSocket } from '../../src/platform/socketNode';
 import { Omegle, type OmegleEventName } from '../../src/service/Omegle';
-import type { WireEvent } from '../../src/service/protocol';
+import type { WireEvent } from '../../contract/protocol';
 import { devToken, exchange, FORM, loopbackFetch, post, recordEvents, type Recorded } from '../testkit';
 import { freePort, FrontProcess, ProxyProcess, RedisProcess, waitFor } from '../dev/processes';
 import { RawLane } from '../lane/testkit';

@@ -2,7 +2,7 @@
  * What processes tell each other through their streams, and the check every entry passes before
  * it is acted on: the store is shared, so an entry is read as data from outside.
  */
-import { EVENT_NAMES, MAX_REPORT_LINES, REPORT_REASONS, type WireBatch, type WireEvent } from '../../src/service/protocol';
+import { EVENT_NAMES, MAX_REPORT_LINES, REPORT_REASONS, type WireBatch, type WireEvent } from '../../contract/protocol';
 import type { ReportDetails } from '../chatHub';
 import type { ReportLine } from '../safety/records';
 

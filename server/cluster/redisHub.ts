@@ -13,7 +13,7 @@
  * strangerDisconnected).
  */
 import { randomBytes } from 'node:crypto';
-import type { WireEvent } from '../../src/service/protocol';
+import type { WireEvent } from '../../contract/protocol';
 import type { ChatHub, HubStats, LiveCounts, MaybePromise, Outcome, PollWaiter, ReportDetails, StartResult } from '../chatHub';
 import type { HubSafety, HubSettings, Person } from '../hub';
 import type { Safety } from '../safety/safety';

@@ -4,7 +4,7 @@
  * process handed to a courier: sessions, queues, polls, limits and expiry stay exactly the
  * single-process ones. A partner in another process is held here as a stand-in session.
  */
-import type { WireEvent } from '../../src/service/protocol';
+import type { WireEvent } from '../../contract/protocol';
 import { Hub, type HubSafety, type HubSettings, type Outcome, type Session } from '../hub';
 
 /** The shared pools, as the hub of one process sees them. */

@@ -3,7 +3,7 @@
  * session, keeps one poll loop going and records every event, so a test can wait for what it
  * expects. Each one sends from an address of its own unless told one.
  */
-import type { WireEvent } from '../../src/service/protocol';
+import type { WireEvent } from '../../contract/protocol';
 import { exchange, FORM, post, until } from '../testkit';
 
 const ENDINGS = new Set(['strangerDisconnected', 'connectionDied', 'error', 'antinudeBanned']);

@@ -6,7 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { LANE_PATH } from '../../src/service/protocol';
+import { LANE_PATH } from '../../contract/protocol';
 import { clientAddress, originAllowed, refusalLine } from '../checks';
 import { reportBodyLimit, type OperationContext } from '../operations';
 import type { Settings } from '../settings';

@@ -5,7 +5,7 @@
  * comes back within the grace time gets exactly what it missed; past the grace time the session is
  * ended as one whose client left.
  */
-import type { WireBatch, WireEvent } from '../../src/service/protocol';
+import type { WireBatch, WireEvent } from '../../contract/protocol';
 import type { ChatHub, PollWaiter } from '../chatHub';
 import { logId } from '../hub';
 

@@ -5,7 +5,7 @@
  * a little later (`LaneAccepted`), so that a message costs the socket no frame of its own.
  */
 import type { WebSocket } from 'ws';
-import { ATTACH_PARAMS, ATTACH_PATH, FAIL, WIN, type WireEvent } from '../../src/service/protocol';
+import { ATTACH_PARAMS, ATTACH_PATH, FAIL, WIN, type WireEvent } from '../../contract/protocol';
 import type { MaybePromise, Outcome } from '../chatHub';
 import { refusalLine } from '../checks';
 import { COMMAND_PATHS, command, recaptcha, report, start, status, type CommandPath, type OperationContext } from '../operations';

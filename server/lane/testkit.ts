@@ -5,7 +5,7 @@
  */
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import WebSocket from 'ws';
-import type { WireEvent } from '../../src/service/protocol';
+import type { WireEvent } from '../../contract/protocol';
 
 export interface RawReply {
   n: number;

@@ -4,7 +4,7 @@
  * (hotRoutes.ts); what each request does lives in operations.ts, which the socket lane calls too.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, FORM_PARAMS, REFUSAL_HEADER } from '../../src/service/protocol';
+import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, FORM_PARAMS, REFUSAL_HEADER } from '../../contract/protocol';
 import { clientAddress } from '../checks';
 import { command, recaptcha, start, status, type OperationContext } from '../operations';
 import { queryOf } from '../params';

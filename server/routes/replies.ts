@@ -1,6 +1,6 @@
 /** What the framework's routes share: the request's refusal note, form reading and the reply forms. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { FAIL, WIN, type Refusal } from '../../src/service/protocol';
+import { FAIL, WIN, type Refusal } from '../../contract/protocol';
 import { refusalHeaders } from '../checks';
 import type { Outcome } from '../hub';
 import { expectParams, queryOf, type Params } from '../params';

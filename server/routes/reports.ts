@@ -1,6 +1,6 @@
 /** Reports and blocks of a conversation's stranger (operations.ts does the work). */
 import type { FastifyPluginAsync } from 'fastify';
-import { FORM_PARAMS } from '../../src/service/protocol';
+import { FORM_PARAMS } from '../../contract/protocol';
 import { report, reportBodyLimit, type OperationContext } from '../operations';
 import { answer, formOf } from './replies';
 

@@ -3,9 +3,9 @@
  * the reported address (an operator bans by it) but only a keyed hash of the reporter's network.
  */
 
-import type { ReportReason } from '../../src/service/protocol';
+import type { ReportReason } from '../../contract/protocol';
 
-export { REPORT_REASONS, type ReportReason } from '../../src/service/protocol';
+export { REPORT_REASONS, type ReportReason } from '../../contract/protocol';
 
 export interface Ban {
   /** An address or a prefix, in canonical form (addresses.ts). */

@@ -1,5 +1,5 @@
 /** Reading a report as it arrives: its reason, and the lines the reporter saw. */
-import { MAX_REPORT_LINES, REPORT_REASONS, type ReportReason } from '../../src/service/protocol';
+import { MAX_REPORT_LINES, REPORT_REASONS, type ReportReason } from '../../contract/protocol';
 import { BadRequest } from '../params';
 import type { ReportLine } from './records';
 

@@ -6,7 +6,7 @@
  */
 import { FrontUse, Omegle, type OmegleEventName, type OmegleEvents, type SendOutcome } from '../service/Omegle';
 import { thisLaunchPerson } from '../service/person';
-import type { ReportReason, WireReportLines } from '../service/protocol';
+import type { ReportReason, WireReportLines } from '../../contract/protocol';
 import type { TabId } from './types';
 
 /** What the controller uses of a tab's chat client: the protocol and nothing else. */

@@ -2,7 +2,7 @@
  * Reporting and blocking a tab's stranger, and the words of a ban: what the report dialog shows
  * and sends, and the thunks that send it. Nothing reaches the service before the user confirms.
  */
-import { MAX_REPORT_LINES, REPORT_REASONS, type ReportReason } from '../service/protocol';
+import { MAX_REPORT_LINES, REPORT_REASONS, type ReportReason } from '../../contract/protocol';
 import { removeCommonLikes } from './actions';
 import { saveConversation } from './chatController';
 import type { AppThunk } from './store';

@@ -31,7 +31,7 @@ import { HomeScreen } from './HomeScreen';
 import { lazyScreen } from './lazyScreen';
 import { NavBar, type NavBarNavigation } from './NavBar';
 import { useNoticeTaps } from './noticeTaps';
-import { SINGLE_SCREEN, type DrawerRoute, type ScreenProps } from './routes';
+import { SINGLE_SCREEN, type DrawerParamList, type DrawerRoute, type ScreenProps, type StackParamList, type StackRoute } from './routes';
 import { usePalette } from './theme';
 import { FixedColors, type Palette } from './themes';
 import { RETURNING_START, webLinking, type AddressedRoutes } from './webAddresses';
@@ -48,7 +48,7 @@ const FavoriteChatScreen = lazyScreen<ScreenProps>(() => import('../screens/arch
 const RemoveAdsScreen = lazyScreen<ScreenProps>(() => import('./RemoveAdsScreen').then((m) => m.RemoveAdsScreen));
 
 interface StackedScreen {
-  name: string;
+  name: StackRoute;
   title: string;
   component: Screen;
   /**
@@ -78,7 +78,7 @@ function makeHeader(showHeader: boolean): NonNullable<StackNavigationOptions['he
   return header;
 }
 
-const Stack = createStackNavigator();
+const Stack = createStackNavigator<StackParamList>();
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
 
@@ -119,7 +119,7 @@ function makeStack(screens: readonly StackedScreen[], showHeader = true): Compon
   return RouteStack;
 }
 
-const single = (title: string, component: Screen, ownScroll = false) => [{ name: SINGLE_SCREEN, title, component, ownScroll }];
+const single = (title: string, component: Screen, ownScroll = false): StackedScreen[] => [{ name: SINGLE_SCREEN, title, component, ownScroll }];
 
 /** The drawer's routes in order, with their stacks; the guard marks the top-level screens. */
 export const drawerStacks: ReadonlyArray<{ route: DrawerRoute; stack: ComponentType }> = [
@@ -145,7 +145,7 @@ export const drawerStacks: ReadonlyArray<{ route: DrawerRoute; stack: ComponentT
   { route: 'chat', stack: makeStack(single('Chat', withBackButtonGuard(ChatScreen), true), false) },
 ];
 
-const Drawer = createDrawerNavigator();
+const Drawer = createDrawerNavigator<DrawerParamList>();
 
 function CurrentThemeDrawerMenu(props: DrawerContentComponentProps) {
   const theme = usePalette();
@@ -176,7 +176,7 @@ function DrawerRoutes() {
   );
 }
 
-const Outer = createStackNavigator();
+const Outer = createStackNavigator<AddressedRoutes>();
 
 /** The navigator's own colours, taken from the palette; backgrounds stay transparent. */
 function navigationTheme(palette: Palette): Theme {

@@ -4,14 +4,14 @@ import { removeArchive } from '../core/actions';
 import { useAppDispatch, useAppSelector } from '../core/store';
 import { showDialog } from '../platform/dialogs';
 import { DrawerItems } from './DrawerItems';
-import type { MenuRoute } from './routes';
+import type { DrawerRoute, MenuRoute } from './routes';
 import { shareApp } from './shareApp';
 import type { Palette } from './themes';
 
 /** What the menu needs of the drawer: its state and its navigation handle. */
 export interface DrawerMenuProps {
   state: { index: number; routes: readonly { name: string }[] };
-  navigation: { navigate(name: string): void; closeDrawer(): void };
+  navigation: { navigate(name: DrawerRoute): void; closeDrawer(): void };
   theme: Palette;
   /** The drawer is closed. */
   hidden?: boolean;

@@ -1,15 +1,14 @@
 /** The header bar every stacked screen draws: the title, and a menu or back button on the left. */
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { IconButton } from './IconButton';
 import { makeStyles, textStyle, themeText } from './theme';
 import type { Palette } from './themes';
 import { UIConstants } from './UIConstants';
 
 /** What the bar needs of its screen's navigation handle. */
 export interface NavBarNavigation {
-  navigate(name: string): void;
   goBack(): void;
   openDrawer?(): void;
   getParent?(): NavBarNavigation | undefined;
@@ -66,27 +65,27 @@ export function NavBar({ navigation, headerProps, showHeader = true, theme }: Na
             {headerProps.options.title ?? ''}
           </Text>
           {left === 'menu' ? (
-            <Pressable
-              style={styles.left}
+            <IconButton
+              icon="menu"
+              size={28}
+              palette={theme}
+              label="Open the menu"
               onPress={() => onNavigationLeftMenuButtonPressed(navigation)}
-              role="button"
-              aria-label="Open the menu"
+              style={styles.left}
               testID="nav-menu-button"
               hitSlop={8}
-            >
-              <Ionicons name="menu" size={28} color={theme.colors.secondaryColor} />
-            </Pressable>
+            />
           ) : (
-            <Pressable
-              style={styles.left}
+            <IconButton
+              icon="chevron-back"
+              size={28}
+              palette={theme}
+              label="Go back"
               onPress={() => onNavigationLeftBackButtonPressed(navigation)}
-              role="button"
-              aria-label="Go back"
+              style={styles.left}
               testID="nav-back-button"
               hitSlop={8}
-            >
-              <Ionicons name="chevron-back" size={28} color={theme.colors.secondaryColor} />
-            </Pressable>
+            />
           )}
         </View>
       )}

@@ -1,6 +1,4 @@
 /** The app's navigation vocabulary: the drawer's routes and the routes of their stacks. */
-import type { ParamListBase } from '@react-navigation/native';
-
 /** The drawer's routes, in the drawer's order; the first is where the app starts. */
 export const drawerRoutes = ['onBoard', 'home', 'archives', 'favorites', 'settings', 'removeAds', 'chat'] as const;
 export type DrawerRoute = (typeof drawerRoutes)[number];
@@ -16,6 +14,16 @@ export const SINGLE_SCREEN = 'screen';
 export type ArchivesParamList = { archivesChatList: undefined; archiveChat: object | undefined };
 export type FavoritesParamList = { favoritesChatList: undefined; favoriteChat: object | undefined };
 
+/** Every route of the drawer routes' stacks: one stack navigator draws them all. */
+export type StackParamList = { [SINGLE_SCREEN]: undefined } & ArchivesParamList & FavoritesParamList;
+export type StackRoute = keyof StackParamList;
+
+/** The saved chat a list opens. */
+export type SavedChatRoute = 'archiveChat' | 'favoriteChat';
+
+/** Where a screen may go by name: a drawer route, or a screen of the saved chats' stacks. */
+export type AppRoute = DrawerRoute | Exclude<StackRoute, typeof SINGLE_SCREEN>;
+
 /** Props every routed screen receives: its navigation handle and its route. */
 export interface ScreenProps {
   navigation: ScreenNavigation;
@@ -24,7 +32,7 @@ export interface ScreenProps {
 
 /** The navigation calls the app's screens make (the navigator's handle offers them all). */
 export interface ScreenNavigation {
-  navigate(name: string, params?: object): void;
+  navigate(name: AppRoute, params?: object): void;
   goBack(): void;
   openDrawer?(): void;
   getParent?(): ScreenNavigation | undefined;
@@ -34,4 +42,3 @@ export interface ScreenNavigation {
   getState(): { index: number; routes: readonly { name: string }[] };
 }
 
-export type AnyParamList = ParamListBase;

@@ -5,7 +5,7 @@
  */
 import type { ClientSocket, SocketFactory } from '../platform/socket';
 import { decimal, wellFormed, type HttpParams } from '../platform/http';
-import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, REFUSAL_HEADER } from './protocol';
+import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, REFUSAL_HEADER } from '../../contract/protocol';
 import { background } from './background';
 import type { RequestOutcome } from './requestLayer';
 
@@ -123,11 +123,6 @@ export class LaneLink {
   restartSeen(seq: number): void {
     this.seen = seq;
     this.told = seq;
-  }
-
-  /** The number of the last event taken in. */
-  lastSeen(): number {
-    return this.seen;
   }
 
   close(reason = 'closed'): void {

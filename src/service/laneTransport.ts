@@ -11,9 +11,9 @@ import type { SocketFactory } from '../platform/socket';
 import { background } from './background';
 import { updateServer } from './discovery';
 import { LaneLink, type LaneOutcome } from './laneLink';
+import { LongPollTransport } from './longPoll';
 import { readBatch, readStartReply, readStatusLane } from './parse';
-import { PollLoop } from './pollLoop';
-import { describe, RequestLayer, type RequestLayerOptions, type RequestOutcome, type SendOptions } from './requestLayer';
+import { describe, type RequestLayer, type RequestLayerOptions, type RequestOutcome, type SendOptions } from './requestLayer';
 import type { Transport, TransportTarget } from './transport';
 
 type Done = (outcome: RequestOutcome) => void;
@@ -41,8 +41,10 @@ const REOPEN_AFTER_MS = [250, 500, 1_000, 2_000];
 const IDLE_LINK_MS = 15_000;
 
 export class LaneTransport implements Transport {
+  /** The long polls: every request and the events of a conversation no socket carries. */
+  private readonly polls: LongPollTransport;
+  /** The polls' request layer: one current server and one record of what answers, for both. */
   private readonly layer: RequestLayer;
-  private readonly loop: PollLoop;
   private link: LaneLink | undefined;
   /** The conversation whose start just came back, until `listen` takes it up. */
   private next: Riding | undefined;
@@ -63,8 +65,8 @@ export class LaneTransport implements Transport {
     private readonly target: TransportTarget,
     private readonly openSocket: SocketFactory,
   ) {
-    this.layer = new RequestLayer(options);
-    this.loop = new PollLoop(this.layer, target);
+    this.polls = new LongPollTransport(options, target);
+    this.layer = this.polls.layer;
   }
 
   call(path: string, params: HttpParams, done: Done, options?: SendOptions): void {
@@ -75,7 +77,7 @@ export class LaneTransport implements Transport {
     }
     // A frame on an open socket goes out whatever the page does next, as a keep-alive request would.
     if (this.link?.open()) this.link.request(path, params, done);
-    else this.layer.getResponse(path, params, done, 'POST', options);
+    else this.polls.call(path, params, done, options);
   }
 
   listen(): void {
@@ -87,11 +89,11 @@ export class LaneTransport implements Transport {
       return;
     }
     if (this.riding !== undefined && this.riding.id === id) return;
-    this.loop.run();
+    this.polls.listen();
   }
 
   restart(): void {
-    this.loop.restart();
+    this.polls.restart();
     if (this.riding?.retry !== undefined) clearTimeout(this.riding.retry);
     this.riding = undefined;
     this.flushOverHttp();
@@ -115,16 +117,16 @@ export class LaneTransport implements Transport {
     });
   }
 
-  getResponse(path: string, params: HttpParams, done: Done, method: 'GET' | 'POST' = 'POST'): void {
-    this.layer.getResponse(path, params, done, method);
+  getResponse(path: string, params: HttpParams, done: Done, method?: 'GET' | 'POST'): void {
+    this.polls.getResponse(path, params, done, method);
   }
 
   request(description: HttpRequest, done: HttpCompletion): void {
-    this.layer.request(description, done);
+    this.polls.request(description, done);
   }
 
   randID(): string {
-    return this.layer.randID();
+    return this.polls.randID();
   }
 
   /** "/start" on the open socket to the current server, else over HTTP; a lane it names is taken. */
@@ -144,7 +146,7 @@ export class LaneTransport implements Transport {
       });
       return;
     }
-    this.layer.getResponse('/start', params, (outcome) => {
+    this.polls.call('/start', params, (outcome) => {
       const reply = outcome.ok ? readStartReply(outcome.body) : undefined;
       const path = reply?.ok ? (reply.value.lane ?? this.statusLane) : undefined;
       if (reply?.ok && path !== undefined) {
@@ -253,7 +255,7 @@ export class LaneTransport implements Transport {
     // The poll loop tells of the service's reach from here on.
     this.reachable(true);
     this.flushOverHttp();
-    if (this.target.heldId() === riding.id) this.loop.run();
+    if (this.target.heldId() === riding.id) this.polls.listen();
   }
 
   private reachable(up: boolean): void {
@@ -266,6 +268,6 @@ export class LaneTransport implements Transport {
   private flushOverHttp(): void {
     const waiting = this.waiting;
     this.waiting = [];
-    for (const [path, params, done, options] of waiting) this.layer.getResponse(path, params, done, 'POST', options);
+    for (const [path, params, done, options] of waiting) this.polls.call(path, params, done, options);
   }
 }

@@ -6,7 +6,8 @@ import { RequestLayer, type RequestLayerOptions, type RequestOutcome, type SendO
 import type { Transport, TransportTarget } from './transport';
 
 export class LongPollTransport implements Transport {
-  private readonly layer: RequestLayer;
+  /** The request layer beneath, shared with a lane transport that falls back on this one. */
+  readonly layer: RequestLayer;
   private readonly loop: PollLoop;
 
   constructor(

@@ -3,7 +3,7 @@
  * the client's own types; a reply that does not fit is a fault text, never an exception.
  */
 
-import type { EventName } from './protocol';
+import type { EventName } from '../../contract/protocol';
 
 /** The longest reply the client reads; anything longer is refused unread. */
 export const MAX_REPLY_CHARS = 1_000_000;

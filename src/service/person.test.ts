@@ -1,4 +1,4 @@
-import { PERSON_FORMAT } from './protocol';
+import { PERSON_FORMAT } from '../../contract/protocol';
 import { newPerson, thisLaunchPerson } from './person';
 
 describe('the person of a launch', () => {

@@ -4,7 +4,7 @@
  * never share a current server.
  */
 import { serviceSchemeFor } from '../config';
-import { REFUSAL_HEADER } from './protocol';
+import { REFUSAL_HEADER } from '../../contract/protocol';
 import {
   sendRequest,
   utf8ByteLength,

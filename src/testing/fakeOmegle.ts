@@ -2,7 +2,7 @@
 import type { ChatClient } from '../core/chatSessions';
 import { Emitter } from '../service/emitter';
 import type { OmegleEventName, OmegleEvents, SendOutcome } from '../service/Omegle';
-import type { ReportReason, WireReportLines } from '../service/protocol';
+import type { ReportReason, WireReportLines } from '../../contract/protocol';
 
 export type FakeCall =
   | { readonly method: 'connect'; readonly interests: readonly string[] | undefined }

@@ -5,7 +5,7 @@ import { deleteArchive, deleteChatFromArchive, getChatsFromArchive } from '../..
 import { selectArchive, useStoredChats } from '../../core/archiveSelectors';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import type { Chat } from '../../core/types';
-import type { ScreenProps } from '../../frame/routes';
+import type { SavedChatRoute, ScreenProps } from '../../frame/routes';
 import { usePalette } from '../../frame/theme';
 import { ChatListView } from './ChatListView';
 
@@ -24,7 +24,7 @@ export function ArchiveListScreen({ navigation }: ScreenProps) {
       addSelectedArchiveChat={useCallback((chat: Chat) => dispatch(addSelectedArchiveChat(chat)), [dispatch])}
       deleteChatFromArchive={useCallback((chat: Chat) => dispatch(deleteChatFromArchive(chat)), [dispatch])}
       deleteArchive={useCallback(() => dispatch(deleteArchive()), [dispatch])}
-      navigate={useCallback((route: string) => navigation.navigate(route), [navigation])}
+      navigate={useCallback((route: SavedChatRoute) => navigation.navigate(route), [navigation])}
       addFocusListener={useCallback((listener: () => void) => navigation.addListener('focus', listener), [navigation])}
       palette={palette}
     />

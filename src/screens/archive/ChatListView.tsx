@@ -8,6 +8,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type Li
 import type { Chat } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
 import { columnStyle } from '../../frame/layout';
+import type { SavedChatRoute } from '../../frame/routes';
 import type { Palette } from '../../frame/themes';
 import { showDialog } from '../../platform/dialogs';
 import { showNotice } from '../../platform/notices';
@@ -23,13 +24,13 @@ export interface ChatListViewProps {
   /** They could not be read. */
   failed?: boolean;
   noChatText: string;
-  navigateTo: 'archiveChat' | 'favoriteChat';
+  navigateTo: SavedChatRoute;
   getChatsFromArchive: () => void;
   addSelectedArchiveChat: (chat: Chat) => void;
   deleteChatFromArchive: (chat: Chat) => Promise<boolean>;
   /** The archive's delete-all; resolves whether the storage was emptied. */
   deleteArchive?: () => Promise<boolean>;
-  navigate: (route: string) => void;
+  navigate: (route: SavedChatRoute) => void;
   /** Calls the listener each time the screen comes into view; returns the unsubscribe. */
   addFocusListener?: (listener: () => void) => () => void;
   palette: Palette;

@@ -5,7 +5,7 @@ import { deleteChatFromArchive, getChatsFromFavorites } from '../../core/archive
 import { selectFavorite, useStoredChats } from '../../core/archiveSelectors';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import type { Chat } from '../../core/types';
-import type { ScreenProps } from '../../frame/routes';
+import type { SavedChatRoute, ScreenProps } from '../../frame/routes';
 import { usePalette } from '../../frame/theme';
 import { ChatListView } from './ChatListView';
 
@@ -23,7 +23,7 @@ export function FavoritesListScreen({ navigation }: ScreenProps) {
       getChatsFromArchive={useCallback(() => dispatch(getChatsFromFavorites()), [dispatch])}
       addSelectedArchiveChat={useCallback((chat: Chat) => dispatch(addSelectedFavoriteChat(chat)), [dispatch])}
       deleteChatFromArchive={useCallback((chat: Chat) => dispatch(deleteChatFromArchive(chat)), [dispatch])}
-      navigate={useCallback((route: string) => navigation.navigate(route), [navigation])}
+      navigate={useCallback((route: SavedChatRoute) => navigation.navigate(route), [navigation])}
       addFocusListener={useCallback((listener: () => void) => navigation.addListener('focus', listener), [navigation])}
       palette={palette}
     />

@@ -4,7 +4,6 @@
  */
 import React, { useEffect, useState } from 'react';
 import {
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -12,9 +11,9 @@ import {
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { TabId } from '../../core/types';
 import { interstitialAdUnitId } from '../../config';
+import { IconButton } from '../../frame/IconButton';
 import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 import { prepareInterstitial } from '../../platform/ads';
@@ -103,36 +102,36 @@ export function MessageInputBar(props: MessageInputBarProps) {
         </Text>
       )}
       <View style={styles.bar} testID="chat-input-bar">
-        <Pressable
+        <IconButton
+          icon={connected ? 'close' : 'refresh'}
+          size={26}
+          palette={palette}
+          label={connected ? 'End this chat' : 'Find a new stranger'}
           onPress={() => props.onCloseOrRefresh(activeTab)}
           style={styles.button}
-          role="button"
-          aria-label={connected ? 'End this chat' : 'Find a new stranger'}
           testID="chat-close-refresh"
-        >
-          <Ionicons name={connected ? 'close' : 'refresh'} size={26} color={palette.colors.secondaryColor} />
-        </Pressable>
+        />
         {isAutoConnect && !connected && (
-          <Pressable
+          <IconButton
+            icon="stop"
+            size={22}
+            palette={palette}
+            label="Stop reconnecting"
             onPress={() => props.onStop(activeTab)}
             style={styles.button}
-            role="button"
-            aria-label="Stop reconnecting"
             testID="chat-stop"
-          >
-            <Ionicons name="stop" size={22} color={palette.colors.secondaryColor} />
-          </Pressable>
+          />
         )}
         {props.reportable === true && props.onReport && (
-          <Pressable
+          <IconButton
+            icon="flag-outline"
+            size={22}
+            palette={palette}
+            label="Report or block this stranger"
             onPress={() => props.onReport?.(activeTab)}
             style={styles.button}
-            role="button"
-            aria-label="Report or block this stranger"
             testID="chat-report"
-          >
-            <Ionicons name="flag-outline" size={22} color={palette.colors.secondaryColor} />
-          </Pressable>
+          />
         )}
         <TextInput
           value={currentText}
@@ -149,16 +148,16 @@ export function MessageInputBar(props: MessageInputBarProps) {
           style={[styles.input, { height }]}
           testID="chat-input"
         />
-        <Pressable
+        <IconButton
+          icon="paper-plane"
+          size={24}
+          palette={palette}
+          label="Send"
           onPress={sendMessage}
           disabled={disabledReason !== null}
           style={styles.button}
-          role="button"
-          aria-label="Send"
           testID="chat-send"
-        >
-          <Ionicons name="paper-plane" size={24} color={palette.colors.secondaryColor} />
-        </Pressable>
+        />
       </View>
     </View>
   );

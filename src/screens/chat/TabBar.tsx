@@ -1,9 +1,9 @@
 /** The chat screen's top row: the menu button, one badge per open tab, and the plus button. */
 import React, { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { badgeLabel, badgeText, type TabBarEntry } from '../../core/chatSelectors';
 import type { ChatTabState, TabId } from '../../core/types';
+import { IconButton } from '../../frame/IconButton';
 import { MIN_TARGET } from '../../frame/layout';
 import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
@@ -21,16 +21,16 @@ export interface TabBarProps {
 export function AddChatButton({ palette, onPress }: { palette: Palette; onPress(): void }) {
   const styles = stylesFor(palette);
   return (
-    <Pressable
+    <IconButton
+      icon="add"
+      size={26}
+      palette={palette}
+      label="Open a new chat tab"
       onPress={onPress}
       style={styles.add}
-      role="button"
-      aria-label="Open a new chat tab"
       testID="chat-add-tab"
       hitSlop={6}
-    >
-      <Ionicons name="add" size={26} color={palette.colors.secondaryColor} />
-    </Pressable>
+    />
   );
 }
 
@@ -87,16 +87,16 @@ export function TabBar({ entries, activeTab, palette, onMenu, onAdd, onPress, on
   );
   return (
     <View style={styles.bar} testID="chat-tabs">
-      <Pressable
+      <IconButton
+        icon="menu"
+        size={28}
+        palette={palette}
+        label="Open the menu"
         onPress={onMenu}
         style={styles.menu}
-        role="button"
-        aria-label="Open the menu"
         testID="chat-menu-button"
         hitSlop={6}
-      >
-        <Ionicons name="menu" size={28} color={palette.colors.secondaryColor} />
-      </Pressable>
+      />
       <FlatList
         horizontal
         data={entries}

@@ -1,5 +1,5 @@
 import { getWebviewContent, parseCaptchaMessage } from './captchaPage';
-import { CAPTCHA_PAGE_SCRIPT } from './captchaPageScript';
+import { CAPTCHA_PAGE_SCRIPT } from '../../../contract/captchaPageScript';
 
 const unescape = (text: string): string => text.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
 

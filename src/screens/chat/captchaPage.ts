@@ -3,7 +3,7 @@
  * of a successful verification.
  */
 import { captchaScriptUrl } from '../../config';
-import { CAPTCHA_PAGE_SCRIPT } from './captchaPageScript';
+import { CAPTCHA_PAGE_SCRIPT } from '../../../contract/captchaPageScript';
 
 export interface CaptchaVerification {
   readonly type: 'captchaVerification';

@@ -105,6 +105,19 @@ describe('the follow rule', () => {
     ],
     ['scrolling to the end by hand puts the button away', [scrolled(200), stranger, grows(CONTENT + LINE), scrolled(END + LINE)], [], false],
     [
+      // Reaching the end saw the line, so going back up to read shows nothing new.
+      'scrolling down through the new line and back up keeps the button away',
+      [scrolled(200), stranger, grows(CONTENT + LINE), scrolled(END + LINE), scrolled(200)],
+      [],
+      false,
+    ],
+    [
+      "after that, the next stranger's line shows the button again",
+      [scrolled(200), stranger, grows(CONTENT + LINE), scrolled(END + LINE), scrolled(200), stranger, grows(CONTENT + 2 * LINE)],
+      [],
+      true,
+    ],
+    [
       "at the end, a stranger's line taller than the list is followed",
       [scrolled(END), stranger, grows(CONTENT + VIEW + 100)],
       [END + VIEW + 100],

@@ -5,14 +5,14 @@
  * deletes and reopening. With BENCH_WHOLE=1 it also runs a persister that saves the whole content
  * as JSON each time, for comparison. Prints, asserts nothing.
  */
-import type { ArchivePersisterFactory } from './sharedArchive';
-import { sqliteRowStorage } from '../platform/sqliteRows';
-import { testSqlite } from '../testing/sqlJsDatabase';
-import { ChatDatabase } from './ChatDatabase';
-import { createMemoryBacking, createMemoryPersister } from './memoryPersister';
-import { createRowPersister } from './rowPersister';
-import { closeArchive, setArchivePersisterFactory } from './sharedArchive';
-import type { Message } from './types';
+import type { ArchivePersisterFactory } from '../../src/archive/sharedArchive';
+import { sqliteRowStorage } from '../../src/platform/sqliteRows';
+import { testSqlite } from '../../src/testing/sqlJsDatabase';
+import { ChatDatabase } from '../../src/archive/ChatDatabase';
+import { createMemoryBacking, createMemoryPersister } from '../../src/archive/memoryPersister';
+import { createRowPersister } from '../../src/archive/rowPersister';
+import { closeArchive, setArchivePersisterFactory } from '../../src/archive/sharedArchive';
+import type { Message } from '../../src/archive/types';
 
 const CHATS = 1000;
 const LINES = 50;

@@ -8,25 +8,25 @@
 import React, { Profiler, type ReactElement } from 'react';
 import { Provider } from 'react-redux';
 import { act, fireEvent, render, waitFor, type RenderResult } from '@testing-library/react-native';
-import { ChatDatabase } from '../../archive/ChatDatabase';
-import { createRowPersister } from '../../archive/rowPersister';
-import { archiveSteps, closeArchive, setArchivePersisterFactory, sharedArchive } from '../../archive/sharedArchive';
-import { addSelectedArchiveChat } from '../../core/actions';
-import { buildStore } from '../../core/store';
-import type { Message } from '../../core/types';
-import type { ScreenProps } from '../../frame/routes';
-import { showDialog } from '../../platform/dialogs';
-import { sqliteRowStorage } from '../../platform/sqliteRows';
-import { median } from '../../../scripts/bench/kit';
-import { testSqlite } from '../../testing/sqlJsDatabase';
-import { ArchivedChatScreen } from './ArchivedChatScreen';
-import { ArchiveListScreen } from './ArchiveListScreen';
+import { ChatDatabase } from '../../src/archive/ChatDatabase';
+import { createRowPersister } from '../../src/archive/rowPersister';
+import { archiveSteps, closeArchive, setArchivePersisterFactory, sharedArchive } from '../../src/archive/sharedArchive';
+import { addSelectedArchiveChat } from '../../src/core/actions';
+import { buildStore } from '../../src/core/store';
+import type { Message } from '../../src/core/types';
+import type { ScreenProps } from '../../src/frame/routes';
+import { showDialog } from '../../src/platform/dialogs';
+import { sqliteRowStorage } from '../../src/platform/sqliteRows';
+import { median } from './kit';
+import { testSqlite } from '../../src/testing/sqlJsDatabase';
+import { ArchivedChatScreen } from '../../src/screens/archive/ArchivedChatScreen';
+import { ArchiveListScreen } from '../../src/screens/archive/ArchiveListScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => {
   const { View } = require('react-native');
   return { __esModule: true, default: () => require('react').createElement(View) };
 });
-jest.mock('../../platform/dialogs', () => ({ showDialog: jest.fn() }));
+jest.mock('../../src/platform/dialogs', () => ({ showDialog: jest.fn() }));
 
 const CHATS = 1000;
 const LINES = 50;

@@ -9,10 +9,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { buildWebApp, findChromium, freePort, median } from './bench/kit';
-import { manyChats, seedArchive } from '../e2e/archiveSeed';
-import { createService } from '../server/service';
-import { parseSettings } from '../server/settings';
+import { buildWebApp, findChromium, freePort, median } from './kit';
+import { manyChats, seedArchive } from '../../e2e/archiveSeed';
+import { createService } from '../../server/service';
+import { parseSettings } from '../../server/settings';
 
 const CHATS = 1000;
 const LINES = 50;
