@@ -1,4 +1,5 @@
 /** Every action type (each text equals its own name) and the union of the plain actions. */
+import type { TabPhase } from './tabPhase';
 import type { Chat, ChatList, ChatTabState, Message, NotDeliveredReason, TabId } from './types';
 
 export const ADD_TAB = 'ADD_TAB';
@@ -102,7 +103,7 @@ export type AppAction =
   | (Tabbed<typeof PUSH_CHAT_DATA> & { readonly data: Message })
   | Tabbed<typeof CHAT_DISCONNECTED>
   | Tabbed<typeof CHAT_CONNECTED>
-  | (Tabbed<typeof CHANGE_CHAT_STATUS> & { readonly status: string })
+  | (Tabbed<typeof CHANGE_CHAT_STATUS> & { readonly status: string; readonly phase?: TabPhase })
   | (Tabbed<typeof CHANGE_MESSAGE_COUNT> & { readonly subType: string })
   | (Tabbed<typeof RECAPTCHA_ID> & { readonly recaptchaId: string })
   | (Tabbed<typeof RECAPTCHA_VALIDATED> & { readonly validated: boolean })

@@ -25,6 +25,8 @@ export {
   disconnectChat,
   connectChat,
   changeChatStatus,
+  enterPhase,
+  countdownTick,
   changeUnreadMessagesCount,
   addRecaptchaId,
   recaptchaValidated,

@@ -94,7 +94,7 @@ describe('the tab list and badges', () => {
     ['another tab with none', tabB, 0, false, '0', 'Chat tab 1, 0 unread messages'],
     ['another tab whose stranger left', tabB, 'X', true, 'X', 'Chat tab 1, conversation ended'],
   ] as const)('%s: badge and label', (_name, active, unread, ended, text, label) => {
-    const record = { status: '', chatData: [], unreadMessages: unread, sessionExpired: ended, favorite: false };
+    const record = { phase: 'waiting' as const, status: '', chatData: [], unreadMessages: unread, sessionExpired: ended, favorite: false };
     expect(badgeText(tabA, record, active)).toBe(text);
     expect(badgeLabel(tabA, record, active, 0)).toBe(label);
   });

@@ -136,8 +136,7 @@ export const closeOrRefresh =
   (tab: TabId, showInterstitial: () => void): AppThunk =>
   (dispatch, getState, { sessions }) => {
     const client = sessions.client(tab);
-    const status = getState().chatState[tab]?.status;
-    if (status === 'connecting...' && !client?.connected()) return;
+    if (getState().chatState[tab]?.phase === 'reconnecting' && !client?.connected()) return;
     const c0 = sessions.numberOfDisconnects;
     const k0 = client?.connected() ?? false;
     dispatch(connectDisconnectOmegle(tab, false));

@@ -72,6 +72,7 @@ describe('opening a tab', () => {
   it('pushes the new tab, activates it, registers and connects its client', () => {
     const { store, client } = open();
     expect(store.getState().chatState[tabA]).toEqual({
+      phase: 'opening',
       status: 'trying to connect....',
       chatData: [],
       unreadMessages: 0,

@@ -3,13 +3,11 @@
  * actions, and carries out the connect, disconnect, stop, captcha and close commands of a tab.
  */
 import {
-  addRecaptchaId,
   addTab,
-  changeChatStatus,
-  changeUnreadMessagesCount,
+  countdownTick,
+  enterPhase,
   messageDelivered,
   messageNotDelivered,
-  commonLikes,
   connectChat,
   disconnectChat,
   pushChatData,
@@ -22,7 +20,6 @@ import {
   removeTab,
   resetFavoriteInChatObject,
   saveChatObjectReferenceToChatObject,
-  setMessageLimit,
   putBackInBox,
 } from './actions';
 import { saveChatToDb } from './archiveActions';
@@ -30,9 +27,11 @@ import { announceChatEvent } from './chatNotices';
 import { captchaPending, newChatTabState } from './chatState';
 import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessions';
 import { newLine } from './messageId';
-import { banStatus } from './banNotice';
 import type { AppThunk, RootState } from './store';
+import { eventToActions, heldUnread, type ClientEvent, type TabEffect, type TabView } from './tabEvents';
+import { statusText } from './tabPhase';
 import type { ChatTabState, Message, TabId, UserSettings } from './types';
+import type { OmegleEventName } from '../service/Omegle';
 
 export const RECONNECT_DELAY_MS = 7000;
 export const COUNTDOWN_TICK_MS = 1000;
@@ -79,11 +78,11 @@ export function startCountdown(session: TabSession, tab: TabId, dispatch: AppDis
   let counter = COUNTDOWN_FROM;
   const ticker = setInterval(() => {
     if (counter > 0) {
-      dispatch(changeChatStatus(tab, `connecting in ${counter}`));
+      dispatch(countdownTick(tab, counter));
       counter -= 1;
       return;
     }
-    dispatch(changeChatStatus(tab, 'connecting...'));
+    dispatch(enterPhase(tab, 'reconnecting'));
     clearInterval(ticker);
     if (session.timeinterval === ticker) session.timeinterval = undefined;
   }, COUNTDOWN_TICK_MS);
@@ -108,8 +107,7 @@ export function sendAndShow(session: TabSession, tab: TabId, text: string, dispa
 
 /** A tab in the background with stranger lines that arrived since the user last looked at it. */
 export function holdsUnreadLines(state: RootState, tab: TabId): boolean {
-  const unread = state.chatState[tab]?.unreadMessages;
-  return state.uiState.activeTab !== tab && typeof unread === 'number' && unread > 0;
+  return heldUnread({ tab, record: state.chatState[tab], activeTab: state.uiState.activeTab });
 }
 
 /**
@@ -133,135 +131,103 @@ export function sendAgain(session: TabSession, tab: TabId, line: Message, dispat
 }
 
 /** The status while the service is out of reach and the tab tries again (a text of the app's own). */
-export const CONNECTION_LOST_STATUS = 'Connection lost. Retrying...';
+export const CONNECTION_LOST_STATUS = statusText('connectionLost');
 /** The status of a tab whose search found no service, with nothing to try again (auto connect off). */
-export const NO_SERVICE_STATUS = 'Connection lost.';
+export const NO_SERVICE_STATUS = statusText('noService');
 /** How long a tab with auto connect waits before it starts a search again that found no service. */
 export const START_RETRY_MS = 3000;
 
-const TYPING_STATUS = 'Stranger is typing...';
-const STOPPED_TYPING_STATUS = 'Stranger stopped typing.';
-/** Statuses about the stranger's typing, which the stranger's next line makes stale. */
-const TYPING_STATUSES: ReadonlySet<string> = new Set([TYPING_STATUS, STOPPED_TYPING_STATUS]);
+/** Every event the controller takes from a tab's client. */
+const CLIENT_EVENTS: readonly OmegleEventName[] = [
+  'gotID',
+  'omerror',
+  'waiting',
+  'serverUpdated',
+  'messageLimit',
+  'connectionLost',
+  'connectionBack',
+  'startFailed',
+  'connectionDied',
+  'connected',
+  'gotMessage',
+  'commonLikes',
+  'typing',
+  'stoppedTyping',
+  'strangerDisconnected',
+  'disconnected',
+  'banned',
+  'recaptchaRequired',
+];
 
-function listen(
-  session: TabSession,
-  sessions: ChatSessions,
-  tab: TabId,
-  dispatch: AppDispatch,
-  getState: GetState,
-): void {
-  const { client } = session;
-  const status = (text: string) => dispatch(changeChatStatus(tab, text));
-  // Whether the tab held unread lines when its conversation ended: the end replaces the count with
-  // "X", and `disconnected` comes just before `strangerDisconnected`.
-  let unreadAtEnd = false;
+/** What the rules of src/core/tabEvents.ts read of the tab now. */
+function viewOf(session: TabSession, tab: TabId, state: RootState): TabView {
+  return {
+    tab,
+    record: state.chatState[tab],
+    activeTab: state.uiState.activeTab,
+    settings: state.userSettings,
+    closedTab: session.closedTab,
+    connected: session.client.connected(),
+    waiting: session.client.waiting(),
+    unreadAtEnd: session.unreadAtEnd === true,
+    now: new Date(),
+  };
+}
 
-  client.on('gotID', (id) => logPrivate(`got id ${id}`));
-  client.on('omerror', (text) => console.log(`error happened = ${text}`));
-  client.on('recaptchaRequired', (key) => console.log(key));
-  client.on('waiting', () => {
-    status('waiting');
-    console.log('Waiting for a stranger.');
-  });
-  client.on('serverUpdated', (server) => console.log(`Server updated to: ${server}`));
-  client.on('messageLimit', (chars) => dispatch(setMessageLimit(chars)));
-  client.on('connectionLost', () => {
-    status(CONNECTION_LOST_STATUS);
-    console.log('Connection lost.');
-  });
-  client.on('connectionBack', () => {
-    // What the tab said before; whatever the service delivers with its answer says more.
-    if (getState().chatState[tab]?.status !== CONNECTION_LOST_STATUS) return;
-    if (client.connected()) status('connected');
-    else if (client.waiting()) status('waiting');
-    console.log('Connection back.');
-  });
-  client.on('startFailed', () => {
-    // The search found no service: the tab ends, so refresh can start it again, and with auto
-    // connect it tries again itself a little later, saying so meanwhile.
-    dispatch(disconnectChat(tab));
-    if (!getState().userSettings.isAutoConnect || session.closedTab) {
-      status(NO_SERVICE_STATUS);
+/** The one place where a client event's side effects happen: after its actions, in order. */
+function perform(effect: TabEffect, session: TabSession, sessions: ChatSessions, tab: TabId, dispatch: AppDispatch): void {
+  switch (effect.kind) {
+    case 'log':
+      if (effect.private) logPrivate(effect.line);
+      else console.log(effect.line);
       return;
-    }
-    status(CONNECTION_LOST_STATUS);
-    cancelCountdown(session);
-    session.timeout = setTimeout(() => {
-      session.timeout = undefined;
-      dispatch(connectDisconnectOmegle(tab));
-    }, START_RETRY_MS);
-  });
-  client.on('connectionDied', () => {
-    // The service lost the conversation (it restarted, or heard nothing from this tab for long):
-    // with auto connect on, the tab looks for a new stranger as it does after one who left.
-    const unread = unreadAtEnd;
-    unreadAtEnd = false;
-    if (!getState().userSettings.isAutoConnect || session.closedTab) return;
-    if (unread) session.countdownOnOpen = true;
-    else startCountdown(session, tab, dispatch);
-  });
-  client.on('connected', () => {
-    const text = getState().userSettings.defaultConnectionText;
-    status('connected');
-    if (text !== '') sendAndShow(session, tab, text, dispatch);
-    dispatch(announceChatEvent(tab, { kind: 'found' }));
-    console.log('Connected');
-  });
-  client.on('gotMessage', (text) => {
-    // A line ends the stranger's typing; the client's own stopped-typing ahead of it is stale too.
-    if (TYPING_STATUSES.has(getState().chatState[tab]?.status ?? '')) status('connected');
-    dispatch(pushChatData(tab, newLine('stranger', text)));
-    if (getState().uiState.activeTab !== tab) dispatch(changeUnreadMessagesCount(tab, 'add'));
-    dispatch(announceChatEvent(tab, { kind: 'line', text }));
-    logPrivate(`Stranger: ${text}`);
-  });
-  client.on('commonLikes', (likes) => {
-    status('common likes connected');
-    dispatch(commonLikes(tab, likes));
-    console.log(`Common likes: ${likes}`);
-  });
-  client.on('typing', () => {
-    status(TYPING_STATUS);
-    console.log(TYPING_STATUS);
-  });
-  client.on('stoppedTyping', () => {
-    status(STOPPED_TYPING_STATUS);
-    console.log(STOPPED_TYPING_STATUS);
-  });
-  client.on('strangerDisconnected', () => {
-    sessions.addDisconnect();
-    const state = getState();
-    const { isSaveArchive, isAutoConnect } = state.userSettings;
-    const unread = unreadAtEnd || holdsUnreadLines(state, tab);
-    unreadAtEnd = false;
-    status('Stranger has disconnected.');
-    dispatch(disconnectChat(tab));
-    if (isSaveArchive) saveConversation(dispatch, tab);
-    // The reconnection would clear lines nobody has read: it waits until the user opens the tab.
-    if (isAutoConnect && unread) session.countdownOnOpen = true;
-    else if (isAutoConnect) startCountdown(session, tab, dispatch);
-    dispatch(announceChatEvent(tab, { kind: 'left' }));
-    console.log('Stranger has disconnected.');
-  });
-  client.on('disconnected', () => {
-    unreadAtEnd = holdsUnreadLines(getState(), tab);
-    if (!session.closedTab) {
-      status('You have disconnected');
-      dispatch(disconnectChat(tab));
-    }
-    console.log('You have disconnected.');
-  });
-  client.on('banned', (until, reason) => {
-    // The start was refused: the tab says why and until when, not an endless search.
-    status(banStatus(until, reason));
-    dispatch(disconnectChat(tab));
-  });
-  client.on('recaptchaRequired', (key) => {
-    status('recaptcha validation required');
-    dispatch(recaptchaValidated(tab, false));
-    dispatch(addRecaptchaId(tab, key));
-  });
+    case 'sendOpeningLine':
+      sendAndShow(session, tab, effect.text, dispatch);
+      return;
+    case 'save':
+      saveConversation(dispatch, tab);
+      return;
+    case 'countDisconnect':
+      sessions.addDisconnect();
+      return;
+    case 'countdown':
+      startCountdown(session, tab, dispatch);
+      return;
+    case 'countdownOnOpen':
+      session.countdownOnOpen = true;
+      return;
+    case 'retryStart':
+      cancelCountdown(session);
+      session.timeout = setTimeout(() => {
+        session.timeout = undefined;
+        dispatch(connectDisconnectOmegle(tab));
+      }, START_RETRY_MS);
+      return;
+    case 'unreadAtEnd':
+      session.unreadAtEnd = effect.unread;
+      return;
+    case 'announce':
+      dispatch(announceChatEvent(tab, effect.event));
+      return;
+    default:
+      ensureUnreachable(effect);
+  }
+}
+
+function ensureUnreachable(value: never): void {
+  void value;
+}
+
+/** Turns every event of the tab's client into its actions and effects. */
+function listen(session: TabSession, sessions: ChatSessions, tab: TabId, dispatch: AppDispatch, getState: GetState): void {
+  for (const name of CLIENT_EVENTS) {
+    session.client.on(name, (...args: unknown[]) => {
+      const event = { name, args } as ClientEvent;
+      const { actions, effects } = eventToActions(event, viewOf(session, tab, getState()));
+      for (const action of actions) dispatch(action);
+      for (const effect of effects) perform(effect, session, sessions, tab, dispatch);
+    });
+  }
 }
 
 /** Opens a tab under `tab`, makes it active, and connects its new client; returns the session. */
@@ -299,10 +265,10 @@ export const connectDisconnectOmegle =
       const { client } = session;
       cancelCountdown(session);
       const state = getState();
-      const status = (text: string) => dispatch(changeChatStatus(tab, text));
+      const status = (phase: 'disconnecting' | 'stopped' | 'reconnecting') => dispatch(enterPhase(tab, phase));
 
       if (client.connected()) {
-        status('disconnecting...');
+        status('disconnecting');
         client.disconnect();
         if (isSaveArchive) saveConversation(dispatch, tab);
         dispatch(disconnectChat(tab));
@@ -311,12 +277,12 @@ export const connectDisconnectOmegle =
         return;
       }
       if (stopOnly) {
-        status('disconnected');
+        status('stopped');
         return;
       }
       if (client.waiting() || captchaPending(state.chatState[tab])) {
         const wasWaiting = client.waiting();
-        status('disconnecting...');
+        status('disconnecting');
         client.disconnectAnyWay();
         dispatch(disconnectChat(tab));
         dispatch(removeCommonLikes(tab));
@@ -326,7 +292,7 @@ export const connectDisconnectOmegle =
       }
       dispatch(removePreviousChatData(tab));
       dispatch(resetFavoriteInChatObject(tab));
-      status('connecting...');
+      status('reconnecting');
       dispatch(saveChatObjectReferenceToChatObject(tab, undefined, 'remove'));
       connectWithPreferences(client, state.userSettings);
       dispatch(connectChat(tab));

@@ -23,6 +23,7 @@ import {
   type ActionOf,
 } from './actionTypes';
 import { reducerFromTable, type HandlerTable } from './handlerTable';
+import { countdownText, statusText, type FixedPhase, type TabPhase } from './tabPhase';
 import type {
   Chat,
   ChatStateMap,
@@ -35,9 +36,10 @@ import type {
   UndeliveredLine,
 } from './types';
 
-export const NEW_TAB_STATUS = 'trying to connect....';
+export const NEW_TAB_STATUS = statusText('opening');
 
 export const newChatTabState: ChatTabState = Object.freeze({
+  phase: 'opening',
   status: NEW_TAB_STATUS,
   chatData: Object.freeze([]),
   unreadMessages: 0,
@@ -83,7 +85,8 @@ export const chatStateHandlers: HandlerTable<ChatStateMap> = {
     onTab(state, id, (t) => withMembers(t, { sessionExpired: true, unreadMessages: 'X' })),
   [CHAT_CONNECTED]: (state, { id }) =>
     onTab(state, id, (t) => withMembers(t, { sessionExpired: false, unreadMessages: 0 })),
-  [CHANGE_CHAT_STATUS]: (state, { id, status }) => onTab(state, id, (t) => withMembers(t, { status })),
+  [CHANGE_CHAT_STATUS]: (state, { id, status, phase }) =>
+    onTab(state, id, (t) => withMembers(t, phase === undefined ? { status } : { status, phase })),
   [CHANGE_MESSAGE_COUNT]: (state, { id, subType }) =>
     onTab(state, id, (t) => {
       if (subType === 'reset') return withMembers(t, { unreadMessages: t.sessionExpired ? 'X' : 0 });
@@ -150,11 +153,14 @@ export const pushChatData = (tab: TabId, line: Message): ActionOf<typeof PUSH_CH
 });
 export const disconnectChat = (tab: TabId): ActionOf<typeof CHAT_DISCONNECTED> => ({ type: CHAT_DISCONNECTED, id: tab });
 export const connectChat = (tab: TabId): ActionOf<typeof CHAT_CONNECTED> => ({ type: CHAT_CONNECTED, id: tab });
-export const changeChatStatus = (tab: TabId, status: string): ActionOf<typeof CHANGE_CHAT_STATUS> => ({
-  type: CHANGE_CHAT_STATUS,
-  id: tab,
-  status,
-});
+export const changeChatStatus = (tab: TabId, status: string, phase?: TabPhase): ActionOf<typeof CHANGE_CHAT_STATUS> =>
+  phase === undefined ? { type: CHANGE_CHAT_STATUS, id: tab, status } : { type: CHANGE_CHAT_STATUS, id: tab, status, phase };
+/** The tab enters `phase`, its status the phase's own words. */
+export const enterPhase = (tab: TabId, phase: FixedPhase): ActionOf<typeof CHANGE_CHAT_STATUS> =>
+  changeChatStatus(tab, statusText(phase), phase);
+/** The countdown's status: "connecting in " and the seconds left. */
+export const countdownTick = (tab: TabId, counter: number): ActionOf<typeof CHANGE_CHAT_STATUS> =>
+  changeChatStatus(tab, countdownText(counter), 'countdown');
 export const changeUnreadMessagesCount = (
   tab: TabId,
   subType: CountSubType | string = 'add',

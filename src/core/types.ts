@@ -1,5 +1,6 @@
 /** Records held by the state store. */
 import type { Chat, ChatList, Message, MessageType } from '../archive/types';
+import type { TabPhase } from './tabPhase';
 
 export type { Chat, ChatList, Message, MessageType };
 
@@ -47,6 +48,8 @@ export interface UndeliveredLine {
 
 /** Everything a chat tab shows. */
 export interface ChatTabState {
+  /** Where the tab stands; `status` is the text written from it. */
+  readonly phase: TabPhase;
   readonly status: string;
   readonly chatData: readonly Message[];
   readonly unreadMessages: UnreadMessages;
