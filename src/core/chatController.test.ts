@@ -15,7 +15,7 @@ import {
   pushNewChatStateAndSetActiveTab,
   recaptchaValidateAndConnect,
 } from './chatController';
-import { closeChatTab, switchToTab } from './chatCommands';
+import { closeChatTab, closeOrRefresh, switchToTab } from './chatCommands';
 import { ChatSessions, type TabSession } from './chatSessions';
 import { buildStore, type AppStore } from './store';
 import type { UserSettings } from './types';
@@ -664,7 +664,7 @@ describe('the service out of reach', () => {
     ['with auto connect off, says so and ends, for refresh to start again', false, 'Connection lost.', 1],
   ])('a search that finds no service: %s', (_case, isAutoConnect, text, connectCount) => {
     const { store, client } = open({ isAutoConnect });
-    client.fire('startFailed');
+    client.fire('startFailed', null);
     expect(status(store)).toBe(text);
     expect(store.getState().chatState[tabA]?.sessionExpired).toBe(true);
     jest.advanceTimersByTime(2999);
@@ -673,9 +673,23 @@ describe('the service out of reach', () => {
     expect(connects(client)).toHaveLength(connectCount);
   });
 
+  it('a refused start ends the tab with the reason, and refresh starts again and is told again', () => {
+    const { store, client } = open({ isAutoConnect: true, isSimilarInterests: true, interests: ['x'.repeat(101)] });
+    client.fire('startRefused', 'interests');
+    expect(store.getState().chatState[tabA]).toMatchObject({ phase: 'interestsRefused', sessionExpired: true });
+    // Nothing tries again by itself: it would be refused again.
+    jest.advanceTimersByTime(60_000);
+    expect(connects(client)).toHaveLength(1);
+    store.dispatch(closeOrRefresh(tabA, () => undefined));
+    expect(connects(client)).toHaveLength(2);
+    expect(status(store)).toBe('connecting...');
+    client.fire('startRefused', 'interests');
+    expect(status(store)).toMatch(/^The chat service refused your interests/);
+  });
+
   it('stop cancels the next start of a search that found no service', () => {
     const { store, client } = open({ isAutoConnect: true });
-    client.fire('startFailed');
+    client.fire('startFailed', null);
     store.dispatch(connectDisconnectOmegle(tabA, true));
     jest.advanceTimersByTime(10_000);
     expect(connects(client)).toHaveLength(1);

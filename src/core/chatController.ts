@@ -137,27 +137,30 @@ export const NO_SERVICE_STATUS = statusText('noService');
 /** How long a tab with auto connect waits before it starts a search again that found no service. */
 export const START_RETRY_MS = 3000;
 
-/** Every event the controller takes from a tab's client. */
-const CLIENT_EVENTS: readonly OmegleEventName[] = [
-  'gotID',
-  'omerror',
-  'waiting',
-  'serverUpdated',
-  'messageLimit',
-  'connectionLost',
-  'connectionBack',
-  'startFailed',
-  'connectionDied',
-  'connected',
-  'gotMessage',
-  'commonLikes',
-  'typing',
-  'stoppedTyping',
-  'strangerDisconnected',
-  'disconnected',
-  'banned',
-  'recaptchaRequired',
-];
+/** Every event of a tab's client: the compiler sees that none is left out. */
+const CLIENT_EVENTS = Object.keys({
+  gotID: true,
+  omerror: true,
+  waiting: true,
+  serverUpdated: true,
+  messageLimit: true,
+  connectionLost: true,
+  connectionBack: true,
+  startFailed: true,
+  startRefused: true,
+  connectionDied: true,
+  connected: true,
+  gotMessage: true,
+  commonLikes: true,
+  typing: true,
+  stoppedTyping: true,
+  strangerDisconnected: true,
+  disconnected: true,
+  banned: true,
+  recaptchaRequired: true,
+  antinudeBanned: true,
+  omegleError: true,
+} satisfies Record<OmegleEventName, true>) as OmegleEventName[];
 
 /** What the rules of src/core/tabEvents.ts read of the tab now. */
 function viewOf(session: TabSession, tab: TabId, state: RootState): TabView {

@@ -1,6 +1,6 @@
 import { settings, tabA, tabB, tabState } from '../testing/fixtures';
 import { eventToActions, type ClientEvent, type TabView } from './tabEvents';
-import type { TabPhase } from './tabPhase';
+import { statusText, type TabPhase } from './tabPhase';
 import type { ChatTabState } from './types';
 
 const view = (over: Partial<Omit<TabView, 'record'>> & { record?: Partial<ChatTabState> | null } = {}): TabView => {
@@ -107,13 +107,55 @@ describe('eventToActions', () => {
     ],
     ['the service back while waiting', ev('connectionBack'), view({ waiting: true, record: { phase: 'connectionLost' } }), [status('waiting', 'waiting')], []],
     ['the service back, nothing was lost', ev('connectionBack'), view({ connected: true, record: { phase: 'strangerTyping' } }), [], []],
-    ['a search found no service, auto connect off', ev('startFailed'), view(), ['CHAT_DISCONNECTED', status('noService', 'Connection lost.')], []],
+    ['a search found no service, auto connect off', ev('startFailed', null), view(), ['CHAT_DISCONNECTED', status('noService', 'Connection lost.')], []],
     [
       'a search found no service, auto connect on',
-      ev('startFailed'),
+      ev('startFailed', 502),
       view({ settings: auto }),
       ['CHAT_DISCONNECTED', status('connectionLost', 'Connection lost. Retrying...')],
       ['retryStart'],
+    ],
+    [
+      'a search found the service full, auto connect on',
+      ev('startFailed', 503),
+      view({ settings: auto }),
+      ['CHAT_DISCONNECTED', status('busy', 'The chat service is busy. Retrying...')],
+      ['retryStart'],
+    ],
+    [
+      'a search found the service full, auto connect off',
+      ev('startFailed', 503),
+      view(),
+      ['CHAT_DISCONNECTED', status('busyIdle', 'The chat service is busy. Tap refresh to try again.')],
+      [],
+    ],
+    [
+      'a search found no service for a closed tab',
+      ev('startFailed', null),
+      view({ settings: auto, closedTab: true }),
+      ['CHAT_DISCONNECTED', status('noService', 'Connection lost.')],
+      [],
+    ],
+    [
+      'a start refused for its interests',
+      ev('startRefused', 'interests'),
+      view({ settings: auto }),
+      ['CHAT_DISCONNECTED', status('interestsRefused', statusText('interestsRefused'))],
+      [],
+    ],
+    [
+      'a start refused for too many chats',
+      ev('startRefused', 'too-many'),
+      view({ settings: auto }),
+      ['CHAT_DISCONNECTED', status('tooManyChats', 'Too many chats from your address. Close a tab, then tap refresh.')],
+      [],
+    ],
+    [
+      'a start refused otherwise',
+      ev('startRefused', 'refused'),
+      view(),
+      ['CHAT_DISCONNECTED', status('startRefused', 'The chat service refused to start a chat. Tap refresh to try again.')],
+      [],
     ],
     [
       'a captcha demanded',

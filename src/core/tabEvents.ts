@@ -19,8 +19,8 @@ import type { AppAction } from './actionTypes';
 import { banStatus } from './banNotice';
 import type { ChatEvent } from './chatNotices';
 import { newLine } from './messageId';
-import { showsTyping } from './tabPhase';
-import type { OmegleEventName, OmegleEvents } from '../service/Omegle';
+import { showsTyping, type TabPhase } from './tabPhase';
+import type { OmegleEventName, OmegleEvents, StartRefusal } from '../service/Omegle';
 import type { ChatTabState, TabId, UserSettings } from './types';
 
 /** One event of a tab's client, with its arguments. */
@@ -83,6 +83,11 @@ function nextSearch(view: TabView, unread: boolean): TabEffect[] {
   return [{ kind: unread ? 'countdownOnOpen' : 'countdown' }];
 }
 
+const REFUSED_PHASE = { interests: 'interestsRefused', 'too-many': 'tooManyChats', refused: 'startRefused' } as const satisfies Record<
+  StartRefusal,
+  TabPhase
+>;
+
 /** The tab's actions and effects for one event of its client. */
 export function eventToActions(event: ClientEvent, view: TabView): TabStep {
   const { tab } = view;
@@ -106,11 +111,15 @@ export function eventToActions(event: ClientEvent, view: TabView): TabStep {
       return step(actions, [log('Connection back.')]);
     }
     case 'startFailed': {
-      // The search found no service: the tab ends, so refresh can start it again, and with auto
-      // connect it tries again itself a little later, saying so meanwhile.
-      if (!view.settings.isAutoConnect || view.closedTab) return step([disconnectChat(tab), enterPhase(tab, 'noService')]);
-      return step([disconnectChat(tab), enterPhase(tab, 'connectionLost')], [{ kind: 'retryStart' }]);
+      // The search found no service (or a full one): the tab ends, so refresh can start it again,
+      // and with auto connect it tries again itself a little later, saying so meanwhile.
+      const busy = event.args[0] === 503;
+      if (!view.settings.isAutoConnect || view.closedTab) return step([disconnectChat(tab), enterPhase(tab, busy ? 'busyIdle' : 'noService')]);
+      return step([disconnectChat(tab), enterPhase(tab, busy ? 'busy' : 'connectionLost')], [{ kind: 'retryStart' }]);
     }
+    case 'startRefused':
+      // Trying again as it stands would be refused again: the tab ends and says what would help.
+      return step([disconnectChat(tab), enterPhase(tab, REFUSED_PHASE[event.args[0]])]);
     case 'connectionDied': {
       // The service lost the conversation (it restarted, or heard nothing from this tab for long):
       // with auto connect on, the tab looks for a new stranger as it does after one who left.

@@ -24,7 +24,17 @@ export type TabPhase =
   | 'connectionLost'
   /** A search found no service, and nothing tries again. */
   | 'noService'
-  | 'banned';
+  | 'banned'
+  /** A start refused for its interests (too long, too many). */
+  | 'interestsRefused'
+  /** A start refused: too many chats from this address. */
+  | 'tooManyChats'
+  /** A start refused for any other reason. */
+  | 'startRefused'
+  /** The service answered that it is full, and the tab tries again. */
+  | 'busy'
+  /** The service answered that it is full; nothing tries again. */
+  | 'busyIdle';
 
 /** The texts of the phases whose words never vary. */
 const FIXED_STATUS = {
@@ -42,6 +52,11 @@ const FIXED_STATUS = {
   stopped: 'disconnected',
   connectionLost: 'Connection lost. Retrying...',
   noService: 'Connection lost.',
+  interestsRefused: 'The chat service refused your interests: one is too long, or there are too many. Change them in Settings, then tap refresh.',
+  tooManyChats: 'Too many chats from your address. Close a tab, then tap refresh.',
+  startRefused: 'The chat service refused to start a chat. Tap refresh to try again.',
+  busy: 'The chat service is busy. Retrying...',
+  busyIdle: 'The chat service is busy. Tap refresh to try again.',
 } as const satisfies Partial<Record<TabPhase, string>>;
 
 export type FixedPhase = keyof typeof FIXED_STATUS;
