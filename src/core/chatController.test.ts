@@ -171,8 +171,7 @@ describe('client events', () => {
   it('a service end marks the tab ended', () => {
     const { store, client } = open();
     client.strangerConnects();
-    client.linkEnds();
-    client.fire('connectionDied');
+    client.serviceLoses();
     expect(store.getState().chatState[tabA]).toMatchObject({ sessionExpired: true, unreadMessages: 'X' });
   });
 
@@ -637,11 +636,33 @@ describe('the service out of reach', () => {
     client.strangerConnects();
     client.fire('connectionLost');
     client.fire('connectionBack');
-    client.linkEnds();
-    client.fire('connectionDied');
-    expect(status(store)).toBe('You have disconnected');
+    client.serviceLoses();
+    // The user did nothing: the tab never says they disconnected.
+    expect(status(store)).toBe('Connection lost');
+    expect(store.getState().chatState[tabA]).toMatchObject({ phase: 'conversationLost', sessionExpired: true });
     jest.advanceTimersByTime(7000);
     expect(connects(client)).toHaveLength(connectCount);
+  });
+
+  it.each([true, false])('a search the service lost goes on at once by itself (auto connect %s)', (isAutoConnect) => {
+    const { store, client } = open({ isAutoConnect, isSimilarInterests: true, interests: ['cats'] });
+    client.fire('waiting');
+    client.isWaiting = true;
+    client.fire('connectionLost');
+    client.serviceLoses();
+    expect(connects(client)).toEqual([
+      { method: 'connect', interests: ['cats'] },
+      { method: 'connect', interests: ['cats'] },
+    ]);
+    expect(store.getState().chatState[tabA]).toMatchObject({ phase: 'reconnecting', status: 'connecting...', sessionExpired: false });
+  });
+
+  it('a captcha the service lost with its session goes, and the search starts again', () => {
+    const { store, client } = open();
+    client.fire('recaptchaRequired', 'key');
+    client.serviceLoses();
+    expect(store.getState().chatState[tabA]).not.toHaveProperty('recaptchaId');
+    expect(connects(client)).toHaveLength(2);
   });
 
   it('a background tab with unread lines whose conversation the service lost waits until it is opened', () => {
@@ -650,8 +671,7 @@ describe('the service out of reach', () => {
     open({}, tabB, store);
     a.strangerConnects();
     a.fire('gotMessage', 'unread');
-    a.linkEnds();
-    a.fire('connectionDied');
+    a.serviceLoses();
     jest.advanceTimersByTime(60000);
     expect(connects(a)).toHaveLength(1);
     store.dispatch(switchToTab(tabA));

@@ -206,6 +206,12 @@ function perform(effect: TabEffect, session: TabSession, sessions: ChatSessions,
         dispatch(connectDisconnectOmegle(tab));
       }, START_RETRY_MS);
       return;
+    case 'searchAgain':
+      cancelCountdown(session);
+      // A captcha demanded of the lost session is gone with it.
+      dispatch(removeRecaptchaDataFromChat(tab));
+      dispatch(reconnect(session, tab));
+      return;
     case 'unreadAtEnd':
       session.unreadAtEnd = effect.unread;
       return;
@@ -251,6 +257,18 @@ export const pushNewChatStateAndSetActiveTab =
     return session;
   };
 
+/** Empties the tab for the next conversation and starts looking for a stranger. */
+const reconnect =
+  (session: TabSession, tab: TabId): AppThunk =>
+  (dispatch, getState) => {
+    dispatch(removePreviousChatData(tab));
+    dispatch(resetFavoriteInChatObject(tab));
+    dispatch(enterPhase(tab, 'reconnecting'));
+    dispatch(saveChatObjectReferenceToChatObject(tab, undefined, 'remove'));
+    connectWithPreferences(session.client, getState().userSettings);
+    dispatch(connectChat(tab));
+  };
+
 /**
  * The tab's one connection command: disconnects from a stranger, cancels a search or a pending
  * captcha, or reconnects; with `stopOnly`, only stops a countdown unless a stranger is connected.
@@ -293,12 +311,7 @@ export const connectDisconnectOmegle =
         else dispatch(removeRecaptchaDataFromChat(tab));
         return;
       }
-      dispatch(removePreviousChatData(tab));
-      dispatch(resetFavoriteInChatObject(tab));
-      status('reconnecting');
-      dispatch(saveChatObjectReferenceToChatObject(tab, undefined, 'remove'));
-      connectWithPreferences(client, state.userSettings);
-      dispatch(connectChat(tab));
+      dispatch(reconnect(session, tab));
     } catch (err) {
       console.log(`connectDisconnectOmegle(): ${describeError(err)}`);
     } finally {

@@ -58,6 +58,8 @@ export type TabEffect =
   | { readonly kind: 'countdownOnOpen' }
   /** Start the search again a little later (it found no service). */
   | { readonly kind: 'retryStart' }
+  /** Look for a stranger again at once (the service lost the search). */
+  | { readonly kind: 'searchAgain' }
   /** Remember whether unread lines were held at the end, for the event that names its cause. */
   | { readonly kind: 'unreadAtEnd'; readonly unread: boolean }
   /** Tell a user who is not looking (vibration, notice). */
@@ -121,11 +123,14 @@ export function eventToActions(event: ClientEvent, view: TabView): TabStep {
       // Trying again as it stands would be refused again: the tab ends and says what would help.
       return step([disconnectChat(tab), enterPhase(tab, REFUSED_PHASE[event.args[0]])]);
     case 'connectionDied': {
-      // The service lost the conversation (it restarted, or heard nothing from this tab for long):
-      // with auto connect on, the tab looks for a new stranger as it does after one who left.
+      // The service lost the session (it restarted, or heard nothing from this tab for long). A
+      // search goes on by itself: the user asked for one. A conversation lost so is told as such,
+      // not as the user's own disconnect, and auto connect follows as after a stranger who left.
+      const [hadStranger] = event.args;
       const reset: TabEffect = { kind: 'unreadAtEnd', unread: false };
       if (view.closedTab) return step([], [reset]);
-      return step([], [reset, ...nextSearch(view, view.unreadAtEnd)]);
+      if (!hadStranger) return step([], [reset, { kind: 'searchAgain' }]);
+      return step([enterPhase(tab, 'conversationLost')], [reset, ...nextSearch(view, view.unreadAtEnd)]);
     }
     case 'connected': {
       const text = view.settings.defaultConnectionText;

@@ -22,6 +22,8 @@ export type TabPhase =
   | 'stopped'
   /** The service is out of reach and the tab keeps trying. */
   | 'connectionLost'
+  /** The service lost the conversation (an outage): the user did nothing. */
+  | 'conversationLost'
   /** A search found no service, and nothing tries again. */
   | 'noService'
   | 'banned'
@@ -52,6 +54,7 @@ const FIXED_STATUS = {
   stopped: 'disconnected',
   connectionLost: 'Connection lost. Retrying...',
   noService: 'Connection lost.',
+  conversationLost: 'Connection lost',
   interestsRefused: 'The chat service refused your interests: one is too long, or there are too many. Change them in Settings, then tap refresh.',
   tooManyChats: 'Too many chats from your address. Close a tab, then tap refresh.',
   startRefused: 'The chat service refused to start a chat. Tap refresh to try again.',

@@ -56,7 +56,8 @@ export type OmegleEvents = {
   /** The captcha site key; after a rejected captcha, the address of a challenge image instead. */
   recaptchaRequired: [keyOrImageAddress: string];
   strangerDisconnected: [];
-  connectionDied: [];
+  /** The service lost the session; `hadStranger`: a conversation was lost, not a search or a captcha. */
+  connectionDied: [hadStranger: boolean];
   antinudeBanned: [];
   /** The service's error code; NaN when it sent none that reads as a number. */
   omegleError: [code: number];
@@ -341,10 +342,12 @@ export class Omegle extends Emitter<OmegleEvents> {
           this.reset();
           this.emit('omegleError', event.code);
           break;
-        case 'connectionDied':
+        case 'connectionDied': {
+          const hadStranger = this.isConnected;
           this.reset();
-          this.emit('connectionDied');
+          this.emit('connectionDied', hadStranger);
           break;
+        }
         case 'antinudeBanned':
           this.reset();
           this.emit('antinudeBanned');
