@@ -40,6 +40,8 @@ export {
   removeChatTabFromChatState,
   messageNotDelivered,
   messageDelivered,
+  messageSending,
+  messageResent,
   putBackInBox,
   takenBackIntoBox,
 } from './chatState';

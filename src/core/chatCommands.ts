@@ -14,7 +14,7 @@ import {
   sendAndShow,
   startCountdownOnOpen,
 } from './chatController';
-import { canResend } from './chatSelectors';
+import { canResend, resendableLines } from './chatSelectors';
 import { cancelCountdown } from './chatSessions';
 import { captchaPending } from './chatState';
 import type { AppThunk } from './store';
@@ -109,13 +109,13 @@ export const sendChatMessage =
     if (text.trim() === '' || !withinLimit(text, getState().uiState.maxMessageChars)) return false;
     const session = sessions.get(tab);
     if (!session || !session.client.connected()) return false;
-    sendAndShow(session, tab, text, dispatch);
+    sendAndShow(session, tab, text, dispatch, getState);
     return true;
   };
 
 /**
- * A tap on a line that did not arrive: sends it again, in its place, while the stranger is still
- * there; false (nothing sent) when the line is not marked or sending again cannot help.
+ * A tap on a line that did not arrive: sends it again as the newest line while the stranger is
+ * still there; false (nothing sent) when the line is not marked or sending again cannot help.
  */
 export const resendChatMessage =
   (tab: TabId, line: Message): AppThunk<boolean> =>
@@ -123,8 +123,17 @@ export const resendChatMessage =
     const mark = getState().chatState[tab]?.undelivered?.find((m) => m.line === line);
     const session = sessions.get(tab);
     if (!mark || !canResend(mark.reason) || !session?.client.connected()) return false;
-    sendAgain(session, tab, line, dispatch);
+    sendAgain(session, tab, line, dispatch, getState);
     return true;
+  };
+
+/** "Resend all": every marked line that sending again can help goes again, in the order they were written. */
+export const resendAllChatMessages =
+  (tab: TabId): AppThunk<number> =>
+  (dispatch, getState) => {
+    let sent = 0;
+    for (const line of resendableLines(getState().chatState[tab])) if (dispatch(resendChatMessage(tab, line))) sent += 1;
+    return sent;
   };
 
 /**

@@ -8,6 +8,8 @@ import {
   enterPhase,
   messageDelivered,
   messageNotDelivered,
+  messageResent,
+  messageSending,
   connectChat,
   disconnectChat,
   pushChatData,
@@ -89,20 +91,44 @@ export function startCountdown(session: TabSession, tab: TabId, dispatch: AppDis
   session.timeinterval = ticker;
 }
 
-/**
- * Sends one of the user's lines and adds it to the conversation at once; a line the service
- * refuses, or that is lost on the way, is marked as not delivered when the answer comes.
- */
-export function sendAndShow(session: TabSession, tab: TabId, text: string, dispatch: AppDispatch): void {
-  const line = newLine('you', text);
-  const outcome = session.client.send(text);
-  dispatch(pushChatData(tab, line));
+/** The service is known to be out of reach now: a line would only wait to fail. */
+const outage = (getState: GetState, tab: TabId): boolean => getState().chatState[tab]?.phase === 'connectionLost';
+
+/** Sends `line` (already shown) and follows it: on its way until the service answers, then sent or marked. */
+function follow(session: TabSession, tab: TabId, line: Message, dispatch: AppDispatch, getState: GetState): void {
+  if (outage(getState, tab)) {
+    // Marked at once, for the user to send again once the service is back.
+    dispatch(messageNotDelivered(tab, line, 'no-connection'));
+    return;
+  }
+  const outcome = session.client.send(line.data);
+  dispatch(messageSending(tab, line));
   void outcome.then((result) => {
-    if (result === 'delivered') return;
+    if (result === 'delivered') {
+      dispatch(messageDelivered(tab, line));
+      return;
+    }
     dispatch(messageNotDelivered(tab, line, result));
     // Sending it again as it is cannot help: the text goes back to the box to be shortened.
-    if (result === 'too-long') dispatch(putBackInBox(tab, text));
+    if (result === 'too-long') dispatch(putBackInBox(tab, line.data));
   });
+}
+
+/**
+ * Sends one of the user's lines and adds it to the conversation at once; it shows as on its way
+ * until the service answers, and a line the service refuses, or that is lost, is marked so.
+ */
+export function sendAndShow(session: TabSession, tab: TabId, text: string, dispatch: AppDispatch, getState: GetState): void {
+  const line = newLine('you', text);
+  dispatch(pushChatData(tab, line));
+  follow(session, tab, line, dispatch, getState);
+}
+
+/** Sends a line that did not arrive again: it moves to the end, as the stranger will see it. */
+export function sendAgain(session: TabSession, tab: TabId, line: Message, dispatch: AppDispatch, getState: GetState): void {
+  const fresh = newLine('you', line.data);
+  dispatch(messageResent(tab, line, fresh));
+  follow(session, tab, fresh, dispatch, getState);
 }
 
 /** A tab in the background with stranger lines that arrived since the user last looked at it. */
@@ -122,13 +148,6 @@ export const startCountdownOnOpen =
     session.countdownOnOpen = undefined;
     if (getState().userSettings.isAutoConnect) startCountdown(session, tab, dispatch);
   };
-
-/** Sends a line of the conversation that did not arrive again; it loses its mark once it does. */
-export function sendAgain(session: TabSession, tab: TabId, line: Message, dispatch: AppDispatch): void {
-  void session.client.send(line.data).then((result) => {
-    dispatch(result === 'delivered' ? messageDelivered(tab, line) : messageNotDelivered(tab, line, result));
-  });
-}
 
 /** The status while the service is out of reach and the tab tries again (a text of the app's own). */
 export const CONNECTION_LOST_STATUS = statusText('connectionLost');
@@ -178,14 +197,14 @@ function viewOf(session: TabSession, tab: TabId, state: RootState): TabView {
 }
 
 /** The one place where a client event's side effects happen: after its actions, in order. */
-function perform(effect: TabEffect, session: TabSession, sessions: ChatSessions, tab: TabId, dispatch: AppDispatch): void {
+function perform(effect: TabEffect, session: TabSession, sessions: ChatSessions, tab: TabId, dispatch: AppDispatch, getState: GetState): void {
   switch (effect.kind) {
     case 'log':
       if (effect.private) logPrivate(effect.line);
       else console.log(effect.line);
       return;
     case 'sendOpeningLine':
-      sendAndShow(session, tab, effect.text, dispatch);
+      sendAndShow(session, tab, effect.text, dispatch, getState);
       return;
     case 'save':
       saveConversation(dispatch, tab);
@@ -234,7 +253,7 @@ function listen(session: TabSession, sessions: ChatSessions, tab: TabId, dispatc
       const event = { name, args } as ClientEvent;
       const { actions, effects } = eventToActions(event, viewOf(session, tab, getState()));
       for (const action of actions) dispatch(action);
-      for (const effect of effects) perform(effect, session, sessions, tab, dispatch);
+      for (const effect of effects) perform(effect, session, sessions, tab, dispatch, getState);
     });
   }
 }

@@ -15,6 +15,8 @@ import {
   PUT_BACK_IN_BOX,
   TAKEN_BACK_INTO_BOX,
   MESSAGE_NOT_DELIVERED,
+  MESSAGE_RESENT,
+  MESSAGE_SENDING,
   REMOVE_PREVIOUS_CHAT_DATA,
   REMOVE_RECAPTCHA_DATA_FROM_CHAT,
   RESET_FAVORITE_IN_CHAT_OBJECT,
@@ -78,6 +80,13 @@ function withoutMembers(tab: ChatTabState, members: readonly Member[]): ChatTabS
   return next as ChatTabState;
 }
 
+/** The line is no longer on its way. */
+function withoutSending(tab: ChatTabState, line: Message): ChatTabState {
+  if (!tab.sending?.includes(line)) return tab;
+  const rest = tab.sending.filter((l) => l !== line);
+  return rest.length > 0 ? { ...tab, sending: rest } : withoutMembers(tab, ['sending']);
+}
+
 export const chatStateHandlers: HandlerTable<ChatStateMap> = {
   [PUSH_CHAT_STATE]: (state, { data }) => ({ ...state, ...data }),
   [PUSH_CHAT_DATA]: (state, { id, data }) => onTab(state, id, (t) => ({ ...t, chatData: [...t.chatData, data] })),
@@ -101,20 +110,38 @@ export const chatStateHandlers: HandlerTable<ChatStateMap> = {
     onTab(state, id, (t) => withMembers(t, { commonLikes: likes ? likes.join(',') : '' })),
   [REMOVE_COMMON_LIKES]: (state, { id }) => onTab(state, id, (t) => withoutMembers(t, ['commonLikes'])),
   [REMOVE_PREVIOUS_CHAT_DATA]: (state, { id }) =>
-    onTab(state, id, (t) => withoutMembers(t.chatData.length === 0 ? t : { ...t, chatData: [] }, ['undelivered'])),
+    onTab(state, id, (t) => withoutMembers(t.chatData.length === 0 ? t : { ...t, chatData: [] }, ['undelivered', 'sending'])),
+  [MESSAGE_SENDING]: (state, { id, data }) =>
+    onTab(state, id, (t) => {
+      if (!t.chatData.includes(data) || t.sending?.includes(data)) return t;
+      return { ...t, sending: [...(t.sending ?? []), data] };
+    }),
+  // A line sent again leaves its place and goes to the end as a new line, so both sides show one
+  // order: the stranger sees it only now.
+  [MESSAGE_RESENT]: (state, { id, data, line }) =>
+    onTab(state, id, (t) => {
+      if (!t.chatData.includes(data)) return t;
+      const marks = (t.undelivered ?? []).filter((mark) => mark.line !== data);
+      const rest: Patch = { ...t, chatData: [...t.chatData.filter((l) => l !== data), line], sending: [...(t.sending ?? []), line] };
+      if (marks.length > 0) rest.undelivered = marks;
+      else delete rest.undelivered;
+      return rest as ChatTabState;
+    }),
   // Only a line still in the conversation is marked: a late answer for a cleared one is dropped.
   [MESSAGE_NOT_DELIVERED]: (state, { id, data, reason }) =>
     onTab(state, id, (t) => {
       if (!t.chatData.includes(data)) return t;
+      t = withoutSending(t, data);
       const marks = t.undelivered ?? [];
       const at = marks.findIndex((mark) => mark.line === data);
       if (at >= 0 && marks[at]?.reason === reason) return t;
       const mark: UndeliveredLine = { line: data, reason };
       return { ...t, undelivered: at < 0 ? [...marks, mark] : marks.map((m, i) => (i === at ? mark : m)) };
     }),
-  // A line sent again that arrived loses its mark.
+  // A line that arrived is no longer on its way, and loses any mark.
   [MESSAGE_DELIVERED]: (state, { id, data }) =>
     onTab(state, id, (t) => {
+      t = withoutSending(t, data);
       const marks = t.undelivered ?? [];
       if (!marks.some((mark) => mark.line === data)) return t;
       const rest = marks.filter((mark) => mark.line !== data);
@@ -230,4 +257,12 @@ export const messageDelivered = (tab: TabId, line: Message): ActionOf<typeof MES
   type: MESSAGE_DELIVERED,
   id: tab,
   data: line,
+});
+export const messageSending = (tab: TabId, line: Message): ActionOf<typeof MESSAGE_SENDING> => ({ type: MESSAGE_SENDING, id: tab, data: line });
+/** `line` was sent again as `fresh`, which takes the end of the conversation. */
+export const messageResent = (tab: TabId, line: Message, fresh: Message): ActionOf<typeof MESSAGE_RESENT> => ({
+  type: MESSAGE_RESENT,
+  id: tab,
+  data: line,
+  line: fresh,
 });

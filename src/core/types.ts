@@ -62,6 +62,8 @@ export interface ChatTabState {
   readonly commonLikes?: string;
   /** The stored copy made by the last save of this tab's conversation. */
   readonly refObject?: Chat;
+  /** The user's lines on their way: sent, and the service has not answered yet. */
+  readonly sending?: readonly Message[];
   /** The user's lines of this conversation that the service refused or that were lost on the way. */
   readonly undelivered?: readonly UndeliveredLine[];
   /** The text of a line the service refused as too long, to go back into the empty input box. */

@@ -10,6 +10,7 @@ import {
   closeChatTab,
   closeOrRefresh,
   openChatTab,
+  resendAllChatMessages,
   resendChatMessage,
   sendChatMessage,
   stopConnecting,
@@ -83,6 +84,7 @@ export function ChatScreen({ navigation }: ScreenProps) {
   );
 
   const resendMessage = useCallback((tab: TabId, line: Message) => void dispatch(resendChatMessage(tab, line)), [dispatch]);
+  const resendAll = useCallback((tab: TabId) => void dispatch(resendAllChatMessages(tab)), [dispatch]);
 
   const input: ChatPaneProps['input'] = useMemo(
     () => ({
@@ -117,6 +119,7 @@ export function ChatScreen({ navigation }: ScreenProps) {
         }
         doToggleFavoriteInChatObject={(tab: TabId) => void dispatch(doToggleFavoriteInChatObject(tab))}
         resendMessage={resendMessage}
+        resendAll={resendAll}
         maxMessageChars={maxMessageChars}
         input={input}
       />
