@@ -5,7 +5,7 @@
  */
 import { v1 as uuidv1 } from 'uuid';
 import { dismissNotice } from '../platform/localNotices';
-import { changeUnreadMessagesCount, setActiveTab } from './actions';
+import { changeUnreadMessagesCount, setActiveTab, setChatShown } from './actions';
 import {
   closeTab,
   connectDisconnectOmegle,
@@ -13,6 +13,7 @@ import {
   sendAgain,
   sendAndShow,
   startCountdownOnOpen,
+  tabShown,
 } from './chatController';
 import { canResend, resendableLines } from './chatSelectors';
 import { cancelCountdown } from './chatSessions';
@@ -70,6 +71,29 @@ export const closeChatTab =
     // The tab now on screen is read from now on.
     dispatch(startCountdownOnOpen(getState().uiState.activeTab));
     return true;
+  };
+
+/**
+ * The user sees the chat screen's active tab again (the screen came up, or its page was seen
+ * again): its lines count as read, and a countdown that waited for that starts now.
+ */
+export const activeTabSeen =
+  (): AppThunk =>
+  (dispatch, getState) => {
+    const state = getState();
+    const tab = state.uiState.activeTab;
+    if (tab === '' || !tabShown(state, tab)) return;
+    dispatch(changeUnreadMessagesCount(tab, 'reset'));
+    dismissNotice(tab);
+    dispatch(startCountdownOnOpen(tab));
+  };
+
+/** The chat screen came on screen (true) or left it for Home, Settings or the saved chats. */
+export const chatScreenShown =
+  (shown: boolean): AppThunk =>
+  (dispatch) => {
+    dispatch(setChatShown(shown));
+    if (shown) dispatch(activeTabSeen());
   };
 
 /** Whether any tab is in a conversation with a stranger (leaving the page would end it). */

@@ -15,10 +15,18 @@ import {
   pushNewChatStateAndSetActiveTab,
   recaptchaValidateAndConnect,
 } from './chatController';
-import { closeChatTab, closeOrRefresh, switchToTab } from './chatCommands';
+import { activeTabSeen, chatScreenShown, closeChatTab, closeOrRefresh, switchToTab } from './chatCommands';
 import { ChatSessions, type TabSession } from './chatSessions';
 import { buildStore, type AppStore } from './store';
 import type { UserSettings } from './types';
+import { initialUiState } from './uiState';
+
+// The page is in the foreground unless a test hides it.
+let mockForeground = true;
+jest.mock('../platform/appState', () => ({
+  ...jest.requireActual('../platform/appState'),
+  isInForeground: () => mockForeground,
+}));
 
 jest.mock('./archiveActions', () => ({
   saveChatToDb: jest.fn((tab: string) => ({ type: 'test/saveChatToDb', tab })),
@@ -28,6 +36,7 @@ let log: jest.SpyInstance;
 let sessions: ChatSessions;
 
 beforeEach(() => {
+  mockForeground = true;
   jest.useFakeTimers();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   (saveChatToDb as jest.Mock).mockClear();
@@ -39,8 +48,9 @@ afterEach(() => {
   log.mockRestore();
 });
 
+// The chat screen is on screen unless a test says otherwise.
 const newStore = (prefs: Partial<UserSettings> = {}) =>
-  buildStore({ userSettings: settings(prefs), licenseTermsAccepted: true }, sessions);
+  buildStore({ userSettings: settings(prefs), licenseTermsAccepted: true, uiState: { ...initialUiState, chatShown: true } }, sessions);
 
 const opened = new Map<FakeOmegle, TabSession>();
 
@@ -300,6 +310,51 @@ describe('a stranger leaving', () => {
     // From stopped, the toggle reconnects.
     store.dispatch(connectDisconnectOmegle(tabA));
     expect(connects(client)).toHaveLength(2);
+  });
+});
+
+describe('the shown tab while the user is elsewhere: another screen, or a hidden page', () => {
+  it.each<[string, (store: AppStore) => void, (store: AppStore) => void]>([
+    [
+      'another screen',
+      (store) => store.dispatch(chatScreenShown(false)),
+      (store) => store.dispatch(chatScreenShown(true)),
+    ],
+    [
+      'a hidden page',
+      () => {
+        mockForeground = false;
+      },
+      (store) => {
+        mockForeground = true;
+        store.dispatch(activeTabSeen());
+      },
+    ],
+  ])('on %s, counts its lines and holds them: the countdown starts once the tab is seen again', (_name, leave, back) => {
+    const { store, client } = open({ isAutoConnect: true });
+    client.strangerConnects();
+    leave(store);
+    client.fire('gotMessage', 'while away');
+    expect(store.getState().chatState[tabA]?.unreadMessages).toBe(1);
+    client.strangerLeaves();
+    jest.advanceTimersByTime(60_000);
+    expect(connects(client)).toHaveLength(1);
+    expect(store.getState().chatState[tabA]?.chatData.map((l) => l.data)).toEqual(['while away']);
+    back(store);
+    expect(store.getState().chatState[tabA]?.unreadMessages).toBe('X');
+    jest.advanceTimersByTime(7000);
+    expect(connects(client)).toHaveLength(2);
+  });
+
+  it('a page seen again while another screen is shown starts nothing', () => {
+    const { store, client } = open({ isAutoConnect: true });
+    client.strangerConnects();
+    store.dispatch(chatScreenShown(false));
+    client.fire('gotMessage', 'while away');
+    client.strangerLeaves();
+    store.dispatch(activeTabSeen());
+    jest.advanceTimersByTime(60_000);
+    expect(connects(client)).toHaveLength(1);
   });
 });
 

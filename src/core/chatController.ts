@@ -25,6 +25,7 @@ import {
   putBackInBox,
 } from './actions';
 import { saveChatToDb } from './archiveActions';
+import { isInForeground } from '../platform/appState';
 import { announceChatEvent } from './chatNotices';
 import { captchaPending, newChatTabState } from './chatState';
 import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessions';
@@ -133,7 +134,12 @@ export function sendAgain(session: TabSession, tab: TabId, line: Message, dispat
 
 /** A tab in the background with stranger lines that arrived since the user last looked at it. */
 export function holdsUnreadLines(state: RootState, tab: TabId): boolean {
-  return heldUnread({ tab, record: state.chatState[tab], activeTab: state.uiState.activeTab });
+  return heldUnread({ record: state.chatState[tab], shown: tabShown(state, tab) });
+}
+
+/** The user sees the tab now: the active one, on the chat screen, in the foreground (a page not hidden). */
+export function tabShown(state: RootState, tab: TabId): boolean {
+  return state.uiState.activeTab === tab && state.uiState.chatShown === true && isInForeground();
 }
 
 /**
@@ -187,6 +193,7 @@ function viewOf(session: TabSession, tab: TabId, state: RootState): TabView {
     tab,
     record: state.chatState[tab],
     activeTab: state.uiState.activeTab,
+    shown: tabShown(state, tab),
     settings: state.userSettings,
     closedTab: session.closedTab,
     connected: session.client.connected(),

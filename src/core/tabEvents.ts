@@ -32,6 +32,8 @@ export interface TabView {
   /** The tab's record; absent once the tab was closed. */
   readonly record: ChatTabState | undefined;
   readonly activeTab: TabId;
+  /** The user sees this tab now: it is the active tab, on the chat screen, on a page not hidden. */
+  readonly shown: boolean;
   readonly settings: Pick<UserSettings, 'defaultConnectionText' | 'isSaveArchive' | 'isAutoConnect'>;
   /** The user closed the tab: its client's last events change nothing that is shown. */
   readonly closedTab: boolean;
@@ -73,10 +75,10 @@ export interface TabStep {
 const step = (actions: readonly AppAction[], effects: readonly TabEffect[] = []): TabStep => ({ actions, effects });
 const log = (line: string, isPrivate = false): TabEffect => ({ kind: 'log', line, private: isPrivate });
 
-/** A tab in the background with stranger lines that arrived since the user last looked at it. */
-export function heldUnread(view: Pick<TabView, 'tab' | 'record' | 'activeTab'>): boolean {
+/** A tab out of sight with stranger lines that arrived since the user last looked at it. */
+export function heldUnread(view: Pick<TabView, 'record' | 'shown'>): boolean {
   const unread = view.record?.unreadMessages;
-  return view.activeTab !== view.tab && typeof unread === 'number' && unread > 0;
+  return !view.shown && typeof unread === 'number' && unread > 0;
 }
 
 /** With auto connect on, the next search: at once, or once the user has read the tab. */
@@ -142,7 +144,8 @@ export function eventToActions(event: ClientEvent, view: TabView): TabStep {
       // A line ends the stranger's typing; the client's own stopped-typing ahead of it is stale too.
       const actions: AppAction[] = showsTyping(view.record?.phase) ? [enterPhase(tab, 'talking')] : [];
       actions.push(pushChatData(tab, newLine('stranger', text, view.now)));
-      if (view.activeTab !== tab) actions.push(changeUnreadMessagesCount(tab, 'add'));
+      // Counted wherever the user is not looking: another tab, another screen, a hidden page.
+      if (!view.shown) actions.push(changeUnreadMessagesCount(tab, 'add'));
       return step(actions, [{ kind: 'announce', event: { kind: 'line', text } }, log(`Stranger: ${text}`, true)]);
     }
     case 'commonLikes': {

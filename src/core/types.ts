@@ -83,6 +83,8 @@ export interface UiState {
   readonly activeTab: TabId;
   /** The longest message the service takes, as it last said; absent until it says. */
   readonly maxMessageChars?: number;
+  /** The chat screen is the screen shown (not Home, Settings or the saved chats); absent means not. */
+  readonly chatShown?: boolean;
 }
 
 /** The chat opened from a list, with its favourite flag as it was when selected; `{}` for none. */

@@ -31,7 +31,11 @@ jest.mock('../../core/archiveActions', () => ({
 
 let client: FakeOmegle;
 let store: AppStore;
-const navigation = { openDrawer: jest.fn(), getParent: () => undefined } as unknown as ScreenProps['navigation'];
+const navigation = {
+  openDrawer: jest.fn(),
+  getParent: () => undefined,
+  addListener: jest.fn(() => () => undefined),
+} as unknown as ScreenProps['navigation'];
 
 function showConnected(prefs: Partial<UserSettings> = {}, connect = true) {
   const sessions = new ChatSessions({
