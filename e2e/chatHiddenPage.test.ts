@@ -51,6 +51,6 @@ test('a hidden page with auto connect keeps its unread lines; its countdown star
       await alice.waitFor(`document.title === 'Tandemix'`, 'the title without a count', 3000);
     });
   } finally {
-    alice.close();
+    await alice.close();
   }
 });

@@ -145,10 +145,15 @@ export class RawBrowser {
   }
   private cover: string | undefined;
 
-  close(): void {
+  /** Ends the browser and, once it has exited, removes its profile. */
+  async close(): Promise<void> {
     this.socket.close();
-    this.child.kill();
-    rmSync(this.dir, { recursive: true, force: true });
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      const exited = new Promise((resolve) => this.child.once('exit', resolve));
+      this.child.kill();
+      await exited;
+    }
+    rmSync(this.dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
