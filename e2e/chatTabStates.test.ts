@@ -29,14 +29,13 @@ async function startsAnswered(context: BrowserContext, status: number | null): P
   );
 }
 
-/** Everything the service answers the context (replies to lines among it) comes `ms` late, on the lane too. */
+/** The context's lines take `ms` longer on their way: over HTTP they leave late, on the lane every answer comes late. */
 async function answersLate(context: BrowserContext, ms: number): Promise<void> {
   await context.route(
     (url) => url.pathname === '/send',
     async (route) => {
-      const reply = await route.fetch();
       await new Promise((resolve) => setTimeout(resolve, ms));
-      await route.fulfill({ response: reply });
+      await route.continue();
     },
   );
   await context.routeWebSocket(/./, (page) => {
