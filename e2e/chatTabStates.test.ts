@@ -22,11 +22,12 @@ async function openDrawerItem(page: Page, label: string): Promise<void> {
 
 const isStart = (url: URL) => url.pathname === '/start';
 
-/** Answers every "/start" of the context with `status` (or never, with null) instead of the service. */
+/** Answers every "/start" of the context with `status` instead of the service, or with null never. */
 async function startsAnswered(context: BrowserContext, status: number | null): Promise<void> {
-  await context.route(isStart, (route) =>
-    status === null ? route.abort('timedout') : route.fulfill({ status, body: 'fail', headers: { 'access-control-allow-origin': baseUrl } }),
-  );
+  await context.route(isStart, async (route) => {
+    // Unanswered: the request stays open, as at a service that stalled.
+    if (status !== null) await route.fulfill({ status, body: 'fail', headers: { 'access-control-allow-origin': baseUrl } });
+  });
 }
 
 /** The context's lines take `ms` longer on their way: over HTTP they leave late, on the lane every answer comes late. */
@@ -77,19 +78,20 @@ test('an interest longer than the service takes: the tab says so, and refresh tr
 });
 
 test('every refused or unanswered start ends in words the user can act on, never a silent "trying to connect"', async (t) => {
-  const cases: [string, number | null, boolean, RegExp][] = [
-    ['429', 429, false, /^Too many chats from your address/],
-    ['403', 403, false, /^The chat service refused to start a chat/],
-    ['503 with auto connect off', 503, false, /^The chat service is busy\. Tap refresh/],
-    ['503 with auto connect on', 503, true, /^The chat service is busy\. Retrying/],
-    ['no answer', null, false, /^Connection lost\.$/],
+  const cases: [string, number | null, boolean, RegExp, number][] = [
+    ['429', 429, false, /^Too many chats from your address/, 5000],
+    ['403', 403, false, /^The chat service refused to start a chat/, 5000],
+    ['503 with auto connect off', 503, false, /^The chat service is busy\. Tap refresh/, 5000],
+    ['503 with auto connect on', 503, true, /^The chat service is busy\. Retrying/, 5000],
+    // The client gives up on a start after 15 s.
+    ['no answer', null, false, /^Connection lost\.$/, 20_000],
   ];
-  for (const [name, status, isAutoConnect, words] of cases) {
+  for (const [name, status, isAutoConnect, words, within] of cases) {
     await withPage(`${t.name} (${name})`, async ({ context, page }) => {
       await startsAnswered(context, status);
       await openChat(context, page, { isAutoConnect });
       await press(page, 'chat-add-tab');
-      await statusIs(page, words, 5000);
+      await statusIs(page, words, within);
       if (isAutoConnect) return;
       // Refresh is offered, and works.
       await context.unroute(isStart);
