@@ -3,8 +3,8 @@
 // file at a time, and stops the services. Screenshots of failures land in e2e/artifacts/. With
 // E2E_CLUSTER=1 the service the app talks to is a deployment instead: nginx before three processes
 // sharing a Redis (e2e/cluster.ts). The app takes the service's socket lane; run with no files
-// named, chat.test.ts and chatNet.test.ts then run once more against services with the lane off,
-// and TANDEMIX_SOCKET_LANE=off runs every file so.
+// named, chat.test.ts, chatNet.test.ts, chatOutage.test.ts and chatTabStates.test.ts then run once
+// more against services with the lane off, and TANDEMIX_SOCKET_LANE=off runs every file so.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -167,7 +167,7 @@ try {
   status = runTests(only.length ? only : files, services);
   if (only.length === 0 && process.env.TANDEMIX_SOCKET_LANE?.toLowerCase() !== 'off') {
     // The same app against services that offer no lane: it must chat over long polls as before.
-    const again = ['chat.test.ts', 'chatNet.test.ts'].map((f) => join('e2e', f));
+    const again = ['chat.test.ts', 'chatNet.test.ts', 'chatOutage.test.ts', 'chatTabStates.test.ts'].map((f) => join('e2e', f));
     console.log(`Running ${again.join(' and ')} again with the socket lane off...`);
     await stopServicesAndWait();
     services = await startServices({ TANDEMIX_SOCKET_LANE: 'off' }, port);

@@ -1,4 +1,5 @@
 /** Every action type (each text equals its own name) and the union of the plain actions. */
+import type { TabPhase } from './tabPhase';
 import type { Chat, ChatList, ChatTabState, Message, NotDeliveredReason, TabId } from './types';
 
 export const ADD_TAB = 'ADD_TAB';
@@ -6,6 +7,7 @@ export const REMOVE_TAB = 'REMOVE_TAB';
 export const SET_ACTIVE_TAB = 'SET_ACTIVE_TAB';
 export const SET_PAGE_NAME = 'SET_PAGE_NAME';
 export const SET_MESSAGE_LIMIT = 'SET_MESSAGE_LIMIT';
+export const SET_CHAT_SHOWN = 'SET_CHAT_SHOWN';
 
 export const SET_ARCHIVE = 'SET_ARCHIVE';
 export const REMOVE_ARCHIVE = 'REMOVE_ARCHIVE';
@@ -51,6 +53,8 @@ export const SAVE_CHAT_OBJECT_REFERENCE_TO_CHAT_OBJECT = 'SAVE_CHAT_OBJECT_REFER
 export const REMOVE_CHAT_TAB_FROM_CHATSTATE = 'REMOVE_CHAT_TAB_FROM_CHATSTATE';
 export const MESSAGE_NOT_DELIVERED = 'MESSAGE_NOT_DELIVERED';
 export const MESSAGE_DELIVERED = 'MESSAGE_DELIVERED';
+export const MESSAGE_SENDING = 'MESSAGE_SENDING';
+export const MESSAGE_RESENT = 'MESSAGE_RESENT';
 export const PUT_BACK_IN_BOX = 'PUT_BACK_IN_BOX';
 export const TAKEN_BACK_INTO_BOX = 'TAKEN_BACK_INTO_BOX';
 
@@ -76,6 +80,7 @@ export type AppAction =
   | { readonly type: typeof SET_ACTIVE_TAB; readonly tab: TabId }
   | { readonly type: typeof SET_PAGE_NAME; readonly pageName: string }
   | { readonly type: typeof SET_MESSAGE_LIMIT; readonly maxMessageChars: number }
+  | { readonly type: typeof SET_CHAT_SHOWN; readonly shown: boolean }
   // archive, favorite
   | { readonly type: typeof SET_ARCHIVE; readonly archive: ChatList }
   | { readonly type: typeof REMOVE_ARCHIVE; readonly archive: ChatList }
@@ -102,7 +107,7 @@ export type AppAction =
   | (Tabbed<typeof PUSH_CHAT_DATA> & { readonly data: Message })
   | Tabbed<typeof CHAT_DISCONNECTED>
   | Tabbed<typeof CHAT_CONNECTED>
-  | (Tabbed<typeof CHANGE_CHAT_STATUS> & { readonly status: string })
+  | (Tabbed<typeof CHANGE_CHAT_STATUS> & { readonly status: string; readonly phase?: TabPhase })
   | (Tabbed<typeof CHANGE_MESSAGE_COUNT> & { readonly subType: string })
   | (Tabbed<typeof RECAPTCHA_ID> & { readonly recaptchaId: string })
   | (Tabbed<typeof RECAPTCHA_VALIDATED> & { readonly validated: boolean })
@@ -119,6 +124,8 @@ export type AppAction =
   | Tabbed<typeof REMOVE_CHAT_TAB_FROM_CHATSTATE>
   | (Tabbed<typeof MESSAGE_NOT_DELIVERED> & { readonly data: Message; readonly reason: NotDeliveredReason })
   | (Tabbed<typeof MESSAGE_DELIVERED> & { readonly data: Message })
+  | (Tabbed<typeof MESSAGE_SENDING> & { readonly data: Message })
+  | (Tabbed<typeof MESSAGE_RESENT> & { readonly data: Message; readonly line: Message })
   | (Tabbed<typeof PUT_BACK_IN_BOX> & { readonly text: string })
   | Tabbed<typeof TAKEN_BACK_INTO_BOX>
   // selections, terms

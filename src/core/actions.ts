@@ -1,5 +1,5 @@
 /** Every plain action creator, in one place for the screens and controllers. */
-export { addTab, removeTab, setActiveTab, changePageName, setMessageLimit } from './uiState';
+export { addTab, removeTab, setActiveTab, changePageName, setMessageLimit, setChatShown } from './uiState';
 export { setArchive, removeArchive } from './archiveList';
 export { setFavorite, removeFavorite } from './favoriteList';
 export {
@@ -25,6 +25,8 @@ export {
   disconnectChat,
   connectChat,
   changeChatStatus,
+  enterPhase,
+  countdownTick,
   changeUnreadMessagesCount,
   addRecaptchaId,
   recaptchaValidated,
@@ -38,6 +40,8 @@ export {
   removeChatTabFromChatState,
   messageNotDelivered,
   messageDelivered,
+  messageSending,
+  messageResent,
   putBackInBox,
   takenBackIntoBox,
 } from './chatState';

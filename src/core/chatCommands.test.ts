@@ -6,6 +6,7 @@ import {
   closeOrRefresh,
   muteAllClients,
   openChatTab,
+  resendAllChatMessages,
   resendChatMessage,
   resumeAllClients,
   sendChatMessage,
@@ -94,7 +95,7 @@ describe('the tab list and badges', () => {
     ['another tab with none', tabB, 0, false, '0', 'Chat tab 1, 0 unread messages'],
     ['another tab whose stranger left', tabB, 'X', true, 'X', 'Chat tab 1, conversation ended'],
   ] as const)('%s: badge and label', (_name, active, unread, ended, text, label) => {
-    const record = { status: '', chatData: [], unreadMessages: unread, sessionExpired: ended, favorite: false };
+    const record = { phase: 'waiting' as const, status: '', chatData: [], unreadMessages: unread, sessionExpired: ended, favorite: false };
     expect(badgeText(tabA, record, active)).toBe(text);
     expect(badgeLabel(tabA, record, active, 0)).toBe(label);
   });
@@ -231,7 +232,7 @@ describe('sending', () => {
     expect(tab.undelivered).toEqual([{ line: tab.chatData[0], reason: 'refused' }]);
   });
 
-  it('sends a refused line again on a tap, in its place, and drops its mark once it arrives', async () => {
+  it('sends a refused line again on a tap as the newest line, so both sides show one order', async () => {
     const store = newStore();
     const c = open(store);
     c.strangerConnects();
@@ -240,23 +241,63 @@ describe('sending', () => {
     c.sendAccepted = true;
     store.dispatch(sendChatMessage(tabA, 'two'));
     await flush();
-    const line = store.getState().chatState[tabA]!.chatData[0]!;
-    // Refused again: the mark stays.
+    const first = store.getState().chatState[tabA]!.chatData[0]!;
+    // Refused again: the line moved to the end and is marked there.
     c.sendAccepted = false;
-    expect(store.dispatch(resendChatMessage(tabA, line))).toBe(true);
+    expect(store.dispatch(resendChatMessage(tabA, first))).toBe(true);
     await flush();
-    expect(store.getState().chatState[tabA]?.undelivered).toEqual([{ line, reason: 'refused' }]);
+    let tab = store.getState().chatState[tabA]!;
+    expect(tab.chatData.map((l) => l.data)).toEqual(['two', 'one']);
+    const again = tab.chatData[1]!;
+    expect(tab.undelivered).toEqual([{ line: again, reason: 'refused' }]);
     c.sendAccepted = true;
-    expect(store.dispatch(resendChatMessage(tabA, line))).toBe(true);
+    expect(store.dispatch(resendChatMessage(tabA, again))).toBe(true);
+    // On its way until the service answers.
+    const moved = store.getState().chatState[tabA]!.chatData[1]!;
+    expect(store.getState().chatState[tabA]?.sending).toEqual([moved]);
     await flush();
-    const tab = store.getState().chatState[tabA]!;
-    expect(tab.chatData.map((l) => l.data)).toEqual(['one', 'two']);
+    tab = store.getState().chatState[tabA]!;
+    expect(tab.chatData.map((l) => l.data)).toEqual(['two', 'one']);
     expect(tab).not.toHaveProperty('undelivered');
+    expect(tab).not.toHaveProperty('sending');
     expect(c.calls.filter((call) => call.method === 'send')).toEqual(
       ['one', 'two', 'one', 'one'].map((text) => ({ method: 'send', text })),
     );
-    // A line that arrived has nothing to send again.
-    expect(store.dispatch(resendChatMessage(tabA, line))).toBe(false);
+    // A line that arrived has nothing to send again, nor has the line it replaced.
+    expect(store.dispatch(resendChatMessage(tabA, moved))).toBe(false);
+    expect(store.dispatch(resendChatMessage(tabA, first))).toBe(false);
+  });
+
+  it('"Resend all" sends every line that can go again, in the order written, and leaves a too-long one', async () => {
+    const store = newStore();
+    const c = open(store);
+    c.strangerConnects();
+    c.sendAccepted = false;
+    for (const text of ['a', 'b', 'c']) store.dispatch(sendChatMessage(tabA, text));
+    c.sendAccepted = true;
+    store.dispatch(sendChatMessage(tabA, 'd'));
+    await flush();
+    const [, b] = store.getState().chatState[tabA]!.chatData;
+    store.dispatch(messageNotDelivered(tabA, b!, 'too-long'));
+    expect(store.dispatch(resendAllChatMessages(tabA))).toBe(2);
+    await flush();
+    const tab = store.getState().chatState[tabA]!;
+    expect(tab.chatData.map((l) => l.data)).toEqual(['b', 'd', 'a', 'c']);
+    expect(tab.undelivered).toEqual([{ line: b, reason: 'too-long' }]);
+  });
+
+  it('a line written while the service is out of reach is marked at once, and nothing is sent', () => {
+    const store = newStore();
+    const c = open(store);
+    c.strangerConnects();
+    c.fire('connectionLost');
+    store.dispatch(sendChatMessage(tabA, 'lost'));
+    const tab = store.getState().chatState[tabA]!;
+    expect(tab.undelivered).toEqual([{ line: tab.chatData[0], reason: 'no-connection' }]);
+    expect(c.methods()).not.toContain('send');
+    c.fire('connectionBack');
+    expect(store.dispatch(resendChatMessage(tabA, tab.chatData[0]!))).toBe(true);
+    expect(c.methods()).toContain('send');
   });
 
   it.each([

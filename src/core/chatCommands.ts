@@ -5,7 +5,7 @@
  */
 import { v1 as uuidv1 } from 'uuid';
 import { dismissNotice } from '../platform/localNotices';
-import { changeUnreadMessagesCount, setActiveTab } from './actions';
+import { changeUnreadMessagesCount, setActiveTab, setChatShown } from './actions';
 import {
   closeTab,
   connectDisconnectOmegle,
@@ -13,8 +13,9 @@ import {
   sendAgain,
   sendAndShow,
   startCountdownOnOpen,
+  tabShown,
 } from './chatController';
-import { canResend } from './chatSelectors';
+import { canResend, resendableLines } from './chatSelectors';
 import { cancelCountdown } from './chatSessions';
 import { captchaPending } from './chatState';
 import type { AppThunk } from './store';
@@ -72,6 +73,29 @@ export const closeChatTab =
     return true;
   };
 
+/**
+ * The user sees the chat screen's active tab again (the screen came up, or its page was seen
+ * again): its lines count as read, and a countdown that waited for that starts now.
+ */
+export const activeTabSeen =
+  (): AppThunk =>
+  (dispatch, getState) => {
+    const state = getState();
+    const tab = state.uiState.activeTab;
+    if (tab === '' || !tabShown(state, tab)) return;
+    dispatch(changeUnreadMessagesCount(tab, 'reset'));
+    dismissNotice(tab);
+    dispatch(startCountdownOnOpen(tab));
+  };
+
+/** The chat screen came on screen (true) or left it for Home, Settings or the saved chats. */
+export const chatScreenShown =
+  (shown: boolean): AppThunk =>
+  (dispatch) => {
+    dispatch(setChatShown(shown));
+    if (shown) dispatch(activeTabSeen());
+  };
+
 /** Whether any tab is in a conversation with a stranger (leaving the page would end it). */
 export const anyConversationLive =
   (): AppThunk<boolean> =>
@@ -109,13 +133,13 @@ export const sendChatMessage =
     if (text.trim() === '' || !withinLimit(text, getState().uiState.maxMessageChars)) return false;
     const session = sessions.get(tab);
     if (!session || !session.client.connected()) return false;
-    sendAndShow(session, tab, text, dispatch);
+    sendAndShow(session, tab, text, dispatch, getState);
     return true;
   };
 
 /**
- * A tap on a line that did not arrive: sends it again, in its place, while the stranger is still
- * there; false (nothing sent) when the line is not marked or sending again cannot help.
+ * A tap on a line that did not arrive: sends it again as the newest line while the stranger is
+ * still there; false (nothing sent) when the line is not marked or sending again cannot help.
  */
 export const resendChatMessage =
   (tab: TabId, line: Message): AppThunk<boolean> =>
@@ -123,8 +147,17 @@ export const resendChatMessage =
     const mark = getState().chatState[tab]?.undelivered?.find((m) => m.line === line);
     const session = sessions.get(tab);
     if (!mark || !canResend(mark.reason) || !session?.client.connected()) return false;
-    sendAgain(session, tab, line, dispatch);
+    sendAgain(session, tab, line, dispatch, getState);
     return true;
+  };
+
+/** "Resend all": every marked line that sending again can help goes again, in the order they were written. */
+export const resendAllChatMessages =
+  (tab: TabId): AppThunk<number> =>
+  (dispatch, getState) => {
+    let sent = 0;
+    for (const line of resendableLines(getState().chatState[tab])) if (dispatch(resendChatMessage(tab, line))) sent += 1;
+    return sent;
   };
 
 /**
@@ -136,8 +169,7 @@ export const closeOrRefresh =
   (tab: TabId, showInterstitial: () => void): AppThunk =>
   (dispatch, getState, { sessions }) => {
     const client = sessions.client(tab);
-    const status = getState().chatState[tab]?.status;
-    if (status === 'connecting...' && !client?.connected()) return;
+    if (getState().chatState[tab]?.phase === 'reconnecting' && !client?.connected()) return;
     const c0 = sessions.numberOfDisconnects;
     const k0 = client?.connected() ?? false;
     dispatch(connectDisconnectOmegle(tab, false));

@@ -15,10 +15,18 @@ import {
   pushNewChatStateAndSetActiveTab,
   recaptchaValidateAndConnect,
 } from './chatController';
-import { closeChatTab, switchToTab } from './chatCommands';
+import { activeTabSeen, chatScreenShown, closeChatTab, closeOrRefresh, switchToTab } from './chatCommands';
 import { ChatSessions, type TabSession } from './chatSessions';
 import { buildStore, type AppStore } from './store';
 import type { UserSettings } from './types';
+import { initialUiState } from './uiState';
+
+// The page is in the foreground unless a test hides it.
+let mockForeground = true;
+jest.mock('../platform/appState', () => ({
+  ...jest.requireActual('../platform/appState'),
+  isInForeground: () => mockForeground,
+}));
 
 jest.mock('./archiveActions', () => ({
   saveChatToDb: jest.fn((tab: string) => ({ type: 'test/saveChatToDb', tab })),
@@ -28,6 +36,7 @@ let log: jest.SpyInstance;
 let sessions: ChatSessions;
 
 beforeEach(() => {
+  mockForeground = true;
   jest.useFakeTimers();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   (saveChatToDb as jest.Mock).mockClear();
@@ -39,8 +48,9 @@ afterEach(() => {
   log.mockRestore();
 });
 
+// The chat screen is on screen unless a test says otherwise.
 const newStore = (prefs: Partial<UserSettings> = {}) =>
-  buildStore({ userSettings: settings(prefs), licenseTermsAccepted: true }, sessions);
+  buildStore({ userSettings: settings(prefs), licenseTermsAccepted: true, uiState: { ...initialUiState, chatShown: true } }, sessions);
 
 const opened = new Map<FakeOmegle, TabSession>();
 
@@ -72,6 +82,7 @@ describe('opening a tab', () => {
   it('pushes the new tab, activates it, registers and connects its client', () => {
     const { store, client } = open();
     expect(store.getState().chatState[tabA]).toEqual({
+      phase: 'opening',
       status: 'trying to connect....',
       chatData: [],
       unreadMessages: 0,
@@ -170,8 +181,7 @@ describe('client events', () => {
   it('a service end marks the tab ended', () => {
     const { store, client } = open();
     client.strangerConnects();
-    client.linkEnds();
-    client.fire('connectionDied');
+    client.serviceLoses();
     expect(store.getState().chatState[tabA]).toMatchObject({ sessionExpired: true, unreadMessages: 'X' });
   });
 
@@ -300,6 +310,51 @@ describe('a stranger leaving', () => {
     // From stopped, the toggle reconnects.
     store.dispatch(connectDisconnectOmegle(tabA));
     expect(connects(client)).toHaveLength(2);
+  });
+});
+
+describe('the shown tab while the user is elsewhere: another screen, or a hidden page', () => {
+  it.each<[string, (store: AppStore) => void, (store: AppStore) => void]>([
+    [
+      'another screen',
+      (store) => store.dispatch(chatScreenShown(false)),
+      (store) => store.dispatch(chatScreenShown(true)),
+    ],
+    [
+      'a hidden page',
+      () => {
+        mockForeground = false;
+      },
+      (store) => {
+        mockForeground = true;
+        store.dispatch(activeTabSeen());
+      },
+    ],
+  ])('on %s, counts its lines and holds them: the countdown starts once the tab is seen again', (_name, leave, back) => {
+    const { store, client } = open({ isAutoConnect: true });
+    client.strangerConnects();
+    leave(store);
+    client.fire('gotMessage', 'while away');
+    expect(store.getState().chatState[tabA]?.unreadMessages).toBe(1);
+    client.strangerLeaves();
+    jest.advanceTimersByTime(60_000);
+    expect(connects(client)).toHaveLength(1);
+    expect(store.getState().chatState[tabA]?.chatData.map((l) => l.data)).toEqual(['while away']);
+    back(store);
+    expect(store.getState().chatState[tabA]?.unreadMessages).toBe('X');
+    jest.advanceTimersByTime(7000);
+    expect(connects(client)).toHaveLength(2);
+  });
+
+  it('a page seen again while another screen is shown starts nothing', () => {
+    const { store, client } = open({ isAutoConnect: true });
+    client.strangerConnects();
+    store.dispatch(chatScreenShown(false));
+    client.fire('gotMessage', 'while away');
+    client.strangerLeaves();
+    store.dispatch(activeTabSeen());
+    jest.advanceTimersByTime(60_000);
+    expect(connects(client)).toHaveLength(1);
   });
 });
 
@@ -636,11 +691,33 @@ describe('the service out of reach', () => {
     client.strangerConnects();
     client.fire('connectionLost');
     client.fire('connectionBack');
-    client.linkEnds();
-    client.fire('connectionDied');
-    expect(status(store)).toBe('You have disconnected');
+    client.serviceLoses();
+    // The user did nothing: the tab never says they disconnected.
+    expect(status(store)).toBe('Connection lost');
+    expect(store.getState().chatState[tabA]).toMatchObject({ phase: 'conversationLost', sessionExpired: true });
     jest.advanceTimersByTime(7000);
     expect(connects(client)).toHaveLength(connectCount);
+  });
+
+  it.each([true, false])('a search the service lost goes on at once by itself (auto connect %s)', (isAutoConnect) => {
+    const { store, client } = open({ isAutoConnect, isSimilarInterests: true, interests: ['cats'] });
+    client.fire('waiting');
+    client.isWaiting = true;
+    client.fire('connectionLost');
+    client.serviceLoses();
+    expect(connects(client)).toEqual([
+      { method: 'connect', interests: ['cats'] },
+      { method: 'connect', interests: ['cats'] },
+    ]);
+    expect(store.getState().chatState[tabA]).toMatchObject({ phase: 'reconnecting', status: 'connecting...', sessionExpired: false });
+  });
+
+  it('a captcha the service lost with its session goes, and the search starts again', () => {
+    const { store, client } = open();
+    client.fire('recaptchaRequired', 'key');
+    client.serviceLoses();
+    expect(store.getState().chatState[tabA]).not.toHaveProperty('recaptchaId');
+    expect(connects(client)).toHaveLength(2);
   });
 
   it('a background tab with unread lines whose conversation the service lost waits until it is opened', () => {
@@ -649,8 +726,7 @@ describe('the service out of reach', () => {
     open({}, tabB, store);
     a.strangerConnects();
     a.fire('gotMessage', 'unread');
-    a.linkEnds();
-    a.fire('connectionDied');
+    a.serviceLoses();
     jest.advanceTimersByTime(60000);
     expect(connects(a)).toHaveLength(1);
     store.dispatch(switchToTab(tabA));
@@ -663,7 +739,7 @@ describe('the service out of reach', () => {
     ['with auto connect off, says so and ends, for refresh to start again', false, 'Connection lost.', 1],
   ])('a search that finds no service: %s', (_case, isAutoConnect, text, connectCount) => {
     const { store, client } = open({ isAutoConnect });
-    client.fire('startFailed');
+    client.fire('startFailed', null);
     expect(status(store)).toBe(text);
     expect(store.getState().chatState[tabA]?.sessionExpired).toBe(true);
     jest.advanceTimersByTime(2999);
@@ -672,9 +748,23 @@ describe('the service out of reach', () => {
     expect(connects(client)).toHaveLength(connectCount);
   });
 
+  it('a refused start ends the tab with the reason, and refresh starts again and is told again', () => {
+    const { store, client } = open({ isAutoConnect: true, isSimilarInterests: true, interests: ['x'.repeat(101)] });
+    client.fire('startRefused', 'interests');
+    expect(store.getState().chatState[tabA]).toMatchObject({ phase: 'interestsRefused', sessionExpired: true });
+    // Nothing tries again by itself: it would be refused again.
+    jest.advanceTimersByTime(60_000);
+    expect(connects(client)).toHaveLength(1);
+    store.dispatch(closeOrRefresh(tabA, () => undefined));
+    expect(connects(client)).toHaveLength(2);
+    expect(status(store)).toBe('connecting...');
+    client.fire('startRefused', 'interests');
+    expect(status(store)).toMatch(/^The chat service refused your interests/);
+  });
+
   it('stop cancels the next start of a search that found no service', () => {
     const { store, client } = open({ isAutoConnect: true });
-    client.fire('startFailed');
+    client.fire('startFailed', null);
     store.dispatch(connectDisconnectOmegle(tabA, true));
     jest.advanceTimersByTime(10_000);
     expect(connects(client)).toHaveLength(1);

@@ -3,13 +3,13 @@
  * actions, and carries out the connect, disconnect, stop, captcha and close commands of a tab.
  */
 import {
-  addRecaptchaId,
   addTab,
-  changeChatStatus,
-  changeUnreadMessagesCount,
+  countdownTick,
+  enterPhase,
   messageDelivered,
   messageNotDelivered,
-  commonLikes,
+  messageResent,
+  messageSending,
   connectChat,
   disconnectChat,
   pushChatData,
@@ -22,17 +22,19 @@ import {
   removeTab,
   resetFavoriteInChatObject,
   saveChatObjectReferenceToChatObject,
-  setMessageLimit,
   putBackInBox,
 } from './actions';
 import { saveChatToDb } from './archiveActions';
+import { isInForeground } from '../platform/appState';
 import { announceChatEvent } from './chatNotices';
 import { captchaPending, newChatTabState } from './chatState';
 import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessions';
 import { newLine } from './messageId';
-import { banStatus } from './banNotice';
 import type { AppThunk, RootState } from './store';
+import { eventToActions, heldUnread, type ClientEvent, type TabEffect, type TabView } from './tabEvents';
+import { statusText } from './tabPhase';
 import type { ChatTabState, Message, TabId, UserSettings } from './types';
+import type { OmegleEventName } from '../service/Omegle';
 
 export const RECONNECT_DELAY_MS = 7000;
 export const COUNTDOWN_TICK_MS = 1000;
@@ -79,37 +81,65 @@ export function startCountdown(session: TabSession, tab: TabId, dispatch: AppDis
   let counter = COUNTDOWN_FROM;
   const ticker = setInterval(() => {
     if (counter > 0) {
-      dispatch(changeChatStatus(tab, `connecting in ${counter}`));
+      dispatch(countdownTick(tab, counter));
       counter -= 1;
       return;
     }
-    dispatch(changeChatStatus(tab, 'connecting...'));
+    dispatch(enterPhase(tab, 'reconnecting'));
     clearInterval(ticker);
     if (session.timeinterval === ticker) session.timeinterval = undefined;
   }, COUNTDOWN_TICK_MS);
   session.timeinterval = ticker;
 }
 
-/**
- * Sends one of the user's lines and adds it to the conversation at once; a line the service
- * refuses, or that is lost on the way, is marked as not delivered when the answer comes.
- */
-export function sendAndShow(session: TabSession, tab: TabId, text: string, dispatch: AppDispatch): void {
-  const line = newLine('you', text);
-  const outcome = session.client.send(text);
-  dispatch(pushChatData(tab, line));
+/** The service is known to be out of reach now: a line would only wait to fail. */
+const outage = (getState: GetState, tab: TabId): boolean => getState().chatState[tab]?.phase === 'connectionLost';
+
+/** Sends `line` (already shown) and follows it: on its way until the service answers, then sent or marked. */
+function follow(session: TabSession, tab: TabId, line: Message, dispatch: AppDispatch, getState: GetState): void {
+  if (outage(getState, tab)) {
+    // Marked at once, for the user to send again once the service is back.
+    dispatch(messageNotDelivered(tab, line, 'no-connection'));
+    return;
+  }
+  const outcome = session.client.send(line.data);
+  dispatch(messageSending(tab, line));
   void outcome.then((result) => {
-    if (result === 'delivered') return;
+    if (result === 'delivered') {
+      dispatch(messageDelivered(tab, line));
+      return;
+    }
     dispatch(messageNotDelivered(tab, line, result));
     // Sending it again as it is cannot help: the text goes back to the box to be shortened.
-    if (result === 'too-long') dispatch(putBackInBox(tab, text));
+    if (result === 'too-long') dispatch(putBackInBox(tab, line.data));
   });
+}
+
+/**
+ * Sends one of the user's lines and adds it to the conversation at once; it shows as on its way
+ * until the service answers, and a line the service refuses, or that is lost, is marked so.
+ */
+export function sendAndShow(session: TabSession, tab: TabId, text: string, dispatch: AppDispatch, getState: GetState): void {
+  const line = newLine('you', text);
+  dispatch(pushChatData(tab, line));
+  follow(session, tab, line, dispatch, getState);
+}
+
+/** Sends a line that did not arrive again: it moves to the end, as the stranger will see it. */
+export function sendAgain(session: TabSession, tab: TabId, line: Message, dispatch: AppDispatch, getState: GetState): void {
+  const fresh = newLine('you', line.data);
+  dispatch(messageResent(tab, line, fresh));
+  follow(session, tab, fresh, dispatch, getState);
 }
 
 /** A tab in the background with stranger lines that arrived since the user last looked at it. */
 export function holdsUnreadLines(state: RootState, tab: TabId): boolean {
-  const unread = state.chatState[tab]?.unreadMessages;
-  return state.uiState.activeTab !== tab && typeof unread === 'number' && unread > 0;
+  return heldUnread({ record: state.chatState[tab], shown: tabShown(state, tab) });
+}
+
+/** The user sees the tab now: the active one, on the chat screen, in the foreground (a page not hidden). */
+export function tabShown(state: RootState, tab: TabId): boolean {
+  return state.uiState.activeTab === tab && state.uiState.chatShown === true && isInForeground();
 }
 
 /**
@@ -125,143 +155,114 @@ export const startCountdownOnOpen =
     if (getState().userSettings.isAutoConnect) startCountdown(session, tab, dispatch);
   };
 
-/** Sends a line of the conversation that did not arrive again; it loses its mark once it does. */
-export function sendAgain(session: TabSession, tab: TabId, line: Message, dispatch: AppDispatch): void {
-  void session.client.send(line.data).then((result) => {
-    dispatch(result === 'delivered' ? messageDelivered(tab, line) : messageNotDelivered(tab, line, result));
-  });
-}
-
 /** The status while the service is out of reach and the tab tries again (a text of the app's own). */
-export const CONNECTION_LOST_STATUS = 'Connection lost. Retrying...';
+export const CONNECTION_LOST_STATUS = statusText('connectionLost');
 /** The status of a tab whose search found no service, with nothing to try again (auto connect off). */
-export const NO_SERVICE_STATUS = 'Connection lost.';
+export const NO_SERVICE_STATUS = statusText('noService');
 /** How long a tab with auto connect waits before it starts a search again that found no service. */
 export const START_RETRY_MS = 3000;
 
-const TYPING_STATUS = 'Stranger is typing...';
-const STOPPED_TYPING_STATUS = 'Stranger stopped typing.';
-/** Statuses about the stranger's typing, which the stranger's next line makes stale. */
-const TYPING_STATUSES: ReadonlySet<string> = new Set([TYPING_STATUS, STOPPED_TYPING_STATUS]);
+/** Every event of a tab's client: the compiler sees that none is left out. */
+const CLIENT_EVENTS = Object.keys({
+  gotID: true,
+  omerror: true,
+  waiting: true,
+  serverUpdated: true,
+  messageLimit: true,
+  connectionLost: true,
+  connectionBack: true,
+  startFailed: true,
+  startRefused: true,
+  connectionDied: true,
+  connected: true,
+  gotMessage: true,
+  commonLikes: true,
+  typing: true,
+  stoppedTyping: true,
+  strangerDisconnected: true,
+  disconnected: true,
+  banned: true,
+  recaptchaRequired: true,
+  antinudeBanned: true,
+  omegleError: true,
+} satisfies Record<OmegleEventName, true>) as OmegleEventName[];
 
-function listen(
-  session: TabSession,
-  sessions: ChatSessions,
-  tab: TabId,
-  dispatch: AppDispatch,
-  getState: GetState,
-): void {
-  const { client } = session;
-  const status = (text: string) => dispatch(changeChatStatus(tab, text));
-  // Whether the tab held unread lines when its conversation ended: the end replaces the count with
-  // "X", and `disconnected` comes just before `strangerDisconnected`.
-  let unreadAtEnd = false;
+/** What the rules of src/core/tabEvents.ts read of the tab now. */
+function viewOf(session: TabSession, tab: TabId, state: RootState): TabView {
+  return {
+    tab,
+    record: state.chatState[tab],
+    activeTab: state.uiState.activeTab,
+    shown: tabShown(state, tab),
+    settings: state.userSettings,
+    closedTab: session.closedTab,
+    connected: session.client.connected(),
+    waiting: session.client.waiting(),
+    unreadAtEnd: session.unreadAtEnd === true,
+    now: new Date(),
+  };
+}
 
-  client.on('gotID', (id) => logPrivate(`got id ${id}`));
-  client.on('omerror', (text) => console.log(`error happened = ${text}`));
-  client.on('recaptchaRequired', (key) => console.log(key));
-  client.on('waiting', () => {
-    status('waiting');
-    console.log('Waiting for a stranger.');
-  });
-  client.on('serverUpdated', (server) => console.log(`Server updated to: ${server}`));
-  client.on('messageLimit', (chars) => dispatch(setMessageLimit(chars)));
-  client.on('connectionLost', () => {
-    status(CONNECTION_LOST_STATUS);
-    console.log('Connection lost.');
-  });
-  client.on('connectionBack', () => {
-    // What the tab said before; whatever the service delivers with its answer says more.
-    if (getState().chatState[tab]?.status !== CONNECTION_LOST_STATUS) return;
-    if (client.connected()) status('connected');
-    else if (client.waiting()) status('waiting');
-    console.log('Connection back.');
-  });
-  client.on('startFailed', () => {
-    // The search found no service: the tab ends, so refresh can start it again, and with auto
-    // connect it tries again itself a little later, saying so meanwhile.
-    dispatch(disconnectChat(tab));
-    if (!getState().userSettings.isAutoConnect || session.closedTab) {
-      status(NO_SERVICE_STATUS);
+/** The one place where a client event's side effects happen: after its actions, in order. */
+function perform(effect: TabEffect, session: TabSession, sessions: ChatSessions, tab: TabId, dispatch: AppDispatch, getState: GetState): void {
+  switch (effect.kind) {
+    case 'log':
+      if (effect.private) logPrivate(effect.line);
+      else console.log(effect.line);
       return;
-    }
-    status(CONNECTION_LOST_STATUS);
-    cancelCountdown(session);
-    session.timeout = setTimeout(() => {
-      session.timeout = undefined;
-      dispatch(connectDisconnectOmegle(tab));
-    }, START_RETRY_MS);
-  });
-  client.on('connectionDied', () => {
-    // The service lost the conversation (it restarted, or heard nothing from this tab for long):
-    // with auto connect on, the tab looks for a new stranger as it does after one who left.
-    const unread = unreadAtEnd;
-    unreadAtEnd = false;
-    if (!getState().userSettings.isAutoConnect || session.closedTab) return;
-    if (unread) session.countdownOnOpen = true;
-    else startCountdown(session, tab, dispatch);
-  });
-  client.on('connected', () => {
-    const text = getState().userSettings.defaultConnectionText;
-    status('connected');
-    if (text !== '') sendAndShow(session, tab, text, dispatch);
-    dispatch(announceChatEvent(tab, { kind: 'found' }));
-    console.log('Connected');
-  });
-  client.on('gotMessage', (text) => {
-    // A line ends the stranger's typing; the client's own stopped-typing ahead of it is stale too.
-    if (TYPING_STATUSES.has(getState().chatState[tab]?.status ?? '')) status('connected');
-    dispatch(pushChatData(tab, newLine('stranger', text)));
-    if (getState().uiState.activeTab !== tab) dispatch(changeUnreadMessagesCount(tab, 'add'));
-    dispatch(announceChatEvent(tab, { kind: 'line', text }));
-    logPrivate(`Stranger: ${text}`);
-  });
-  client.on('commonLikes', (likes) => {
-    status('common likes connected');
-    dispatch(commonLikes(tab, likes));
-    console.log(`Common likes: ${likes}`);
-  });
-  client.on('typing', () => {
-    status(TYPING_STATUS);
-    console.log(TYPING_STATUS);
-  });
-  client.on('stoppedTyping', () => {
-    status(STOPPED_TYPING_STATUS);
-    console.log(STOPPED_TYPING_STATUS);
-  });
-  client.on('strangerDisconnected', () => {
-    sessions.addDisconnect();
-    const state = getState();
-    const { isSaveArchive, isAutoConnect } = state.userSettings;
-    const unread = unreadAtEnd || holdsUnreadLines(state, tab);
-    unreadAtEnd = false;
-    status('Stranger has disconnected.');
-    dispatch(disconnectChat(tab));
-    if (isSaveArchive) saveConversation(dispatch, tab);
-    // The reconnection would clear lines nobody has read: it waits until the user opens the tab.
-    if (isAutoConnect && unread) session.countdownOnOpen = true;
-    else if (isAutoConnect) startCountdown(session, tab, dispatch);
-    dispatch(announceChatEvent(tab, { kind: 'left' }));
-    console.log('Stranger has disconnected.');
-  });
-  client.on('disconnected', () => {
-    unreadAtEnd = holdsUnreadLines(getState(), tab);
-    if (!session.closedTab) {
-      status('You have disconnected');
-      dispatch(disconnectChat(tab));
-    }
-    console.log('You have disconnected.');
-  });
-  client.on('banned', (until, reason) => {
-    // The start was refused: the tab says why and until when, not an endless search.
-    status(banStatus(until, reason));
-    dispatch(disconnectChat(tab));
-  });
-  client.on('recaptchaRequired', (key) => {
-    status('recaptcha validation required');
-    dispatch(recaptchaValidated(tab, false));
-    dispatch(addRecaptchaId(tab, key));
-  });
+    case 'sendOpeningLine':
+      sendAndShow(session, tab, effect.text, dispatch, getState);
+      return;
+    case 'save':
+      saveConversation(dispatch, tab);
+      return;
+    case 'countDisconnect':
+      sessions.addDisconnect();
+      return;
+    case 'countdown':
+      startCountdown(session, tab, dispatch);
+      return;
+    case 'countdownOnOpen':
+      session.countdownOnOpen = true;
+      return;
+    case 'retryStart':
+      cancelCountdown(session);
+      session.timeout = setTimeout(() => {
+        session.timeout = undefined;
+        dispatch(connectDisconnectOmegle(tab));
+      }, START_RETRY_MS);
+      return;
+    case 'searchAgain':
+      cancelCountdown(session);
+      // A captcha demanded of the lost session is gone with it.
+      dispatch(removeRecaptchaDataFromChat(tab));
+      dispatch(reconnect(session, tab));
+      return;
+    case 'unreadAtEnd':
+      session.unreadAtEnd = effect.unread;
+      return;
+    case 'announce':
+      dispatch(announceChatEvent(tab, effect.event));
+      return;
+    default:
+      ensureUnreachable(effect);
+  }
+}
+
+function ensureUnreachable(value: never): void {
+  void value;
+}
+
+/** Turns every event of the tab's client into its actions and effects. */
+function listen(session: TabSession, sessions: ChatSessions, tab: TabId, dispatch: AppDispatch, getState: GetState): void {
+  for (const name of CLIENT_EVENTS) {
+    session.client.on(name, (...args: unknown[]) => {
+      const event = { name, args } as ClientEvent;
+      const { actions, effects } = eventToActions(event, viewOf(session, tab, getState()));
+      for (const action of actions) dispatch(action);
+      for (const effect of effects) perform(effect, session, sessions, tab, dispatch, getState);
+    });
+  }
 }
 
 /** Opens a tab under `tab`, makes it active, and connects its new client; returns the session. */
@@ -282,6 +283,18 @@ export const pushNewChatStateAndSetActiveTab =
     return session;
   };
 
+/** Empties the tab for the next conversation and starts looking for a stranger. */
+const reconnect =
+  (session: TabSession, tab: TabId): AppThunk =>
+  (dispatch, getState) => {
+    dispatch(removePreviousChatData(tab));
+    dispatch(resetFavoriteInChatObject(tab));
+    dispatch(enterPhase(tab, 'reconnecting'));
+    dispatch(saveChatObjectReferenceToChatObject(tab, undefined, 'remove'));
+    connectWithPreferences(session.client, getState().userSettings);
+    dispatch(connectChat(tab));
+  };
+
 /**
  * The tab's one connection command: disconnects from a stranger, cancels a search or a pending
  * captcha, or reconnects; with `stopOnly`, only stops a countdown unless a stranger is connected.
@@ -299,10 +312,10 @@ export const connectDisconnectOmegle =
       const { client } = session;
       cancelCountdown(session);
       const state = getState();
-      const status = (text: string) => dispatch(changeChatStatus(tab, text));
+      const status = (phase: 'disconnecting' | 'stopped' | 'reconnecting') => dispatch(enterPhase(tab, phase));
 
       if (client.connected()) {
-        status('disconnecting...');
+        status('disconnecting');
         client.disconnect();
         if (isSaveArchive) saveConversation(dispatch, tab);
         dispatch(disconnectChat(tab));
@@ -311,12 +324,12 @@ export const connectDisconnectOmegle =
         return;
       }
       if (stopOnly) {
-        status('disconnected');
+        status('stopped');
         return;
       }
       if (client.waiting() || captchaPending(state.chatState[tab])) {
         const wasWaiting = client.waiting();
-        status('disconnecting...');
+        status('disconnecting');
         client.disconnectAnyWay();
         dispatch(disconnectChat(tab));
         dispatch(removeCommonLikes(tab));
@@ -324,12 +337,7 @@ export const connectDisconnectOmegle =
         else dispatch(removeRecaptchaDataFromChat(tab));
         return;
       }
-      dispatch(removePreviousChatData(tab));
-      dispatch(resetFavoriteInChatObject(tab));
-      status('connecting...');
-      dispatch(saveChatObjectReferenceToChatObject(tab, undefined, 'remove'));
-      connectWithPreferences(client, state.userSettings);
-      dispatch(connectChat(tab));
+      dispatch(reconnect(session, tab));
     } catch (err) {
       console.log(`connectDisconnectOmegle(): ${describeError(err)}`);
     } finally {

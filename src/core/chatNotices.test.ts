@@ -9,6 +9,7 @@ import { switchToTab } from './chatCommands';
 import { pushNewChatStateAndSetActiveTab } from './chatController';
 import { ChatSessions } from './chatSessions';
 import { buildStore } from './store';
+import { initialUiState } from './uiState';
 import type { UserSettings } from './types';
 
 // The device's facilities, faked where the app meets them.
@@ -74,7 +75,7 @@ describe('the chat events of real tabs', () => {
       setEmitEvents: () => undefined,
     });
     clients.length = 0;
-    const store = buildStore({ userSettings: settings(prefs), licenseTermsAccepted: true }, sessions);
+    const store = buildStore({ userSettings: settings(prefs), licenseTermsAccepted: true, uiState: { ...initialUiState, chatShown: true } }, sessions);
     store.dispatch(pushNewChatStateAndSetActiveTab(tabA));
     store.dispatch(pushNewChatStateAndSetActiveTab(tabB));
     for (const client of clients) client.strangerConnects();

@@ -20,6 +20,8 @@ export interface NoticeScene {
   readonly tab: TabId;
   readonly activeTab: TabId;
   readonly foreground: boolean;
+  /** The chat screen is the one shown; absent counts as shown. */
+  readonly chatShown?: boolean;
   readonly muted: boolean;
   readonly settings: Pick<UserSettings, 'isVibration' | 'isPushNotifications'>;
 }
@@ -32,17 +34,26 @@ export interface NoticePlan {
 /** The rules: which events vibrate and which post a notice. */
 export function planNotice(event: ChatEvent, scene: NoticeScene): NoticePlan {
   if (scene.muted) return { vibrate: false, notify: false };
-  const shown = scene.foreground && scene.tab === scene.activeTab;
+  const shown = scene.foreground && scene.tab === scene.activeTab && scene.chatShown !== false;
   // A search can take a while: finding a stranger is worth a buzz even in the tab being looked at.
   const vibrate = scene.settings.isVibration && (event.kind === 'found' || (event.kind === 'line' && !shown));
   const notify = scene.settings.isPushNotifications && !scene.foreground && event.kind !== 'found';
   return { vibrate, notify };
 }
 
-/** The stranger's lines in the tab that the user has not seen: its count, or those since the app was left. */
-export function unseenLines(record: ChatTabState | undefined, tab: TabId, activeTab: TabId, awaySince: number | null): number {
+/**
+ * The stranger's lines in the tab that the user has not seen: its count (a tab not active, or any
+ * tab while another screen is shown), or those since the app was left.
+ */
+export function unseenLines(
+  record: ChatTabState | undefined,
+  tab: TabId,
+  activeTab: TabId,
+  awaySince: number | null,
+  chatShown = true,
+): number {
   if (record === undefined) return 0;
-  if (tab !== activeTab) return typeof record.unreadMessages === 'number' ? record.unreadMessages : 0;
+  if (tab !== activeTab || !chatShown) return typeof record.unreadMessages === 'number' ? record.unreadMessages : 0;
   if (awaySince === null) return 0;
   return record.chatData.filter((line) => line.type === 'stranger' && line.at !== undefined && line.at >= awaySince).length;
 }
@@ -63,7 +74,7 @@ export function noticeText(
 function describe(state: RootState, tab: TabId, event: Exclude<ChatEvent, { kind: 'found' }>) {
   const { activeTab } = state.uiState;
   const position = Object.keys(state.chatState).indexOf(tab);
-  const unseen = unseenLines(state.chatState[tab], tab, activeTab, awayFrom());
+  const unseen = unseenLines(state.chatState[tab], tab, activeTab, awayFrom(), state.uiState.chatShown === true);
   return noticeText(event, position, unseen, state.userSettings.isNotificationPreview);
 }
 
@@ -77,6 +88,7 @@ export const announceChatEvent =
       tab,
       activeTab: state.uiState.activeTab,
       foreground: isInForeground(),
+      chatShown: state.uiState.chatShown === true,
       muted: !sessions.emitting,
       settings: state.userSettings,
     });

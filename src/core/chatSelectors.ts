@@ -54,3 +54,29 @@ export function badgeLabel(tab: TabId, record: ChatTabState, activeTab: TabId, p
 
 /** Whether sending a line again can help: a line too long for the service would be refused again. */
 export const canResend = (reason: NotDeliveredReason): boolean => reason !== 'too-long';
+
+/** The tab's marked lines that sending again can help, in the order of the conversation. */
+export function resendableLines(record: Pick<ChatTabState, 'chatData' | 'undelivered'> | undefined): Message[] {
+  const marks = record?.undelivered;
+  if (!record || !marks || marks.length === 0) return [];
+  const resendable = new Set(marks.filter((mark) => canResend(mark.reason)).map((mark) => mark.line));
+  return record.chatData.filter((line) => resendable.has(line));
+}
+
+/** How a line of the user's shows while it travels: on its way, or the newest that arrived. */
+export type LineState = 'sending' | 'sent';
+
+/** The state shown under each of the user's lines that shows one. */
+export function lineStates(record: Pick<PaneRecord, 'chatData' | 'sending' | 'undelivered'>): Map<Message, LineState> {
+  const states = new Map<Message, LineState>();
+  const sending = new Set(record.sending ?? []);
+  const marked = new Set((record.undelivered ?? []).map((mark) => mark.line));
+  for (const line of sending) states.set(line, 'sending');
+  for (let i = record.chatData.length - 1; i >= 0; i -= 1) {
+    const line = record.chatData[i] as Message;
+    if (line.type !== 'you' || sending.has(line) || marked.has(line)) continue;
+    states.set(line, 'sent');
+    break;
+  }
+  return states;
+}

@@ -39,6 +39,8 @@ export interface TabSession {
   timeinterval?: ReturnType<typeof setInterval>;
   /** The stranger left lines nobody has read: the countdown waits until the user opens the tab. */
   countdownOnOpen?: boolean;
+  /** The tab held unread lines when its conversation ended, until the event naming the cause. */
+  unreadAtEnd?: boolean;
   /** A typing notice was sent and no stopped-typing notice since. */
   isTyping: boolean;
   /** Set just before the user closes the tab; the client's `disconnected` is then ignored. */

@@ -57,7 +57,7 @@ describe('chatState', () => {
 
   it('PUSH_CHAT_STATE adds a new-tab record by default', () => {
     expect(chatState({}, pushNewChatState(tabA))).toEqual({
-      [tabA]: { status: 'trying to connect....', chatData: [], unreadMessages: 0, sessionExpired: false, favorite: false },
+      [tabA]: { phase: 'opening', status: 'trying to connect....', chatData: [], unreadMessages: 0, sessionExpired: false, favorite: false },
     });
   });
 

@@ -15,6 +15,8 @@ import {
   PUT_BACK_IN_BOX,
   TAKEN_BACK_INTO_BOX,
   MESSAGE_NOT_DELIVERED,
+  MESSAGE_RESENT,
+  MESSAGE_SENDING,
   REMOVE_PREVIOUS_CHAT_DATA,
   REMOVE_RECAPTCHA_DATA_FROM_CHAT,
   RESET_FAVORITE_IN_CHAT_OBJECT,
@@ -23,6 +25,7 @@ import {
   type ActionOf,
 } from './actionTypes';
 import { reducerFromTable, type HandlerTable } from './handlerTable';
+import { countdownText, statusText, type FixedPhase, type TabPhase } from './tabPhase';
 import type {
   Chat,
   ChatStateMap,
@@ -35,9 +38,10 @@ import type {
   UndeliveredLine,
 } from './types';
 
-export const NEW_TAB_STATUS = 'trying to connect....';
+export const NEW_TAB_STATUS = statusText('opening');
 
 export const newChatTabState: ChatTabState = Object.freeze({
+  phase: 'opening',
   status: NEW_TAB_STATUS,
   chatData: Object.freeze([]),
   unreadMessages: 0,
@@ -76,6 +80,13 @@ function withoutMembers(tab: ChatTabState, members: readonly Member[]): ChatTabS
   return next as ChatTabState;
 }
 
+/** The line is no longer on its way. */
+function withoutSending(tab: ChatTabState, line: Message): ChatTabState {
+  if (!tab.sending?.includes(line)) return tab;
+  const rest = tab.sending.filter((l) => l !== line);
+  return rest.length > 0 ? { ...tab, sending: rest } : withoutMembers(tab, ['sending']);
+}
+
 export const chatStateHandlers: HandlerTable<ChatStateMap> = {
   [PUSH_CHAT_STATE]: (state, { data }) => ({ ...state, ...data }),
   [PUSH_CHAT_DATA]: (state, { id, data }) => onTab(state, id, (t) => ({ ...t, chatData: [...t.chatData, data] })),
@@ -83,7 +94,8 @@ export const chatStateHandlers: HandlerTable<ChatStateMap> = {
     onTab(state, id, (t) => withMembers(t, { sessionExpired: true, unreadMessages: 'X' })),
   [CHAT_CONNECTED]: (state, { id }) =>
     onTab(state, id, (t) => withMembers(t, { sessionExpired: false, unreadMessages: 0 })),
-  [CHANGE_CHAT_STATUS]: (state, { id, status }) => onTab(state, id, (t) => withMembers(t, { status })),
+  [CHANGE_CHAT_STATUS]: (state, { id, status, phase }) =>
+    onTab(state, id, (t) => withMembers(t, phase === undefined ? { status } : { status, phase })),
   [CHANGE_MESSAGE_COUNT]: (state, { id, subType }) =>
     onTab(state, id, (t) => {
       if (subType === 'reset') return withMembers(t, { unreadMessages: t.sessionExpired ? 'X' : 0 });
@@ -98,20 +110,38 @@ export const chatStateHandlers: HandlerTable<ChatStateMap> = {
     onTab(state, id, (t) => withMembers(t, { commonLikes: likes ? likes.join(',') : '' })),
   [REMOVE_COMMON_LIKES]: (state, { id }) => onTab(state, id, (t) => withoutMembers(t, ['commonLikes'])),
   [REMOVE_PREVIOUS_CHAT_DATA]: (state, { id }) =>
-    onTab(state, id, (t) => withoutMembers(t.chatData.length === 0 ? t : { ...t, chatData: [] }, ['undelivered'])),
+    onTab(state, id, (t) => withoutMembers(t.chatData.length === 0 ? t : { ...t, chatData: [] }, ['undelivered', 'sending'])),
+  [MESSAGE_SENDING]: (state, { id, data }) =>
+    onTab(state, id, (t) => {
+      if (!t.chatData.includes(data) || t.sending?.includes(data)) return t;
+      return { ...t, sending: [...(t.sending ?? []), data] };
+    }),
+  // A line sent again leaves its place and goes to the end as a new line, so both sides show one
+  // order: the stranger sees it only now.
+  [MESSAGE_RESENT]: (state, { id, data, line }) =>
+    onTab(state, id, (t) => {
+      if (!t.chatData.includes(data)) return t;
+      const marks = (t.undelivered ?? []).filter((mark) => mark.line !== data);
+      const rest: Patch = { ...t, chatData: [...t.chatData.filter((l) => l !== data), line], sending: [...(t.sending ?? []), line] };
+      if (marks.length > 0) rest.undelivered = marks;
+      else delete rest.undelivered;
+      return rest as ChatTabState;
+    }),
   // Only a line still in the conversation is marked: a late answer for a cleared one is dropped.
   [MESSAGE_NOT_DELIVERED]: (state, { id, data, reason }) =>
     onTab(state, id, (t) => {
       if (!t.chatData.includes(data)) return t;
+      t = withoutSending(t, data);
       const marks = t.undelivered ?? [];
       const at = marks.findIndex((mark) => mark.line === data);
       if (at >= 0 && marks[at]?.reason === reason) return t;
       const mark: UndeliveredLine = { line: data, reason };
       return { ...t, undelivered: at < 0 ? [...marks, mark] : marks.map((m, i) => (i === at ? mark : m)) };
     }),
-  // A line sent again that arrived loses its mark.
+  // A line that arrived is no longer on its way, and loses any mark.
   [MESSAGE_DELIVERED]: (state, { id, data }) =>
     onTab(state, id, (t) => {
+      t = withoutSending(t, data);
       const marks = t.undelivered ?? [];
       if (!marks.some((mark) => mark.line === data)) return t;
       const rest = marks.filter((mark) => mark.line !== data);
@@ -150,11 +180,14 @@ export const pushChatData = (tab: TabId, line: Message): ActionOf<typeof PUSH_CH
 });
 export const disconnectChat = (tab: TabId): ActionOf<typeof CHAT_DISCONNECTED> => ({ type: CHAT_DISCONNECTED, id: tab });
 export const connectChat = (tab: TabId): ActionOf<typeof CHAT_CONNECTED> => ({ type: CHAT_CONNECTED, id: tab });
-export const changeChatStatus = (tab: TabId, status: string): ActionOf<typeof CHANGE_CHAT_STATUS> => ({
-  type: CHANGE_CHAT_STATUS,
-  id: tab,
-  status,
-});
+export const changeChatStatus = (tab: TabId, status: string, phase?: TabPhase): ActionOf<typeof CHANGE_CHAT_STATUS> =>
+  phase === undefined ? { type: CHANGE_CHAT_STATUS, id: tab, status } : { type: CHANGE_CHAT_STATUS, id: tab, status, phase };
+/** The tab enters `phase`, its status the phase's own words. */
+export const enterPhase = (tab: TabId, phase: FixedPhase): ActionOf<typeof CHANGE_CHAT_STATUS> =>
+  changeChatStatus(tab, statusText(phase), phase);
+/** The countdown's status: "connecting in " and the seconds left. */
+export const countdownTick = (tab: TabId, counter: number): ActionOf<typeof CHANGE_CHAT_STATUS> =>
+  changeChatStatus(tab, countdownText(counter), 'countdown');
 export const changeUnreadMessagesCount = (
   tab: TabId,
   subType: CountSubType | string = 'add',
@@ -224,4 +257,12 @@ export const messageDelivered = (tab: TabId, line: Message): ActionOf<typeof MES
   type: MESSAGE_DELIVERED,
   id: tab,
   data: line,
+});
+export const messageSending = (tab: TabId, line: Message): ActionOf<typeof MESSAGE_SENDING> => ({ type: MESSAGE_SENDING, id: tab, data: line });
+/** `line` was sent again as `fresh`, which takes the end of the conversation. */
+export const messageResent = (tab: TabId, line: Message, fresh: Message): ActionOf<typeof MESSAGE_RESENT> => ({
+  type: MESSAGE_RESENT,
+  id: tab,
+  data: line,
+  line: fresh,
 });

@@ -6,6 +6,7 @@ import { MAX_REPORT_LINES, REPORT_REASONS, type ReportReason } from '../../contr
 import { removeCommonLikes } from './actions';
 import { saveConversation } from './chatController';
 import type { AppThunk } from './store';
+import { isTalking, type TabPhase } from './tabPhase';
 import type { Message, TabId } from './types';
 
 export { REPORT_REASONS, type ReportReason };
@@ -30,9 +31,12 @@ export function reportLines(chatData: readonly Message[]): ReportLine[] {
   return chatData.slice(-MAX_REPORT_LINES).map((line) => ({ whose: line.type, text: line.data }));
 }
 
-/** Whether a tab's pane holds a conversation whose stranger may be reported. */
-export const hasConversation = (record: { readonly chatData: readonly Message[]; readonly status?: string }): boolean =>
-  record.status !== undefined && record.chatData.length > 0;
+/**
+ * Whether a tab's pane holds a stranger who may be reported: one connected now, before any line,
+ * or the one whose lines are still shown.
+ */
+export const hasConversation = (record: { readonly chatData: readonly Message[]; readonly phase?: TabPhase }): boolean =>
+  record.phase !== undefined && (isTalking(record.phase) || record.chatData.length > 0);
 
 export const REPORT_SENT_TEXT = 'Report sent. You will not be paired with this stranger again for a day.';
 export const BLOCK_DONE_TEXT = 'Stranger blocked. You will not be paired with them again for a day.';

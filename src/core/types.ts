@@ -1,5 +1,6 @@
 /** Records held by the state store. */
 import type { Chat, ChatList, Message, MessageType } from '../archive/types';
+import type { TabPhase } from './tabPhase';
 
 export type { Chat, ChatList, Message, MessageType };
 
@@ -47,6 +48,8 @@ export interface UndeliveredLine {
 
 /** Everything a chat tab shows. */
 export interface ChatTabState {
+  /** Where the tab stands; `status` is the text written from it. */
+  readonly phase: TabPhase;
   readonly status: string;
   readonly chatData: readonly Message[];
   readonly unreadMessages: UnreadMessages;
@@ -59,6 +62,8 @@ export interface ChatTabState {
   readonly commonLikes?: string;
   /** The stored copy made by the last save of this tab's conversation. */
   readonly refObject?: Chat;
+  /** The user's lines on their way: sent, and the service has not answered yet. */
+  readonly sending?: readonly Message[];
   /** The user's lines of this conversation that the service refused or that were lost on the way. */
   readonly undelivered?: readonly UndeliveredLine[];
   /** The text of a line the service refused as too long, to go back into the empty input box. */
@@ -78,6 +83,8 @@ export interface UiState {
   readonly activeTab: TabId;
   /** The longest message the service takes, as it last said; absent until it says. */
   readonly maxMessageChars?: number;
+  /** The chat screen is the screen shown (not Home, Settings or the saved chats); absent means not. */
+  readonly chatShown?: boolean;
 }
 
 /** The chat opened from a list, with its favourite flag as it was when selected; `{}` for none. */

@@ -1,5 +1,5 @@
 /** The `uiState` slice: the open tabs, in order, the active one, and the service's message limit. */
-import { ADD_TAB, REMOVE_TAB, SET_ACTIVE_TAB, SET_MESSAGE_LIMIT, SET_PAGE_NAME, type ActionOf } from './actionTypes';
+import { ADD_TAB, REMOVE_TAB, SET_ACTIVE_TAB, SET_CHAT_SHOWN, SET_MESSAGE_LIMIT, SET_PAGE_NAME, type ActionOf } from './actionTypes';
 import { reducerFromTable, type HandlerTable } from './handlerTable';
 import type { TabId, UiState } from './types';
 
@@ -18,6 +18,7 @@ export const uiStateHandlers: HandlerTable<UiState> = {
   [SET_ACTIVE_TAB]: (state, { tab }) =>
     !state.tabs.includes(tab) || state.activeTab === tab ? state : { ...state, activeTab: tab },
   [SET_PAGE_NAME]: (state, { pageName }) => (state.pageName === pageName ? state : { ...state, pageName }),
+  [SET_CHAT_SHOWN]: (state, { shown }) => ((state.chatShown === true) === shown ? state : { ...state, chatShown: shown }),
   [SET_MESSAGE_LIMIT]: (state, { maxMessageChars }) =>
     state.maxMessageChars === maxMessageChars ? state : { ...state, maxMessageChars },
 };
@@ -32,3 +33,5 @@ export const setMessageLimit = (maxMessageChars: number): ActionOf<typeof SET_ME
   type: SET_MESSAGE_LIMIT,
   maxMessageChars,
 });
+/** The chat screen came on screen (true) or left it. */
+export const setChatShown = (shown: boolean): ActionOf<typeof SET_CHAT_SHOWN> => ({ type: SET_CHAT_SHOWN, shown });

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useInert } from '../platform/inert';
+import { unseenLabel } from '../core/pageTitle';
 import type { MenuRoute } from './routes';
 import { makeStyles } from './theme';
 import type { Palette } from './themes';
@@ -32,9 +33,11 @@ export interface DrawerItemsProps {
   onShare: () => void;
   /** The drawer is closed: its items stay out of the Tab order and away from screen readers. */
   hidden?: boolean;
+  /** The stranger's lines the user has not seen, counted on the chat item. */
+  chatUnseen?: number;
 }
 
-export function DrawerItems({ theme, onSelect, onShare, hidden = false }: DrawerItemsProps) {
+export function DrawerItems({ theme, onSelect, onShare, hidden = false, chatUnseen = 0 }: DrawerItemsProps) {
   const styles = stylesFor(theme);
   const box = useRef<View>(null);
   useInert(box, hidden);
@@ -47,20 +50,29 @@ export function DrawerItems({ theme, onSelect, onShare, hidden = false }: Drawer
         contentContainerStyle={[styles.content, { paddingTop: CONTENT_TOP + top }]}
         testID="drawer-menu"
       >
-        {drawerItems.map((item) => (
-          <View key={item.label} style={styles.item}>
-            <Ionicons name={item.icon} size={24} color={theme.colors.secondaryColor} style={styles.icon} />
-            {/* Only the label takes presses, not the icon. */}
-            <Pressable
-              style={styles.labelArea}
-              onPress={() => (item.route === null ? onShare() : onSelect(item.route))}
-              role="button"
-              testID={`drawer-item-${item.label}`}
-            >
-              <Text style={styles.label}>{item.label}</Text>
-            </Pressable>
-          </View>
-        ))}
+        {drawerItems.map((item) => {
+          const unseen = item.route === 'chat' ? chatUnseen : 0;
+          return (
+            <View key={item.label} style={styles.item}>
+              <Ionicons name={item.icon} size={24} color={theme.colors.secondaryColor} style={styles.icon} />
+              {/* Only the label takes presses, not the icon. */}
+              <Pressable
+                style={styles.labelArea}
+                onPress={() => (item.route === null ? onShare() : onSelect(item.route))}
+                role="button"
+                aria-label={unseenLabel(item.label, unseen)}
+                testID={`drawer-item-${item.label}`}
+              >
+                <Text style={styles.label}>{item.label}</Text>
+              </Pressable>
+              {unseen > 0 && (
+                <Text style={styles.count} testID={`drawer-item-${item.label}-count`}>
+                  {unseen}
+                </Text>
+              )}
+            </View>
+          );
+        })}
       </ScrollView>
     </View>
   );
@@ -77,5 +89,18 @@ const stylesFor = makeStyles((palette: Palette) =>
     icon: { width: 32 },
     labelArea: { flex: 1, paddingVertical: 14, paddingHorizontal: 12 },
     label: { fontSize: 16, fontWeight: 'bold', color: palette.colors.secondaryColor },
+    count: {
+      minWidth: 24,
+      marginRight: 16,
+      paddingHorizontal: 6,
+      borderRadius: 12,
+      overflow: 'hidden',
+      textAlign: 'center',
+      fontSize: 14,
+      lineHeight: 24,
+      fontWeight: 'bold',
+      backgroundColor: palette.badge.primaryColor,
+      color: palette.badge.secondaryColor,
+    },
   }),
 );

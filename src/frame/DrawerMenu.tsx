@@ -1,6 +1,7 @@
 /** The drawer's content: moves between the main screens once the terms are accepted. */
 import React from 'react';
 import { removeArchive } from '../core/actions';
+import { selectUnseenChatLines } from '../core/pageTitle';
 import { useAppDispatch, useAppSelector } from '../core/store';
 import { showDialog } from '../platform/dialogs';
 import { DrawerItems } from './DrawerItems';
@@ -22,6 +23,7 @@ export const TERMS_FIRST = 'Please Accept the Terms of using this app first.';
 export function DrawerMenu({ state, navigation, theme, hidden }: DrawerMenuProps) {
   const dispatch = useAppDispatch();
   const accepted = useAppSelector((s) => s.licenseTermsAccepted);
+  const chatUnseen = useAppSelector(selectUnseenChatLines);
 
   const onSelect = (route: MenuRoute) => {
     if (accepted !== true) {
@@ -36,5 +38,5 @@ export function DrawerMenu({ state, navigation, theme, hidden }: DrawerMenuProps
     }
   };
 
-  return <DrawerItems theme={theme} onSelect={onSelect} onShare={shareApp} hidden={hidden} />;
+  return <DrawerItems theme={theme} onSelect={onSelect} onShare={shareApp} hidden={hidden} chatUnseen={chatUnseen} />;
 }

@@ -2,6 +2,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { unseenLabel } from '../core/pageTitle';
 import type { MenuRoute } from './routes';
 import { makeStyles } from './theme';
 import type { Palette } from './themes';
@@ -29,29 +30,39 @@ export const homeRows: readonly (readonly HomeCell[])[] = [
 
 export interface HomeGridProps {
   theme: Palette;
+  /** The stranger's lines the user has not seen, counted on the chat cell. */
+  chatUnseen?: number;
   onOpen: (route: Exclude<MenuRoute, 'home'>) => void;
   onShare: () => void;
 }
 
-export function HomeGrid({ theme, onOpen, onShare }: HomeGridProps) {
+export function HomeGrid({ theme, onOpen, onShare, chatUnseen = 0 }: HomeGridProps) {
   const styles = stylesFor(theme);
   return (
     <View style={styles.grid} testID="home-grid">
       {homeRows.map((row, r) => (
         <View key={r} style={[styles.row, r > 0 && styles.rowDivider]}>
-          {row.map((cell, c) => (
-            <Pressable
-              key={cell.label}
-              style={[styles.cell, c > 0 && styles.cellDivider]}
-              onPress={() => (cell.route === null ? onShare() : onOpen(cell.route))}
-              role="button"
-              aria-label={cell.label}
-              testID={`home-cell-${cell.label}`}
-            >
-              <Ionicons name={cell.icon} size={44} color={theme.colors.secondaryColor} />
-              <Text style={styles.label}>{cell.label}</Text>
-            </Pressable>
-          ))}
+          {row.map((cell, c) => {
+            const unseen = cell.route === 'chat' ? chatUnseen : 0;
+            return (
+              <Pressable
+                key={cell.label}
+                style={[styles.cell, c > 0 && styles.cellDivider]}
+                onPress={() => (cell.route === null ? onShare() : onOpen(cell.route))}
+                role="button"
+                aria-label={unseenLabel(cell.label, unseen)}
+                testID={`home-cell-${cell.label}`}
+              >
+                <Ionicons name={cell.icon} size={44} color={theme.colors.secondaryColor} />
+                <Text style={styles.label}>{cell.label}</Text>
+                {unseen > 0 && (
+                  <Text style={styles.count} testID={`home-cell-${cell.label}-count`}>
+                    {unseen}
+                  </Text>
+                )}
+              </Pressable>
+            );
+          })}
         </View>
       ))}
     </View>
@@ -70,5 +81,20 @@ const stylesFor = makeStyles((palette: Palette) =>
     cell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     cellDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderColor: palette.colors.secondaryColor },
     label: { marginTop: 10, fontSize: 16, color: palette.colors.secondaryColor, textAlign: 'center' },
+    count: {
+      position: 'absolute',
+      top: 16,
+      right: '22%',
+      minWidth: 24,
+      paddingHorizontal: 6,
+      borderRadius: 12,
+      overflow: 'hidden',
+      textAlign: 'center',
+      fontSize: 14,
+      lineHeight: 24,
+      fontWeight: 'bold',
+      backgroundColor: palette.badge.primaryColor,
+      color: palette.badge.secondaryColor,
+    },
   }),
 );

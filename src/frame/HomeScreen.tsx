@@ -2,7 +2,8 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { removeArchive } from '../core/actions';
-import { useAppDispatch } from '../core/store';
+import { selectUnseenChatLines } from '../core/pageTitle';
+import { useAppDispatch, useAppSelector } from '../core/store';
 import { HomeGrid } from './HomeGrid';
 import type { ScreenProps } from './routes';
 import { shareApp } from './shareApp';
@@ -11,10 +12,12 @@ import { usePalette } from './theme';
 export function HomeScreen({ navigation }: ScreenProps) {
   const dispatch = useAppDispatch();
   const theme = usePalette();
+  const chatUnseen = useAppSelector(selectUnseenChatLines);
   return (
     <View style={styles.body}>
       <HomeGrid
         theme={theme}
+        chatUnseen={chatUnseen}
         onOpen={(route) => {
           dispatch(removeArchive());
           navigation.navigate(route);

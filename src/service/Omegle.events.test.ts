@@ -33,7 +33,7 @@ describe('the service events', () => {
     ['error with a numeric code', [['error', 7]], [['disconnected'], ['omegleError', 7]], { connected: false, waiting: false, polls: false }],
     ['error without a code', [['error']], [['disconnected'], ['omegleError', NaN]], { connected: false, waiting: false, polls: false }],
     ['error with text', [['error', 'nope']], [['disconnected'], ['omegleError', NaN]], { connected: false, waiting: false, polls: false }],
-    ['connectionDied', [['connected'], ['connectionDied']], [['connected'], ['disconnected'], ['connectionDied']], { connected: false, waiting: false, polls: false }],
+    ['connectionDied', [['connected'], ['connectionDied']], [['connected'], ['disconnected'], ['connectionDied', true]], { connected: false, waiting: false, polls: false }],
     ['antinudeBanned', [['waiting'], ['antinudeBanned']], [['waiting'], ['disconnected'], ['antinudeBanned']], { connected: false, waiting: false, polls: false }],
     ['strangerDisconnected', [['connected'], ['strangerDisconnected']], [['connected'], ['disconnected'], ['strangerDisconnected']], { connected: false, waiting: false, polls: false }],
     ['typing', [['typing']], [['typing']], { connected: false, waiting: false, polls: true }],

@@ -1,4 +1,4 @@
-import { Omegle } from './Omegle';
+import { Omegle, START_ANSWER_MS } from './Omegle';
 import { answerPoll, fakeRequest, recordEvents, seededRandom, startConversation, type ClientSetup } from './fakeRequest';
 
 type State = 'idle' | 'holding' | 'waiting' | 'connected';
@@ -186,16 +186,20 @@ describe('the outcome of a request', () => {
 });
 
 describe('connect and poll failures', () => {
-  // Only a start that found no service says so apart.
-  const noService = [['startFailed']];
+  // A start that found no service says so apart from one the service refused.
+  const refused = [['startRefused', 'refused']];
   it.each<[string, Reply, string, unknown[][]]>([
-    ['fails', { error: 'ECONNREFUSED' }, 'connect(): ECONNREFUSED', noService],
-    ['answers 500', { status: 500 }, 'connect(): status 500', noService],
-    ['answers an empty body', { body: '' }, 'connect(): empty reply', []],
-    ['answers text that is not JSON', { body: 'oops' }, 'connect(): reply is not JSON', []],
-    ['answers a list', { body: '[]' }, 'connect(): reply is not an object', []],
-    ['answers without clientID', { body: '{"events":[]}' }, 'connect(): reply holds no clientID', []],
-    ['answers a clientID that is not text', { body: '{"clientID":5,"events":[]}' }, 'connect(): reply holds no clientID', []],
+    ['fails', { error: 'ECONNREFUSED' }, 'connect(): ECONNREFUSED', [['startFailed', null]]],
+    ['answers 500', { status: 500 }, 'connect(): status 500', [['startFailed', 500]]],
+    ['answers 503', { status: 503 }, 'connect(): status 503', [['startFailed', 503]]],
+    ['answers 400', { status: 400 }, 'connect(): status 400', [['startRefused', 'interests']]],
+    ['answers 429', { status: 429 }, 'connect(): status 429', [['startRefused', 'too-many']]],
+    ['answers 403 without a ban', { status: 403 }, 'connect(): status 403', refused],
+    ['answers an empty body', { body: '' }, 'connect(): empty reply', refused],
+    ['answers text that is not JSON', { body: 'oops' }, 'connect(): reply is not JSON', refused],
+    ['answers a list', { body: '[]' }, 'connect(): reply is not an object', refused],
+    ['answers without clientID', { body: '{"events":[]}' }, 'connect(): reply holds no clientID', refused],
+    ['answers a clientID that is not text', { body: '{"clientID":5,"events":[]}' }, 'connect(): reply holds no clientID', refused],
   ])('"/start" that %s emits omerror and starts nothing', (_name, reply, message, after) => {
     const s = client('idle');
     s.client.connect();
@@ -204,6 +208,33 @@ describe('connect and poll failures', () => {
     expect(s.fake.count('/events')).toBe(0);
     s.client.disconnectAnyWay();
     expect(s.log.at(-1)).toEqual(['omerror', `${disconnectNote} ${NOT_SENT}the server.`]);
+  });
+
+  it('a start unanswered for its time limit has failed, and its late answer ends the session it made', () => {
+    jest.useFakeTimers();
+    try {
+      const s = client('idle');
+      s.client.connect();
+      jest.advanceTimersByTime(START_ANSWER_MS);
+      expect(s.log).toEqual([['omerror', `connect(): no answer within ${START_ANSWER_MS} ms`], ['startFailed', null]]);
+      complete(s, '/start', { body: '{"clientID":"LATE","events":[["waiting"]]}' });
+      expect(s.log).toHaveLength(2);
+      expect(s.client.waiting()).toBe(false);
+      expect(s.fake.take('/disconnect').params).toEqual([['id', 'LATE']]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('only the newest start counts: an older one answered late is ended', () => {
+    const s = client('idle');
+    s.client.connect();
+    s.client.connect();
+    const [first, second] = s.fake.pending.filter((p) => p.path === '/start');
+    first?.reply('{"clientID":"OLD","events":[]}');
+    second?.reply('{"clientID":"NEW","events":[["waiting"]]}');
+    expect(s.log).toEqual([['gotID', 'NEW'], ['waiting']]);
+    expect(s.fake.take('/disconnect').params).toEqual([['id', 'OLD']]);
   });
 
   it.each([

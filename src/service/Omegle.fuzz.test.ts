@@ -1,4 +1,4 @@
-import { Omegle } from './Omegle';
+import { Omegle, START_ANSWER_MS } from './Omegle';
 import { fakeRequest, seededRandom, type FakeRequest } from './fakeRequest';
 
 const NAMES = [
@@ -57,11 +57,19 @@ function fuzzRun(seed: number, steps: number): void {
   client.on('gotMessage', () => { if (chance(0.02)) throw new Error('a listener fails'); });
   client.on('disconnected', () => { if (chance(0.3)) client.connect(chance(0.5) ? ['music'] : undefined); });
 
+  // Each start unanswered for less than its time limit holds a timer of its own, which is no retry.
+  const startSeen = new WeakMap<object, number>();
+  const startTimers = () =>
+    fake.pending.filter((p) => {
+      if (p.path !== '/start') return false;
+      if (!startSeen.has(p)) startSeen.set(p, Date.now());
+      return Date.now() - (startSeen.get(p) ?? 0) < START_ANSWER_MS;
+    }).length;
   const checkOneLoop = (step: number) => {
     const live = fake.pending.filter(
       (p) => p.path === '/events' && currentId !== null && Object.fromEntries(p.params).id === currentId,
     ).length;
-    const retrying = jest.getTimerCount();
+    const retrying = jest.getTimerCount() - startTimers();
     if (live + retrying > 1) throw new Error(`step ${step}: ${live} polls in flight and ${retrying} retries for one id`);
   };
 

@@ -152,7 +152,7 @@ describe('the service going out of reach', () => {
     s.fake.take('/events').fail('ECONNREFUSED');
     retry();
     answerPoll(s, [['connectionDied']]);
-    expect(s.log.filter(([name]) => name !== 'omerror')).toEqual([['connectionLost'], ['connectionBack'], ['disconnected'], ['connectionDied']]);
+    expect(s.log.filter(([name]) => name !== 'omerror')).toEqual([['connectionLost'], ['connectionBack'], ['disconnected'], ['connectionDied', true]]);
     expect(s.client.connected()).toBe(false);
   });
 });

@@ -112,7 +112,7 @@ describe('request headers and bodies', () => {
     const client = new Omegle({ request: () => { throw new Error('boom'); }, serviceDomain: 'chat.test' });
     const log = recordEvents(client);
     client.connect();
-    expect(log).toEqual([['omerror', 'updateServer(): boom'], ['omerror', 'connect(): boom'], ['startFailed']]);
+    expect(log).toEqual([['omerror', 'updateServer(): boom'], ['omerror', 'connect(): boom'], ['startFailed', null]]);
   });
 
   it('gives random ids of exactly 8 characters from the 62-character alphabet', () => {

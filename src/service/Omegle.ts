@@ -11,6 +11,7 @@ import {
 } from '../config';
 import { encodeParams, httpRequest, type HttpCompletion, type HttpParams, type HttpRequest, type HttpRequestFunction } from '../platform/http';
 import { openSocket, type SocketFactory } from '../platform/socket';
+import { background } from './background';
 import { Emitter } from './emitter';
 import { LaneTransport } from './laneTransport';
 import { LongPollTransport } from './longPoll';
@@ -31,6 +32,18 @@ export type SendOutcome = 'delivered' | Exclude<Refusal, 'banned'> | 'no-connect
 // A ban refuses a start, never a line: a line said to be refused for one is refused, no more.
 const lineRefusal = (text: string): text is Exclude<Refusal, 'banned'> => text !== 'banned' && (REFUSALS as readonly string[]).includes(text);
 
+/**
+ * Why a start was refused: what it offered for matching (400: the client's own parameters are
+ * well formed, so the interests are what the service refused), too many chats from one address
+ * (429), or any other refusal, or a reply that does not read as a start.
+ */
+export type StartRefusal = 'interests' | 'too-many' | 'refused';
+
+/** How long a start may go unanswered before the client gives up on it (a stalled service). */
+export const START_ANSWER_MS = 15_000;
+
+const startRefusal = (status: number | null): StartRefusal => (status === 400 ? 'interests' : status === 429 ? 'too-many' : 'refused');
+
 /** Events of a client and the arguments their listeners receive. */
 export type OmegleEvents = {
   gotID: [id: string];
@@ -43,7 +56,8 @@ export type OmegleEvents = {
   /** The captcha site key; after a rejected captcha, the address of a challenge image instead. */
   recaptchaRequired: [keyOrImageAddress: string];
   strangerDisconnected: [];
-  connectionDied: [];
+  /** The service lost the session; `hadStranger`: a conversation was lost, not a search or a captcha. */
+  connectionDied: [hadStranger: boolean];
   antinudeBanned: [];
   /** The service's error code; NaN when it sent none that reads as a number. */
   omegleError: [code: number];
@@ -56,8 +70,13 @@ export type OmegleEvents = {
   connectionLost: [];
   /** The service answers again after `connectionLost`. */
   connectionBack: [];
-  /** A start found no service to answer it (nothing is retried: the caller decides). */
-  startFailed: [];
+  /**
+   * A start found no service to answer it: no answer (within `START_ANSWER_MS`; status null), or
+   * a front that cannot reach the service or is full (5xx). Nothing is retried: the caller decides.
+   */
+  startFailed: [status: number | null];
+  /** The service answered a start with a refusal that trying again as it stands cannot mend. */
+  startRefused: [why: StartRefusal];
   /** The start was refused for a ban of this address: until when (ms since the epoch), and why. */
   banned: [until: number, reason: string];
 };
@@ -156,6 +175,8 @@ export class Omegle extends Emitter<OmegleEvents> {
 
   // Bumped by every new id and every reset: a reply of an older conversation is recognised by it.
   private conversation = 0;
+  // Bumped by every start and by giving up on one: only the newest start's reply counts.
+  private startAttempt = 0;
 
   private readonly transport: Transport;
   private readonly captchaApiBase: string;
@@ -248,16 +269,35 @@ export class Omegle extends Emitter<OmegleEvents> {
     ];
     if (interests && interests.length > 0) params.push(['topics', JSON.stringify(interests.map(String))]);
     if (this.person !== undefined) params.push(['person', this.person]);
+    const attempt = (this.startAttempt += 1);
+    // A start that is never answered would leave the tab looking for good.
+    const giveUp = background(
+      setTimeout(() => {
+        if (attempt !== this.startAttempt) return;
+        this.startAttempt += 1;
+        this.emit('omerror', `connect(): no answer within ${START_ANSWER_MS} ms`);
+        this.emit('startFailed', null);
+      }, START_ANSWER_MS),
+    );
     this.transport.call('/start', params, (outcome) => {
+      clearTimeout(giveUp);
+      if (attempt !== this.startAttempt) {
+        // Given up on, or overtaken by a newer start: the session it made is ended, not kept.
+        const late = outcome.ok ? readStartReply(outcome.body) : undefined;
+        if (late?.ok) this.transport.call('/disconnect', [['id', late.value.clientID]], () => undefined);
+        return;
+      }
       if (!outcome.ok) {
         this.emit('omerror', `connect(): ${describe(outcome)}`);
-        this.reportBan(outcome);
-        if (outOfReach(outcome)) this.emit('startFailed');
+        if (this.reportBan(outcome)) return;
+        if (outOfReach(outcome)) this.emit('startFailed', outcome.status);
+        else this.emit('startRefused', startRefusal(outcome.status));
         return;
       }
       const reply = readStartReply(outcome.body);
       if (!reply.ok) {
         this.emit('omerror', `connect(): ${reply.fault}`);
+        this.emit('startRefused', 'refused');
         return;
       }
       this.beginConversation();
@@ -302,10 +342,12 @@ export class Omegle extends Emitter<OmegleEvents> {
           this.reset();
           this.emit('omegleError', event.code);
           break;
-        case 'connectionDied':
+        case 'connectionDied': {
+          const hadStranger = this.isConnected;
           this.reset();
-          this.emit('connectionDied');
+          this.emit('connectionDied', hadStranger);
           break;
+        }
         case 'antinudeBanned':
           this.reset();
           this.emit('antinudeBanned');
@@ -340,9 +382,9 @@ export class Omegle extends Emitter<OmegleEvents> {
     }
   }
 
-  /** A start refused for a ban says until when and why; a refusal that says less is no ban. */
-  private reportBan(outcome: Failure): void {
-    if (outcome.header?.(REFUSAL_HEADER) !== 'banned') return;
+  /** A start refused for a ban says until when and why (true); a refusal that says less is no ban. */
+  private reportBan(outcome: Failure): boolean {
+    if (outcome.header?.(REFUSAL_HEADER) !== 'banned') return false;
     const until = Date.parse(outcome.header(BAN_UNTIL_HEADER) ?? '');
     let reason = '';
     try {
@@ -350,7 +392,9 @@ export class Omegle extends Emitter<OmegleEvents> {
     } catch {
       // an unreadable reason is left out
     }
-    if (Number.isFinite(until)) this.emit('banned', until, reason);
+    if (!Number.isFinite(until)) return false;
+    this.emit('banned', until, reason);
+    return true;
   }
 
   private reset(): void {

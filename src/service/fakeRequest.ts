@@ -93,6 +93,7 @@ export const OMEGLE_EVENT_NAMES: readonly OmegleEventName[] = [
   'connectionLost',
   'connectionBack',
   'startFailed',
+  'startRefused',
 ];
 
 /** Subscribes to every event of `client`; each emission is logged as [name, ...args]. */

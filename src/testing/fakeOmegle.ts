@@ -98,4 +98,10 @@ export class FakeOmegle extends Emitter<OmegleEvents> implements ChatClient {
     this.isWaiting = false;
     this.fire('disconnected');
   }
+  /** The service lost the session (it restarted, or gave up on the client). */
+  serviceLoses(): void {
+    const hadStranger = this.isConnected;
+    this.linkEnds();
+    this.fire('connectionDied', hadStranger);
+  }
 }

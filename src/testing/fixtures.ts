@@ -28,6 +28,7 @@ export const chatList = (chats: readonly Chat[]): ChatList =>
 /** A ChatTabState as a fresh tab has it, with the given members changed. */
 export const tabState = (overrides: Partial<ChatTabState> = {}): ChatTabState =>
   deepFreeze({
+    phase: 'opening',
     status: 'trying to connect....',
     chatData: [],
     unreadMessages: 0,

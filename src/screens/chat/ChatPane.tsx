@@ -19,6 +19,7 @@ export interface ChatPaneProps {
   recaptchaValidateAndConnect(tab: TabId, verification: CaptchaVerification): void;
   doToggleFavoriteInChatObject(tab: TabId): void;
   resendMessage?(tab: TabId, line: Message): void;
+  resendAll?(tab: TabId): void;
   /** The longest message the service takes, when it said. */
   maxMessageChars?: number;
   input: Pick<MessageInputBarProps, 'onChangeText' | 'onSend' | 'onCloseOrRefresh' | 'onStop' | 'onReport' | 'onPutBackTaken'>;
@@ -54,6 +55,7 @@ export function ChatPane(props: ChatPaneProps) {
         palette={palette}
         recaptchaValidateAndConnect={props.recaptchaValidateAndConnect}
         onResend={props.resendMessage}
+        onResendAll={props.resendAll}
         maxMessageChars={props.maxMessageChars}
       />
       {userSettings.isSaveArchive && chatState.sessionExpired === true && (

@@ -31,9 +31,13 @@ jest.mock('../../core/archiveActions', () => ({
 
 let client: FakeOmegle;
 let store: AppStore;
-const navigation = { openDrawer: jest.fn(), getParent: () => undefined } as unknown as ScreenProps['navigation'];
+const navigation = {
+  openDrawer: jest.fn(),
+  getParent: () => undefined,
+  addListener: jest.fn(() => () => undefined),
+} as unknown as ScreenProps['navigation'];
 
-function showConnected(prefs: Partial<UserSettings> = {}) {
+function showConnected(prefs: Partial<UserSettings> = {}, connect = true) {
   const sessions = new ChatSessions({
     createOmegle: () => {
       client = new FakeOmegle();
@@ -47,7 +51,7 @@ function showConnected(prefs: Partial<UserSettings> = {}) {
     </Provider>,
   );
   fireEvent.press(screen.getByTestId('chat-add-tab'));
-  act(() => client.strangerConnects());
+  if (connect) act(() => client.strangerConnects());
 }
 
 const say = (from: 'you' | 'stranger', text: string) => {
@@ -72,10 +76,11 @@ afterEach(() => {
 });
 
 describe('reporting a stranger', () => {
-  it('offers no report before there is a conversation', () => {
-    showConnected();
+  it('offers no report while searching, and one as soon as a stranger is connected, before any line', () => {
+    showConnected({}, false);
+    act(() => client.searching());
     expect(screen.queryByLabelText('Report or block this stranger')).toBeNull();
-    say('stranger', 'hi');
+    act(() => client.strangerConnects());
     expect(screen.getByLabelText('Report or block this stranger')).toBeTruthy();
   });
 

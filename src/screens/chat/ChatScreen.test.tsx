@@ -34,7 +34,11 @@ let clients: FakeOmegle[];
 let sessions: ChatSessions;
 let store: AppStore;
 
-const navigation = { openDrawer: jest.fn(), getParent: () => undefined } as unknown as ScreenProps['navigation'];
+const navigation = {
+  openDrawer: jest.fn(),
+  getParent: () => undefined,
+  addListener: jest.fn(() => () => undefined),
+} as unknown as ScreenProps['navigation'];
 
 function show(prefs: Partial<UserSettings> = {}) {
   clients = [];

@@ -2,14 +2,17 @@
  * The main screen: the tab bar, the active tab's pane and the banner. It only composes: every
  * command goes to core as a thunk, and what it shows comes from core's selectors.
  */
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { doToggleFavoriteInChatObject } from '../../core/archiveActions';
 import {
+  activeTabSeen,
   changeTypedText,
+  chatScreenShown,
   closeChatTab,
   closeOrRefresh,
   openChatTab,
+  resendAllChatMessages,
   resendChatMessage,
   sendChatMessage,
   stopConnecting,
@@ -28,6 +31,7 @@ import type { ScreenProps } from '../../frame/routes';
 import { makeStyles, usePalette } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
 import { BannerSlot, showInterstitial } from '../../platform/ads';
+import { onForegroundStateChange } from '../../platform/appState';
 import { showDialog } from '../../platform/dialogs';
 import { keyboardAvoidingBehavior } from '../../platform/keyboard';
 import { showNotice } from '../../platform/notices';
@@ -49,6 +53,22 @@ export function ChatScreen({ navigation }: ScreenProps) {
   const record = useAppSelector(selectActiveChatState);
   const userSettings = useAppSelector((state) => state.userSettings);
   const maxMessageChars = useAppSelector((state) => state.uiState.maxMessageChars);
+
+  // Whether the user sees the active tab: lines count as unread, and countdowns wait, while not.
+  useEffect(() => {
+    dispatch(chatScreenShown(true));
+    const offFocus = navigation.addListener('focus', () => dispatch(chatScreenShown(true)));
+    const offBlur = navigation.addListener('blur', () => dispatch(chatScreenShown(false)));
+    const offForeground = onForegroundStateChange((state) => {
+      if (state === 'active') dispatch(activeTabSeen());
+    });
+    return () => {
+      offFocus();
+      offBlur();
+      offForeground();
+      dispatch(chatScreenShown(false));
+    };
+  }, [dispatch, navigation]);
 
   const addNewChat = useCallback(() => {
     if (!dispatch(openChatTab())) showDialog('', TAB_LIMIT_TEXT, [{ text: 'Okay' }]);
@@ -83,6 +103,7 @@ export function ChatScreen({ navigation }: ScreenProps) {
   );
 
   const resendMessage = useCallback((tab: TabId, line: Message) => void dispatch(resendChatMessage(tab, line)), [dispatch]);
+  const resendAll = useCallback((tab: TabId) => void dispatch(resendAllChatMessages(tab)), [dispatch]);
 
   const input: ChatPaneProps['input'] = useMemo(
     () => ({
@@ -117,6 +138,7 @@ export function ChatScreen({ navigation }: ScreenProps) {
         }
         doToggleFavoriteInChatObject={(tab: TabId) => void dispatch(doToggleFavoriteInChatObject(tab))}
         resendMessage={resendMessage}
+        resendAll={resendAll}
         maxMessageChars={maxMessageChars}
         input={input}
       />

@@ -14,7 +14,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { canResend, captchaPending, type PaneRecord } from '../../core/chatSelectors';
+import { canResend, captchaPending, lineStates, resendableLines, type PaneRecord } from '../../core/chatSelectors';
 import type { Message, NotDeliveredReason, TabId } from '../../core/types';
 import { MIN_TARGET } from '../../frame/layout';
 import { makeStyles } from '../../frame/theme';
@@ -23,6 +23,7 @@ import { CaptchaView } from './CaptchaView';
 import type { CaptchaVerification } from './captchaPage';
 import { followStep, initialFollowState, showsNewMessages, type FollowEvent, type FollowState } from './followRule';
 import { MessageBubble } from './MessageBubble';
+import { RESEND_ALL_TEXT } from './notDeliveredText';
 
 export interface ConversationViewProps {
   chatState: PaneRecord;
@@ -31,6 +32,8 @@ export interface ConversationViewProps {
   recaptchaValidateAndConnect(tab: TabId, verification: CaptchaVerification): void;
   /** Sends a line that did not arrive again. */
   onResend?(tab: TabId, line: Message): void;
+  /** Sends every marked line again. */
+  onResendAll?(tab: TabId): void;
   /** The longest message the service takes, when it said (a line refused as too long says so). */
   maxMessageChars?: number;
 }
@@ -94,6 +97,7 @@ export function ConversationView({
   palette,
   recaptchaValidateAndConnect,
   onResend,
+  onResendAll,
   maxMessageChars,
 }: ConversationViewProps) {
   const styles = stylesFor(palette);
@@ -112,6 +116,14 @@ export function ConversationView({
   // Sending again is offered while the conversation lasts.
   const live = chatState.sessionExpired === false;
   const resend = useMemo(() => (live && onResend ? (line: Message) => onResend(activeTab, line) : undefined), [live, onResend, activeTab]);
+  const states = useMemo(
+    () => lineStates({ chatData: lines, sending: chatState.sending, undelivered: chatState.undelivered }),
+    [lines, chatState.sending, chatState.undelivered],
+  );
+  const resendable = useMemo(
+    () => resendableLines({ chatData: lines, undelivered: chatState.undelivered }).length,
+    [lines, chatState.undelivered],
+  );
   const renderItem: ListRenderItem<Message> = useCallback(
     ({ item }) => {
       const reason = undelivered.get(item);
@@ -122,10 +134,11 @@ export function ConversationView({
           notDelivered={reason}
           onResend={reason !== undefined && canResend(reason) ? resend : undefined}
           maxMessageChars={maxMessageChars}
+          lineState={states.get(item)}
         />
       );
     },
-    [palette, undelivered, resend, maxMessageChars],
+    [palette, undelivered, resend, maxMessageChars, states],
   );
 
   // The list redraws only when its lines or rows change, not when the status line or the "New
@@ -189,6 +202,17 @@ export function ConversationView({
           )}
         </View>
       )}
+      {live && onResendAll && resendable > 1 && (
+        <Pressable
+          onPress={() => onResendAll(activeTab)}
+          style={styles.resendAll}
+          role="button"
+          aria-label={`${RESEND_ALL_TEXT}: send the ${resendable} lines that did not arrive again`}
+          testID="resend-all"
+        >
+          <Text style={styles.resendAllText}>{RESEND_ALL_TEXT}</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -212,5 +236,7 @@ const stylesFor = makeStyles((palette: Palette) =>
       backgroundColor: palette.colors.secondaryColor,
     },
     newMessagesText: { color: palette.colors.primaryColor, fontWeight: 'bold', fontSize: 14 },
+    resendAll: { minHeight: MIN_TARGET, justifyContent: 'center', alignItems: 'center' },
+    resendAllText: { color: palette.chat.notDeliveredText, fontWeight: 'bold', fontSize: 14, textDecorationLine: 'underline' },
   }),
 );

@@ -4,6 +4,7 @@
  */
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { LineState } from '../../core/chatSelectors';
 import type { Message, NotDeliveredReason } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
 import { MIN_TARGET } from '../../frame/layout';
@@ -25,6 +26,8 @@ export interface MessageBubbleProps {
   onResend?: (line: Message) => void;
   /** The longest line the service takes, when it has said. */
   maxMessageChars?: number;
+  /** A line of the user's on its way ("sending"), or the newest that arrived ("sent"). */
+  lineState?: LineState;
 }
 
 export const COPIED_NOTICE = 'text copied to clipboard';
@@ -50,7 +53,7 @@ export function writeToClipboard(text: string): void {
   ]);
 }
 
-function Bubble({ message, palette, notDelivered, onResend, maxMessageChars }: MessageBubbleProps) {
+function Bubble({ message, palette, notDelivered, onResend, maxMessageChars, lineState }: MessageBubbleProps) {
   const styles = stylesFor(palette);
   const mine = message.type === 'you';
   return (
@@ -69,6 +72,11 @@ function Bubble({ message, palette, notDelivered, onResend, maxMessageChars }: M
       {message.at !== undefined && (
         <Text style={styles.time} testID="line-time">
           {lineTime(message.at)}
+        </Text>
+      )}
+      {lineState !== undefined && notDelivered === undefined && (
+        <Text style={styles.time} testID="line-state" aria-live="polite">
+          {lineState}
         </Text>
       )}
       {notDelivered !== undefined && (

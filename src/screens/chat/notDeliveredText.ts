@@ -2,6 +2,8 @@
 import type { NotDeliveredReason } from '../../core/types';
 
 export const RESEND_TEXT = 'Tap to send again';
+/** One control for every marked line at once. */
+export const RESEND_ALL_TEXT = 'Resend all';
 
 export function notDeliveredText(reason: NotDeliveredReason, maxMessageChars?: number): string {
   switch (reason) {
