@@ -4,15 +4,17 @@
  * clients that start at once can never both be left waiting, and nobody is paired with themselves.
  */
 import { randomBytes } from 'node:crypto';
-import type { Refusal, WireBatch, WireEvent } from '../src/service/protocol';
+import type { Refusal, WireEvent } from '../src/service/protocol';
 import type { ChatHub, HubStats, LiveCounts, Outcome, PollWaiter, ReportDetails, StartResult } from './chatHub';
-import { topicKey } from './params';
-import { TokenBucket, WindowCounter } from './rate';
+import { Delivery } from './delivery';
+import { WindowCounter } from './rate';
 import { LINES_CHECKED } from './safety/rules';
 import type { Safety } from './safety/safety';
+import { logId, newSession, samePerson, type EndReason, type Person, type Session } from './session';
 import type { Settings } from './settings';
 
 export type { Outcome, PollWaiter } from './chatHub';
+export { logId, samePerson, type EndReason, type Person, type Session, type State } from './session';
 
 export type HubSettings = Pick<
   Settings,
@@ -36,12 +38,6 @@ export type HubSettings = Pick<
 /** The rules a hub applies for the safety of its users (server/safety). */
 export type HubSafety = Pick<Safety, 'banOf' | 'owesCaptcha' | 'captchaSolved' | 'keyOf' | 'blocked' | 'block' | 'lineSent' | 'report' | 'prune'>;
 
-/** One side of a conversation as reports and blocks know it. */
-export interface Person {
-  readonly address: string;
-  readonly key: string;
-}
-
 /** Who met whom in a conversation that ended, kept a while so the stranger can still be reported. */
 interface Met {
   readonly self: Person;
@@ -53,62 +49,9 @@ interface Met {
 /** How long the stranger of an ended conversation can still be reported. */
 export const REPORT_AFTER_END_MS = 10 * 60_000;
 
-export type State = 'captcha' | 'waiting' | 'connected' | 'ended';
-export type EndReason = 'disconnect' | 'partner left' | 'expired' | 'queue overflow' | 'shutdown';
-
-export interface Session {
-  readonly id: string;
-  readonly address: string;
-  /**
-   * The person behind the session, as the client tells it (one value for all of one app launch's
-   * tabs); absent when it told none. Two sessions of one person are never paired.
-   */
-  readonly person?: string;
-  /** The client's own spellings, trimmed, in its order. */
-  readonly topics: readonly string[];
-  readonly topicKeys: readonly string[];
-  /** Budget of messages. */
-  readonly bucket: TokenBucket;
-  /** Budget of typing-state changes, apart from messages so notices can never crowd one out. */
-  readonly typingBucket: TokenBucket;
-  /** Typing from a typing notice until a stopped-typing notice, a message or a refused one, or the expiry. */
-  typing: boolean;
-  /** When the last typing notice came (absent before the first): typing lapses once none has come for the expiry time. */
-  typingAt?: number;
-  state: State;
-  partner: Session | undefined;
-  queue: WireEvent[];
-  /** Held polls, oldest first, and when each one's hold ends (no record per poll: one is held for every message). */
-  polls: PollWaiter[];
-  pollDeadlines: number[];
-  lastSeen: number;
-  waitingSince: number;
-  /** Still matched only on shared topics (true until /stoplookingforcommonlikes or the wait ends). */
-  likesOnly: boolean;
-  likesTimer: ReturnType<typeof setTimeout> | undefined;
-  verifying: boolean;
-  /** Ended by its own disconnect: nothing more will be delivered to it. */
-  closedBySelf: boolean;
-  endedAt: number;
-  /** Stands for the person in blocks: a keyed hash of the address and the app's same-person value. */
-  key?: string;
-  /** The session's lines the spam rule has looked at. */
-  linesChecked?: number;
-}
-
 const ok: Outcome = { ok: true };
 const fail = (reason: string, refusal?: Refusal): Outcome => (refusal === undefined ? { ok: false, reason } : { ok: false, reason, refusal });
 const notConnected = fail('not connected', 'not-connected');
-
-// A client with stale poll loops may hold a few polls at once; past this it is misbehaving.
-const MAX_HELD_POLLS = 4;
-
-/** Whether two sessions are known to be one person's (sessions that told no person never are). */
-export const samePerson = (a: Pick<Session, 'person'>, b: Pick<Session, 'person'>): boolean =>
-  a.person !== undefined && a.person === b.person;
-
-/** Short form of an id for logs: enough to follow one session, useless for taking it over. */
-export const logId = (id: string): string => id.slice(0, id.indexOf('.') + 9);
 
 export class Hub implements ChatHub {
   protected readonly sessions = new Map<string, Session>();
@@ -117,25 +60,13 @@ export class Hub implements ChatHub {
   /** Waiting sessions open to anyone, oldest first. */
   private readonly randomPool = new Set<Session>();
   /**
-   * Sessions with new events since the last flush, the first `dirtyCount` of the list (a session
-   * may appear twice; the second finds nothing to deliver). A set emptied after every message would
-   * make itself a new table each time.
-   */
-  private readonly dirty: Array<Session | undefined> = [];
-  private dirtyCount = 0;
-  /**
    * Ended sessions kept for their last events, oldest first. Ending costs a client nothing, so
    * their number is bounded apart from the live ones: past it the oldest goes, and its client
    * hears connectionDied instead.
    */
   private readonly ended = new Set<Session>();
   private readonly sweeper: ReturnType<typeof setInterval>;
-  /**
-   * Every held poll with its session, by deadline: every hold lasts the same time, so that is the
-   * order they came in. One timer for the earliest stands in for a timer per poll.
-   */
-  private readonly holds = new Map<PollWaiter, Session>();
-  private holdTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly delivery: Delivery;
   private live = 0;
   private readonly liveByAddress = new Map<string, number>();
   private readonly starts: WindowCounter;
@@ -151,6 +82,10 @@ export class Hub implements ChatHub {
     protected readonly safety?: HubSafety,
   ) {
     this.starts = new WindowCounter(settings.captchaWindowMs);
+    this.delivery = new Delivery(settings, {
+      overflowed: (session) => this.end(session, 'queue overflow'),
+      drained: (session) => this.forget(session),
+    });
     const every = Math.max(20, Math.min(1000, Math.floor(settings.idleExpiryMs / 4), Math.floor(settings.typingExpiryMs / 4)));
     this.sweeper = setInterval(() => this.sweep(), every);
     this.sweeper.unref();
@@ -227,11 +162,7 @@ export class Hub implements ChatHub {
   /** Takes the events queued so far (the first batch that rides in the /start reply). */
   takeEvents(id: string): WireEvent[] {
     const session = this.sessions.get(id);
-    if (!session) return [];
-    const batch = session.queue;
-    session.queue = [];
-    if (session.state === 'ended' && batch.length > 0) this.forget(session);
-    return batch;
+    return session ? this.delivery.take(session) : [];
   }
 
   /**
@@ -244,42 +175,13 @@ export class Hub implements ChatHub {
       waiter.answer([['connectionDied']]);
       return;
     }
-    const now = Date.now();
-    session.lastSeen = now;
-    if (session.queue.length > 0) {
-      this.deliver(session, waiter);
-      return;
-    }
-    if (session.state === 'ended') {
-      // Nothing will ever come for it: holding the poll would only tie up the client's connection.
-      waiter.answer([['connectionDied']]);
-      return;
-    }
-    if (session.polls.length >= MAX_HELD_POLLS) {
-      // Let the oldest go rather than refuse the newest: either way the client polls again.
-      const oldest = session.polls.shift();
-      session.pollDeadlines.shift();
-      if (oldest) {
-        this.holds.delete(oldest);
-        oldest.answer(null);
-      }
-    }
-    session.polls.push(waiter);
-    session.pollDeadlines.push(now + this.settings.pollHoldMs);
-    this.holds.set(waiter, session);
-    this.holdTimer ??= this.armHolds(this.settings.pollHoldMs);
+    this.delivery.poll(session, waiter);
   }
 
   /** Withdraws a held poll whose client went away; nothing happens if it was answered already. */
   cancelPoll(id: string, waiter: PollWaiter): void {
     const session = this.sessions.get(id);
-    if (!session) return;
-    const at = session.polls.indexOf(waiter);
-    if (at < 0) return;
-    session.polls.splice(at, 1);
-    session.pollDeadlines.splice(at, 1);
-    this.holds.delete(waiter);
-    session.lastSeen = Date.now();
+    if (session) this.delivery.cancel(session, waiter);
   }
 
   send(id: string, message: string): Outcome {
@@ -401,8 +303,7 @@ export class Hub implements ChatHub {
   /** Answers every held poll and stops all timers; the hub is unusable afterwards. */
   async close(): Promise<void> {
     clearInterval(this.sweeper);
-    if (this.holdTimer) clearTimeout(this.holdTimer);
-    this.holdTimer = undefined;
+    this.delivery.close();
     for (const session of [...this.sessions.values()]) {
       if (session.state !== 'ended') this.end(session, 'shutdown');
       this.forget(session);
@@ -416,32 +317,9 @@ export class Hub implements ChatHub {
 
   /** A session's record, not yet held or matched; it starts out waiting for its captcha. */
   protected newSession(id: string, address: string, topics: readonly string[], person?: string): Session {
-    const now = Date.now();
-    return {
-      id,
-      address,
-      ...(person === undefined || person === '' ? {} : { person }),
-      topics,
-      topicKeys: topics.map(topicKey),
-      bucket: new TokenBucket(this.settings.sendBurst, this.settings.sendPerSecond, now),
-      typingBucket: new TokenBucket(this.settings.typingBurst, this.settings.typingPerSecond, now),
-      typing: false,
-      state: 'captcha',
-      partner: undefined,
-      queue: [],
-      polls: [],
-      pollDeadlines: [],
-      lastSeen: now,
-      waitingSince: now,
-      likesOnly: topics.length > 0,
-      likesTimer: undefined,
-      verifying: false,
-      closedBySelf: false,
-      endedAt: 0,
-      // A stand-in for a session of another process has no address here, nor a key of its own.
-      key: address === '' ? '' : (this.safety?.keyOf(address, person ?? '') ?? ''),
-      linesChecked: 0,
-    };
+    // A stand-in for a session of another process has no address here, nor a key of its own.
+    const key = address === '' ? '' : (this.safety?.keyOf(address, person ?? '') ?? '');
+    return newSession(this.settings, id, address, topics, person, key);
   }
 
   protected newId(): string {
@@ -564,11 +442,9 @@ export class Hub implements ChatHub {
     if (reason === 'disconnect' || reason === 'shutdown') {
       // The client resets on the reply itself; a held poll is let go with nothing in it.
       session.closedBySelf = true;
-      session.queue = [];
-      this.answerHeld(session, null);
+      this.delivery.discard(session);
     } else if (reason === 'queue overflow' || reason === 'expired') {
-      session.queue = [['connectionDied']];
-      this.markDirty(session);
+      this.delivery.replace(session, [['connectionDied']]);
     } else {
       this.push(session, ['strangerDisconnected'], true);
     }
@@ -612,92 +488,17 @@ export class Hub implements ChatHub {
   }
 
   protected push(session: Session, event: WireEvent, final = false): void {
-    if (session.state === 'ended' && !final) return;
-    if (session.queue.length >= this.settings.eventQueueLimit) {
-      if (session.state === 'ended') session.queue = [['connectionDied']];
-      else this.end(session, 'queue overflow');
-      return;
-    }
-    // Most batches are one event: a list made for it is that size, where a push to an empty one
-    // would reserve room for many.
-    if (session.queue.length === 0) session.queue = [event];
-    else session.queue.push(event);
-    this.markDirty(session);
-  }
-
-  private markDirty(session: Session): void {
-    this.dirty[this.dirtyCount] = session;
-    this.dirtyCount += 1;
+    this.delivery.push(session, event, final);
   }
 
   protected flush(): void {
-    // The count is read on every turn: a delivery may mark more sessions, and a flush inside a
-    // delivery leaves nothing for this one.
-    for (let i = 0; i < this.dirtyCount; i += 1) {
-      const session = this.dirty[i];
-      this.dirty[i] = undefined;
-      if (session === undefined || session.queue.length === 0) continue;
-      const waiter = session.polls.shift();
-      if (!waiter) continue;
-      session.pollDeadlines.shift();
-      this.holds.delete(waiter);
-      this.deliver(session, waiter);
-    }
-    this.dirtyCount = 0;
-  }
-
-  private deliver(session: Session, waiter: PollWaiter): void {
-    const batch = session.queue;
-    session.queue = [];
-    session.lastSeen = Date.now();
-    // The last events of an ended session are out: nothing is left to keep it for.
-    if (session.state === 'ended') this.forget(session);
-    waiter.answer(batch);
-  }
-
-  private answerHeld(session: Session, batch: WireBatch): void {
-    if (session.polls.length === 0) return;
-    const waiters = session.polls;
-    session.polls = [];
-    session.pollDeadlines = [];
-    for (const waiter of waiters) {
-      this.holds.delete(waiter);
-      waiter.answer(batch);
-    }
-  }
-
-  private armHolds(delay: number): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => this.expireHolds(), Math.max(0, delay));
-    timer.unref();
-    return timer;
-  }
-
-  /** Answers every hold that has run its time with null, then waits for the next one's end. */
-  private expireHolds(): void {
-    this.holdTimer = undefined;
-    const now = Date.now();
-    for (const [waiter, session] of this.holds) {
-      const at = session.polls.indexOf(waiter);
-      const deadline = session.pollDeadlines[at] ?? now;
-      if (deadline > now) {
-        // An answer above may have polled again and armed the timer already.
-        this.holdTimer ??= this.armHolds(deadline - now);
-        return;
-      }
-      this.holds.delete(waiter);
-      if (at >= 0) {
-        session.polls.splice(at, 1);
-        session.pollDeadlines.splice(at, 1);
-      }
-      session.lastSeen = now;
-      waiter.answer(null);
-    }
+    this.delivery.flush();
   }
 
   private forget(session: Session): void {
     this.sessions.delete(session.id);
     this.ended.delete(session);
-    this.answerHeld(session, null);
+    this.delivery.letGo(session);
   }
 
   protected sweep(): void {
