@@ -7,10 +7,11 @@ import { randomBytes } from 'node:crypto';
 import type { Refusal, WireEvent } from '../src/service/protocol';
 import type { ChatHub, HubStats, LiveCounts, Outcome, PollWaiter, ReportDetails, StartResult } from './chatHub';
 import { Delivery } from './delivery';
+import { LocalPools, type Matchmaker, type Pools } from './pools';
 import { WindowCounter } from './rate';
 import { LINES_CHECKED } from './safety/rules';
 import type { Safety } from './safety/safety';
-import { logId, newSession, samePerson, type EndReason, type Person, type Session } from './session';
+import { logId, newSession, type EndReason, type Person, type Session } from './session';
 import type { Settings } from './settings';
 
 export type { Outcome, PollWaiter } from './chatHub';
@@ -53,12 +54,9 @@ const ok: Outcome = { ok: true };
 const fail = (reason: string, refusal?: Refusal): Outcome => (refusal === undefined ? { ok: false, reason } : { ok: false, reason, refusal });
 const notConnected = fail('not connected', 'not-connected');
 
-export class Hub implements ChatHub {
+export class Hub implements ChatHub, Matchmaker {
   protected readonly sessions = new Map<string, Session>();
-  /** Waiting sessions by topic key, oldest first. */
-  private readonly byTopic = new Map<string, Set<Session>>();
-  /** Waiting sessions open to anyone, oldest first. */
-  private readonly randomPool = new Set<Session>();
+  private readonly pools: Pools;
   /**
    * Ended sessions kept for their last events, oldest first. Ending costs a client nothing, so
    * their number is bounded apart from the live ones: past it the oldest goes, and its client
@@ -81,6 +79,8 @@ export class Hub implements ChatHub {
     protected readonly log: (line: string) => void,
     protected readonly safety?: HubSafety,
   ) {
+    this.pools = new LocalPools(safety);
+    this.pools.serve(this);
     this.starts = new WindowCounter(settings.captchaWindowMs);
     this.delivery = new Delivery(settings, {
       overflowed: (session) => this.end(session, 'queue overflow'),
@@ -329,58 +329,29 @@ export class Hub implements ChatHub {
   protected enterMatching(session: Session): void {
     session.state = 'waiting';
     session.waitingSince = Date.now();
-    if (session.likesOnly) {
-      const partner = this.findByTopics(session);
-      if (partner) return this.pair(session, partner);
-      for (const key of session.topicKeys) {
-        const set = this.byTopic.get(key) ?? new Set<Session>();
-        set.add(session);
-        this.byTopic.set(key, set);
-      }
-      this.push(session, ['waiting']);
-      session.likesTimer = setTimeout(() => {
-        session.likesTimer = undefined;
-        if (session.state === 'waiting') {
-          this.joinRandomPool(session);
-          this.flush();
-        }
-      }, this.settings.commonLikesWaitMs);
-      return;
-    }
-    this.joinRandomPool(session);
-    if (session.state === 'waiting') this.push(session, ['waiting']);
+    this.pools.match(session, 'enter');
   }
 
+  /** A waiting session takes anyone from now on. */
   protected joinRandomPool(session: Session): void {
     session.likesOnly = false;
     if (session.likesTimer) clearTimeout(session.likesTimer);
     session.likesTimer = undefined;
-    if (this.randomPool.has(session)) return;
-    const partner = this.oldestOther(this.randomPool, session);
-    if (partner) return this.pair(session, partner);
-    this.randomPool.add(session);
+    this.pools.match(session, 'widen');
   }
 
-  private findByTopics(session: Session): Session | undefined {
-    let best: Session | undefined;
-    for (const key of session.topicKeys) {
-      const candidate = this.oldestOther(this.byTopic.get(key), session);
-      if (candidate && (!best || candidate.waitingSince < best.waitingSince)) best = candidate;
-    }
-    return best;
+  waiting(session: Session, how: { announce: boolean; likes: boolean }): void {
+    if (how.announce) this.push(session, ['waiting']);
+    if (!how.likes || session.likesTimer !== undefined) return;
+    session.likesTimer = setTimeout(() => {
+      session.likesTimer = undefined;
+      if (session.state !== 'waiting') return;
+      this.joinRandomPool(session);
+      this.flush();
+    }, this.settings.commonLikesWaitMs);
   }
 
-  private oldestOther(pool: Set<Session> | undefined, session: Session): Session | undefined {
-    if (!pool) return undefined;
-    for (const candidate of pool) {
-      if (candidate !== session && candidate.state === 'waiting' && !samePerson(candidate, session) && !this.safety?.blocked(session.key ?? '', candidate.key ?? '')) {
-        return candidate;
-      }
-    }
-    return undefined;
-  }
-
-  protected pair(a: Session, b: Session): void {
+  pair(a: Session, b: Session): void {
     this.leavePools(a);
     this.leavePools(b);
     a.state = 'connected';
@@ -408,13 +379,8 @@ export class Hub implements ChatHub {
     if (shared.length > 0) this.push(session, ['commonLikes', shared]);
   }
 
-    protected leavePools(session: Session): void {
-    this.randomPool.delete(session);
-    for (const key of session.topicKeys) {
-      const set = this.byTopic.get(key);
-      set?.delete(session);
-      if (set?.size === 0) this.byTopic.delete(key);
-    }
+  protected leavePools(session: Session): void {
+    this.pools.leave(session);
     if (session.likesTimer) clearTimeout(session.likesTimer);
     session.likesTimer = undefined;
   }
@@ -491,7 +457,7 @@ export class Hub implements ChatHub {
     this.delivery.push(session, event, final);
   }
 
-  protected flush(): void {
+  flush(): void {
     this.delivery.flush();
   }
 

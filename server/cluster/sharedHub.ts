@@ -38,7 +38,7 @@ export class SharedHub extends Hub {
     settings: HubSettings,
     log: (line: string) => void,
     private readonly front: string,
-    private readonly pools: Pools,
+    private readonly shared: Pools,
     private readonly courier: Courier,
     safety?: HubSafety,
   ) {
@@ -127,7 +127,7 @@ export class SharedHub extends Hub {
   protected enterMatching(session: Session): void {
     session.state = 'waiting';
     session.waitingSince = Date.now();
-    this.pools.match(session, 'enter');
+    this.shared.match(session, 'enter');
   }
 
   protected joinRandomPool(session: Session): void {
@@ -136,13 +136,13 @@ export class SharedHub extends Hub {
     session.likesTimer = undefined;
     if (this.widened.has(session.id)) return;
     this.widened.add(session.id);
-    this.pools.match(session, 'widen');
+    this.shared.match(session, 'widen');
   }
 
   protected leavePools(session: Session): void {
     super.leavePools(session);
     this.widened.delete(session.id);
-    if (this.pooled.delete(session.id)) this.pools.leave(session.id);
+    if (this.pooled.delete(session.id)) this.shared.leave(session.id);
   }
 
   protected greet(session: Session, shared: string[]): void {
