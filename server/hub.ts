@@ -36,6 +36,14 @@ export type HubSettings = Pick<
   | 'frontServers'
 >;
 
+/** The parts a hub is made of where it is one process of several (server/cluster). */
+export interface HubParts {
+  /** Where its sessions wait for a partner: its own pools unless given. */
+  pools?: Pools;
+  /** Begins every session id, naming the process that holds the session. */
+  idPrefix?: string;
+}
+
 /** The rules a hub applies for the safety of its users (server/safety). */
 export type HubSafety = Pick<Safety, 'banOf' | 'owesCaptcha' | 'captchaSolved' | 'keyOf' | 'blocked' | 'block' | 'lineSent' | 'report' | 'prune'>;
 
@@ -57,6 +65,7 @@ const notConnected = fail('not connected', 'not-connected');
 export class Hub implements ChatHub, Matchmaker {
   protected readonly sessions = new Map<string, Session>();
   private readonly pools: Pools;
+  private readonly idPrefix: string;
   /**
    * Ended sessions kept for their last events, oldest first. Ending costs a client nothing, so
    * their number is bounded apart from the live ones: past it the oldest goes, and its client
@@ -78,9 +87,10 @@ export class Hub implements ChatHub, Matchmaker {
     protected readonly settings: HubSettings,
     protected readonly log: (line: string) => void,
     protected readonly safety?: HubSafety,
+    parts: HubParts = {},
   ) {
-    this.pools = new LocalPools(safety);
-    this.pools.serve(this);
+    this.pools = parts.pools ?? new LocalPools(this, safety);
+    this.idPrefix = parts.idPrefix ?? '';
     this.starts = new WindowCounter(settings.captchaWindowMs);
     this.delivery = new Delivery(settings, {
       overflowed: (session) => this.end(session, 'queue overflow'),
@@ -241,7 +251,7 @@ export class Hub implements ChatHub, Matchmaker {
   stopLookingForCommonLikes(id: string): Outcome {
     const session = this.sessions.get(id);
     if (!session || session.state !== 'waiting') return fail('not waiting');
-    this.joinRandomPool(session);
+    this.widen(session);
     this.flush();
     return ok;
   }
@@ -322,18 +332,18 @@ export class Hub implements ChatHub, Matchmaker {
     return newSession(this.settings, id, address, topics, person, key);
   }
 
-  protected newId(): string {
-    return randomBytes(24).toString('base64url');
+  private newId(): string {
+    return `${this.idPrefix}${randomBytes(24).toString('base64url')}`;
   }
 
-  protected enterMatching(session: Session): void {
+  private enterMatching(session: Session): void {
     session.state = 'waiting';
     session.waitingSince = Date.now();
     this.pools.match(session, 'enter');
   }
 
   /** A waiting session takes anyone from now on. */
-  protected joinRandomPool(session: Session): void {
+  private widen(session: Session): void {
     session.likesOnly = false;
     if (session.likesTimer) clearTimeout(session.likesTimer);
     session.likesTimer = undefined;
@@ -346,7 +356,7 @@ export class Hub implements ChatHub, Matchmaker {
     session.likesTimer = setTimeout(() => {
       session.likesTimer = undefined;
       if (session.state !== 'waiting') return;
-      this.joinRandomPool(session);
+      this.widen(session);
       this.flush();
     }, this.settings.commonLikesWaitMs);
   }
@@ -379,7 +389,7 @@ export class Hub implements ChatHub, Matchmaker {
     if (shared.length > 0) this.push(session, ['commonLikes', shared]);
   }
 
-  protected leavePools(session: Session): void {
+  private leavePools(session: Session): void {
     this.pools.leave(session);
     if (session.likesTimer) clearTimeout(session.likesTimer);
     session.likesTimer = undefined;

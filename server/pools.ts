@@ -20,8 +20,6 @@ export interface Matchmaker {
 }
 
 export interface Pools {
-  /** The hub whose sessions these pools match (made after the pools, which it needs). */
-  serve(matchmaker: Matchmaker): void;
   /** Pairs `session` or leaves it waiting: as it starts waiting (`enter`), or once it takes anyone (`widen`). */
   match(session: Session, how: 'enter' | 'widen'): void;
   /** Takes a session out of the pools (paired, or ended). */
@@ -34,13 +32,10 @@ export class LocalPools implements Pools {
   private readonly byTopic = new Map<string, Set<Session>>();
   /** Waiting sessions open to anyone, oldest first. */
   private readonly randomPool = new Set<Session>();
-  private matchmaker!: Matchmaker;
-
-  constructor(private readonly safety?: Pick<Safety, 'blocked'>) {}
-
-  serve(matchmaker: Matchmaker): void {
-    this.matchmaker = matchmaker;
-  }
+  constructor(
+    private readonly matchmaker: Matchmaker,
+    private readonly safety?: Pick<Safety, 'blocked'>,
+  ) {}
 
   match(session: Session, how: 'enter' | 'widen'): void {
     if (how === 'enter' && session.likesOnly) {

@@ -71,7 +71,7 @@ export class RedisHub implements ChatHub {
       receive: (messages) => this.receive(messages),
       undelivered: (messages) => this.undelivered(messages),
     });
-    this.matching = new Matching(this.front, this.registry.scripts, this.bus, settings, log);
+    this.matching = new Matching(this.front, this.registry.scripts, this.bus, log);
     this.local = new SharedHub(settings, log, this.front, this.matching, this.bus, safety);
     this.matching.serve(this.local);
     this.calls = new Calls(this.front, this.bus, this.local, settings.pollHoldMs, (id, details) => this.reportHere(id, details));
@@ -252,7 +252,7 @@ export class RedisHub implements ChatHub {
 
   private receive(messages: BusMessage[]): void {
     for (const message of messages) this.handle(message);
-    this.local.flushAll();
+    this.local.flush();
   }
 
   private handle(message: BusMessage): void {
@@ -289,7 +289,7 @@ export class RedisHub implements ChatHub {
         this.calls.finish(message.cid, { t: 'ret', cid: message.cid, ok: false, reason: 'bus unavailable' });
       }
     }
-    this.local.flushAll();
+    this.local.flush();
   }
 
   /** Ends conversations with sessions of fronts judged dead. */
@@ -299,6 +299,6 @@ export class RedisHub implements ChatHub {
       if (partner && this.local.isStandIn(partner) && gone(homeOf(partner.id))) this.local.partnerGone(session);
     }
     this.calls.failGone(gone);
-    this.local.flushAll();
+    this.local.flush();
   }
 }

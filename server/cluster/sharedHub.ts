@@ -6,14 +6,7 @@
  */
 import type { WireEvent } from '../../src/service/protocol';
 import { Hub, type HubSafety, type HubSettings, type Outcome, type Session } from '../hub';
-
-/** The shared pools, as the hub of one process sees them. */
-export interface Pools {
-  /** Pop-or-enqueue; the outcome comes back through the shared hub's methods. */
-  match(session: Session, how: 'enter' | 'widen'): void;
-  /** Takes a waiting session out of the pools. */
-  leave(id: string): void;
-}
+import type { Pools } from '../pools';
 
 /** What carries a session's events to a partner held by another process. */
 export interface Courier {
@@ -27,22 +20,18 @@ export interface Courier {
 const unkept: Outcome = { ok: false, reason: 'partner unreachable' };
 
 export class SharedHub extends Hub {
-  /** Ids of sessions that have an entry in the shared pools. */
-  private readonly pooled = new Set<string>();
-  /** Ids of sessions that take anyone (in the random pool too). */
-  private readonly widened = new Set<string>();
   /** Partners held by other processes. */
   private readonly standIns = new WeakSet<Session>();
 
   constructor(
     settings: HubSettings,
     log: (line: string) => void,
-    private readonly front: string,
-    private readonly shared: Pools,
+    front: string,
+    pools: Pools,
     private readonly courier: Courier,
     safety?: HubSafety,
   ) {
-    super(settings, log, safety);
+    super(settings, log, safety, { pools, idPrefix: `${front}.` });
   }
 
   /** A line for a partner elsewhere that could not be kept until Redis answers is refused, never dropped. */
@@ -73,33 +62,12 @@ export class SharedHub extends Hub {
     this.push(session, event);
   }
 
-  flushAll(): void {
-    this.flush();
-  }
-
-  /** The shared pools now hold `id`. */
-  markPooled(id: string, random: boolean): void {
-    this.pooled.add(id);
-    if (random) this.widened.add(id);
-  }
-
-  unpool(id: string): void {
-    this.pooled.delete(id);
-  }
-
-  pairLocal(a: Session, b: Session): void {
-    this.pooled.delete(a.id);
-    this.pooled.delete(b.id);
-    this.pair(a, b);
-  }
-
   /** Pairs `a` with a session of another process, known here by its id and topics. */
   pairRemote(a: Session, otherId: string, topics: readonly string[]): void {
     const stand = this.newSession(otherId, '', topics);
     stand.state = 'waiting';
     stand.likesOnly = false;
     this.standIns.add(stand);
-    this.pooled.delete(a.id);
     this.pair(a, stand);
   }
 
@@ -111,38 +79,9 @@ export class SharedHub extends Hub {
     this.end(session, 'partner left');
   }
 
-  widen(session: Session): void {
-    this.joinRandomPool(session);
-  }
-
   private kept(id: string): boolean {
     const partner = this.sessions.get(id)?.partner;
     return partner === undefined || !this.standIns.has(partner) || this.courier.room(id);
-  }
-
-  protected newId(): string {
-    return `${this.front}.${super.newId()}`;
-  }
-
-  protected enterMatching(session: Session): void {
-    session.state = 'waiting';
-    session.waitingSince = Date.now();
-    this.shared.match(session, 'enter');
-  }
-
-  protected joinRandomPool(session: Session): void {
-    session.likesOnly = false;
-    if (session.likesTimer) clearTimeout(session.likesTimer);
-    session.likesTimer = undefined;
-    if (this.widened.has(session.id)) return;
-    this.widened.add(session.id);
-    this.shared.match(session, 'widen');
-  }
-
-  protected leavePools(session: Session): void {
-    super.leavePools(session);
-    this.widened.delete(session.id);
-    if (this.pooled.delete(session.id)) this.shared.leave(session.id);
   }
 
   protected greet(session: Session, shared: string[]): void {
