@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Refusal, WireEvent } from '../src/service/protocol';
 import type { ChatHub, HubStats, LiveCounts, Outcome, PollWaiter, ReportDetails, StartResult } from './chatHub';
+import type { Courier } from './courier';
 import { Delivery } from './delivery';
 import { LocalPools, type Matchmaker, type Pools } from './pools';
 import { WindowCounter } from './rate';
@@ -40,6 +41,8 @@ export type HubSettings = Pick<
 export interface HubParts {
   /** Where its sessions wait for a partner: its own pools unless given. */
   pools?: Pools;
+  /** Carries events to partners that another process holds. */
+  courier?: Courier;
   /** Begins every session id, naming the process that holds the session. */
   idPrefix?: string;
 }
@@ -61,10 +64,12 @@ export const REPORT_AFTER_END_MS = 10 * 60_000;
 const ok: Outcome = { ok: true };
 const fail = (reason: string, refusal?: Refusal): Outcome => (refusal === undefined ? { ok: false, reason } : { ok: false, reason, refusal });
 const notConnected = fail('not connected', 'not-connected');
+const unkept = fail('partner unreachable');
 
 export class Hub implements ChatHub, Matchmaker {
-  protected readonly sessions = new Map<string, Session>();
+  private readonly sessions = new Map<string, Session>();
   private readonly pools: Pools;
+  private readonly courier: Courier | undefined;
   private readonly idPrefix: string;
   /**
    * Ended sessions kept for their last events, oldest first. Ending costs a client nothing, so
@@ -84,12 +89,13 @@ export class Hub implements ChatHub, Matchmaker {
   private readonly lastPartners = new Map<string, Met>();
 
   constructor(
-    protected readonly settings: HubSettings,
-    protected readonly log: (line: string) => void,
-    protected readonly safety?: HubSafety,
+    private readonly settings: HubSettings,
+    private readonly log: (line: string) => void,
+    private readonly safety?: HubSafety,
     parts: HubParts = {},
   ) {
     this.pools = parts.pools ?? new LocalPools(this, safety);
+    this.courier = parts.courier;
     this.idPrefix = parts.idPrefix ?? '';
     this.starts = new WindowCounter(settings.captchaWindowMs);
     this.delivery = new Delivery(settings, {
@@ -116,20 +122,32 @@ export class Hub implements ChatHub, Matchmaker {
     return this.settings.frontServers;
   }
 
-  /** Whether `session` only stands in for a session of another process (never, in one process). */
-  isStandIn(_session: Session): boolean {
-    return false;
+  /**
+   * Whether `session` is one of this hub's own; a partner that is not stands for a session of
+   * another process, reached through the courier.
+   */
+  holds(session: Session): boolean {
+    return this.sessions.get(session.id) === session;
+  }
+
+  /** A session of this hub's by its id, ended or not. */
+  sessionOf(id: string): Session | undefined {
+    return this.sessions.get(id);
+  }
+
+  /** Every live session of this hub's. */
+  all(): Session[] {
+    return [...this.sessions.values()].filter((session) => session.state !== 'ended');
   }
 
   liveCounts(): LiveCounts {
     const counts: LiveCounts = { sessions: this.live, captcha: 0, waitingRandom: 0, waitingInterests: 0, conversations: 0 };
     for (const session of this.sessions.values()) {
-      if (this.isStandIn(session)) continue;
       if (session.state === 'captcha') counts.captcha += 1;
       else if (session.state === 'waiting') {
         if (session.likesOnly) counts.waitingInterests += 1;
         else counts.waitingRandom += 1;
-      } else if (session.state === 'connected') counts.conversations += session.partner && this.isStandIn(session.partner) ? 1 : 0.5;
+      } else if (session.state === 'connected') counts.conversations += session.partner && !this.holds(session.partner) ? 1 : 0.5;
     }
     counts.conversations = Math.ceil(counts.conversations);
     return counts;
@@ -197,6 +215,8 @@ export class Hub implements ChatHub, Matchmaker {
   send(id: string, message: string): Outcome {
     const session = this.sessions.get(id);
     if (!session || session.state !== 'connected' || !session.partner) return notConnected;
+    // A line for a partner elsewhere that could not be kept until it is carried is refused, never dropped.
+    if (!this.carriable(session, session.partner)) return unkept;
     const refused = this.refuseMessage(session, message);
     if (refused) {
       // The line the sender typed is not coming: the partner must not go on seeing them type it.
@@ -237,6 +257,8 @@ export class Hub implements ChatHub, Matchmaker {
   typing(id: string, typing: boolean): Outcome {
     const session = this.sessions.get(id);
     if (!session || session.state !== 'connected' || !session.partner) return notConnected;
+    // A stopped-typing notice always goes: the partner must not be left seeing one that no longer holds.
+    if (typing && !this.carriable(session, session.partner)) return unkept;
     const now = Date.now();
     // Every notice, a repeat too, shows the client still typing.
     if (typing) session.typingAt = now;
@@ -326,8 +348,8 @@ export class Hub implements ChatHub, Matchmaker {
   }
 
   /** A session's record, not yet held or matched; it starts out waiting for its captcha. */
-  protected newSession(id: string, address: string, topics: readonly string[], person?: string): Session {
-    // A stand-in for a session of another process has no address here, nor a key of its own.
+  private newSession(id: string, address: string, topics: readonly string[], person?: string): Session {
+    // A session whose address is not known has no key to block it by.
     const key = address === '' ? '' : (this.safety?.keyOf(address, person ?? '') ?? '');
     return newSession(this.settings, id, address, topics, person, key);
   }
@@ -370,7 +392,7 @@ export class Hub implements ChatHub, Matchmaker {
     b.partner = a;
     const now = Date.now();
     for (const side of [a, b]) {
-      if (this.isStandIn(side)) continue;
+      if (!this.holds(side)) continue;
       this.stats.paired += 1;
       this.onPaired?.(now - side.waitingSince);
     }
@@ -384,7 +406,9 @@ export class Hub implements ChatHub, Matchmaker {
   }
 
   /** Tells a session just paired that it is connected, and what it shares with its partner. */
-  protected greet(session: Session, shared: string[]): void {
+  private greet(session: Session, shared: string[]): void {
+    // A partner elsewhere hears it from its own process.
+    if (!this.holds(session)) return;
     this.push(session, ['connected']);
     if (shared.length > 0) this.push(session, ['commonLikes', shared]);
   }
@@ -395,7 +419,7 @@ export class Hub implements ChatHub, Matchmaker {
     session.likesTimer = undefined;
   }
 
-  protected end(session: Session, reason: EndReason): void {
+  private end(session: Session, reason: EndReason): void {
     if (session.state === 'ended') return;
     this.leavePools(session);
     session.state = 'ended';
@@ -442,7 +466,7 @@ export class Hub implements ChatHub, Matchmaker {
   }
 
   private rememberPartner(session: Session, partner: Session): void {
-    if (this.isStandIn(session)) return;
+    if (!this.holds(session)) return;
     this.lastPartners.delete(session.id);
     this.lastPartners.set(session.id, this.meeting(session, partner));
     // As many as there are sessions at most: past that the oldest can no longer be reported.
@@ -453,17 +477,40 @@ export class Hub implements ChatHub, Matchmaker {
   }
 
   /** Ends the partner of a session that just ended. */
-  protected partnerEnded(partner: Session): void {
+  private partnerEnded(partner: Session): void {
+    const from = partner.partner;
     partner.partner = undefined;
-    this.end(partner, 'partner left');
+    if (this.courier === undefined || this.holds(partner)) return this.end(partner, 'partner left');
+    partner.state = 'ended';
+    if (from) this.courier.left(from.id, partner.id);
+  }
+
+  /** The partner elsewhere of `session` is gone: it hears strangerDisconnected. */
+  partnerGone(session: Session): void {
+    const partner = session.partner;
+    if (!partner || this.holds(partner)) return;
+    partner.state = 'ended';
+    this.end(session, 'partner left');
   }
 
   /** Hands an event from a session to its partner. */
-  protected toPartner(partner: Session, event: WireEvent): void {
-    this.push(partner, event);
+  private toPartner(partner: Session, event: WireEvent): void {
+    if (this.courier === undefined || this.holds(partner)) return this.push(partner, event);
+    const from = partner.partner;
+    if (from) this.courier.relay(from.id, partner.id, event);
   }
 
-  protected push(session: Session, event: WireEvent, final = false): void {
+  /** Whether one more event from `session` can reach `partner`: always, unless it has to be carried and cannot be kept. */
+  private carriable(session: Session, partner: Session): boolean {
+    return this.courier === undefined || this.holds(partner) || this.courier.room(session.id);
+  }
+
+  /** Queues an event for one of this hub's sessions (one that came from a partner elsewhere). */
+  pushTo(session: Session, event: WireEvent): void {
+    this.push(session, event);
+  }
+
+  private push(session: Session, event: WireEvent, final = false): void {
     this.delivery.push(session, event, final);
   }
 
@@ -477,7 +524,7 @@ export class Hub implements ChatHub, Matchmaker {
     this.delivery.letGo(session);
   }
 
-  protected sweep(): void {
+  private sweep(): void {
     const now = Date.now();
     if (now - this.startsPrunedAt >= Math.min(this.settings.captchaWindowMs, 60_000)) {
       this.startsPrunedAt = now;

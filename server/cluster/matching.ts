@@ -4,17 +4,17 @@
  * twice). A session popped by another front is told so through its front's stream.
  */
 import type { MaybePromise } from '../chatHub';
-import type { Session } from '../session';
+import type { Hub } from '../hub';
 import type { Pools } from '../pools';
+import { newSession, type Session, type SessionSettings } from '../session';
 import type { Bus } from './bus';
 import { homeOf, type BusMessage } from './messages';
 import type { Scripts } from './registry';
-import type { SharedHub } from './sharedHub';
 
 type How = 'enter' | 'widen' | 'restore';
 
 export class Matching implements Pools {
-  private local!: SharedHub;
+  private local!: Hub;
   /** Scripts in flight, by session: a start waits for its own. */
   private readonly running = new Map<string, Promise<boolean>>();
   /** Ids of sessions that have an entry in the shared pools. */
@@ -26,11 +26,12 @@ export class Matching implements Pools {
     private readonly front: string,
     private readonly scripts: Scripts,
     private readonly bus: Bus,
+    private readonly settings: SessionSettings,
     private readonly log: (line: string) => void,
   ) {}
 
   /** The sessions whose matching this runs (made after the pools, which they need). */
-  serve(local: SharedHub): void {
+  serve(local: Hub): void {
     this.local = local;
   }
 
@@ -63,7 +64,7 @@ export class Matching implements Pools {
     if (!session || session.state !== 'waiting') return this.bus.send(homeOf(message.from), { t: 'left', to: message.from, from: message.to });
     // Popped from the pools by the other front's script: nothing is left there to take out.
     this.pooled.delete(session.id);
-    this.local.pairRemote(session, message.from, message.topics);
+    this.pairRemote(session, message.from, message.topics);
   }
 
   /** A front that popped our session `to` could not pair it: back to the pools. */
@@ -114,11 +115,22 @@ export class Matching implements Pools {
       this.pooled.delete(partner.id);
       this.local.pair(session, partner);
     } else {
-      this.local.pairRemote(session, other, parseTopics(otherTopics));
+      this.pairRemote(session, other, parseTopics(otherTopics));
       this.bus.send(homeOf(other), { t: 'pair', to: other, from: session.id, topics: [...session.topics] });
     }
     this.local.flush();
     return true;
+  }
+
+  /**
+   * Pairs `session` with a session of another process, known here by its id and topics: a record
+   * stands for it, held by no hub, so events for it go to the courier.
+   */
+  private pairRemote(session: Session, otherId: string, topics: readonly string[]): void {
+    const stand = newSession(this.settings, otherId, '', topics, undefined, '');
+    stand.state = 'waiting';
+    stand.likesOnly = false;
+    this.local.pair(session, stand);
   }
 
   private unqueue(id: string): void {
