@@ -8,6 +8,7 @@ import type { Refusal, WireEvent } from '../src/service/protocol';
 import type { ChatHub, HubStats, LiveCounts, Outcome, PollWaiter, ReportDetails, StartResult } from './chatHub';
 import type { Courier } from './courier';
 import { Delivery } from './delivery';
+import { Meetings, meeting } from './meetings';
 import { LocalPools, type Matchmaker, type Pools } from './pools';
 import { WindowCounter } from './rate';
 import { LINES_CHECKED } from './safety/rules';
@@ -16,6 +17,7 @@ import { logId, newSession, type EndReason, type Person, type Session } from './
 import type { Settings } from './settings';
 
 export type { Outcome, PollWaiter } from './chatHub';
+export { REPORT_AFTER_END_MS } from './meetings';
 export { logId, samePerson, type EndReason, type Person, type Session, type State } from './session';
 
 export type HubSettings = Pick<
@@ -50,17 +52,6 @@ export interface HubParts {
 /** The rules a hub applies for the safety of its users (server/safety). */
 export type HubSafety = Pick<Safety, 'banOf' | 'owesCaptcha' | 'captchaSolved' | 'keyOf' | 'blocked' | 'block' | 'lineSent' | 'report' | 'prune'>;
 
-/** Who met whom in a conversation that ended, kept a while so the stranger can still be reported. */
-interface Met {
-  readonly self: Person;
-  readonly stranger: Person;
-  readonly strangerId: string;
-  readonly endedAt: number;
-}
-
-/** How long the stranger of an ended conversation can still be reported. */
-export const REPORT_AFTER_END_MS = 10 * 60_000;
-
 const ok: Outcome = { ok: true };
 const fail = (reason: string, refusal?: Refusal): Outcome => (refusal === undefined ? { ok: false, reason } : { ok: false, reason, refusal });
 const notConnected = fail('not connected', 'not-connected');
@@ -85,8 +76,8 @@ export class Hub implements ChatHub, Matchmaker {
   private startsPrunedAt = Date.now();
   readonly stats: HubStats = { paired: 0, messages: 0, captchasDemanded: 0, captchasSolved: 0 };
   onPaired: ((waitMs: number) => void) | undefined;
-  /** Strangers of ended conversations by the session id that met them, oldest first. */
-  private readonly lastPartners = new Map<string, Met>();
+  /** Strangers of ended conversations, still to be reported. */
+  private readonly meetings: Meetings;
 
   constructor(
     private readonly settings: HubSettings,
@@ -96,6 +87,7 @@ export class Hub implements ChatHub, Matchmaker {
   ) {
     this.pools = parts.pools ?? new LocalPools(this, safety);
     this.courier = parts.courier;
+    this.meetings = new Meetings(settings.maxSessions);
     this.idPrefix = parts.idPrefix ?? '';
     this.starts = new WindowCounter(settings.captchaWindowMs);
     this.delivery = new Delivery(settings, {
@@ -292,7 +284,7 @@ export class Hub implements ChatHub, Matchmaker {
    */
   report(id: string, details: ReportDetails | undefined, stranger?: Person): Outcome {
     const session = this.sessions.get(id);
-    const found = session?.partner ? this.meeting(session, session.partner) : this.lastPartners.get(id);
+    const found = session?.partner ? meeting(session, session.partner) : this.meetings.of(id);
     if (!found || !this.safety) return fail('no stranger to report');
     const met = stranger ? { ...found, stranger } : found;
     this.safety.block(met.self.key, met.stranger.key);
@@ -304,7 +296,7 @@ export class Hub implements ChatHub, Matchmaker {
     this.log(`${details ? 'report' : 'block'} ${logId(id)}`);
     if (session && session.state !== 'ended') this.end(session, 'disconnect');
     // Once is enough: the ending above remembered the stranger again.
-    this.lastPartners.delete(id);
+    this.meetings.forget(id);
     this.flush();
     return ok;
   }
@@ -453,27 +445,11 @@ export class Hub implements ChatHub, Matchmaker {
 
   /** The id of the session's stranger, now or in the conversation that just ended. */
   strangerOf(id: string): string | undefined {
-    return this.sessions.get(id)?.partner?.id ?? this.lastPartners.get(id)?.strangerId;
-  }
-
-  private meeting(session: Session, partner: Session): Met {
-    return {
-      self: { address: session.address, key: session.key ?? '' },
-      stranger: { address: partner.address, key: partner.key ?? '' },
-      strangerId: partner.id,
-      endedAt: Date.now(),
-    };
+    return this.sessions.get(id)?.partner?.id ?? this.meetings.of(id)?.strangerId;
   }
 
   private rememberPartner(session: Session, partner: Session): void {
-    if (!this.holds(session)) return;
-    this.lastPartners.delete(session.id);
-    this.lastPartners.set(session.id, this.meeting(session, partner));
-    // As many as there are sessions at most: past that the oldest can no longer be reported.
-    if (this.lastPartners.size > this.settings.maxSessions) {
-      const oldest = this.lastPartners.keys().next().value;
-      if (oldest !== undefined) this.lastPartners.delete(oldest);
-    }
+    if (this.holds(session)) this.meetings.remember(session, partner);
   }
 
   /** Ends the partner of a session that just ended. */
@@ -531,10 +507,7 @@ export class Hub implements ChatHub, Matchmaker {
       this.starts.prune(now);
       this.safety?.prune();
     }
-    for (const [id, last] of this.lastPartners) {
-      if (now - last.endedAt < REPORT_AFTER_END_MS) break;
-      this.lastPartners.delete(id);
-    }
+    this.meetings.prune(now);
     for (const session of [...this.sessions.values()]) {
       const idle = session.polls.length === 0 && now - session.lastSeen > this.settings.idleExpiryMs;
       if (session.state !== 'ended') {
