@@ -1,7 +1,10 @@
 /**
- * Sessions, matching and event delivery, with no HTTP in sight. Everything runs on Node's one
- * thread and every operation finishes synchronously, so a pairing is decided in one step: two
- * clients that start at once can never both be left waiting, and nobody is paired with themselves.
+ * The sessions of one process and the commands on them, with no HTTP in sight: admission, ending
+ * and the sweep here; where sessions wait in `pools.ts`, getting events to clients in
+ * `delivery.ts`, reaching a partner another process holds through a `Courier`. Everything runs
+ * on Node's one thread and every operation finishes synchronously, so a pairing in the hub's own
+ * pools is decided in one step: two clients that start at once can never both be left waiting,
+ * and nobody is paired with themselves.
  */
 import { randomBytes } from 'node:crypto';
 import type { Refusal, WireEvent } from '../src/service/protocol';
