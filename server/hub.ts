@@ -1,18 +1,27 @@
 /**
- * Sessions, matching and event delivery, with no HTTP in sight. Everything runs on Node's one
- * thread and every operation finishes synchronously, so a pairing is decided in one step: two
- * clients that start at once can never both be left waiting, and nobody is paired with themselves.
+ * The sessions of one process and the commands on them, with no HTTP in sight: admission, ending
+ * and the sweep here; where sessions wait in `pools.ts`, getting events to clients in
+ * `delivery.ts`, reaching a partner another process holds through a `Courier`. Everything runs
+ * on Node's one thread and every operation finishes synchronously, so a pairing in the hub's own
+ * pools is decided in one step: two clients that start at once can never both be left waiting,
+ * and nobody is paired with themselves.
  */
 import { randomBytes } from 'node:crypto';
-import type { Refusal, WireBatch, WireEvent } from '../contract/protocol';
+import type { Refusal, WireEvent } from '../contract/protocol';
 import type { ChatHub, HubStats, LiveCounts, Outcome, PollWaiter, ReportDetails, StartResult } from './chatHub';
-import { topicKey } from './params';
-import { TokenBucket, WindowCounter } from './rate';
+import type { Courier } from './courier';
+import { Delivery } from './delivery';
+import { Meetings, meeting } from './meetings';
+import { LocalPools, type Matchmaker, type Pools } from './pools';
+import { WindowCounter } from './rate';
 import { LINES_CHECKED } from './safety/rules';
 import type { Safety } from './safety/safety';
+import { logId, newSession, type EndReason, type Person, type Session } from './session';
 import type { Settings } from './settings';
 
 export type { Outcome, PollWaiter } from './chatHub';
+export { REPORT_AFTER_END_MS } from './meetings';
+export { logId, samePerson, type EndReason, type Person, type Session, type State } from './session';
 
 export type HubSettings = Pick<
   Settings,
@@ -33,96 +42,29 @@ export type HubSettings = Pick<
   | 'frontServers'
 >;
 
+/** The parts a hub is made of where it is one process of several (server/cluster). */
+export interface HubParts {
+  /** Where its sessions wait for a partner: its own pools unless given. */
+  pools?: Pools;
+  /** Carries events to partners that another process holds. */
+  courier?: Courier;
+  /** Begins every session id, naming the process that holds the session. */
+  idPrefix?: string;
+}
+
 /** The rules a hub applies for the safety of its users (server/safety). */
 export type HubSafety = Pick<Safety, 'banOf' | 'owesCaptcha' | 'captchaSolved' | 'keyOf' | 'blocked' | 'block' | 'lineSent' | 'report' | 'prune'>;
-
-/** One side of a conversation as reports and blocks know it. */
-export interface Person {
-  readonly address: string;
-  readonly key: string;
-}
-
-/** Who met whom in a conversation that ended, kept a while so the stranger can still be reported. */
-interface Met {
-  readonly self: Person;
-  readonly stranger: Person;
-  readonly strangerId: string;
-  readonly endedAt: number;
-}
-
-/** How long the stranger of an ended conversation can still be reported. */
-export const REPORT_AFTER_END_MS = 10 * 60_000;
-
-export type State = 'captcha' | 'waiting' | 'connected' | 'ended';
-export type EndReason = 'disconnect' | 'partner left' | 'expired' | 'queue overflow' | 'shutdown';
-
-export interface Session {
-  readonly id: string;
-  readonly address: string;
-  /**
-   * The person behind the session, as the client tells it (one value for all of one app launch's
-   * tabs); absent when it told none. Two sessions of one person are never paired.
-   */
-  readonly person?: string;
-  /** The client's own spellings, trimmed, in its order. */
-  readonly topics: readonly string[];
-  readonly topicKeys: readonly string[];
-  /** Budget of messages. */
-  readonly bucket: TokenBucket;
-  /** Budget of typing-state changes, apart from messages so notices can never crowd one out. */
-  readonly typingBucket: TokenBucket;
-  /** Typing from a typing notice until a stopped-typing notice, a message or a refused one, or the expiry. */
-  typing: boolean;
-  /** When the last typing notice came (absent before the first): typing lapses once none has come for the expiry time. */
-  typingAt?: number;
-  state: State;
-  partner: Session | undefined;
-  queue: WireEvent[];
-  /** Held polls, oldest first, and when each one's hold ends (no record per poll: one is held for every message). */
-  polls: PollWaiter[];
-  pollDeadlines: number[];
-  lastSeen: number;
-  waitingSince: number;
-  /** Still matched only on shared topics (true until /stoplookingforcommonlikes or the wait ends). */
-  likesOnly: boolean;
-  likesTimer: ReturnType<typeof setTimeout> | undefined;
-  verifying: boolean;
-  /** Ended by its own disconnect: nothing more will be delivered to it. */
-  closedBySelf: boolean;
-  endedAt: number;
-  /** Stands for the person in blocks: a keyed hash of the address and the app's same-person value. */
-  key?: string;
-  /** The session's lines the spam rule has looked at. */
-  linesChecked?: number;
-}
 
 const ok: Outcome = { ok: true };
 const fail = (reason: string, refusal?: Refusal): Outcome => (refusal === undefined ? { ok: false, reason } : { ok: false, reason, refusal });
 const notConnected = fail('not connected', 'not-connected');
+const unkept = fail('partner unreachable');
 
-// A client with stale poll loops may hold a few polls at once; past this it is misbehaving.
-const MAX_HELD_POLLS = 4;
-
-/** Whether two sessions are known to be one person's (sessions that told no person never are). */
-export const samePerson = (a: Pick<Session, 'person'>, b: Pick<Session, 'person'>): boolean =>
-  a.person !== undefined && a.person === b.person;
-
-/** Short form of an id for logs: enough to follow one session, useless for taking it over. */
-export const logId = (id: string): string => id.slice(0, id.indexOf('.') + 9);
-
-export class Hub implements ChatHub {
-  protected readonly sessions = new Map<string, Session>();
-  /** Waiting sessions by topic key, oldest first. */
-  private readonly byTopic = new Map<string, Set<Session>>();
-  /** Waiting sessions open to anyone, oldest first. */
-  private readonly randomPool = new Set<Session>();
-  /**
-   * Sessions with new events since the last flush, the first `dirtyCount` of the list (a session
-   * may appear twice; the second finds nothing to deliver). A set emptied after every message would
-   * make itself a new table each time.
-   */
-  private readonly dirty: Array<Session | undefined> = [];
-  private dirtyCount = 0;
+export class Hub implements ChatHub, Matchmaker {
+  private readonly sessions = new Map<string, Session>();
+  private readonly pools: Pools;
+  private readonly courier: Courier | undefined;
+  private readonly idPrefix: string;
   /**
    * Ended sessions kept for their last events, oldest first. Ending costs a client nothing, so
    * their number is bounded apart from the live ones: past it the oldest goes, and its client
@@ -130,27 +72,31 @@ export class Hub implements ChatHub {
    */
   private readonly ended = new Set<Session>();
   private readonly sweeper: ReturnType<typeof setInterval>;
-  /**
-   * Every held poll with its session, by deadline: every hold lasts the same time, so that is the
-   * order they came in. One timer for the earliest stands in for a timer per poll.
-   */
-  private readonly holds = new Map<PollWaiter, Session>();
-  private holdTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly delivery: Delivery;
   private live = 0;
   private readonly liveByAddress = new Map<string, number>();
   private readonly starts: WindowCounter;
   private startsPrunedAt = Date.now();
   readonly stats: HubStats = { paired: 0, messages: 0, captchasDemanded: 0, captchasSolved: 0 };
   onPaired: ((waitMs: number) => void) | undefined;
-  /** Strangers of ended conversations by the session id that met them, oldest first. */
-  private readonly lastPartners = new Map<string, Met>();
+  /** Strangers of ended conversations, still to be reported. */
+  private readonly meetings: Meetings;
 
   constructor(
-    protected readonly settings: HubSettings,
-    protected readonly log: (line: string) => void,
-    protected readonly safety?: HubSafety,
+    private readonly settings: HubSettings,
+    private readonly log: (line: string) => void,
+    private readonly safety?: HubSafety,
+    parts: HubParts = {},
   ) {
+    this.pools = parts.pools ?? new LocalPools(this, safety);
+    this.courier = parts.courier;
+    this.meetings = new Meetings(settings.maxSessions);
+    this.idPrefix = parts.idPrefix ?? '';
     this.starts = new WindowCounter(settings.captchaWindowMs);
+    this.delivery = new Delivery(settings, {
+      overflowed: (session) => this.end(session, 'queue overflow'),
+      drained: (session) => this.forget(session),
+    });
     const every = Math.max(20, Math.min(1000, Math.floor(settings.idleExpiryMs / 4), Math.floor(settings.typingExpiryMs / 4)));
     this.sweeper = setInterval(() => this.sweep(), every);
     this.sweeper.unref();
@@ -171,20 +117,32 @@ export class Hub implements ChatHub {
     return this.settings.frontServers;
   }
 
-  /** Whether `session` only stands in for a session of another process (never, in one process). */
-  isStandIn(_session: Session): boolean {
-    return false;
+  /**
+   * Whether `session` is one of this hub's own; a partner that is not stands for a session of
+   * another process, reached through the courier.
+   */
+  holds(session: Session): boolean {
+    return this.sessions.get(session.id) === session;
+  }
+
+  /** A session of this hub's by its id, ended or not. */
+  sessionOf(id: string): Session | undefined {
+    return this.sessions.get(id);
+  }
+
+  /** Every live session of this hub's. */
+  all(): Session[] {
+    return [...this.sessions.values()].filter((session) => session.state !== 'ended');
   }
 
   liveCounts(): LiveCounts {
     const counts: LiveCounts = { sessions: this.live, captcha: 0, waitingRandom: 0, waitingInterests: 0, conversations: 0 };
     for (const session of this.sessions.values()) {
-      if (this.isStandIn(session)) continue;
       if (session.state === 'captcha') counts.captcha += 1;
       else if (session.state === 'waiting') {
         if (session.likesOnly) counts.waitingInterests += 1;
         else counts.waitingRandom += 1;
-      } else if (session.state === 'connected') counts.conversations += session.partner && this.isStandIn(session.partner) ? 1 : 0.5;
+      } else if (session.state === 'connected') counts.conversations += session.partner && !this.holds(session.partner) ? 1 : 0.5;
     }
     counts.conversations = Math.ceil(counts.conversations);
     return counts;
@@ -227,11 +185,7 @@ export class Hub implements ChatHub {
   /** Takes the events queued so far (the first batch that rides in the /start reply). */
   takeEvents(id: string): WireEvent[] {
     const session = this.sessions.get(id);
-    if (!session) return [];
-    const batch = session.queue;
-    session.queue = [];
-    if (session.state === 'ended' && batch.length > 0) this.forget(session);
-    return batch;
+    return session ? this.delivery.take(session) : [];
   }
 
   /**
@@ -244,47 +198,20 @@ export class Hub implements ChatHub {
       waiter.answer([['connectionDied']]);
       return;
     }
-    const now = Date.now();
-    session.lastSeen = now;
-    if (session.queue.length > 0) {
-      this.deliver(session, waiter);
-      return;
-    }
-    if (session.state === 'ended') {
-      // Nothing will ever come for it: holding the poll would only tie up the client's connection.
-      waiter.answer([['connectionDied']]);
-      return;
-    }
-    if (session.polls.length >= MAX_HELD_POLLS) {
-      // Let the oldest go rather than refuse the newest: either way the client polls again.
-      const oldest = session.polls.shift();
-      session.pollDeadlines.shift();
-      if (oldest) {
-        this.holds.delete(oldest);
-        oldest.answer(null);
-      }
-    }
-    session.polls.push(waiter);
-    session.pollDeadlines.push(now + this.settings.pollHoldMs);
-    this.holds.set(waiter, session);
-    this.holdTimer ??= this.armHolds(this.settings.pollHoldMs);
+    this.delivery.poll(session, waiter);
   }
 
   /** Withdraws a held poll whose client went away; nothing happens if it was answered already. */
   cancelPoll(id: string, waiter: PollWaiter): void {
     const session = this.sessions.get(id);
-    if (!session) return;
-    const at = session.polls.indexOf(waiter);
-    if (at < 0) return;
-    session.polls.splice(at, 1);
-    session.pollDeadlines.splice(at, 1);
-    this.holds.delete(waiter);
-    session.lastSeen = Date.now();
+    if (session) this.delivery.cancel(session, waiter);
   }
 
   send(id: string, message: string): Outcome {
     const session = this.sessions.get(id);
     if (!session || session.state !== 'connected' || !session.partner) return notConnected;
+    // A line for a partner elsewhere that could not be kept until it is carried is refused, never dropped.
+    if (!this.carriable(session, session.partner)) return unkept;
     const refused = this.refuseMessage(session, message);
     if (refused) {
       // The line the sender typed is not coming: the partner must not go on seeing them type it.
@@ -325,6 +252,8 @@ export class Hub implements ChatHub {
   typing(id: string, typing: boolean): Outcome {
     const session = this.sessions.get(id);
     if (!session || session.state !== 'connected' || !session.partner) return notConnected;
+    // A stopped-typing notice always goes: the partner must not be left seeing one that no longer holds.
+    if (typing && !this.carriable(session, session.partner)) return unkept;
     const now = Date.now();
     // Every notice, a repeat too, shows the client still typing.
     if (typing) session.typingAt = now;
@@ -339,7 +268,7 @@ export class Hub implements ChatHub {
   stopLookingForCommonLikes(id: string): Outcome {
     const session = this.sessions.get(id);
     if (!session || session.state !== 'waiting') return fail('not waiting');
-    this.joinRandomPool(session);
+    this.widen(session);
     this.flush();
     return ok;
   }
@@ -358,19 +287,19 @@ export class Hub implements ChatHub {
    */
   report(id: string, details: ReportDetails | undefined, stranger?: Person): Outcome {
     const session = this.sessions.get(id);
-    const found = session?.partner ? this.meeting(session, session.partner) : this.lastPartners.get(id);
+    const found = session?.partner ? meeting(session, session.partner) : this.meetings.of(id);
     if (!found || !this.safety) return fail('no stranger to report');
     const met = stranger ? { ...found, stranger } : found;
     this.safety.block(met.self.key, met.stranger.key);
     if (details) {
       this.safety
-        .report({ reporterAddress: met.self.address, reported: met.stranger, reason: details.reason, lines: details.lines })
+        .report({ reporterAddress: met.self.address, reporterKey: met.self.key, reported: met.stranger, reason: details.reason, lines: details.lines })
         .catch((error: unknown) => this.log(`safety: a report could not be kept: ${error instanceof Error ? error.message : String(error)}`));
     }
     this.log(`${details ? 'report' : 'block'} ${logId(id)}`);
     if (session && session.state !== 'ended') this.end(session, 'disconnect');
     // Once is enough: the ending above remembered the stranger again.
-    this.lastPartners.delete(id);
+    this.meetings.forget(id);
     this.flush();
     return ok;
   }
@@ -401,8 +330,7 @@ export class Hub implements ChatHub {
   /** Answers every held poll and stops all timers; the hub is unusable afterwards. */
   async close(): Promise<void> {
     clearInterval(this.sweeper);
-    if (this.holdTimer) clearTimeout(this.holdTimer);
-    this.holdTimer = undefined;
+    this.delivery.close();
     for (const session of [...this.sessions.values()]) {
       if (session.state !== 'ended') this.end(session, 'shutdown');
       this.forget(session);
@@ -415,94 +343,42 @@ export class Hub implements ChatHub {
   }
 
   /** A session's record, not yet held or matched; it starts out waiting for its captcha. */
-  protected newSession(id: string, address: string, topics: readonly string[], person?: string): Session {
-    const now = Date.now();
-    return {
-      id,
-      address,
-      ...(person === undefined || person === '' ? {} : { person }),
-      topics,
-      topicKeys: topics.map(topicKey),
-      bucket: new TokenBucket(this.settings.sendBurst, this.settings.sendPerSecond, now),
-      typingBucket: new TokenBucket(this.settings.typingBurst, this.settings.typingPerSecond, now),
-      typing: false,
-      state: 'captcha',
-      partner: undefined,
-      queue: [],
-      polls: [],
-      pollDeadlines: [],
-      lastSeen: now,
-      waitingSince: now,
-      likesOnly: topics.length > 0,
-      likesTimer: undefined,
-      verifying: false,
-      closedBySelf: false,
-      endedAt: 0,
-      // A stand-in for a session of another process has no address here, nor a key of its own.
-      key: address === '' ? '' : (this.safety?.keyOf(address, person ?? '') ?? ''),
-      linesChecked: 0,
-    };
+  private newSession(id: string, address: string, topics: readonly string[], person?: string): Session {
+    // A session whose address is not known has no key to block it by.
+    const key = address === '' ? '' : (this.safety?.keyOf(address, person ?? '') ?? '');
+    return newSession(this.settings, id, address, topics, person, key);
   }
 
-  protected newId(): string {
-    return randomBytes(24).toString('base64url');
+  private newId(): string {
+    return `${this.idPrefix}${randomBytes(24).toString('base64url')}`;
   }
 
-  protected enterMatching(session: Session): void {
+  private enterMatching(session: Session): void {
     session.state = 'waiting';
     session.waitingSince = Date.now();
-    if (session.likesOnly) {
-      const partner = this.findByTopics(session);
-      if (partner) return this.pair(session, partner);
-      for (const key of session.topicKeys) {
-        const set = this.byTopic.get(key) ?? new Set<Session>();
-        set.add(session);
-        this.byTopic.set(key, set);
-      }
-      this.push(session, ['waiting']);
-      session.likesTimer = setTimeout(() => {
-        session.likesTimer = undefined;
-        if (session.state === 'waiting') {
-          this.joinRandomPool(session);
-          this.flush();
-        }
-      }, this.settings.commonLikesWaitMs);
-      return;
-    }
-    this.joinRandomPool(session);
-    if (session.state === 'waiting') this.push(session, ['waiting']);
+    this.pools.match(session, 'enter');
   }
 
-  protected joinRandomPool(session: Session): void {
+  /** A waiting session takes anyone from now on. */
+  private widen(session: Session): void {
     session.likesOnly = false;
     if (session.likesTimer) clearTimeout(session.likesTimer);
     session.likesTimer = undefined;
-    if (this.randomPool.has(session)) return;
-    const partner = this.oldestOther(this.randomPool, session);
-    if (partner) return this.pair(session, partner);
-    this.randomPool.add(session);
+    this.pools.match(session, 'widen');
   }
 
-  private findByTopics(session: Session): Session | undefined {
-    let best: Session | undefined;
-    for (const key of session.topicKeys) {
-      const candidate = this.oldestOther(this.byTopic.get(key), session);
-      if (candidate && (!best || candidate.waitingSince < best.waitingSince)) best = candidate;
-    }
-    return best;
+  waiting(session: Session, how: { announce: boolean; likes: boolean }): void {
+    if (how.announce) this.push(session, ['waiting']);
+    if (!how.likes || session.likesTimer !== undefined) return;
+    session.likesTimer = setTimeout(() => {
+      session.likesTimer = undefined;
+      if (session.state !== 'waiting') return;
+      this.widen(session);
+      this.flush();
+    }, this.settings.commonLikesWaitMs);
   }
 
-  private oldestOther(pool: Set<Session> | undefined, session: Session): Session | undefined {
-    if (!pool) return undefined;
-    for (const candidate of pool) {
-      if (candidate !== session && candidate.state === 'waiting' && !samePerson(candidate, session) && !this.safety?.blocked(session.key ?? '', candidate.key ?? '')) {
-        return candidate;
-      }
-    }
-    return undefined;
-  }
-
-  protected pair(a: Session, b: Session): void {
+  pair(a: Session, b: Session): void {
     this.leavePools(a);
     this.leavePools(b);
     a.state = 'connected';
@@ -511,7 +387,7 @@ export class Hub implements ChatHub {
     b.partner = a;
     const now = Date.now();
     for (const side of [a, b]) {
-      if (this.isStandIn(side)) continue;
+      if (!this.holds(side)) continue;
       this.stats.paired += 1;
       this.onPaired?.(now - side.waitingSince);
     }
@@ -525,23 +401,20 @@ export class Hub implements ChatHub {
   }
 
   /** Tells a session just paired that it is connected, and what it shares with its partner. */
-  protected greet(session: Session, shared: string[]): void {
+  private greet(session: Session, shared: string[]): void {
+    // A partner elsewhere hears it from its own process.
+    if (!this.holds(session)) return;
     this.push(session, ['connected']);
     if (shared.length > 0) this.push(session, ['commonLikes', shared]);
   }
 
-    protected leavePools(session: Session): void {
-    this.randomPool.delete(session);
-    for (const key of session.topicKeys) {
-      const set = this.byTopic.get(key);
-      set?.delete(session);
-      if (set?.size === 0) this.byTopic.delete(key);
-    }
+  private leavePools(session: Session): void {
+    this.pools.leave(session);
     if (session.likesTimer) clearTimeout(session.likesTimer);
     session.likesTimer = undefined;
   }
 
-  protected end(session: Session, reason: EndReason): void {
+  private end(session: Session, reason: EndReason): void {
     if (session.state === 'ended') return;
     this.leavePools(session);
     session.state = 'ended';
@@ -564,11 +437,9 @@ export class Hub implements ChatHub {
     if (reason === 'disconnect' || reason === 'shutdown') {
       // The client resets on the reply itself; a held poll is let go with nothing in it.
       session.closedBySelf = true;
-      session.queue = [];
-      this.answerHeld(session, null);
+      this.delivery.discard(session);
     } else if (reason === 'queue overflow' || reason === 'expired') {
-      session.queue = [['connectionDied']];
-      this.markDirty(session);
+      this.delivery.replace(session, [['connectionDied']]);
     } else {
       this.push(session, ['strangerDisconnected'], true);
     }
@@ -577,140 +448,69 @@ export class Hub implements ChatHub {
 
   /** The id of the session's stranger, now or in the conversation that just ended. */
   strangerOf(id: string): string | undefined {
-    return this.sessions.get(id)?.partner?.id ?? this.lastPartners.get(id)?.strangerId;
-  }
-
-  private meeting(session: Session, partner: Session): Met {
-    return {
-      self: { address: session.address, key: session.key ?? '' },
-      stranger: { address: partner.address, key: partner.key ?? '' },
-      strangerId: partner.id,
-      endedAt: Date.now(),
-    };
+    return this.sessions.get(id)?.partner?.id ?? this.meetings.of(id)?.strangerId;
   }
 
   private rememberPartner(session: Session, partner: Session): void {
-    if (this.isStandIn(session)) return;
-    this.lastPartners.delete(session.id);
-    this.lastPartners.set(session.id, this.meeting(session, partner));
-    // As many as there are sessions at most: past that the oldest can no longer be reported.
-    if (this.lastPartners.size > this.settings.maxSessions) {
-      const oldest = this.lastPartners.keys().next().value;
-      if (oldest !== undefined) this.lastPartners.delete(oldest);
-    }
+    if (this.holds(session)) this.meetings.remember(session, partner);
   }
 
   /** Ends the partner of a session that just ended. */
-  protected partnerEnded(partner: Session): void {
+  private partnerEnded(partner: Session): void {
+    const from = partner.partner;
     partner.partner = undefined;
-    this.end(partner, 'partner left');
+    if (this.courier === undefined || this.holds(partner)) return this.end(partner, 'partner left');
+    partner.state = 'ended';
+    if (from) this.courier.left(from.id, partner.id);
+  }
+
+  /** The partner elsewhere of `session` is gone: it hears strangerDisconnected. */
+  partnerGone(session: Session): void {
+    const partner = session.partner;
+    if (!partner || this.holds(partner)) return;
+    partner.state = 'ended';
+    this.end(session, 'partner left');
   }
 
   /** Hands an event from a session to its partner. */
-  protected toPartner(partner: Session, event: WireEvent): void {
-    this.push(partner, event);
+  private toPartner(partner: Session, event: WireEvent): void {
+    if (this.courier === undefined || this.holds(partner)) return this.push(partner, event);
+    const from = partner.partner;
+    if (from) this.courier.relay(from.id, partner.id, event);
   }
 
-  protected push(session: Session, event: WireEvent, final = false): void {
-    if (session.state === 'ended' && !final) return;
-    if (session.queue.length >= this.settings.eventQueueLimit) {
-      if (session.state === 'ended') session.queue = [['connectionDied']];
-      else this.end(session, 'queue overflow');
-      return;
-    }
-    // Most batches are one event: a list made for it is that size, where a push to an empty one
-    // would reserve room for many.
-    if (session.queue.length === 0) session.queue = [event];
-    else session.queue.push(event);
-    this.markDirty(session);
+  /** Whether one more event from `session` can reach `partner`: always, unless it has to be carried and cannot be kept. */
+  private carriable(session: Session, partner: Session): boolean {
+    return this.courier === undefined || this.holds(partner) || this.courier.room(session.id);
   }
 
-  private markDirty(session: Session): void {
-    this.dirty[this.dirtyCount] = session;
-    this.dirtyCount += 1;
+  /** Queues an event for one of this hub's sessions (one that came from a partner elsewhere). */
+  pushTo(session: Session, event: WireEvent): void {
+    this.push(session, event);
   }
 
-  protected flush(): void {
-    // The count is read on every turn: a delivery may mark more sessions, and a flush inside a
-    // delivery leaves nothing for this one.
-    for (let i = 0; i < this.dirtyCount; i += 1) {
-      const session = this.dirty[i];
-      this.dirty[i] = undefined;
-      if (session === undefined || session.queue.length === 0) continue;
-      const waiter = session.polls.shift();
-      if (!waiter) continue;
-      session.pollDeadlines.shift();
-      this.holds.delete(waiter);
-      this.deliver(session, waiter);
-    }
-    this.dirtyCount = 0;
+  private push(session: Session, event: WireEvent, final = false): void {
+    this.delivery.push(session, event, final);
   }
 
-  private deliver(session: Session, waiter: PollWaiter): void {
-    const batch = session.queue;
-    session.queue = [];
-    session.lastSeen = Date.now();
-    // The last events of an ended session are out: nothing is left to keep it for.
-    if (session.state === 'ended') this.forget(session);
-    waiter.answer(batch);
-  }
-
-  private answerHeld(session: Session, batch: WireBatch): void {
-    if (session.polls.length === 0) return;
-    const waiters = session.polls;
-    session.polls = [];
-    session.pollDeadlines = [];
-    for (const waiter of waiters) {
-      this.holds.delete(waiter);
-      waiter.answer(batch);
-    }
-  }
-
-  private armHolds(delay: number): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => this.expireHolds(), Math.max(0, delay));
-    timer.unref();
-    return timer;
-  }
-
-  /** Answers every hold that has run its time with null, then waits for the next one's end. */
-  private expireHolds(): void {
-    this.holdTimer = undefined;
-    const now = Date.now();
-    for (const [waiter, session] of this.holds) {
-      const at = session.polls.indexOf(waiter);
-      const deadline = session.pollDeadlines[at] ?? now;
-      if (deadline > now) {
-        // An answer above may have polled again and armed the timer already.
-        this.holdTimer ??= this.armHolds(deadline - now);
-        return;
-      }
-      this.holds.delete(waiter);
-      if (at >= 0) {
-        session.polls.splice(at, 1);
-        session.pollDeadlines.splice(at, 1);
-      }
-      session.lastSeen = now;
-      waiter.answer(null);
-    }
+  flush(): void {
+    this.delivery.flush();
   }
 
   private forget(session: Session): void {
     this.sessions.delete(session.id);
     this.ended.delete(session);
-    this.answerHeld(session, null);
+    this.delivery.letGo(session);
   }
 
-  protected sweep(): void {
+  private sweep(): void {
     const now = Date.now();
     if (now - this.startsPrunedAt >= Math.min(this.settings.captchaWindowMs, 60_000)) {
       this.startsPrunedAt = now;
       this.starts.prune(now);
       this.safety?.prune();
     }
-    for (const [id, last] of this.lastPartners) {
-      if (now - last.endedAt < REPORT_AFTER_END_MS) break;
-      this.lastPartners.delete(id);
-    }
+    this.meetings.prune(now);
     for (const session of [...this.sessions.values()]) {
       const idle = session.polls.length === 0 && now - session.lastSeen > this.settings.idleExpiryMs;
       if (session.state !== 'ended') {

@@ -13,10 +13,10 @@
  */
 import type { Redis } from 'ioredis';
 import type { WireEvent } from '../../contract/protocol';
+import type { Courier } from '../courier';
 import { homeOf, readEntry, type BusMessage } from './messages';
 import { sleep } from './registry';
 import { PREFIX } from './scripts';
-import type { Courier } from './sharedHub';
 
 const STREAM_LENGTH = 10_000;
 const READ_BLOCK_MS = 2_000;

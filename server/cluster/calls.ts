@@ -5,9 +5,9 @@
  * comes back through its own. A held poll is held there and answered here.
  */
 import type { Outcome, PollWaiter, ReportDetails } from '../chatHub';
+import type { Hub } from '../hub';
 import type { Bus } from './bus';
 import { homeOf, readReport, type BusMessage, type CallOp } from './messages';
-import type { SharedHub } from './sharedHub';
 
 type Reply = Extract<BusMessage, { t: 'ret' }>;
 type Call = Extract<BusMessage, { t: 'call' }>;
@@ -39,7 +39,7 @@ export class Calls {
   constructor(
     private readonly front: string,
     private readonly bus: Bus,
-    private readonly local: SharedHub,
+    private readonly local: Hub,
     private readonly pollHoldMs: number,
     /** Takes a report (or, without details, a block) of a session of this front. */
     private readonly report?: (id: string, details: ReportDetails | undefined) => Promise<Outcome>,

@@ -4,38 +4,48 @@
  * twice). A session popped by another front is told so through its front's stream.
  */
 import type { MaybePromise } from '../chatHub';
-import type { HubSettings, Session } from '../hub';
+import type { Hub } from '../hub';
+import type { Pools } from '../pools';
+import { newSession, type Session, type SessionSettings } from '../session';
 import type { Bus } from './bus';
 import { homeOf, type BusMessage } from './messages';
 import type { Scripts } from './registry';
-import type { Pools, SharedHub } from './sharedHub';
 
 type How = 'enter' | 'widen' | 'restore';
 
 export class Matching implements Pools {
-  private local!: SharedHub;
+  private local!: Hub;
   /** Scripts in flight, by session: a start waits for its own. */
   private readonly running = new Map<string, Promise<boolean>>();
+  /** Ids of sessions that have an entry in the shared pools. */
+  private readonly pooled = new Set<string>();
+  /** Ids of sessions that take anyone (in the random pool too). */
+  private readonly widened = new Set<string>();
 
   constructor(
     private readonly front: string,
     private readonly scripts: Scripts,
     private readonly bus: Bus,
-    private readonly settings: Pick<HubSettings, 'commonLikesWaitMs'>,
+    private readonly settings: SessionSettings,
     private readonly log: (line: string) => void,
   ) {}
 
   /** The sessions whose matching this runs (made after the pools, which they need). */
-  serve(local: SharedHub): void {
+  serve(local: Hub): void {
     this.local = local;
   }
 
   match(session: Session, how: 'enter' | 'widen'): void {
+    if (how === 'widen') {
+      if (this.widened.has(session.id)) return;
+      this.widened.add(session.id);
+    }
     void this.run(session, how, false);
   }
 
-  leave(id: string): void {
-    void this.scripts.txLeave(id).catch(() => undefined);
+  leave(session: Session): void {
+    this.widened.delete(session.id);
+    if (this.pooled.delete(session.id)) this.unqueue(session.id);
   }
 
   /** The matching of a session just started, while it runs: false once it has failed. */
@@ -51,8 +61,10 @@ export class Matching implements Pools {
   /** Another front popped our waiting session `to`. */
   paired(message: Extract<BusMessage, { t: 'pair' }>): void {
     const session = this.local.sessionOf(message.to);
-    if (!session || session.state !== 'waiting') this.bus.send(homeOf(message.from), { t: 'left', to: message.from, from: message.to });
-    else this.local.pairRemote(session, message.from, message.topics);
+    if (!session || session.state !== 'waiting') return this.bus.send(homeOf(message.from), { t: 'left', to: message.from, from: message.to });
+    // Popped from the pools by the other front's script: nothing is left there to take out.
+    this.pooled.delete(session.id);
+    this.pairRemote(session, message.from, message.topics);
   }
 
   /** A front that popped our session `to` could not pair it: back to the pools. */
@@ -83,36 +95,46 @@ export class Matching implements Pools {
     if (session.state !== 'waiting') {
       // Ended (or paired from elsewhere) while the script ran: undo what it did for us.
       if (kind === 'paired' && other !== undefined) this.release(other);
-      if (kind === 'waiting' && session.state === 'ended') this.leave(session.id);
+      if (kind === 'waiting' && session.state === 'ended') this.unqueue(session.id);
       return true;
     }
     if (kind === 'waiting') {
-      this.local.markPooled(session.id, mode === 'random');
-      if (how === 'enter' && !quiet) this.local.pushTo(session, ['waiting']);
-      if (mode === 'likes' && session.likesTimer === undefined) {
-        session.likesTimer = setTimeout(() => {
-          session.likesTimer = undefined;
-          if (session.state !== 'waiting') return;
-          this.local.widen(session);
-          this.local.flushAll();
-        }, this.settings.commonLikesWaitMs);
-      }
-      this.local.flushAll();
+      this.pooled.add(session.id);
+      if (mode === 'random') this.widened.add(session.id);
+      this.local.waiting(session, { announce: how === 'enter' && !quiet, likes: mode === 'likes' });
+      this.local.flush();
       return true;
     }
     if (kind !== 'paired' || other === undefined) return true;
-    this.local.unpool(session.id);
+    this.pooled.delete(session.id);
     if (homeOf(other) === this.front) {
       const partner = this.local.sessionOf(other);
       // It ended here while the script popped it: look again.
       if (!partner || partner.state !== 'waiting') return this.run(session, 'enter', how === 'widen' || quiet);
-      this.local.pairLocal(session, partner);
+      // The script took both out of the pools.
+      this.pooled.delete(partner.id);
+      this.local.pair(session, partner);
     } else {
-      this.local.pairRemote(session, other, parseTopics(otherTopics));
+      this.pairRemote(session, other, parseTopics(otherTopics));
       this.bus.send(homeOf(other), { t: 'pair', to: other, from: session.id, topics: [...session.topics] });
     }
-    this.local.flushAll();
+    this.local.flush();
     return true;
+  }
+
+  /**
+   * Pairs `session` with a session of another process, known here by its id and topics: a record
+   * stands for it, held by no hub, so events for it go to the courier.
+   */
+  private pairRemote(session: Session, otherId: string, topics: readonly string[]): void {
+    const stand = newSession(this.settings, otherId, '', topics, undefined, '');
+    stand.state = 'waiting';
+    stand.likesOnly = false;
+    this.local.pair(session, stand);
+  }
+
+  private unqueue(id: string): void {
+    void this.scripts.txLeave(id).catch(() => undefined);
   }
 
   /** Puts back a session this front popped but could not pair. */

@@ -1,6 +1,6 @@
 /**
  * The session engine of a deployment of several processes. Each process keeps its own sessions
- * (SharedHub); Redis holds what they share. The parts, each with one job:
+ * (an in-memory `Hub` given the shared pools and the bus as its courier); Redis holds what they share. The parts, each with one job:
  * - `Registry`: the connection to Redis, the list of live fronts and which one a client takes;
  * - `Matching`: the shared waiting pools and their atomic pairing;
  * - `Bus`: one stream per front, carrying events between partners in different processes;
@@ -15,7 +15,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WireEvent } from '../../contract/protocol';
 import type { ChatHub, HubStats, LiveCounts, MaybePromise, Outcome, PollWaiter, ReportDetails, StartResult } from '../chatHub';
-import type { HubSafety, HubSettings, Person } from '../hub';
+import { Hub, type HubSafety, type HubSettings, type Person } from '../hub';
 import type { Safety } from '../safety/safety';
 import { Bus } from './bus';
 import { Calls } from './calls';
@@ -23,7 +23,6 @@ import { Matching } from './matching';
 import { homeOf, type BusMessage } from './messages';
 import { Registry, type RegistryOptions } from './registry';
 import { PREFIX } from './scripts';
-import { SharedHub } from './sharedHub';
 
 export type RedisHubOptions = RegistryOptions;
 
@@ -41,7 +40,7 @@ export class RedisHub implements ChatHub {
   private readonly bus: Bus;
   private readonly matching: Matching;
   private readonly calls: Calls;
-  private readonly local: SharedHub;
+  private readonly local: Hub;
   private closed = false;
 
   constructor(
@@ -72,7 +71,7 @@ export class RedisHub implements ChatHub {
       undelivered: (messages) => this.undelivered(messages),
     });
     this.matching = new Matching(this.front, this.registry.scripts, this.bus, settings, log);
-    this.local = new SharedHub(settings, log, this.front, this.matching, this.bus, safety);
+    this.local = new Hub(settings, log, safety, { pools: this.matching, courier: this.bus, idPrefix: `${this.front}.` });
     this.matching.serve(this.local);
     this.calls = new Calls(this.front, this.bus, this.local, settings.pollHoldMs, (id, details) => this.reportHere(id, details));
   }
@@ -252,7 +251,7 @@ export class RedisHub implements ChatHub {
 
   private receive(messages: BusMessage[]): void {
     for (const message of messages) this.handle(message);
-    this.local.flushAll();
+    this.local.flush();
   }
 
   private handle(message: BusMessage): void {
@@ -289,16 +288,16 @@ export class RedisHub implements ChatHub {
         this.calls.finish(message.cid, { t: 'ret', cid: message.cid, ok: false, reason: 'bus unavailable' });
       }
     }
-    this.local.flushAll();
+    this.local.flush();
   }
 
   /** Ends conversations with sessions of fronts judged dead. */
   private reap(gone: (front: string) => boolean): void {
     for (const session of this.local.all()) {
       const partner = session.partner;
-      if (partner && this.local.isStandIn(partner) && gone(homeOf(partner.id))) this.local.partnerGone(session);
+      if (partner && !this.local.holds(partner) && gone(homeOf(partner.id))) this.local.partnerGone(session);
     }
     this.calls.failGone(gone);
-    this.local.flushAll();
+    this.local.flush();
   }
 }
