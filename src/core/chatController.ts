@@ -28,11 +28,15 @@ import {
 import { saveChatToDb } from './archiveActions';
 import { announceChatEvent } from './chatNotices';
 import { captchaPending, newChatTabState } from './chatState';
-import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessions';
+import { cancelCountdown, provideServiceClients, type ChatSessions, type TabSession } from './chatSessions';
+import { serviceClients } from './serviceClients';
 import { newLine } from './messageId';
 import { banStatus } from './banNotice';
 import type { AppThunk, RootState } from './store';
 import type { ChatTabState, Message, TabId, UserSettings } from './types';
+
+// The tabs this controller opens get the service's client, which comes with this code.
+provideServiceClients(serviceClients);
 
 export const RECONNECT_DELAY_MS = 7000;
 export const COUNTDOWN_TICK_MS = 1000;

@@ -1,6 +1,5 @@
 /** A tap on a tab's notice brings the user to that tab of the chat screen. */
 import { useEffect } from 'react';
-import { switchToTab } from '../core/chatCommands';
 import { useAppStore } from '../core/store';
 import { onNoticeTap } from '../platform/localNotices';
 import type { DrawerRoute } from './routes';
@@ -15,8 +14,11 @@ export function useNoticeTaps(navigator: Navigator): void {
   useEffect(
     () =>
       onNoticeTap((tab) => {
-        // A notice can outlive its tab: then only the chat screen opens.
-        if (store.getState().chatState[tab] !== undefined) store.dispatch(switchToTab(tab));
+        // A notice can outlive its tab: then only the chat screen opens. A tab with a notice was
+        // opened by the chat code, so the commands' import finds it loaded.
+        if (store.getState().chatState[tab] !== undefined) {
+          void import('../core/chatCommands').then(({ switchToTab }) => store.dispatch(switchToTab(tab)));
+        }
         if (navigator.isReady()) navigator.navigate('Home', { screen: 'chat' });
       }),
     [store, navigator],

@@ -12,6 +12,7 @@ import { ChatDatabase } from '../../archive/ChatDatabase';
 import { createRowPersister } from '../../archive/rowPersister';
 import { archiveSteps, closeArchive, setArchivePersisterFactory, sharedArchive } from '../../archive/sharedArchive';
 import { addSelectedArchiveChat } from '../../core/actions';
+import { loadChatDatabase } from '../../core/archiveDatabase';
 import { buildStore } from '../../core/store';
 import type { Message } from '../../core/types';
 import type { ScreenProps } from '../../frame/routes';
@@ -27,6 +28,9 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   return { __esModule: true, default: () => require('react').createElement(View) };
 });
 jest.mock('../../platform/dialogs', () => ({ showDialog: jest.fn() }));
+
+// The archive screens open once the database's code is there.
+beforeAll(() => loadChatDatabase());
 
 const CHATS = 1000;
 const LINES = 50;
