@@ -1,13 +1,14 @@
 // The production web build, shared by `npm start`, `npm run web:build`, the browser tests and the
-// benchmarks: Expo's export with its tree shaking, a compile hint on the page's own scripts, then
-// a brotli and a gzip copy of every file that compresses, made once here so the service only
-// picks the copy a browser accepts.
+// benchmarks: Expo's export with its tree shaking, a compile hint on the page's own scripts, the
+// installable app's files (scripts/webApp.mjs), then a brotli and a gzip copy of every file that
+// compresses, made once here so the service only picks the copy a browser accepts.
 // Run directly: node scripts/webBuild.mjs [output dir] [--source-maps]
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { makeInstallable } from './webApp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -105,8 +106,11 @@ export function buildWeb(outDir, { env = {}, sourceMaps = false, minify = true }
   });
   if (result.status !== 0) return false;
   hintPageScripts(outDir);
+  // After the hint (the worker keeps the files as served) and before compressing (its own files too).
+  const app = makeInstallable(outDir);
   const totals = compressWebBuild(outDir);
   const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
+  console.log(`Build ${app.build}: the service worker keeps ${app.files} files.`);
   console.log(
     `Compressed ${totals.files} files; JavaScript ${kb(totals.js)}, brotli ${kb(totals.jsBr)}, gzip ${kb(totals.jsGz)}.`,
   );
