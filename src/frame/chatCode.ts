@@ -1,13 +1,14 @@
 /**
- * The chat screen's code (the screen, the controller and the service's client), fetched when the
- * chat is first opened, or earlier once the home screen is idle so that the first chat opens
- * without waiting for it.
+ * The chat code (the chat screen, the controller and the service's client) as one chunk, fetched
+ * when the chat is first opened, or earlier once the home screen is idle so that the first chat
+ * opens without waiting for it. What else of it the frame needs comes through here too: a chunk
+ * of its own would share the controller with this one, which moves it into the first load.
  */
-let loading: Promise<typeof import('../screens/chat/ChatScreen')> | undefined;
+let loading: Promise<typeof import('./chatEntry')> | undefined;
 
 /** Fetches the chat code once; a failed fetch is tried again by the next call. */
-export function loadChatCode(): Promise<typeof import('../screens/chat/ChatScreen')> {
-  loading ??= import('../screens/chat/ChatScreen');
+export function loadChatCode(): Promise<typeof import('./chatEntry')> {
+  loading ??= import('./chatEntry');
   loading.catch(() => {
     loading = undefined;
   });

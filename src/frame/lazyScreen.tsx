@@ -1,6 +1,7 @@
 /**
  * Screens whose code arrives when they are first opened: on the web each becomes a chunk of its
  * own that the first screen does not wait for; the screen's background shows until it is there.
+ * Parts of a screen (its dialogs) load the same way, drawing nothing until they are there.
  */
 import React, { Suspense, lazy, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -45,4 +46,20 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     );
   }
   return LazyScreen;
+}
+
+/**
+ * A part of a screen whose module `load` fetches the first time it is drawn; nothing is drawn in
+ * its place until then. `load` must call import() with the module's name written out.
+ */
+export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Loaded = lazy(async () => ({ default: await withRetries(load) }));
+  function LazyPart(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  }
+  return LazyPart;
 }

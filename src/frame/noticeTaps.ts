@@ -2,6 +2,7 @@
 import { useEffect } from 'react';
 import { useAppStore } from '../core/store';
 import { onNoticeTap } from '../platform/localNotices';
+import { loadChatCode } from './chatCode';
 import type { DrawerRoute } from './routes';
 
 interface Navigator {
@@ -15,9 +16,9 @@ export function useNoticeTaps(navigator: Navigator): void {
     () =>
       onNoticeTap((tab) => {
         // A notice can outlive its tab: then only the chat screen opens. A tab with a notice was
-        // opened by the chat code, so the commands' import finds it loaded.
+        // opened by the chat code, so it is loaded already.
         if (store.getState().chatState[tab] !== undefined) {
-          void import('../core/chatCommands').then(({ switchToTab }) => store.dispatch(switchToTab(tab)));
+          void loadChatCode().then(({ switchToTab }) => store.dispatch(switchToTab(tab)));
         }
         if (navigator.isReady()) navigator.navigate('Home', { screen: 'chat' });
       }),
