@@ -29,7 +29,7 @@ import { withBackButtonGuard } from './backButtonGuard';
 import { routeForLink } from './deepLinks';
 import { DrawerMenu } from './DrawerMenu';
 import { HomeScreen } from './HomeScreen';
-import { loadChatCode } from './chatCode';
+import { chatCodeLoaded, loadChatCode } from './chatCode';
 import { lazyScreen } from './lazyScreen';
 import { NavBar, type NavBarNavigation } from './NavBar';
 import { useNoticeTaps } from './noticeTaps';
@@ -43,7 +43,10 @@ type Screen = ComponentType<ScreenProps>;
 // Each import() names its module literally: the bundler makes one chunk of each. A module that two
 // chunks both import is moved into a chunk the first load carries, so every chunk below imports
 // what it shares with another through an import() of its own (the database, the clipboard).
-const ChatScreen = lazyScreen<ScreenProps>(() => loadChatCode().then((m) => m.ChatScreen));
+const ChatScreen = lazyScreen<ScreenProps>(
+  () => loadChatCode().then((m) => m.ChatScreen),
+  () => chatCodeLoaded()?.ChatScreen,
+);
 const SettingsScreen = lazyScreen<ScreenProps>(() => import('../screens/SettingsScreen').then((m) => m.SettingsScreen));
 // The saved-chat screens draw from the database at once, so it is loaded with them.
 const archiveScreens = () => Promise.all([import('../screens/archive/archiveScreens'), loadChatDatabase()]).then(([m]) => m);

@@ -4,13 +4,19 @@
  * opens without waiting for it. What else of it the frame needs comes through here too: a chunk
  * of its own would share the controller with this one, which moves it into the first load.
  */
-let loading: Promise<typeof import('./chatEntry')> | undefined;
+type ChatCode = typeof import('./chatEntry');
+
+let loading: Promise<ChatCode> | undefined;
+let loaded: ChatCode | undefined;
 
 /** Fetches the chat code once; a failed fetch is tried again by the next call. */
-export function loadChatCode(): Promise<typeof import('./chatEntry')> {
-  loading ??= import('./chatEntry');
+export function loadChatCode(): Promise<ChatCode> {
+  loading ??= import('./chatEntry').then((code) => (loaded = code));
   loading.catch(() => {
     loading = undefined;
   });
   return loading;
 }
+
+/** The chat code when it has arrived. */
+export const chatCodeLoaded = (): ChatCode | undefined => loaded;
