@@ -1,10 +1,12 @@
 // Draws the app icon (assets/icon.png, 1024x1024): two overlapping speech bubbles on the dark
-// palette's background. Run with `node assets/make-icon.mjs`; needs nothing beyond Node.
+// palette's background. Run with `node assets/make-icon.mjs`; needs nothing beyond Node. The web
+// build draws its manifest's icons with `iconPng` at the sizes browsers ask for.
 import { deflateSync } from 'node:zlib';
 import { writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// The drawing's own coordinates; other sizes are sampled from them.
 const SIZE = 1024;
 const SAMPLES = 4; // per axis, for smooth edges
 
@@ -47,28 +49,34 @@ function colourAt(x, y) {
   return background;
 }
 
-const raw = Buffer.alloc((SIZE * 3 + 1) * SIZE);
-for (let y = 0; y < SIZE; y++) {
-  const row = y * (SIZE * 3 + 1);
-  raw[row] = 0; // no filter
-  for (let x = 0; x < SIZE; x++) {
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    for (let sy = 0; sy < SAMPLES; sy++) {
-      for (let sx = 0; sx < SAMPLES; sx++) {
-        const [cr, cg, cb] = colourAt(x + (sx + 0.5) / SAMPLES, y + (sy + 0.5) / SAMPLES);
-        r += cr;
-        g += cg;
-        b += cb;
+/** The drawing at `size` pixels, scaled by `scale` about its centre (a maskable icon keeps it inside the safe circle). */
+function pixels(size, scale) {
+  const unit = SIZE / size / scale;
+  const offset = (SIZE - SIZE / scale) / 2;
+  const raw = Buffer.alloc((size * 3 + 1) * size);
+  for (let y = 0; y < size; y++) {
+    const row = y * (size * 3 + 1);
+    raw[row] = 0; // no filter
+    for (let x = 0; x < size; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const [cr, cg, cb] = colourAt(offset + (x + (sx + 0.5) / SAMPLES) * unit, offset + (y + (sy + 0.5) / SAMPLES) * unit);
+          r += cr;
+          g += cg;
+          b += cb;
+        }
       }
+      const n = SAMPLES * SAMPLES;
+      const at = row + 1 + x * 3;
+      raw[at] = Math.round(r / n);
+      raw[at + 1] = Math.round(g / n);
+      raw[at + 2] = Math.round(b / n);
     }
-    const n = SAMPLES * SAMPLES;
-    const at = row + 1 + x * 3;
-    raw[at] = Math.round(r / n);
-    raw[at + 1] = Math.round(g / n);
-    raw[at + 2] = Math.round(b / n);
   }
+  return raw;
 }
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -90,17 +98,24 @@ function chunk(type, data) {
   return Buffer.concat([len, body, crc]);
 }
 
-const header = Buffer.alloc(13);
-header.writeUInt32BE(SIZE, 0);
-header.writeUInt32BE(SIZE, 4);
-header[8] = 8; // bit depth
-header[9] = 2; // truecolour RGB
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', header),
-  chunk('IDAT', deflateSync(raw, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
-const out = join(dirname(fileURLToPath(import.meta.url)), 'icon.png');
-writeFileSync(out, png);
-console.log(`wrote ${out} (${png.length} bytes)`);
+/** The icon as a PNG file of `size` by `size` pixels; `scale` below 1 leaves a margin of background. */
+export function iconPng(size = SIZE, scale = 1) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels(size, scale), { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const png = iconPng();
+  const out = join(dirname(fileURLToPath(import.meta.url)), 'icon.png');
+  writeFileSync(out, png);
+  console.log(`wrote ${out} (${png.length} bytes)`);
+}

@@ -57,13 +57,16 @@ const slug = (name: string) => name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/
 export async function withPage(
   testName: string,
   body: (session: Session) => Promise<void>,
-  options: { permissions?: string[]; hasTouch?: boolean } = {},
+  options: { permissions?: string[]; hasTouch?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<void> {
   if (!browser) throw new Error('call useBrowser() at the top of the test file');
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     permissions: options.permissions,
     hasTouch: options.hasTouch,
+    // The app's service worker would answer the page's files itself, out of reach of a test's
+    // routes; only the tests of the installed app let it run.
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   page.setDefaultTimeout(15000);
@@ -104,7 +107,7 @@ export async function withPages(
   const sessions: Session[] = [];
   try {
     for (let i = 0; i < count; i += 1) {
-      const context = await opened.newContext({ viewport: { width: 412, height: 860 }, permissions: options.permissions });
+      const context = await opened.newContext({ viewport: { width: 412, height: 860 }, permissions: options.permissions, serviceWorkers: 'block' });
       const page = await context.newPage();
       page.setDefaultTimeout(15000);
       watchConsole(page, `page ${i + 1}`);

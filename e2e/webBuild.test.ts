@@ -129,27 +129,33 @@ test('the first screen loads no screen chunk; opening a screen fetches its own',
   });
 });
 
-test("the chat screen's ads and captcha frame arrive with its chunk, not with the first screen", async (t) => {
+test("the chat code comes once home is idle, not with the first screen, and the captcha only when shown", async (t) => {
   await withPage(t.name, async ({ context, page }) => {
     await context.addInitScript(() => window.localStorage.setItem('licenseTermsAccepted', 'true'));
     const bodies = new Map<string, Promise<string>>();
     page.on('response', (response) => {
-      if (isScript(response.url())) bodies.set(response.url(), response.text());
+      if (isScript(response.url())) bodies.set(new URL(response.url()).pathname, response.text());
     });
+    // Fetched ahead, with no press on anything: the first chat then opens without waiting for it.
+    const chatCode = page.waitForResponse((response) => /\/chatEntry-[0-9a-f]{32}\.js$/.test(response.url()));
     await page.goto(baseUrl);
     await page.getByText('HOME', { exact: true }).first().waitFor();
+    // The page as served names the first load (the chunks add script elements of their own later).
+    const firstLoad = [...(await (await fetch(baseUrl)).text()).matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]!);
+    assert.ok(firstLoad.length >= 1);
     // The test ids below live in the web twins of the ads and the captcha frame.
-    const atStart = await Promise.all([...bodies.values()]);
-    assert.ok(atStart.length >= 1);
-    for (const body of atStart) {
-      assert.ok(!body.includes('banner-slot') && !body.includes('captcha-view'), 'a chat-screen part came with the first screen');
+    for (const path of firstLoad) {
+      const body = await bodies.get(path);
+      assert.ok(body !== undefined, `${path} was not loaded`);
+      assert.ok(!body.includes('banner-slot') && !body.includes('captcha-view'), `a chat-screen part came with the first screen (${path})`);
     }
+    const body = await (await chatCode).text();
+    assert.ok(body.includes('banner-slot'), 'the ads are not in the chat code');
+    assert.ok(!body.includes('captcha-view'), 'the captcha came with the chat code');
 
-    const chunk = page.waitForResponse((response) => /\/ChatScreen-[0-9a-f]{32}\.js$/.test(response.url()));
     await page.getByTestId('home-cell-Chat').click();
-    const body = await (await chunk).text();
-    assert.ok(body.includes('banner-slot') && body.includes('captcha-view'));
     await page.getByTestId('banner-slot').first().waitFor();
+    assert.ok(![...bodies.keys()].some((path) => /\/CaptchaView-/.test(path)), 'the captcha was fetched before it was shown');
   });
 });
 

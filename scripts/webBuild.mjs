@@ -1,13 +1,15 @@
 // The production web build, shared by `npm start`, `npm run web:build`, the browser tests and the
-// benchmarks: Expo's export with its tree shaking, a compile hint on the page's own scripts, then
-// a brotli and a gzip copy of every file that compresses, made once here so the service only
-// picks the copy a browser accepts.
+// benchmarks: the icon font cut to the app's icons (scripts/webIcons.mjs), Expo's export with its
+// tree shaking, a compile hint on the page's own scripts, the installable app's files
+// (scripts/webApp.mjs), then a brotli and a gzip copy of every file that compresses, made once
+// here so the service only picks the copy a browser accepts.
 // Run directly: node scripts/webBuild.mjs [output dir] [--source-maps]
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { makeInstallable } from './webApp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -88,6 +90,9 @@ export function hintPageScripts(dir) {
  * service port, for one); `minify: false` keeps the scripts readable for profiles. Returns false when the export failed; its output went to the console.
  */
 export function buildWeb(outDir, { env = {}, sourceMaps = false, minify = true } = {}) {
+  // The icon font of the app's icons only, which the bundle takes in place of the whole font.
+  const icons = spawnSync(process.execPath, [join(root, 'scripts', 'webIcons.mjs')], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  if (icons.status !== 0) return false;
   const args = ['export', '--platform', 'web', '--output-dir', outDir, ...(sourceMaps ? ['--source-maps'] : []), ...(minify ? [] : ['--no-minify'])];
   const result = spawnSync(join(root, 'node_modules', '.bin', 'expo'), args, {
     cwd: root,
@@ -105,8 +110,11 @@ export function buildWeb(outDir, { env = {}, sourceMaps = false, minify = true }
   });
   if (result.status !== 0) return false;
   hintPageScripts(outDir);
+  // After the hint (the worker keeps the files as served) and before compressing (its own files too).
+  const app = makeInstallable(outDir);
   const totals = compressWebBuild(outDir);
   const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
+  console.log(`Build ${app.build}: the service worker keeps ${app.files} files.`);
   console.log(
     `Compressed ${totals.files} files; JavaScript ${kb(totals.js)}, brotli ${kb(totals.jsBr)}, gzip ${kb(totals.jsGz)}.`,
   );

@@ -48,7 +48,7 @@ const first = chunks.filter((c) => c.first);
 const later = chunks.filter((c) => !c.first);
 console.log(`  ${'first load (*)'.padEnd(56)}${kb(sum(first, 'plain'))} ${kb(sum(first, 'br'))} ${kb(sum(first, 'gz'))}`);
 console.log(`  ${'on demand'.padEnd(56)}${kb(sum(later, 'plain'))} ${kb(sum(later, 'br'))} ${kb(sum(later, 'gz'))}`);
-console.log('  targets for the first load: 400 KB over the wire, 1300 KB decoded');
+console.log('  target for the first load: 150 KB over the wire');
 
 const bundles = first.map((c) => ({ code: c.path, map: `${c.path}.map` }));
 const result = await explore(bundles, { noBorderChecks: true, output: { format: 'html', filename: join(outDir, 'report.html') } });

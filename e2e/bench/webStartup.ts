@@ -1,19 +1,29 @@
-// `npm run bench:web`: how much JavaScript the web app's first screen waits for and how soon that
-// screen's text appears, in Chromium against the real service. It starts the service on a free
-// loopback port, builds the app for it as `npm start` does into dist-bench-web/ (or measures the build
-// given with `--dir <folder>`), and loads it five times per case: a fresh profile (terms screen)
-// and a returning one (terms accepted, home shown, its HTTP cache warm), each at full speed and
-// with the CPU slowed four times through the DevTools protocol. Figures are medians, printed with their targets.
-import { spawn, type ChildProcess } from 'node:child_process';
+// `npm run bench:web`: how much JavaScript the web app's first screen waits for, how soon that
+// screen's text appears and how soon the chat screen opens from home, in Chromium against the real
+// service, then Lighthouse's mobile run. It starts the service on a free loopback port, builds the
+// app for it as `npm start` does into dist-bench-web/ (or measures the build given with
+// `--dir <folder>`), and loads it five times per case: a fresh profile (terms screen) and a
+// returning one (terms accepted, home shown, its caches warm), each at full speed and with the CPU
+// slowed four times through the DevTools protocol. With `--against <folder>` (an earlier build,
+// `node scripts/webBuild.mjs <folder>`) both builds are measured in turns, load by load, in one
+// run, so the machine's load weighs on both alike. Figures are medians with their ranges, printed
+// beside their targets. BENCH_LOADS sets the loads per case, BENCH_LIGHTHOUSE the Lighthouse runs
+// per build (0: none).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildWebApp, findChromium, median } from '../../scripts/bench/kit';
 
 const root = join(__dirname, '..', '..');
 const LOADS = Number(process.env.BENCH_LOADS) || 5;
+const LIGHTHOUSE_RUNS = process.env.BENCH_LIGHTHOUSE === undefined ? 3 : Number(process.env.BENCH_LIGHTHOUSE);
 const TERMS_TEXT = 'By Using this app you hereby declare';
 const HOME_TEXT = 'HOME';
-const TARGETS = { wireKB: 400, decodedKB: 1300, slowFirstTextMs: 1000 };
+const TARGETS = { wireKB: 150, slowFirstTextMs: 400, slowChatOpenMs: 300, lcpMs: 1500, ttiMs: 2500, score: 100 };
+// How long home is left alone before the chat is opened: its idle prefetch has long finished by then.
+const IDLE_MS = 3000;
 
 interface Load {
   firstTextMs: number;
@@ -22,6 +32,13 @@ interface Load {
   jsBody: number;
   jsDecoded: number;
   jsFiles: number;
+}
+
+interface Build {
+  label: string;
+  dir: string;
+  url: string;
+  service: ChildProcess;
 }
 
 /** Starts the chat service on any free port; resolves with the child and its port once it listens. */
@@ -66,11 +83,16 @@ const watchFor = (text: string): string => `(() => {
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
+async function throttled(context: BrowserContext, cpuRate: number): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  return page;
+}
+
 async function measure(context: BrowserContext, url: string, text: string, cpuRate: number): Promise<Load> {
-  const page: Page = await context.newPage();
+  const page = await throttled(context, cpuRate);
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await page.addInitScript({ content: watchFor(text) });
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __firstText?: Load }).__firstText !== undefined, undefined, {
@@ -82,82 +104,198 @@ async function measure(context: BrowserContext, url: string, text: string, cpuRa
   }
 }
 
+// Plain script text, as `watchFor`: presses home's Chat cell and resolves with the time until the
+// chat screen is in the page.
+const PRESS_CHAT = `new Promise((done, fail) => {
+  const cell = document.querySelector('[data-testid="home-cell-Chat"]');
+  if (!cell) return fail(new Error('no Chat cell on home'));
+  const start = performance.now();
+  const check = () => {
+    if (!document.querySelector('[data-testid="chat-screen"]')) return false;
+    done(performance.now() - start);
+    return true;
+  };
+  const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
+  observer.observe(document, { subtree: true, childList: true });
+  cell.click();
+})`;
+
+/** From the press on home's Chat cell to the chat screen in the page, home having been idle first. */
+async function chatOpen(context: BrowserContext, url: string, cpuRate: number): Promise<number> {
+  const page = await throttled(context, cpuRate);
+  try {
+    await page.goto(url);
+    await page.getByText(HOME_TEXT, { exact: true }).first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(IDLE_MS);
+    return (await page.evaluate(PRESS_CHAT)) as number;
+  } finally {
+    await page.close();
+  }
+}
+
+/** A returning profile: terms accepted once and home shown, so its caches hold the app. */
+async function returningProfile(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const first = await context.newPage();
+  await first.goto(url);
+  await first.getByText('Accept', { exact: true }).click();
+  await first.getByText(HOME_TEXT, { exact: true }).first().waitFor();
+  // Long enough for a service worker to have kept the build.
+  await first.waitForTimeout(1500);
+  await first.close();
+  return context;
+}
+
+interface Lighthouse {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  seo: number;
+  lcpMs: number;
+  ttiMs: number;
+  fcpMs: number;
+  tbtMs: number;
+}
+
+/** One Lighthouse mobile run (simulated slow 4G, CPU ×4) of `url`, in a fresh profile. */
+function lighthouse(url: string, chromePath: string): Lighthouse {
+  const out = mkdtempSync(join(tmpdir(), 'tandemix-lh-'));
+  try {
+    const report = join(out, 'report.json');
+    const run = spawnSync(
+      join(root, 'node_modules', '.bin', 'lighthouse'),
+      [
+        url,
+        '--quiet',
+        '--form-factor=mobile',
+        '--only-categories=performance,accessibility,best-practices,seo',
+        '--chrome-flags=--headless=new --no-sandbox',
+        '--output=json',
+        `--output-path=${report}`,
+      ],
+      { cwd: root, env: { ...process.env, CHROME_PATH: chromePath }, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    if (run.status !== 0) throw new Error(`lighthouse exited with ${run.status}`);
+    const lhr = JSON.parse(readFileSync(report, 'utf8')) as {
+      categories: Record<string, { score: number }>;
+      audits: Record<string, { numericValue?: number }>;
+    };
+    const score = (name: string) => Math.round((lhr.categories[name]?.score ?? 0) * 100);
+    const ms = (name: string) => lhr.audits[name]?.numericValue ?? Number.NaN;
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      seo: score('seo'),
+      lcpMs: ms('largest-contentful-paint'),
+      ttiMs: ms('interactive'),
+      fcpMs: ms('first-contentful-paint'),
+      tbtMs: ms('total-blocking-time'),
+    };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+const spread = (values: readonly number[], unit: string) =>
+  `${median(values).toFixed(0)} ${unit} (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const dirArg = args.indexOf('--dir');
-  const given = dirArg >= 0 ? args[dirArg + 1] : undefined;
+  const option = (name: string) => {
+    const at = args.indexOf(name);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  const given = option('--dir');
+  const against = option('--against');
   const webDir = given ? resolve(given) : join(root, 'dist-bench-web');
+  const builds: Build[] = [];
   // The service listens first, so the port the build names stays ours while it is made.
   const { child: service, port } = await startService(webDir);
-  if (!given) {
-    try {
-      await buildWebApp(webDir, port);
-    } catch {
-      service.stdin?.end();
-      process.exit(1);
-    }
-  }
-  const url = `http://localhost:${port}/`;
-  const browser = await chromium.launch({
-    executablePath: await findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  builds.push({ label: 'this build', dir: webDir, url: `http://localhost:${port}/`, service });
   try {
-    const viewport = { width: 412, height: 860 };
-    const rows: Array<{ profile: string; cpu: number; loads: Load[] }> = [];
-    for (const cpu of [1, 4]) {
-      // A fresh profile per load: empty storage and an empty HTTP cache.
-      const fresh: Load[] = [];
-      for (let i = 0; i < LOADS; i += 1) {
-        const context = await browser.newContext({ viewport });
-        fresh.push(await measure(context, url, TERMS_TEXT, cpu));
-        await context.close();
+    if (!given) await buildWebApp(webDir, port);
+    if (against) {
+      const dir = resolve(against);
+      const other = await startService(dir);
+      builds.unshift({ label: 'before', dir, url: `http://localhost:${other.port}/`, service: other.child });
+    }
+    const chromePath = await findChromium();
+    const browser = await chromium.launch({
+      executablePath: chromePath,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    const rows = new Map<string, Map<string, number[]>>();
+    const note = (build: Build, row: string, value: number) => {
+      const byBuild = rows.get(row) ?? rows.set(row, new Map()).get(row)!;
+      (byBuild.get(build.label) ?? byBuild.set(build.label, []).get(build.label)!).push(value);
+    };
+    try {
+      const viewport = { width: 412, height: 860 };
+      for (const cpu of [1, 4]) {
+        const returning = new Map<string, BrowserContext>();
+        for (const build of builds) returning.set(build.label, await returningProfile(browser, build.url));
+        // Load by load, each build in turn.
+        for (let i = 0; i < LOADS; i += 1) {
+          for (const build of builds) {
+            // A fresh profile per load: empty storage and empty caches.
+            const context = await browser.newContext({ viewport });
+            const fresh = await measure(context, build.url, TERMS_TEXT, cpu);
+            await context.close();
+            note(build, `first text, fresh, CPU ${cpu}x`, fresh.firstTextMs);
+            if (cpu === 1) {
+              note(build, 'first-load JS over the wire, fresh (KB)', fresh.jsWire / 1024);
+              note(build, 'first-load JS decoded, fresh (KB)', fresh.jsDecoded / 1024);
+              note(build, 'first-load JS files, fresh', fresh.jsFiles);
+            }
+            const again = await measure(returning.get(build.label)!, build.url, HOME_TEXT, cpu);
+            note(build, `first text, returning, CPU ${cpu}x`, again.firstTextMs);
+            if (cpu === 1) note(build, 'JS over the wire, returning (KB)', again.jsWire / 1024);
+            note(build, `chat screen opened from home, CPU ${cpu}x`, await chatOpen(returning.get(build.label)!, build.url, cpu));
+          }
+        }
+        for (const context of returning.values()) await context.close();
       }
-      rows.push({ profile: 'fresh', cpu, loads: fresh });
-
-      // One returning profile: terms accepted once, home shown, then reopened with its cache.
-      const context = await browser.newContext({ viewport });
-      const first = await context.newPage();
-      await first.goto(url);
-      await first.getByText('Accept', { exact: true }).click();
-      await first.getByText(HOME_TEXT, { exact: true }).first().waitFor();
-      await first.close();
-      const returning: Load[] = [];
-      for (let i = 0; i < LOADS; i += 1) returning.push(await measure(context, url, HOME_TEXT, cpu));
-      await context.close();
-      rows.push({ profile: 'returning', cpu, loads: returning });
+    } finally {
+      await browser.close();
+    }
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i += 1) {
+      for (const build of builds) {
+        const lh = lighthouse(build.url, chromePath);
+        note(build, 'Lighthouse performance', lh.performance);
+        note(build, 'Lighthouse accessibility', lh.accessibility);
+        note(build, 'Lighthouse best practices', lh.bestPractices);
+        note(build, 'Lighthouse SEO', lh.seo);
+        note(build, 'Lighthouse first contentful paint (ms)', lh.fcpMs);
+        note(build, 'Lighthouse largest contentful paint (ms)', lh.lcpMs);
+        note(build, 'Lighthouse total blocking time (ms)', lh.tbtMs);
+        note(build, 'Lighthouse time to interactive (ms)', lh.ttiMs);
+      }
     }
 
-    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
-    console.log(`\nWeb start-up, ${webDir}, median of ${LOADS} loads each`);
-    console.log('profile    CPU  first text   (range)            JS wire   JS body   JS decoded  files   target');
-    for (const { profile, cpu, loads } of rows) {
-      const times = loads.map((l) => l.firstTextMs);
-      const target = cpu === 4 ? `<= ${TARGETS.slowFirstTextMs} ms` : '';
-      console.log(
-        [
-          profile.padEnd(10),
-          `${cpu}x`.padEnd(4),
-          `${median(times).toFixed(0)} ms`.padStart(10),
-          `  (${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)} ms)`.padEnd(19),
-          kb(median(loads.map((l) => l.jsWire))).padStart(8),
-          kb(median(loads.map((l) => l.jsBody))).padStart(9),
-          kb(median(loads.map((l) => l.jsDecoded))).padStart(12),
-          String(median(loads.map((l) => l.jsFiles))).padStart(6),
-          `   ${target}`,
-        ].join(' '),
-      );
+    const targets: Record<string, string> = {
+      'first-load JS over the wire, fresh (KB)': `<= ${TARGETS.wireKB}`,
+      'first text, fresh, CPU 4x': `<= ${TARGETS.slowFirstTextMs}`,
+      'first text, returning, CPU 4x': `<= ${TARGETS.slowFirstTextMs}`,
+      'chat screen opened from home, CPU 4x': `<= ${TARGETS.slowChatOpenMs}`,
+      'Lighthouse performance': `${TARGETS.score}`,
+      'Lighthouse accessibility': `${TARGETS.score}`,
+      'Lighthouse best practices': `${TARGETS.score}`,
+      'Lighthouse SEO': `${TARGETS.score}`,
+      'Lighthouse largest contentful paint (ms)': `<= ${TARGETS.lcpMs}`,
+      'Lighthouse time to interactive (ms)': `<= ${TARGETS.ttiMs}`,
+    };
+    console.log(`\nWeb start-up: ${builds.map((b) => `${b.label} ${b.dir}`).join(', ')}`);
+    console.log(`Median (range) of ${LOADS} loads per case, ${LIGHTHOUSE_RUNS} Lighthouse runs; times in ms from navigation (or from the press).`);
+    console.log(['measure'.padEnd(44), ...builds.map((b) => b.label.padEnd(22)), 'target'].join(' '));
+    for (const [row, byBuild] of rows) {
+      const unit = row.includes('KB') || row.includes('files') || row.startsWith('Lighthouse') ? '' : 'ms';
+      const cells = builds.map((b) => spread(byBuild.get(b.label) ?? [], unit).padEnd(22));
+      console.log([row.padEnd(44), ...cells, targets[row] ?? ''].join(' '));
     }
-    const freshLoads = rows.filter((r) => r.profile === 'fresh').flatMap((r) => r.loads);
-    console.log(
-      `\nFirst-screen JS on a fresh profile: ${kb(median(freshLoads.map((l) => l.jsWire)))} over the wire ` +
-        `(target <= ${TARGETS.wireKB} KB), ${kb(median(freshLoads.map((l) => l.jsDecoded)))} decoded (target <= ${TARGETS.decodedKB} KB).`,
-    );
-    console.log('A returning profile takes its JS from the HTTP cache (0 KB on the wire) and revalidates only the page.');
   } finally {
-    await browser.close();
-    service.stdin?.end();
+    for (const build of builds) build.service.stdin?.end();
   }
 }
 

@@ -12,6 +12,7 @@ import { ChatDatabase } from '../../src/archive/ChatDatabase';
 import { createRowPersister } from '../../src/archive/rowPersister';
 import { archiveSteps, closeArchive, setArchivePersisterFactory, sharedArchive } from '../../src/archive/sharedArchive';
 import { addSelectedArchiveChat } from '../../src/core/actions';
+import { loadChatDatabase } from '../../src/core/archiveDatabase';
 import { buildStore } from '../../src/core/store';
 import type { Message } from '../../src/core/types';
 import type { ScreenProps } from '../../src/frame/routes';
@@ -27,6 +28,9 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   return { __esModule: true, default: () => require('react').createElement(View) };
 });
 jest.mock('../../src/platform/dialogs', () => ({ showDialog: jest.fn() }));
+
+// The archive screens open once the database's code is there.
+beforeAll(() => loadChatDatabase());
 
 const CHATS = 1000;
 const LINES = 50;

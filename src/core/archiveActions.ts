@@ -1,8 +1,10 @@
 /**
  * The asynchronous actions between the store and the chat archive. Each keeps the stored chat,
- * the open tab that refers to it, the two selections and the two lists in step.
+ * the open tab that refers to it, the two selections and the two lists in step. The database's
+ * code is fetched by the first action that writes; the lists are read by the archive screens,
+ * which open only once it is there.
  */
-import { ChatDatabase } from '../archive/ChatDatabase';
+import { chatDatabase, loadChatDatabase } from './archiveDatabase';
 import {
   addSelectedArchiveChat,
   addSelectedFavoriteChat,
@@ -20,7 +22,7 @@ export const saveChatToDb =
   async (dispatch, getState) => {
     const tabState = getState().chatState[tab];
     if (!tabState) return;
-    const chat = await new ChatDatabase().writeChat(tabState, tab);
+    const chat = await new (await loadChatDatabase())().writeChat(tabState, tab);
     if (chat === false) return;
     // A tab that started its next conversation meanwhile must not point at the previous one; a
     // late stranger line of the same conversation only adds to its lines.
@@ -33,11 +35,11 @@ const startsWith = (lines: readonly Message[], prefix: readonly Message[]): bool
   prefix.length <= lines.length && prefix.every((line, at) => lines[at] === line);
 
 export const getChatsFromArchive = (): AppThunk => (dispatch) => {
-  dispatch(setArchive(new ChatDatabase().fetchArchive()));
+  dispatch(setArchive(new (chatDatabase())().fetchArchive()));
 };
 
 export const getChatsFromFavorites = (): AppThunk => (dispatch) => {
-  dispatch(setFavorite(new ChatDatabase().fetchFavorites()));
+  dispatch(setFavorite(new (chatDatabase())().fetchFavorites()));
 };
 
 /** Inverts a stored chat's favourite mark; `fetchFavorite` reloads the favourites list after. */
@@ -48,7 +50,7 @@ export const toogleFavorite =
     const before = getState();
     const tab = chat.id;
     try {
-      await new ChatDatabase().toogleFavorite(chat);
+      await new (await loadChatDatabase())().toogleFavorite(chat);
     } catch (error) {
       console.log(`toogleFavorite(): ${String(error)}`);
       return;
@@ -84,7 +86,7 @@ export const deleteChatFromArchive =
     dispatch(addSelectedArchiveChat(null));
     dispatch(addSelectedFavoriteChat(null));
     try {
-      await new ChatDatabase().deleteChat(chat);
+      await new (await loadChatDatabase())().deleteChat(chat);
     } catch {
       if (refersToChat) dispatch(saveChatObjectReferenceToChatObject(tab, undefined, 'remove'));
       console.log('error');
@@ -100,7 +102,7 @@ export const deleteChatFromArchive =
  * Resolves whether the storage was emptied.
  */
 export const deleteArchive = (): AppThunk<Promise<boolean>> => async (dispatch) => {
-  const deletion = new ChatDatabase().deleteAllChat();
+  const deletion = new (chatDatabase())().deleteAllChat();
   dispatch(addSelectedArchiveChat(null));
   dispatch(addSelectedFavoriteChat(null));
   try {

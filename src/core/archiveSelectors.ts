@@ -1,6 +1,6 @@
 /** What the archive screens read: the list slices, followed as the stored chats change. */
 import { useSyncExternalStore } from 'react';
-import { ChatDatabase } from '../archive/ChatDatabase';
+import { chatDatabase } from './archiveDatabase';
 import type { RootState } from './store';
 import type { Chat, ChatList, SelectedChat } from './types';
 
@@ -18,8 +18,8 @@ export interface StoredChats {
   failed: boolean;
 }
 
-const subscribe = (listener: () => void) => ChatDatabase.addChangeListener(listener);
-const snapshot = () => `${ChatDatabase.version()} ${ChatDatabase.loadState()}`;
+const subscribe = (listener: () => void) => chatDatabase().addChangeListener(listener);
+const snapshot = () => `${chatDatabase().version()} ${chatDatabase().loadState()}`;
 
 /** Redraws the caller each time a change of the stored chats settles (a chat's lines arriving too). */
 export function useArchiveVersion(): string {

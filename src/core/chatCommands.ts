@@ -16,10 +16,12 @@ import {
   tabShown,
 } from './chatController';
 import { canResend, resendableLines } from './chatSelectors';
-import { cancelCountdown } from './chatSessions';
 import { captchaPending } from './chatState';
 import type { AppThunk } from './store';
 import type { Message, TabId } from './types';
+
+// The commands that need no client code, for the first screens; here too for the chat screen.
+export { anyConversationLive, muteAllClients, resumeAllClients, shutDownAllChats } from './sessionCommands';
 
 export const MAX_TABS = 5;
 
@@ -95,12 +97,6 @@ export const chatScreenShown =
     dispatch(setChatShown(shown));
     if (shown) dispatch(activeTabSeen());
   };
-
-/** Whether any tab is in a conversation with a stranger (leaving the page would end it). */
-export const anyConversationLive =
-  (): AppThunk<boolean> =>
-  (_dispatch, _getState, { sessions }) =>
-    [...sessions.omegleChatList.values()].some((session) => session.client.connected());
 
 /**
  * The typing-notice rule for a change of the text box: a notice on every change that leaves
@@ -189,30 +185,3 @@ export const stopConnecting =
   (dispatch) => {
     dispatch(connectDisconnectOmegle(tab, true));
   };
-
-/** Stops or restarts the delivery of service events to every client. */
-export const muteAllClients = (): AppThunk => (_dispatch, _getState, { sessions }) => sessions.setEmitOmegleEvents(false);
-export const resumeAllClients = (): AppThunk => (_dispatch, _getState, { sessions }) => sessions.setEmitOmegleEvents(true);
-
-/**
- * Before quitting: mutes every client, cancels pending reconnections and disconnects the connected
- * clients (one still searching or held at a captcha gets no disconnect). Each step on its own, so
- * one failure keeps no other client connected.
- */
-export const shutDownAllChats = (): AppThunk => (_dispatch, _getState, { sessions }) => {
-  const attempt = (step: () => void): void => {
-    try {
-      step();
-    } catch (error) {
-      console.log(`confirmExit(): ${error instanceof Error ? error.message : String(error)}`);
-    }
-  };
-  attempt(() => sessions.setEmitOmegleEvents(false));
-  for (const session of sessions.omegleChatList.values()) {
-    attempt(() => {
-      // The countdown ticker only announces the cancelled reconnection, so it stops with it.
-      cancelCountdown(session);
-      if (session.client.connected()) session.client.disconnect();
-    });
-  }
-};

@@ -28,13 +28,17 @@ import { saveChatToDb } from './archiveActions';
 import { isInForeground } from '../platform/appState';
 import { announceChatEvent } from './chatNotices';
 import { captchaPending, newChatTabState } from './chatState';
-import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessions';
+import { cancelCountdown, provideServiceClients, type ChatSessions, type TabSession } from './chatSessions';
+import { serviceClients } from './serviceClients';
 import { newLine } from './messageId';
 import type { AppThunk, RootState } from './store';
 import { eventToActions, heldUnread, type ClientEvent, type TabEffect, type TabView } from './tabEvents';
 import { statusText } from './tabPhase';
 import type { ChatTabState, Message, TabId, UserSettings } from './types';
 import type { OmegleEventName } from '../service/Omegle';
+
+// The tabs this controller opens get the service's client, which comes with this code.
+provideServiceClients(serviceClients);
 
 export const RECONNECT_DELAY_MS = 7000;
 export const COUNTDOWN_TICK_MS = 1000;

@@ -4,8 +4,8 @@
  * conversations. The store hands one to every thunk (the thunk stage's extra argument), so the
  * screens reach a tab only through core's thunks and tests get a fresh owner per store.
  */
-import { FrontUse, Omegle, type OmegleEventName, type OmegleEvents, type SendOutcome } from '../service/Omegle';
-import { thisLaunchPerson } from '../service/person';
+import { FrontUse } from '../service/frontUse';
+import type { OmegleEventName, OmegleEvents, SendOutcome } from '../service/Omegle';
 import type { ReportReason, WireReportLines } from '../../contract/protocol';
 import type { TabId } from './types';
 
@@ -54,6 +54,35 @@ export interface ChatSessionsOptions {
   setEmitEvents?: (on: boolean) => void;
 }
 
+/** The chat service's own clients: what a tab gets unless the sessions were given a maker. */
+export interface ServiceClients {
+  create(frontUse: FrontUse): ChatClient;
+  /** Switches the delivery of service events for every client of the service at once. */
+  setEmitEvents(on: boolean): void;
+}
+
+// The service client is code of its own that the first screens never load: it is provided when
+// the chat code arrives. Events switched before then are switched as soon as it is there.
+let serviceClients: ServiceClients | undefined;
+let emitBeforeClients: boolean | undefined;
+
+/** Makes the chat service's clients the tabs' default; called once the client's code is loaded. */
+export function provideServiceClients(clients: ServiceClients): void {
+  serviceClients = clients;
+  if (emitBeforeClients !== undefined) clients.setEmitEvents(emitBeforeClients);
+  emitBeforeClients = undefined;
+}
+
+function setServiceEvents(on: boolean): void {
+  if (serviceClients) serviceClients.setEmitEvents(on);
+  else emitBeforeClients = on;
+}
+
+function newServiceClient(frontUse: FrontUse): ChatClient {
+  if (!serviceClients) throw new Error('the chat service client is not loaded');
+  return serviceClients.create(frontUse);
+}
+
 export class ChatSessions {
   /** Tab id to that tab's session. */
   readonly omegleChatList = new Map<TabId, TabSession>();
@@ -69,9 +98,8 @@ export class ChatSessions {
   private eventsOn = true;
 
   constructor(options: ChatSessionsOptions = {}) {
-    // Every tab of this launch tells the service it is one person, so none is paired with another.
-    this.makeClient = options.createOmegle ?? (() => new Omegle({ person: thisLaunchPerson(), frontUse: this.frontUse }));
-    this.setEmitEvents = options.setEmitEvents ?? ((on) => Omegle.setEmitOmegleEvents(on));
+    this.makeClient = options.createOmegle ?? (() => newServiceClient(this.frontUse));
+    this.setEmitEvents = options.setEmitEvents ?? setServiceEvents;
   }
 
   /** Makes a new session for `tab`, replacing (not disconnecting) one already under that id. */

@@ -4,9 +4,14 @@ import { act, render, screen } from '@testing-library/react-native';
 import { defaultUserSettings } from '../core/userSettings';
 import type { ForegroundState } from '../platform/appState';
 import { Omegle } from '../service/Omegle';
+import { provideServiceClients } from '../core/chatSessions';
+import { serviceClients } from '../core/serviceClients';
 import { App } from './App';
 import { currentPalette, setPalette } from './theme';
 import { DarkTheme } from './themes';
+
+// The chat code is loaded: the tabs' clients are the service's.
+provideServiceClients(serviceClients);
 
 // Records the palette of each navigator frame, so the order "palette, then navigator" is checked.
 const mockNavigatorFrames: string[] = [];

@@ -3,7 +3,7 @@
  * the store around it; it also resumes chat events when the app returns to the foreground, and
  * ends every conversation when the page goes away. Where the load can be done at once (a
  * browser), the navigator is the first frame. In a browser, an app that has quit leaves its
- * closing page in place of everything else.
+ * closing page in place of everything else. Above every screen, the installed app's notices.
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -19,6 +19,7 @@ import { onPageExit } from '../platform/pageExit';
 import { reopenApp, useAppClosed } from '../platform/quit';
 import { AppNavigator } from './AppNavigator';
 import { ClosedScreen } from './ClosedScreen';
+import { InstalledAppBar } from './InstalledAppBar';
 import { makeForegroundHandler } from './foregroundRule';
 import { LoadingScreen } from './LoadingScreen';
 import { PageTitle } from './PageTitle';
@@ -72,6 +73,7 @@ export function App() {
         <LoadingScreen theme={theme} />
       ) : (
         <Provider store={store}>
+          <InstalledAppBar palette={theme} />
           <View style={styles.root} testID="app-root">
             <AppNavigator />
           </View>

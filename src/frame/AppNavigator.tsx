@@ -17,7 +17,8 @@ import {
 } from '@react-navigation/native';
 import { createDrawerNavigator, useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { createStackNavigator, type StackHeaderProps, type StackNavigationOptions } from '@react-navigation/stack';
-import { anyConversationLive } from '../core/chatCommands';
+import { loadChatDatabase } from '../core/archiveDatabase';
+import { anyConversationLive } from '../core/sessionCommands';
 import { useAppStore } from '../core/store';
 import { TermsScreen } from '../screens/TermsScreen';
 import { screensHaveAddresses } from '../platform/addresses';
@@ -28,6 +29,7 @@ import { withBackButtonGuard } from './backButtonGuard';
 import { routeForLink } from './deepLinks';
 import { DrawerMenu } from './DrawerMenu';
 import { HomeScreen } from './HomeScreen';
+import { chatCodeLoaded, loadChatCode } from './chatCode';
 import { lazyScreen } from './lazyScreen';
 import { NavBar, type NavBarNavigation } from './NavBar';
 import { useNoticeTaps } from './noticeTaps';
@@ -38,13 +40,20 @@ import { RETURNING_START, webLinking, type AddressedRoutes } from './webAddresse
 
 type Screen = ComponentType<ScreenProps>;
 
-// Each import() names its module literally: the bundler makes one chunk per screen from it.
-const ChatScreen = lazyScreen<ScreenProps>(() => import('../screens/chat/ChatScreen').then((m) => m.ChatScreen));
+// Each import() names its module literally: the bundler makes one chunk of each. A module that two
+// chunks both import is moved into a chunk the first load carries, so every chunk below imports
+// what it shares with another through an import() of its own (the database, the clipboard).
+const ChatScreen = lazyScreen<ScreenProps>(
+  () => loadChatCode().then((m) => m.ChatScreen),
+  () => chatCodeLoaded()?.ChatScreen,
+);
 const SettingsScreen = lazyScreen<ScreenProps>(() => import('../screens/SettingsScreen').then((m) => m.SettingsScreen));
-const ArchiveListScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/ArchiveListScreen').then((m) => m.ArchiveListScreen));
-const ArchivedChatScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/ArchivedChatScreen').then((m) => m.ArchivedChatScreen));
-const FavoritesListScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/FavoritesListScreen').then((m) => m.FavoritesListScreen));
-const FavoriteChatScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/FavoriteChatScreen').then((m) => m.FavoriteChatScreen));
+// The saved-chat screens draw from the database at once, so it is loaded with them.
+const archiveScreens = () => Promise.all([import('../screens/archive/archiveScreens'), loadChatDatabase()]).then(([m]) => m);
+const ArchiveListScreen = lazyScreen<ScreenProps>(() => archiveScreens().then((m) => m.ArchiveListScreen));
+const ArchivedChatScreen = lazyScreen<ScreenProps>(() => archiveScreens().then((m) => m.ArchivedChatScreen));
+const FavoritesListScreen = lazyScreen<ScreenProps>(() => archiveScreens().then((m) => m.FavoritesListScreen));
+const FavoriteChatScreen = lazyScreen<ScreenProps>(() => archiveScreens().then((m) => m.FavoriteChatScreen));
 const RemoveAdsScreen = lazyScreen<ScreenProps>(() => import('./RemoveAdsScreen').then((m) => m.RemoveAdsScreen));
 
 interface StackedScreen {

@@ -1,9 +1,14 @@
-/** The home screen: the grid of the app's main screens. */
-import React from 'react';
+/**
+ * The home screen: the grid of the app's main screens. Once it is drawn and the page is idle, the
+ * chat code is fetched, so the first chat opens without waiting for it.
+ */
+import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { removeArchive } from '../core/actions';
 import { selectUnseenChatLines } from '../core/pageTitle';
 import { useAppDispatch, useAppSelector } from '../core/store';
+import { whenIdle } from '../platform/idle';
+import { loadChatCode } from './chatCode';
 import { HomeGrid } from './HomeGrid';
 import type { ScreenProps } from './routes';
 import { shareApp } from './shareApp';
@@ -13,6 +18,8 @@ export function HomeScreen({ navigation }: ScreenProps) {
   const dispatch = useAppDispatch();
   const theme = usePalette();
   const chatUnseen = useAppSelector(selectUnseenChatLines);
+  // A failed fetch costs nothing here: opening the chat fetches it again.
+  useEffect(() => whenIdle(() => void loadChatCode().catch(() => undefined)), []);
   return (
     <View style={styles.body}>
       <HomeGrid

@@ -3,7 +3,12 @@ import { buildStore, type AppStore } from '../core/store';
 import { showDialog, type DialogButton } from '../platform/dialogs';
 import { quitApp } from '../platform/quit';
 import { Omegle } from '../service/Omegle';
+import { provideServiceClients } from '../core/chatSessions';
+import { serviceClients } from '../core/serviceClients';
 import { confirmExit, shutDownAndQuit } from './confirmExit';
+
+// The chat code is loaded: the tabs' clients are the service's.
+provideServiceClients(serviceClients);
 
 jest.mock('../platform/dialogs', () => ({ showDialog: jest.fn() }));
 jest.mock('../platform/quit', () => ({ quitApp: jest.fn() }));

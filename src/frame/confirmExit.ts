@@ -1,5 +1,5 @@
 /** The exit confirmation of the hardware back button, and the shut-down it leads to. */
-import { shutDownAllChats } from '../core/chatCommands';
+import { shutDownAllChats } from '../core/sessionCommands';
 import type { AppDispatch } from '../core/store';
 import { showDialog } from '../platform/dialogs';
 import { quitApp } from '../platform/quit';

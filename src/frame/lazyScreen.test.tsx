@@ -65,6 +65,24 @@ describe('a lazily loaded screen', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('draws at once, with no waiting background, when its code arrived ahead; otherwise it waits', async () => {
+    const { load, calls } = controlledLoad();
+    const ahead: { screen?: typeof Shown } = {};
+    const Lazy = lazyScreen<Props>(load, () => ahead.screen);
+    render(<Lazy label="waits" />);
+    expect(screen.getByTestId('screen-loading')).toBeTruthy();
+    // Arriving while the screen waits changes nothing about the one drawn: it still takes the load.
+    ahead.screen = Shown;
+    await act(async () => calls[0]!.resolve(Shown));
+    expect(screen.getByTestId('shown')).toHaveTextContent('waits');
+
+    screen.unmount();
+    const Other = lazyScreen<Props>(controlledLoad().load, () => Shown);
+    render(<Other label="at once" />);
+    expect(screen.queryByTestId('screen-loading')).toBeNull();
+    expect(screen.getByTestId('shown')).toHaveTextContent('at once');
+  });
+
   it('draws its waiting background in the current palette', () => {
     act(() => setPalette(LightTheme));
     render(React.createElement(lazyScreen<Props>(controlledLoad().load), { label: 'x' }));

@@ -3,7 +3,6 @@
  * and link go to the clipboard, and a notice says so.
  */
 import type { ShareContent } from './share';
-import { copyText } from './clipboard';
 import { showNotice } from './notices';
 
 export type { ShareContent } from './share';
@@ -20,6 +19,8 @@ export async function shareContent(content: ShareContent): Promise<void> {
     return;
   }
   try {
+    // The clipboard's code is only needed here, so it stays out of the first load.
+    const { copyText } = await import('./clipboard');
     await copyText(`${content.message} ${content.url}`);
     showNotice('The link to Tandemix was copied to the clipboard.');
   } catch (error) {

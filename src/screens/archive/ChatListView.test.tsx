@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { ChatDatabase } from '../../archive/ChatDatabase';
 import { createMemoryBacking, createMemoryPersister, type MemoryBacking } from '../../archive/memoryPersister';
 import { closeArchive, setArchivePersisterFactory } from '../../archive/sharedArchive';
+import { loadChatDatabase } from '../../core/archiveDatabase';
 import { buildStore } from '../../core/store';
 import type { Chat } from '../../core/types';
 import type { ScreenProps } from '../../frame/routes';
@@ -21,6 +22,9 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
 });
 jest.mock('../../platform/dialogs', () => ({ showDialog: jest.fn() }));
 jest.mock('../../platform/notices', () => ({ showNotice: jest.fn() }));
+
+// The archive screens open once the database's code is there.
+beforeAll(() => loadChatDatabase());
 
 beforeEach(() => {
   jest.clearAllMocks();

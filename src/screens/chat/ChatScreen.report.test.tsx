@@ -91,7 +91,8 @@ describe('reporting a stranger', () => {
       say('you', `y${i}`);
     }
     fireEvent.press(screen.getByLabelText('Report or block this stranger'));
-    expect(screen.getByTestId('report-dialog')).toBeTruthy();
+    // The dialog's code arrives when it is first asked for.
+    expect(await screen.findByTestId('report-dialog')).toBeTruthy();
     expect(screen.getAllByTestId(/^report-line-/)).toHaveLength(20);
     expect(screen.getByTestId('report-line-0')).toHaveTextContent('Stranger: s2');
     expect(screen.getByTestId('report-line-1')).toHaveTextContent('You: y2');

@@ -378,12 +378,13 @@ describe('the pane', () => {
     });
   });
 
-  it('shows the captcha instead of the lines, and its answer goes to the tab that showed it', () => {
+  it('shows the captcha instead of the lines, and its answer goes to the tab that showed it', async () => {
     show();
     openTab();
     act(() => clients[0]!.fire('recaptchaRequired', 'site-key'));
     expect(screen.queryByTestId('chat-lines')).toBeNull();
-    const view = screen.getByTestId('captcha-view');
+    // The captcha's code arrives when it is first shown.
+    const view = await screen.findByTestId('captcha-view');
     const post = (url: string, data: string) => act(() => view.props.onMessage({ nativeEvent: { url, data } }));
     const verified = JSON.stringify({ type: 'captchaVerification', verified: true, response: 'tok' });
 

@@ -37,7 +37,7 @@ import { keyboardAvoidingBehavior } from '../../platform/keyboard';
 import { showNotice } from '../../platform/notices';
 import type { CaptchaVerification } from './captchaPage';
 import { ChatPane, type ChatPaneProps } from './ChatPane';
-import { ReportDialog } from './ReportDialog';
+import { ReportDialog } from './lazyDialogs';
 import { TabBar } from './TabBar';
 
 export const TAB_LIMIT_TEXT = 'Only 5 Tabs are allowed!!';

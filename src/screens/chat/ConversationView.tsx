@@ -19,7 +19,7 @@ import type { Message, NotDeliveredReason, TabId } from '../../core/types';
 import { MIN_TARGET } from '../../frame/layout';
 import { makeStyles } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
-import { CaptchaView } from './CaptchaView';
+import { CaptchaView } from './lazyDialogs';
 import type { CaptchaVerification } from './captchaPage';
 import { followStep, initialFollowState, showsNewMessages, type FollowEvent, type FollowState } from './followRule';
 import { MessageBubble } from './MessageBubble';

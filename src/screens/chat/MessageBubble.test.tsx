@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DarkTheme, LightTheme } from '../../frame/themes';
 import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../platform/dialogs';
@@ -48,13 +48,14 @@ describe('MessageBubble', () => {
     const [cancel, okay] = jest.mocked(showDialog).mock.calls[0]![2];
     cancel!.onPress?.();
     expect(copyText).not.toHaveBeenCalled();
+    // The write is held until the test lets it finish: the notice follows the write, not the press.
+    let finish = (): void => undefined;
+    jest.mocked(copyText).mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
     okay!.onPress?.();
-    expect(copyText).toHaveBeenCalledWith('  spaced  ');
-    // The notice follows the write, not the press.
+    await waitFor(() => expect(copyText).toHaveBeenCalledWith('  spaced  '));
     expect(showNotice).not.toHaveBeenCalled();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(showNotice).toHaveBeenCalledWith(COPIED_NOTICE);
+    finish();
+    await waitFor(() => expect(showNotice).toHaveBeenCalledWith(COPIED_NOTICE));
   });
 
   it('a refused clipboard write is reported, never as copied', async () => {

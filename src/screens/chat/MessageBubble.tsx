@@ -9,7 +9,6 @@ import type { Message, NotDeliveredReason } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
 import { MIN_TARGET } from '../../frame/layout';
 import type { Palette } from '../../frame/themes';
-import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../platform/dialogs';
 import { lineTextSelectable, offersCopyDialog } from '../../platform/linePress';
 import { isolatedLine } from '../../platform/lineText';
@@ -36,6 +35,8 @@ export const COPY_FAILED_NOTICE = 'The text could not be copied.';
 /** Puts the line's text on the clipboard, then says so; a refused write says that instead. */
 export async function executeWriteToClipboard(text: string): Promise<void> {
   try {
+    // The clipboard's code is fetched on the first copy: neither screen needs it to draw.
+    const { copyText } = await import('../../platform/clipboard');
     await copyText(text);
   } catch (error) {
     console.log(`executeWriteToClipboard(): ${error instanceof Error ? error.message : String(error)}`);

@@ -6,7 +6,7 @@
  */
 import React, { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { REPORT_REASON_LABELS, REPORT_REASONS, type ReportLine, type ReportReason } from '../../core/reporting';
+import { REPORT_REASON_LABELS, REPORT_REASONS, type ReportLine, type ReportReason } from '../../core/reportWords';
 import { makeStyles } from '../../frame/theme';
 import { FixedColors, type Palette } from '../../frame/themes';
 
