@@ -1,5 +1,5 @@
 /** Every action type (each text equals its own name) and the union of the plain actions. */
-import type { Chat, ChatList, ChatTabState, Message, NotDeliveredReason, TabId } from './types';
+import type { Chat, ChatList, ChatTabState, Message, NotDeliveredReason, TabId, UserSettings } from './types';
 
 export const ADD_TAB = 'ADD_TAB';
 export const REMOVE_TAB = 'REMOVE_TAB';
@@ -27,6 +27,8 @@ export const ENABLE_CHAT_VIBRATION = 'ENABLE_CHAT_VIBRATION';
 export const ENABLE_PUSH_NOTIFICATION = 'ENABLE_PUSH_NOTIFICATION';
 export const ENABLE_NOTIFICATION_PREVIEW = 'ENABLE_NOTIFICATION_PREVIEW';
 export const CHANGE_THEME = 'CHANGE_THEME';
+/** Preferences another page of this profile changed and stored; taken in, never written again. */
+export const SETTINGS_FROM_OTHER_PAGE = 'SETTINGS_FROM_OTHER_PAGE';
 
 /** Sub-types of `ADD_REMOVE_INTERESTS`. */
 export const ADD = 'ADD';
@@ -97,6 +99,7 @@ export type AppAction =
   | { readonly type: typeof SET_MULTIPLE_STRANGERS_LIMIT; readonly limit: number }
   | { readonly type: typeof ADD_REMOVE_INTERESTS; readonly interest: string; readonly subType: ADD_OR_REMOVE }
   | { readonly type: typeof CHANGE_THEME; readonly theme: boolean }
+  | { readonly type: typeof SETTINGS_FROM_OTHER_PAGE; readonly changed: Partial<UserSettings> }
   // chatState
   | { readonly type: typeof PUSH_CHAT_STATE; readonly data: Readonly<Record<TabId, ChatTabState>> }
   | (Tabbed<typeof PUSH_CHAT_DATA> & { readonly data: Message })

@@ -18,6 +18,7 @@ export {
   enablePushNotification,
   enableNotificationPreview,
   changeTheme,
+  settingsFromOtherPage,
 } from './userSettings';
 export {
   pushNewChatState,

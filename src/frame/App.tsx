@@ -10,6 +10,7 @@ import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Provider } from 'react-redux';
 import { ChatSessions } from '../core/chatSessions';
+import { followOtherPages } from '../core/otherPages';
 import { loadStartup, loadStartupNow } from '../core/startup';
 import type { AppStore } from '../core/store';
 import { currentForegroundState, onForegroundStateChange } from '../platform/appState';
@@ -22,7 +23,7 @@ import { ClosedScreen } from './ClosedScreen';
 import { makeForegroundHandler } from './foregroundRule';
 import { LoadingScreen } from './LoadingScreen';
 import { PageTitle } from './PageTitle';
-import { bootstrap, makeStyles, usePalette } from './theme';
+import { applyTheme, bootstrap, makeStyles, usePalette } from './theme';
 import { FixedColors, type Palette } from './themes';
 
 export function App() {
@@ -62,6 +63,9 @@ export function App() {
       stopExitWatch();
     };
   }, [sessions]);
+
+  // A preference changed in another page of this profile shows here too, and stays.
+  useEffect(() => (store ? followOtherPages(store, applyTheme) : undefined), [store]);
 
   const styles = stylesFor(theme);
   return (
