@@ -1,8 +1,10 @@
 /**
  * The value that tells the service which sessions are one person's: random, made once per launch,
- * kept in memory only and shared by every tab, so the service never pairs a person with
- * themselves, while nothing carries it from one launch to the next.
+ * kept in memory only and shared by every tab (in a browser, by every open page of the profile),
+ * so the service never pairs a person with themselves, while nothing carries it from one launch to
+ * the next.
  */
+import { pageShared } from '../platform/pageShared';
 
 /** 128 random bits, base64url. */
 export function newPerson(): string {
@@ -25,10 +27,10 @@ export function newPerson(): string {
   return text;
 }
 
-let launchPerson: string | undefined;
+// Asked for as the app starts, so a page opened beside another has its value before its first tab.
+const launchPerson = pageShared('tandemix-person', newPerson);
 
 /** This launch's value, the same for every tab. */
 export function thisLaunchPerson(): string {
-  launchPerson ??= newPerson();
-  return launchPerson;
+  return launchPerson.current();
 }
