@@ -62,7 +62,14 @@ export function status(context: OperationContext, query: Params): WireStatusRepl
   expectParams(query, [], STATUS_QUERY);
   checkFormats(query);
   const { hub, settings } = context;
-  return { count: hub.count(), servers: hub.fronts(), maxMessageChars: settings.maxMessageChars, ...laneOf(settings) };
+  return {
+    count: hub.count(),
+    servers: hub.fronts(),
+    maxMessageChars: settings.maxMessageChars,
+    maxTopics: settings.maxTopics,
+    maxTopicChars: settings.maxTopicChars,
+    ...laneOf(settings),
+  };
 }
 
 /** "/start" from `address`: a new session, its first events when asked for, or why not. */

@@ -1,11 +1,12 @@
 /** Every action type (each text equals its own name) and the union of the plain actions. */
-import type { Chat, ChatList, ChatTabState, Message, NotDeliveredReason, TabId, UserSettings } from './types';
+import type { Chat, ChatList, ChatTabState, Message, NotDeliveredReason, TabId, TopicLimits, UserSettings } from './types';
 
 export const ADD_TAB = 'ADD_TAB';
 export const REMOVE_TAB = 'REMOVE_TAB';
 export const SET_ACTIVE_TAB = 'SET_ACTIVE_TAB';
 export const SET_PAGE_NAME = 'SET_PAGE_NAME';
 export const SET_MESSAGE_LIMIT = 'SET_MESSAGE_LIMIT';
+export const SET_TOPIC_LIMITS = 'SET_TOPIC_LIMITS';
 
 export const SET_ARCHIVE = 'SET_ARCHIVE';
 export const REMOVE_ARCHIVE = 'REMOVE_ARCHIVE';
@@ -78,6 +79,7 @@ export type AppAction =
   | { readonly type: typeof SET_ACTIVE_TAB; readonly tab: TabId }
   | { readonly type: typeof SET_PAGE_NAME; readonly pageName: string }
   | { readonly type: typeof SET_MESSAGE_LIMIT; readonly maxMessageChars: number }
+  | { readonly type: typeof SET_TOPIC_LIMITS; readonly limits: TopicLimits }
   // archive, favorite
   | { readonly type: typeof SET_ARCHIVE; readonly archive: ChatList }
   | { readonly type: typeof REMOVE_ARCHIVE; readonly archive: ChatList }

@@ -23,6 +23,7 @@ import {
   resetFavoriteInChatObject,
   saveChatObjectReferenceToChatObject,
   setMessageLimit,
+  setTopicLimits,
   putBackInBox,
 } from './actions';
 import { saveChatToDb } from './archiveActions';
@@ -166,6 +167,7 @@ function listen(
   });
   client.on('serverUpdated', (server) => console.log(`Server updated to: ${server}`));
   client.on('messageLimit', (chars) => dispatch(setMessageLimit(chars)));
+  client.on('topicLimits', (limits) => dispatch(setTopicLimits(limits)));
   client.on('connectionLost', () => {
     status(CONNECTION_LOST_STATUS);
     console.log('Connection lost.');

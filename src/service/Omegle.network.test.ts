@@ -196,6 +196,13 @@ describe('the message limit', () => {
     ['passed on when the status reply states it', { servers: ['front1'], maxMessageChars: 2000 }, [['serverUpdated', 'front1.chat.test'], ['messageLimit', 2000]]],
     ['not invented when the reply has none', { servers: ['front1'] }, [['serverUpdated', 'front1.chat.test']]],
     ['ignored when it is not a whole number above nought', { servers: ['front1'], maxMessageChars: 12.5 }, [['serverUpdated', 'front1.chat.test']]],
+    [
+      'passed on with the interest limits when the reply states both',
+      { servers: ['front1'], maxTopics: 0, maxTopicChars: 40 },
+      [['serverUpdated', 'front1.chat.test'], ['topicLimits', { maxTopics: 0, maxTopicChars: 40 }]],
+    ],
+    ['without interest limits when the reply states only one', { servers: ['front1'], maxTopicChars: 40 }, [['serverUpdated', 'front1.chat.test']]],
+    ['without interest limits that are not whole numbers', { servers: ['front1'], maxTopics: 2.5, maxTopicChars: 40 }, [['serverUpdated', 'front1.chat.test']]],
   ])('is %s', (_case, reply, log) => {
     const s = setup();
     s.client.updateServer();

@@ -14,7 +14,7 @@ import { openSocket, type SocketFactory } from '../platform/socket';
 import { Emitter } from './emitter';
 import { LaneTransport } from './laneTransport';
 import { LongPollTransport } from './longPoll';
-import { MAX_REPLY_CHARS, readChallenge, readStartReply, type Batch, type ServiceEventName } from './parse';
+import { MAX_REPLY_CHARS, readChallenge, readStartReply, type Batch, type ServiceEventName, type TopicLimits } from './parse';
 import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, MAX_REPORT_LINES, PERSON_FORMAT, REFUSAL_HEADER, REFUSALS, WIN, type Refusal, type ReportReason, type WireReportLines } from './protocol';
 import { describe, outOfReach, type Failure, type FrontUse, type RequestLayerOptions, type RequestOutcome } from './requestLayer';
 import type { Transport, TransportTarget } from './transport';
@@ -52,6 +52,7 @@ export type OmegleEvents = {
   omerror: [message: string];
   /** The longest message the service takes, as its status reply says. */
   messageLimit: [maxMessageChars: number];
+  topicLimits: [limits: TopicLimits];
   /** The conversation's requests fail: the service is out of reach (its poll is being retried). */
   connectionLost: [];
   /** The service answers again after `connectionLost`. */
@@ -185,6 +186,7 @@ export class Omegle extends Emitter<OmegleEvents> {
       omerror: (message) => this.emit('omerror', message),
       serverUpdated: (host) => this.emit('serverUpdated', host),
       messageLimit: (chars) => this.emit('messageLimit', chars),
+      topicLimits: (limits) => this.emit('topicLimits', limits),
       connectionLost: () => this.emit('connectionLost'),
       connectionBack: () => this.emit('connectionBack'),
     };

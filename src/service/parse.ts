@@ -149,6 +149,13 @@ export interface StatusReply {
   servers: string[];
   /** The longest message the service takes, when it says. */
   maxMessageChars?: number;
+  /** How many interests, and how long each, "/start" takes, when it says. */
+  topicLimits?: TopicLimits;
+}
+
+export interface TopicLimits {
+  maxTopics: number;
+  maxTopicChars: number;
 }
 
 const isServerName = (name: unknown): name is string =>
@@ -172,6 +179,11 @@ export function readStatusReply(body: string): Parsed<StatusReply> {
   const reply: StatusReply = { servers: [...new Set((servers as unknown[]).filter(isServerName))] };
   const limit = record.maxMessageChars;
   if (typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0) reply.maxMessageChars = limit;
+  const { maxTopics, maxTopicChars } = record;
+  // Both or neither: half a statement says nothing the app could act on.
+  if (typeof maxTopics === 'number' && Number.isSafeInteger(maxTopics) && maxTopics >= 0 && typeof maxTopicChars === 'number' && Number.isSafeInteger(maxTopicChars) && maxTopicChars > 0) {
+    reply.topicLimits = { maxTopics, maxTopicChars };
+  }
   return { ok: true, value: reply };
 }
 

@@ -62,8 +62,30 @@ export interface WireStatusReply {
   servers: string[];
   /** The longest message "/send" takes, in UTF-16 code units (a service may leave it out). */
   maxMessageChars?: number;
+  /** How many interests "/start" takes in `topics` (a service may leave it out). */
+  maxTopics?: number;
+  /** The longest interest "/start" takes, trimmed, in UTF-16 code units (a service may leave it out). */
+  maxTopicChars?: number;
   /** The path of the socket lane on every front server, where the service offers one. */
   lane?: string;
+}
+
+/** What a service takes in `topics` when its status reply does not say. */
+export const DEFAULT_MAX_TOPICS = 20;
+export const DEFAULT_MAX_TOPIC_CHARS = 100;
+
+// A surrogate half with no partner: no text encoding carries it, so Redis would see U+FFFD instead.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** `text` with each lone surrogate replaced by U+FFFD, as any encoding of it would read back. */
+export const wellFormed = (text: string): string => text.replace(LONE_SURROGATE, '\ufffd');
+
+/**
+ * How two topics are compared, by both ends alike: well formed, trimmed, composed and
+ * case-insensitively.
+ */
+export function topicKey(topic: string): string {
+  return wellFormed(topic).trim().normalize('NFC').toLowerCase();
 }
 
 /** The query of "/status", all optional. */
