@@ -34,7 +34,10 @@ export type HubSettings = Pick<
 >;
 
 /** The rules a hub applies for the safety of its users (server/safety). */
-export type HubSafety = Pick<Safety, 'banOf' | 'owesCaptcha' | 'captchaSolved' | 'keyOf' | 'blocked' | 'block' | 'lineSent' | 'report' | 'prune'>;
+export type HubSafety = Pick<
+  Safety,
+  'banOf' | 'owesCaptcha' | 'captchaSolved' | 'keyOf' | 'addressKeyOf' | 'blocked' | 'block' | 'blockStranger' | 'takeNotes' | 'lineSent' | 'report' | 'prune'
+>;
 
 /** One side of a conversation as reports and blocks know it. */
 export interface Person {
@@ -92,6 +95,8 @@ export interface Session {
   endedAt: number;
   /** Stands for the person in blocks: a keyed hash of the address and the app's same-person value. */
   key?: string;
+  /** Stands for everyone at the session's address in blocks: a keyed hash of the address alone. */
+  addressKey?: string;
   /** The session's lines the spam rule has looked at. */
   linesChecked?: number;
 }
@@ -203,7 +208,7 @@ export class Hub implements ChatHub {
    * Opens a session. With `captcha` it is held until the captcha is solved; otherwise it is
    * matched at once or left waiting. It is never paired with a session of the same `person`.
    */
-  start(address: string, topics: readonly string[], demandCaptcha: boolean, person?: string): StartResult {
+  start(address: string, topics: readonly string[], demandCaptcha: boolean, person?: string, notes: readonly string[] = []): StartResult {
     const ban = this.safety?.banOf(address);
     if (ban) return { ok: false, reason: 'banned', status: 403, ban: { until: ban.until, reason: ban.reason } };
     const captcha = demandCaptcha || this.safety?.owesCaptcha(address) === true;
@@ -212,6 +217,7 @@ export class Hub implements ChatHub {
       return { ok: false, reason: 'too many sessions from this address', status: 429 };
     }
     const session = this.newSession(this.newId(), address, topics, person);
+    if (notes.length > 0) this.safety?.takeNotes(session.key ?? '', address, notes);
     this.sessions.set(session.id, session);
     this.live += 1;
     this.liveByAddress.set(address, (this.liveByAddress.get(address) ?? 0) + 1);
@@ -361,7 +367,7 @@ export class Hub implements ChatHub {
     const found = session?.partner ? this.meeting(session, session.partner) : this.lastPartners.get(id);
     if (!found || !this.safety) return fail('no stranger to report');
     const met = stranger ? { ...found, stranger } : found;
-    this.safety.block(met.self.key, met.stranger.key);
+    const block = this.safety.blockStranger(met.self, met.stranger);
     if (details) {
       this.safety
         .report({ reporterAddress: met.self.address, reported: met.stranger, reason: details.reason, lines: details.lines })
@@ -372,7 +378,7 @@ export class Hub implements ChatHub {
     // Once is enough: the ending above remembered the stranger again.
     this.lastPartners.delete(id);
     this.flush();
-    return ok;
+    return { ok: true, block };
   }
 
   /** Marks a captcha answer as being checked; false when the session is not waiting for one. */
@@ -440,6 +446,7 @@ export class Hub implements ChatHub {
       endedAt: 0,
       // A stand-in for a session of another process has no address here, nor a key of its own.
       key: address === '' ? '' : (this.safety?.keyOf(address, person ?? '') ?? ''),
+      addressKey: this.safety?.addressKeyOf(address) ?? '',
       linesChecked: 0,
     };
   }
@@ -495,11 +502,19 @@ export class Hub implements ChatHub {
   private oldestOther(pool: Set<Session> | undefined, session: Session): Session | undefined {
     if (!pool) return undefined;
     for (const candidate of pool) {
-      if (candidate !== session && candidate.state === 'waiting' && !samePerson(candidate, session) && !this.safety?.blocked(session.key ?? '', candidate.key ?? '')) {
+      if (candidate !== session && candidate.state === 'waiting' && !samePerson(candidate, session) && !this.blockedPair(session, candidate)) {
         return candidate;
       }
     }
     return undefined;
+  }
+
+  /** A block between the two people, or between one and the other's address. */
+  private blockedPair(a: Session, b: Session): boolean {
+    const safety = this.safety;
+    if (!safety) return false;
+    const [aKey, bKey] = [a.key ?? '', b.key ?? ''];
+    return safety.blocked(aKey, bKey) || (b.addressKey ? safety.blocked(aKey, b.addressKey) : false) || (a.addressKey ? safety.blocked(a.addressKey, bKey) : false);
   }
 
   protected pair(a: Session, b: Session): void {

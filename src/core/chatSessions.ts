@@ -6,6 +6,7 @@
  */
 import { FrontUse, Omegle, type OmegleEventName, type OmegleEvents, type SendOutcome } from '../service/Omegle';
 import { thisLaunchPerson } from '../service/person';
+import { keepBlockNote, keptBlockNotes } from './blockNotes';
 import type { ReportReason, WireReportLines } from '../service/protocol';
 import type { TabId } from './types';
 
@@ -67,8 +68,15 @@ export class ChatSessions {
   private eventsOn = true;
 
   constructor(options: ChatSessionsOptions = {}) {
-    // Every tab of this launch tells the service it is one person, so none is paired with another.
-    this.makeClient = options.createOmegle ?? (() => new Omegle({ person: thisLaunchPerson(), frontUse: this.frontUse }));
+    // Every tab of this launch tells the service it is one person, so none is paired with another;
+    // each start carries the blocks kept on the device, and each new block is kept.
+    this.makeClient =
+      options.createOmegle ??
+      (() => {
+        const client = new Omegle({ person: thisLaunchPerson(), frontUse: this.frontUse, blockNotes: () => keptBlockNotes() });
+        client.on('blockNote', (given) => keepBlockNote(given));
+        return client;
+      });
     this.setEmitEvents = options.setEmitEvents ?? ((on) => Omegle.setEmitOmegleEvents(on));
   }
 

@@ -9,6 +9,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Provider } from 'react-redux';
+import { loadBlockNotes } from '../core/blockNotes';
 import { ChatSessions } from '../core/chatSessions';
 import { followOtherPages } from '../core/otherPages';
 import { loadStartup, loadStartupNow } from '../core/startup';
@@ -52,6 +53,8 @@ export function App() {
     // One load and one store per run, even if the effect runs twice.
     if (!started.current) {
       started.current = true;
+      // A phone's store answers later: the kept blocks are read beside the preferences.
+      void loadBlockNotes();
       void loadStartup((built, dark) => {
         // The palette is set before the state change below, so the navigator's first frame has it.
         bootstrap(dark);

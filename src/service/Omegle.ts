@@ -15,7 +15,7 @@ import { Emitter } from './emitter';
 import { LaneTransport } from './laneTransport';
 import { LongPollTransport } from './longPoll';
 import { MAX_REPLY_CHARS, readChallenge, readStartReply, type Batch, type ServiceEventName, type TopicLimits } from './parse';
-import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, MAX_REPORT_LINES, PERSON_FORMAT, REFUSAL_HEADER, REFUSALS, WIN, type Refusal, type ReportReason, type WireReportLines } from './protocol';
+import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, MAX_BLOCK_NOTES, MAX_REPORT_LINES, PERSON_FORMAT, REFUSAL_HEADER, REFUSALS, WIN, type Refusal, type ReportReason, type WireBlockNote, type WireReportLines } from './protocol';
 import { describe, outOfReach, type Failure, type FrontUse, type RequestLayerOptions, type RequestOutcome } from './requestLayer';
 import type { Transport, TransportTarget } from './transport';
 
@@ -53,6 +53,8 @@ export type OmegleEvents = {
   /** The longest message the service takes, as its status reply says. */
   messageLimit: [maxMessageChars: number];
   topicLimits: [limits: TopicLimits];
+  /** A report or block was taken, with the note to keep for the block's time and send with later starts. */
+  blockNote: [note: WireBlockNote];
   /** The conversation's requests fail: the service is out of reach (its poll is being retried). */
   connectionLost: [];
   /** The service answers again after `connectionLost`. */
@@ -103,6 +105,11 @@ export interface OmegleOptions {
    * value: the app gives all its tabs this launch's value. None by default.
    */
   person?: string;
+  /**
+   * The block notes the app keeps, sent as `blocks` on every "/start" so the blocks they stand
+   * for outlive a reload. None by default.
+   */
+  blockNotes?: () => readonly string[];
   /** Shared by the clients that spread over the front servers together (the tabs of one app). */
   frontUse?: FrontUse;
   /**
@@ -161,10 +168,12 @@ export class Omegle extends Emitter<OmegleEvents> {
   private readonly transport: Transport;
   private readonly captchaApiBase: string;
   private readonly person: string | undefined;
+  private readonly blockNotes: () => readonly string[];
 
   constructor(options: OmegleOptions = {}) {
     super();
     this.captchaApiBase = (options.captchaApiBase ?? configCaptchaApiBase).replace(/\/+$/, '');
+    this.blockNotes = options.blockNotes ?? (() => []);
     // A value the service would refuse would cost every start; without one the tabs still work.
     this.person = options.person !== undefined && PERSON_FORMAT.test(options.person) ? options.person : undefined;
     const layer: RequestLayerOptions = {
@@ -250,6 +259,8 @@ export class Omegle extends Emitter<OmegleEvents> {
     ];
     if (interests && interests.length > 0) params.push(['topics', JSON.stringify(interests.map(String))]);
     if (this.person !== undefined) params.push(['person', this.person]);
+    const notes = this.blockNotes().slice(-MAX_BLOCK_NOTES);
+    if (notes.length > 0) params.push(['blocks', JSON.stringify(notes)]);
     this.transport.call('/start', params, (outcome) => {
       if (!outcome.ok) {
         this.emit('omerror', `connect(): ${describe(outcome)}`);
@@ -529,6 +540,7 @@ export class Omegle extends Emitter<OmegleEvents> {
         if (accepted && live && conversation === this.conversation) this.reset();
         // A stranger is reported or blocked once.
         if (accepted && this.endedId === id) this.endedId = '';
+        if (accepted && outcome.block) this.emit('blockNote', outcome.block);
         resolve(accepted);
         if (!outcome.ok) this.emit('omerror', `${what}: ${describe(outcome)}`);
         else if (!accepted) this.emit('omerror', `${what}: ${quote(outcome.body)}`);

@@ -91,6 +91,7 @@ export const OMEGLE_EVENT_NAMES: readonly OmegleEventName[] = [
   'omerror',
   'messageLimit',
   'topicLimits',
+  'blockNote',
   'connectionLost',
   'connectionBack',
   'startFailed',

@@ -3,7 +3,7 @@
  * the client's own types; a reply that does not fit is a fault text, never an exception.
  */
 
-import type { EventName } from './protocol';
+import { BLOCK_NOTE_FORMAT, type EventName, type WireBlockNote } from './protocol';
 
 /** The longest reply the client reads; anything longer is refused unread. */
 export const MAX_REPLY_CHARS = 1_000_000;
@@ -151,6 +151,13 @@ export interface StatusReply {
   maxMessageChars?: number;
   /** How many interests, and how long each, "/start" takes, when it says. */
   topicLimits?: TopicLimits;
+}
+
+/** A report's or block's note as the service handed it out: the note in its form, and an end in the future's form. */
+export function readBlockNote(note: unknown, until: unknown): WireBlockNote | undefined {
+  if (typeof note !== 'string' || !BLOCK_NOTE_FORMAT.test(note) || typeof until !== 'string') return undefined;
+  const end = Date.parse(until);
+  return Number.isFinite(end) ? { note, until: end } : undefined;
 }
 
 export interface TopicLimits {

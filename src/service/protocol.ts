@@ -92,7 +92,23 @@ export function topicKey(topic: string): string {
 export const STATUS_QUERY = ['nocache', 'randid'] as const;
 
 /** The query of "/start", all optional; its body is empty. */
-export const START_QUERY = ['rcs', 'firstevents', 'lang', 'randid', 'spid', 'caps', 'topics', 'person'] as const;
+export const START_QUERY = ['rcs', 'firstevents', 'lang', 'randid', 'spid', 'caps', 'topics', 'person', 'blocks'] as const;
+
+/**
+ * The `blocks` of "/start": the JSON text of a list of block notes, as "/report" and "/block"
+ * handed them out (`X-Tandemix-Block`, or the lane reply's `block`), at most this many. The
+ * service takes each note's block over for the new session; a note it cannot open, or one run
+ * out, is passed over.
+ */
+export const MAX_BLOCK_NOTES = 20;
+/** One note: base64url, as the service seals it. */
+export const BLOCK_NOTE_FORMAT = /^[A-Za-z0-9_-]{40,400}$/;
+
+/** The note of a report or block, for the blocker's app to keep until `until` (ms since the epoch). */
+export interface WireBlockNote {
+  note: string;
+  until: number;
+}
 
 /**
  * The `person` of "/start": a random value, base64url, of 128 bits or more, made once per launch of
@@ -228,3 +244,11 @@ export const MAX_REPORT_LINES = 20;
  */
 export const BAN_UNTIL_HEADER = 'x-tandemix-ban-until';
 export const BAN_REASON_HEADER = 'x-tandemix-ban-reason';
+
+/**
+ * Headers of a "/report" or "/block" answered "win": the block's sealed note, for the app to keep
+ * and send back in the `blocks` of its starts, and the block's end as an ISO time. On the lane the
+ * reply frame carries them as `block: { note, until }`.
+ */
+export const BLOCK_NOTE_HEADER = 'x-tandemix-block';
+export const BLOCK_UNTIL_HEADER = 'x-tandemix-block-until';
