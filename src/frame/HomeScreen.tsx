@@ -1,6 +1,6 @@
 /** The home screen: the grid of the app's main screens. */
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { removeArchive } from '../core/actions';
 import { useAppDispatch } from '../core/store';
 import { HomeGrid } from './HomeGrid';
@@ -12,7 +12,8 @@ export function HomeScreen({ navigation }: ScreenProps) {
   const dispatch = useAppDispatch();
   const theme = usePalette();
   return (
-    <View style={styles.body}>
+    // A short window shows the grid's lower row by scrolling.
+    <ScrollView style={styles.body}>
       <HomeGrid
         theme={theme}
         onOpen={(route) => {
@@ -21,7 +22,7 @@ export function HomeScreen({ navigation }: ScreenProps) {
         }}
         onShare={shareApp}
       />
-    </View>
+    </ScrollView>
   );
 }
 
