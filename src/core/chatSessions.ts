@@ -5,7 +5,7 @@
  * screens reach a tab only through core's thunks and tests get a fresh owner per store.
  */
 import { FrontUse, Omegle, type OmegleEventName, type OmegleEvents, type SendOutcome } from '../service/Omegle';
-import { thisLaunchPerson } from '../service/person';
+import { beginSharingPerson, thisLaunchPerson } from '../service/person';
 import { keepBlockNote, keptBlockNotes } from './blockNotes';
 import type { ReportReason, WireReportLines } from '../service/protocol';
 import type { TabId } from './types';
@@ -70,6 +70,7 @@ export class ChatSessions {
   constructor(options: ChatSessionsOptions = {}) {
     // Every tab of this launch tells the service it is one person, so none is paired with another;
     // each start carries the blocks kept on the device, and each new block is kept.
+    if (!options.createOmegle) beginSharingPerson();
     this.makeClient =
       options.createOmegle ??
       (() => {

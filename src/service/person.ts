@@ -4,7 +4,7 @@
  * so the service never pairs a person with themselves, while nothing carries it from one launch to
  * the next.
  */
-import { pageShared } from '../platform/pageShared';
+import { pageShared, type PageShared } from '../platform/pageShared';
 
 /** 128 random bits, base64url. */
 export function newPerson(): string {
@@ -27,10 +27,19 @@ export function newPerson(): string {
   return text;
 }
 
-// Asked for as the app starts, so a page opened beside another has its value before its first tab.
-const launchPerson = pageShared('tandemix-person', newPerson);
+let launchPerson: PageShared | undefined;
+
+/**
+ * Starts asking the other open pages for their value. Called as the app starts (the bundle loads
+ * this module only when first used), so a page opened beside another has the value before its
+ * first tab starts.
+ */
+export function beginSharingPerson(): void {
+  launchPerson ??= pageShared('tandemix-person', newPerson);
+}
 
 /** This launch's value, the same for every tab. */
 export function thisLaunchPerson(): string {
-  return launchPerson.current();
+  beginSharingPerson();
+  return (launchPerson as PageShared).current();
 }

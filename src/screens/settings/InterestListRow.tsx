@@ -59,7 +59,9 @@ function InterestRow({ id, title, value, limits, palette, toggleSwitchValue }: I
           value={lastIndexArrayElt}
           onChangeText={onChange}
           onSubmitEditing={onAdd}
+          // The box keeps focus after Enter for the next interest: the browser's text box reads the older prop.
           submitBehavior="submit"
+          blurOnSubmit={false}
           placeholder={id}
           placeholderTextColor={palette.colors.placeholderTextColor}
           aria-label="New interest"
