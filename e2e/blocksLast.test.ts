@@ -14,10 +14,11 @@ import { useBrowser, withPages, type Session } from './harness';
 useBrowser();
 
 const appPort = Number(process.env.E2E_PORT);
-let service: Service;
+// The note comes back in a reply header on long polls and in the reply frame on the lane.
+const services: Record<'lane' | 'polls', Service | undefined> = { lane: undefined, polls: undefined };
 
-before(async () => {
-  service = createService(
+function serve(socketLane: boolean): Service {
+  return createService(
     {
       ...defaultSettings,
       host: '127.0.0.1',
@@ -28,19 +29,27 @@ before(async () => {
       captchaMode: 'off',
       dataDir: '',
       commonLikesWaitMs: 30_000,
+      socketLane,
     },
     { log: () => undefined },
   );
-  await service.listen();
+}
+
+before(async () => {
+  services.lane = serve(true);
+  services.polls = serve(false);
+  await Promise.all([services.lane.listen(), services.polls.listen()]);
 });
 
 after(async () => {
-  await service.close();
+  await Promise.all([services.lane?.close(), services.polls?.close()]);
 });
 
 const press = (page: Page, testId: string) => visible(page, testId).click();
 
-async function open(session: Session, address: string, prefs: Preferences): Promise<Page> {
+async function open(session: Session, address: string, prefs: Preferences, over: keyof typeof services = 'lane'): Promise<Page> {
+  const service = services[over];
+  assert.ok(service);
   const port = Number(new URL(service.url).port);
   await session.context.setExtraHTTPHeaders({ 'x-forwarded-for': address });
   await redirectPort(session.context, appPort, port, { headers: { 'x-forwarded-for': address } });
@@ -85,15 +94,16 @@ async function apart(first: Page, second: Page, third: Page): Promise<void> {
 
 const topicOf = (name: string): Preferences => ({ isSimilarInterests: true, interests: [`${name}-${randomBytes(4).toString('hex')}`] });
 
-for (const [who, reloads] of [
-  ['the blocker', 'alice'],
-  ['the blocked one', 'bob'],
-  ['both', 'both'],
+for (const [who, reloads, over] of [
+  ['the blocker', 'alice', 'lane'],
+  ['the blocker', 'alice', 'polls'],
+  ['the blocked one', 'bob', 'lane'],
+  ['both', 'both', 'lane'],
 ] as const) {
-  test(`on two addresses, a block holds after ${who} reloads`, async (t) => {
+  test(`on two addresses, a block holds after ${who} reloads (${over === 'lane' ? 'on the lane' : 'over long polls'})`, async (t) => {
     await withPages(t.name, 3, async (sessions) => {
-      const topic = topicOf(`lasting-${reloads}`);
-      const [alice, bob, carol] = await Promise.all(sessions.map((session, i) => open(session, `198.51.100.${21 + i}`, topic)));
+      const topic = topicOf(`lasting-${reloads}-${over}`);
+      const [alice, bob, carol] = await Promise.all(sessions.map((session, i) => open(session, `198.51.100.${21 + i}`, topic, over)));
       assert.ok(alice && bob && carol);
       await look(alice);
       await press(bob, 'chat-add-tab');
