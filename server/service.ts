@@ -9,7 +9,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyReply } from 'fastify';
 import pino from 'pino';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, FAIL, REFUSAL_HEADER } from '../contract/protocol';
+import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, BLOCK_NOTE_HEADER, BLOCK_UNTIL_HEADER, FAIL, REFUSAL_HEADER } from '../contract/protocol';
 import { DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
 import { clientAddress, isProtocolPath, originAllowed, refusalLine } from './checks';
 import { ConnectionGuard } from './connections';
@@ -145,7 +145,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   void app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST'],
-    exposedHeaders: [REFUSAL_HEADER, BAN_UNTIL_HEADER, BAN_REASON_HEADER],
+    exposedHeaders: [REFUSAL_HEADER, BAN_UNTIL_HEADER, BAN_REASON_HEADER, BLOCK_NOTE_HEADER, BLOCK_UNTIL_HEADER],
     maxAge: 600,
   });
 
