@@ -49,6 +49,31 @@ describe('the block notes', () => {
     expect(s.fake.take('/start').params.slice(6)).toEqual(tail);
   });
 
+  it.each<[string, number, string[][] | undefined, string]>([
+    ['a service older than the notes refuses them: the start is asked again without them', 400, [['person', PERSON]], 'gotID'],
+    ['another refusal is not asked again', 429, undefined, 'startRefused'],
+  ])('on a refused start: %s', (_case, status, retried, outcome) => {
+    const s = setup({ person: PERSON, blockNotes: () => [NOTE] });
+    s.client.connect();
+    s.fake.take('/start').reply('Bad Request', status);
+    if (retried) {
+      const again = s.fake.take('/start');
+      expect(again.params.slice(6)).toEqual(retried);
+      again.reply(JSON.stringify({ clientID: 'central2:abc', events: [['waiting']] }));
+    }
+    expect(s.log.map(([name]) => name)).toContain(outcome);
+  });
+
+  it('are not dropped for good when the second start is refused too: the interests were at fault', () => {
+    const s = setup({ person: PERSON, blockNotes: () => [NOTE] });
+    s.client.connect(['x']);
+    s.fake.take('/start').reply('Bad Request', 400);
+    s.fake.take('/start').reply('Bad Request', 400);
+    expect(s.log.filter(([name]) => name === 'startRefused')).toEqual([['startRefused', 'interests']]);
+    s.client.connect(['y']);
+    expect(s.fake.take('/start').params.slice(-1)).toEqual([['blocks', JSON.stringify([NOTE])]]);
+  });
+
   it.each([
     ['a block', '/block', (client: Omegle) => client.block()],
     ['a report', '/report', (client: Omegle) => client.report('spam', [])],

@@ -269,6 +269,14 @@ export class Omegle extends Emitter<OmegleEvents> {
 
   /** Starts a conversation, matched on `interests` when the list holds any. */
   connect(interests?: readonly string[]): void {
+    this.start(interests, true);
+  }
+
+  /**
+   * A service older than block notes refuses a start that carries them (400), so such a refusal
+   * is asked once more without them; a second 400 is the interests' fault after all.
+   */
+  private start(interests: readonly string[] | undefined, withNotes: boolean): void {
     this.updateServer();
     const params: [string, string | number][] = [
       ['rcs', 1],
@@ -280,7 +288,7 @@ export class Omegle extends Emitter<OmegleEvents> {
     ];
     if (interests && interests.length > 0) params.push(['topics', JSON.stringify(interests.map(String))]);
     if (this.person !== undefined) params.push(['person', this.person]);
-    const notes = this.blockNotes().slice(-MAX_BLOCK_NOTES);
+    const notes = withNotes ? this.blockNotes().slice(-MAX_BLOCK_NOTES) : [];
     if (notes.length > 0) params.push(['blocks', JSON.stringify(notes)]);
     const attempt = (this.startAttempt += 1);
     // A start that is never answered would leave the tab looking for good.
@@ -303,6 +311,10 @@ export class Omegle extends Emitter<OmegleEvents> {
       if (!outcome.ok) {
         this.emit('omerror', `connect(): ${describe(outcome)}`);
         if (this.reportBan(outcome)) return;
+        if (outcome.status === 400 && notes.length > 0) {
+          this.start(interests, false);
+          return;
+        }
         if (outOfReach(outcome)) this.emit('startFailed', outcome.status);
         else this.emit('startRefused', startRefusal(outcome.status));
         return;
