@@ -41,10 +41,10 @@ type Screen = ComponentType<ScreenProps>;
 // Each import() names its module literally: the bundler makes one chunk per screen from it.
 const ChatScreen = lazyScreen<ScreenProps>(() => import('../screens/chat/ChatScreen').then((m) => m.ChatScreen));
 const SettingsScreen = lazyScreen<ScreenProps>(() => import('../screens/SettingsScreen').then((m) => m.SettingsScreen));
-const ArchiveListScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/ArchiveListScreen').then((m) => m.ArchiveListScreen));
-const ArchivedChatScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/ArchivedChatScreen').then((m) => m.ArchivedChatScreen));
-const FavoritesListScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/FavoritesListScreen').then((m) => m.FavoritesListScreen));
-const FavoriteChatScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/FavoriteChatScreen').then((m) => m.FavoriteChatScreen));
+const ArchiveListScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/SavedChatListScreen').then((m) => m.ArchiveListScreen));
+const ArchivedChatScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/SavedChatScreen').then((m) => m.ArchivedChatScreen));
+const FavoritesListScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/SavedChatListScreen').then((m) => m.FavoritesListScreen));
+const FavoriteChatScreen = lazyScreen<ScreenProps>(() => import('../screens/archive/SavedChatScreen').then((m) => m.FavoriteChatScreen));
 const RemoveAdsScreen = lazyScreen<ScreenProps>(() => import('./RemoveAdsScreen').then((m) => m.RemoveAdsScreen));
 
 interface StackedScreen {

@@ -11,7 +11,7 @@ import { DarkTheme } from '../../frame/themes';
 import { showDialog } from '../../platform/dialogs';
 import { showNotice } from '../../platform/notices';
 import { storedChat, strangerLine, youLine } from '../../testing/fixtures';
-import { ArchiveListScreen } from './ArchiveListScreen';
+import { ArchiveListScreen } from './SavedChatListScreen';
 import { ChatListView, type ChatListViewProps } from './ChatListView';
 import { DELETE_FAILED_NOTICE, DELETED_NOTICE } from './ChatRowMenu';
 
