@@ -10,6 +10,7 @@ import type { UnknownAction } from '@reduxjs/toolkit';
 import { useAppDispatch, useAppSelector, type AppThunk, type RootState } from '../../core/store';
 import type { Chat, ChatList } from '../../core/types';
 import type { SavedChatRoute, ScreenProps } from '../../frame/routes';
+import { exportSavedChats, importSavedChats, type ExportFormat } from '../../core/archiveExchange';
 import { usePalette } from '../../frame/theme';
 import { ChatListView } from './ChatListView';
 import type { SavedChatFilter } from './savedChatFilter';
@@ -20,8 +21,8 @@ interface FilterPlan {
   pick: (chat: Chat) => UnknownAction;
   noChatText: string;
   navigateTo: SavedChatRoute;
-  /** Only the whole archive offers its delete-all. */
-  deleteAll: boolean;
+  /** Only the whole archive offers its delete-all, its export and its import. */
+  wholeArchive: boolean;
 }
 
 const plans: Readonly<Record<SavedChatFilter, FilterPlan>> = {
@@ -31,7 +32,7 @@ const plans: Readonly<Record<SavedChatFilter, FilterPlan>> = {
     pick: addSelectedArchiveChat,
     noChatText: 'No Archived Chat Available',
     navigateTo: 'archiveChat',
-    deleteAll: true,
+    wholeArchive: true,
   },
   favorites: {
     select: selectFavorite,
@@ -39,7 +40,7 @@ const plans: Readonly<Record<SavedChatFilter, FilterPlan>> = {
     pick: addSelectedFavoriteChat,
     noChatText: 'No Favorited Chat Available',
     navigateTo: 'favoriteChat',
-    deleteAll: false,
+    wholeArchive: false,
   },
 };
 
@@ -53,6 +54,8 @@ export function SavedChatListScreen({ navigation, filter }: SavedChatListScreenP
   const { chats, loading, failed } = useStoredChats(useAppSelector(plan.select));
   const palette = usePalette();
   const deleteAll = useCallback(() => dispatch(deleteArchive()), [dispatch]);
+  const exportAll = useCallback((format: ExportFormat) => void dispatch(exportSavedChats(format)), [dispatch]);
+  const importFile = useCallback(() => void dispatch(importSavedChats()), [dispatch]);
   return (
     <ChatListView
       chats={chats}
@@ -63,7 +66,9 @@ export function SavedChatListScreen({ navigation, filter }: SavedChatListScreenP
       getChatsFromArchive={useCallback(() => dispatch(plan.load()), [dispatch, plan])}
       addSelectedArchiveChat={useCallback((chat: Chat) => dispatch(plan.pick(chat)), [dispatch, plan])}
       deleteChatFromArchive={useCallback((chat: Chat) => dispatch(deleteChatFromArchive(chat)), [dispatch])}
-      deleteArchive={plan.deleteAll ? deleteAll : undefined}
+      deleteArchive={plan.wholeArchive ? deleteAll : undefined}
+      exportArchive={plan.wholeArchive ? exportAll : undefined}
+      importArchive={plan.wholeArchive ? importFile : undefined}
       navigate={useCallback((route: SavedChatRoute) => navigation.navigate(route), [navigation])}
       addFocusListener={useCallback((listener: () => void) => navigation.addListener('focus', listener), [navigation])}
       palette={palette}

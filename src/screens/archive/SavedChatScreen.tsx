@@ -3,6 +3,7 @@
  */
 import React, { useCallback } from 'react';
 import { toogleFavorite } from '../../core/archiveActions';
+import { exportSavedChats, type ExportFormat } from '../../core/archiveExchange';
 import { selectSelectedArchiveChat, selectSelectedFavoriteChat, useArchiveVersion } from '../../core/archiveSelectors';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import type { Chat } from '../../core/types';
@@ -23,7 +24,16 @@ export function SavedChatScreen({ filter }: SavedChatScreenProps) {
   useArchiveVersion();
   const chatObj = useAppSelector(selections[filter]);
   const toggle = useCallback((chat: Chat, fetchFavorite: boolean) => void dispatch(toogleFavorite(chat, fetchFavorite)), [dispatch]);
-  return <SavedChatView chatObj={chatObj} fetchFavorite={filter === 'favorites'} toogleFavorite={toggle} palette={usePalette()} />;
+  const exportChat = useCallback((chat: Chat, format: ExportFormat) => void dispatch(exportSavedChats(format, chat)), [dispatch]);
+  return (
+    <SavedChatView
+      chatObj={chatObj}
+      fetchFavorite={filter === 'favorites'}
+      toogleFavorite={toggle}
+      exportChat={exportChat}
+      palette={usePalette()}
+    />
+  );
 }
 
 /** The "archives" stack's chat screen. */
