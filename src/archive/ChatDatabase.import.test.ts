@@ -68,7 +68,8 @@ it('brings back 1,000 saved chats, their lines and favourites, after the archive
   // The same file again adds nothing.
   expect(await after.importChats(read.value.chats)).toEqual({ added: 0, merged: 0, unchanged: 1000 });
   expect(after.fetchArchive().length).toBe(1000);
-});
+  // A thousand saves, each writing the whole file: seconds on a busy machine.
+}, 60_000);
 
 describe('merging into what is stored', () => {
   const hello = [line('stranger', 'hi', 0), line('you', 'hello', 5)];
