@@ -16,7 +16,7 @@ const line = (type: Message['type'], data: string, second: number): Message => (
   at: 1735812000000 + second * 1000,
 });
 
-const snapshot = (chats: readonly ArchivedChat[]) => chats.map(({ id, favorite, lines }) => ({ id, favorite, lines }));
+const snapshot = (chats: readonly ArchivedChat[]) => chats.map(({ id, favorite, lines, interests }) => ({ id, favorite, lines, interests }));
 
 let dir: string;
 
@@ -43,12 +43,15 @@ it('brings back 1,000 saved chats, their lines and favourites, after the archive
   for (let n = 0; n < 1000; n += 1) {
     // Some tabs had several conversations: their chats share the tab's id.
     const lines = Array.from({ length: 1 + (n % 5) }, (_, k) => line(k % 2 ? 'you' : 'stranger', `${texts[k % 4]} ${n}`, k));
-    const chat = await db.writeChat({ chatData: lines, favorite: n % 7 === 0 }, `tab-${Math.floor(n / 2)}`);
+    const commonLikes = n % 3 === 0 ? `music,חתולים ${n}` : undefined;
+    const chat = await db.writeChat({ chatData: lines, favorite: n % 7 === 0, commonLikes }, `tab-${Math.floor(n / 2)}`);
     expect(chat).not.toBe(false);
   }
   const before = await db.exportChats();
   expect(before).toHaveLength(1000);
   expect(before.filter((c) => c.favorite)).toHaveLength(143);
+  expect(before.filter((c) => c.interests !== undefined)).toHaveLength(334);
+  expect(before[3]?.interests).toEqual(['music', 'חתולים 3']);
   const file = archiveJson(before);
 
   await db.deleteAllChat();
@@ -89,6 +92,20 @@ describe('merging into what is stored', () => {
     expect(db.fetchArchive().toArray().map((c) => [c.id, c.favorite, c.chatData])).toEqual(stored);
     // The reference handed out earlier follows the merged lines.
     expect(kept.chatData).toEqual(stored[0]?.[2]);
+  });
+
+  it('keeps the stored interests, and takes the file\'s where none were stored', async () => {
+    const db = new ChatDatabase();
+    await db.writeChat({ chatData: hello, favorite: false, commonLikes: 'music' }, 'tab');
+    await db.writeChat({ chatData: [later], favorite: false }, 'tab');
+    expect(
+      await db.importChats([
+        { id: 'tab', favorite: false, lines: hello, interests: ['films'] },
+        { id: 'tab', favorite: false, lines: [later], interests: ['films'] },
+        { id: 'tab', favorite: false, lines: [later], interests: [] },
+      ]),
+    ).toEqual({ added: 0, merged: 1, unchanged: 2 });
+    expect((await db.exportChats()).map((c) => c.interests)).toEqual([['music'], ['films']]);
   });
 
   it('marks a stored chat favourite when the file has it so', async () => {

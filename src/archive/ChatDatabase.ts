@@ -20,6 +20,8 @@ export interface ImportSummary {
 export interface ChatSource {
   readonly chatData: readonly Message[];
   readonly favorite: boolean;
+  /** The shared interests joined by ",", where the service named any. */
+  readonly commonLikes?: string;
 }
 
 export class ChatDatabase {
@@ -39,6 +41,8 @@ export class ChatDatabase {
         store.setRow(CHATS, row, { id: tabId, favorite: false, lineCount: lines.length, firstLineId: lines[0]?.id ?? '' });
         store.setRow(MESSAGES, row, { lines: JSON.stringify(lines) });
         if (tabState.favorite === true) store.setCell(CHATS, row, 'favorite', true);
+        const interests = typeof tabState.commonLikes === 'string' ? tabState.commonLikes.split(',').filter((like) => like !== '') : [];
+        if (interests.length > 0) store.setCell(CHATS, row, 'interests', JSON.stringify(interests));
         const written = row;
         return () => deleteRows(archive, written);
       });
@@ -121,10 +125,15 @@ export class ChatDatabase {
     await archive.open();
     const { store } = archive;
     return store.getRowIds(CHATS).flatMap((row) => {
-      const id = store.getCell(CHATS, row, 'id');
-      if (id === undefined) return [];
-      return [{ id, favorite: store.getCell(CHATS, row, 'favorite') === true, lines: storedLines(archive, row) }];
+      const chat = storedChat(archive, row);
+      return chat ? [chat] : [];
     });
+  }
+
+  /** One stored chat with its lines and shared interests, as it stands (a deleted one as it last stood). */
+  exportChat(chat: Chat): ArchivedChat {
+    const stored = chat instanceof ChatRef ? storedChat(sharedArchive(), chat.row) : undefined;
+    return stored ?? { id: chat.id, favorite: chat.favorite, lines: chat.chatData };
   }
 
   /**
@@ -155,7 +164,7 @@ export class ChatDatabase {
           while (store.hasRow(CHATS, `c${next}`)) next += 1;
           const fresh = `c${next}`;
           next += 1;
-          writeRows(archive, fresh, chat.id, chat.favorite === true, lines);
+          writeRows(archive, fresh, chat.id, chat.favorite === true, lines, chat.interests);
           rows.set(key, fresh);
           added += 1;
           continue;
@@ -163,11 +172,13 @@ export class ChatDatabase {
         const stored = storedLines(archive, row);
         const joined = joinLines(stored, lines);
         const favorite = store.getCell(CHATS, row, 'favorite') === true || chat.favorite === true;
-        if (joined === stored && favorite === (store.getCell(CHATS, row, 'favorite') === true)) {
+        const storedInterests = storedInterestsOf(archive, row);
+        const interests = storedInterests ?? (chat.interests && chat.interests.length > 0 ? chat.interests : undefined);
+        if (joined === stored && favorite === (store.getCell(CHATS, row, 'favorite') === true) && interests === storedInterests) {
           unchanged += 1;
           continue;
         }
-        writeRows(archive, row, chat.id, favorite, joined);
+        writeRows(archive, row, chat.id, favorite, joined, interests);
         if (joined !== stored) reread.push(row);
         merged += 1;
       }
@@ -202,9 +213,37 @@ export class ChatDatabase {
   }
 }
 
-function writeRows(archive: SharedArchive, row: string, id: string, favorite: boolean, lines: readonly Message[]): void {
-  archive.store.setRow(CHATS, row, { id, favorite, lineCount: lines.length, firstLineId: lines[0]?.id ?? '' });
+function writeRows(
+  archive: SharedArchive,
+  row: string,
+  id: string,
+  favorite: boolean,
+  lines: readonly Message[],
+  interests: readonly string[] | undefined,
+): void {
+  const shared = interests && interests.length > 0 ? { interests: JSON.stringify(interests) } : {};
+  archive.store.setRow(CHATS, row, { id, favorite, lineCount: lines.length, firstLineId: lines[0]?.id ?? '', ...shared });
   archive.store.setRow(MESSAGES, row, { lines: JSON.stringify(lines) });
+}
+
+function storedChat(archive: SharedArchive, row: string): ArchivedChat | undefined {
+  const id = archive.store.getCell(CHATS, row, 'id');
+  if (id === undefined) return undefined;
+  const favorite = archive.store.getCell(CHATS, row, 'favorite') === true;
+  const interests = storedInterestsOf(archive, row);
+  return { id, favorite, lines: storedLines(archive, row), ...(interests ? { interests } : {}) };
+}
+
+/* Stored text comes back from the device's storage: only a list of texts counts. */
+function storedInterestsOf(archive: SharedArchive, row: string): readonly string[] | undefined {
+  const text = archive.store.getCell(CHATS, row, 'interests');
+  if (text === undefined) return undefined;
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) && list.length > 0 && list.every((like) => typeof like === 'string') ? (list as string[]) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function storedLines(archive: SharedArchive, row: string): readonly Message[] {

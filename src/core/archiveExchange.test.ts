@@ -4,7 +4,8 @@ import { createMemoryBacking, createMemoryPersister, type MemoryBacking } from '
 import { closeArchive, setArchivePersisterFactory } from '../archive/sharedArchive';
 import { pickFile, sendFile, type OutgoingFile, type PickedFile } from '../platform/archiveFiles';
 import { showNotice } from '../platform/notices';
-import { strangerLine, youLine } from '../testing/fixtures';
+import { strangerLine, tabA, tabState, youLine } from '../testing/fixtures';
+import { saveChatToDb } from './archiveActions';
 import {
   EXPORT_FAILED_NOTICE,
   exportFile,
@@ -108,6 +109,17 @@ describe('export', () => {
     await buildStore().dispatch(exportSavedChats('text', chat));
     expect(sent()).toMatchObject({ mimeType: 'text/plain', name: expect.stringMatching(/^tandemix-chat-.*\.txt$/) });
     expect(sent().text).toBe('Chat of 1/2/2025\n\n[10:00:00 AM] Stranger: \u2068hi there\u2069\n[10:00:05 AM] You: \u2068hello\u2069\n');
+  });
+
+  it('carries the interests the two people shared, as saved from the tab', async () => {
+    const store = buildStore({ chatState: { [tabA]: tabState({ chatData: [strangerLine], sessionExpired: true, commonLikes: 'music,films' }) } });
+    await store.dispatch(saveChatToDb(tabA));
+    const chat = store.getState().chatState[tabA]?.refObject;
+    if (!chat) throw new Error('not saved');
+    await store.dispatch(exportSavedChats('text', chat));
+    expect(sent().text.split('\n').slice(0, 2)).toEqual(['Chat of 1/2/2025', 'Shared interests: music, films']);
+    await store.dispatch(exportSavedChats('json'));
+    expect(JSON.parse(jest.mocked(sendFile).mock.calls[1]![0].text)).toMatchObject({ chats: [{ interests: ['music', 'films'] }] });
   });
 
   it.each([

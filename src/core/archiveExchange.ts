@@ -47,15 +47,13 @@ export function exportFile(chats: readonly ArchivedChat[], format: ExportFormat,
   };
 }
 
-const asArchived = (chat: Chat): ArchivedChat => ({ id: chat.id, favorite: chat.favorite, lines: chat.chatData });
-
 /** Hands on one saved chat, or every saved chat when `chat` is absent; resolves whether it was offered. */
 export const exportSavedChats =
   (format: ExportFormat, chat?: Chat): AppThunk<Promise<boolean>> =>
   async () => {
     let chats: ArchivedChat[];
     try {
-      chats = chat ? [asArchived(chat)] : await new ChatDatabase().exportChats();
+      chats = chat ? [new ChatDatabase().exportChat(chat)] : await new ChatDatabase().exportChats();
     } catch (error) {
       console.log(`exportSavedChats(): ${String(error)}`);
       showNotice(EXPORT_FAILED_NOTICE);
