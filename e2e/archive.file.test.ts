@@ -68,10 +68,13 @@ test('a saved chat leaves as a downloaded file and comes back with its lines and
     const got = await download;
     assert.match(got.suggestedFilename(), /^tandemix-chats-\d{4}-\d{2}-\d{2}\.json$/);
     await got.saveAs(file);
-    const saved = JSON.parse(readFileSync(file, 'utf8')) as { format: string; version: number; chats: { favorite: boolean; lines: { data: string }[] }[] };
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as { format: string; version: number; chats: { favorite: boolean; interests?: string[]; lines: { data: string }[] }[] };
     assert.equal(saved.format, 'tandemix-archive');
     assert.equal(saved.version, 1);
-    assert.deepEqual(saved.chats.map((c) => [c.favorite, c.lines.map((l) => l.data)]), [[true, ['hello 👋 שלום', 'hi there']]]);
+    assert.deepEqual(
+      saved.chats.map((c) => [c.favorite, c.interests, c.lines.map((l) => l.data)]),
+      [[true, topic.interests, ['hello 👋 שלום', 'hi there']]],
+    );
 
     await visible(page, 'delete-archive').click();
     await answerDialog(page, 'OK');
