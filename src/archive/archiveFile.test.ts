@@ -79,7 +79,7 @@ describe('the text log', () => {
   it('heads a chat with its date, favourite mark and shared interests', () => {
     expect(chatText({ ...chat, interests: ['music', 'חתולים'] }).split('\n').slice(0, 3)).toEqual([
       'Chat of 1/2/2025 (favourite)',
-      'Shared interests: music, חתולים',
+      'Shared interests: \u2068music\u2069, \u2068חתולים\u2069',
       '',
     ]);
     expect(chatText({ id: 't', favorite: false, lines: [] })).toBe('Chat of an unknown date\n\n');

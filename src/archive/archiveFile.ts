@@ -117,14 +117,17 @@ function splitStamp(id: string): { date: string; time: string } {
   return at < 0 ? { date: id, time: id } : { date: id.slice(0, at), time: id.slice(at + 3) };
 }
 
-function textLine(line: Message): string {
-  const who = line.type === 'you' ? 'You:' : 'Stranger:';
-  const body = line.data
+/** Outside text as the log shows it: each of its lines in an isolate of its own. */
+const isolated = (text: string): string[] =>
+  text
     .replace(DIRECTIONAL_CONTROLS, '')
     .split(/\r\n|\r|\n/u)
-    .map((part) => `${FIRST_STRONG_ISOLATE}${part}${POP_DIRECTIONAL_ISOLATE}`)
-    // Continuation lines are indented so that none reads as a line of its own.
-    .join('\n    ');
+    .map((part) => `${FIRST_STRONG_ISOLATE}${part}${POP_DIRECTIONAL_ISOLATE}`);
+
+function textLine(line: Message): string {
+  const who = line.type === 'you' ? 'You:' : 'Stranger:';
+  // Continuation lines are indented so that none reads as a line of its own.
+  const body = isolated(line.data).join('\n    ');
   return `[${splitStamp(line.id).time}] ${who} ${body}`;
 }
 
@@ -132,7 +135,9 @@ function textLine(line: Message): string {
 export function chatText(chat: ArchivedChat): string {
   const first = chat.lines[0];
   const head = [`Chat of ${first ? splitStamp(first.id).date : 'an unknown date'}${chat.favorite ? ' (favourite)' : ''}`];
-  if (chat.interests && chat.interests.length > 0) head.push(`Shared interests: ${chat.interests.join(', ')}`);
+  if (chat.interests && chat.interests.length > 0) {
+    head.push(`Shared interests: ${chat.interests.map((like) => isolated(like).join(' ')).join(', ')}`);
+  }
   return [...head, '', ...chat.lines.map(textLine)].join('\n') + '\n';
 }
 

@@ -117,7 +117,7 @@ describe('export', () => {
     const chat = store.getState().chatState[tabA]?.refObject;
     if (!chat) throw new Error('not saved');
     await store.dispatch(exportSavedChats('text', chat));
-    expect(sent().text.split('\n').slice(0, 2)).toEqual(['Chat of 1/2/2025', 'Shared interests: music, films']);
+    expect(sent().text.split('\n').slice(0, 2)).toEqual(['Chat of 1/2/2025', 'Shared interests: \u2068music\u2069, \u2068films\u2069']);
     await store.dispatch(exportSavedChats('json'));
     expect(JSON.parse(jest.mocked(sendFile).mock.calls[1]![0].text)).toMatchObject({ chats: [{ interests: ['music', 'films'] }] });
   });
