@@ -3,10 +3,10 @@
  * a file, merged into the archive. Each says how it went with a notice.
  */
 import { archiveJson, archiveText, chatText, MAX_ARCHIVE_CHARS, readArchiveJson, type ArchivedChat } from '../archive/archiveFile';
-import { ChatDatabase } from '../archive/ChatDatabase';
 import { pickFile, sendFile, type OutgoingFile } from '../platform/archiveFiles';
 import { showNotice } from '../platform/notices';
 import { getChatsFromArchive, getChatsFromFavorites } from './archiveActions';
+import { loadChatDatabase } from './archiveDatabase';
 import type { AppThunk } from './store';
 import type { Chat } from './types';
 
@@ -53,7 +53,8 @@ export const exportSavedChats =
   async () => {
     let chats: ArchivedChat[];
     try {
-      chats = chat ? [new ChatDatabase().exportChat(chat)] : await new ChatDatabase().exportChats();
+      const database = new (await loadChatDatabase())();
+      chats = chat ? [database.exportChat(chat)] : await database.exportChats();
     } catch (error) {
       console.log(`exportSavedChats(): ${String(error)}`);
       showNotice(EXPORT_FAILED_NOTICE);
@@ -83,7 +84,7 @@ export const importSavedChats = (): AppThunk<Promise<boolean>> => async (dispatc
     return false;
   }
   try {
-    const { added, merged, unchanged } = await new ChatDatabase().importChats(read.value.chats);
+    const { added, merged, unchanged } = await new (await loadChatDatabase())().importChats(read.value.chats);
     dispatch(getChatsFromArchive());
     dispatch(getChatsFromFavorites());
     showNotice(importedNotice(added, merged + unchanged));
