@@ -5,11 +5,12 @@
  * a little later (`LaneAccepted`), so that a message costs the socket no frame of its own.
  */
 import type { WebSocket } from 'ws';
-import { ATTACH_PARAMS, ATTACH_PATH, FAIL, WIN, type WireEvent } from '../../src/service/protocol';
+import { ATTACH_PARAMS, ATTACH_PATH, WIN, type WireEvent } from '../../src/service/protocol';
 import type { MaybePromise, Outcome } from '../chatHub';
 import { refusalLine } from '../checks';
 import { COMMAND_PATHS, command, recaptcha, report, start, status, type CommandPath, type OperationContext } from '../operations';
 import { BadRequest, expectParams, param, type Params } from '../params';
+import { refusedFrame, refusedLine, refusedOutcome, type Refused } from '../refusals';
 import type { LaneSession, LaneSessions, SessionCarrier } from './laneSessions';
 
 export interface LaneSocketContext {
@@ -287,10 +288,7 @@ export class LaneSocket implements SessionCarrier {
         return this.reply(n, JSON.stringify(status(operations, q)));
       case '/start':
         return start(operations, q, this.address).then((started) => {
-          if (!started.ok) {
-            const ban = started.ban && { until: new Date(started.ban.until).toISOString(), reason: started.ban.reason };
-            return this.refuse(n, p, started.status, started.reason, ban && 'banned', ban);
-          }
+          if (!started.ok) return this.refuseAs(n, p, started.refused);
           const seen = started.reply.events.length;
           this.carry(started.id, seen);
           this.reply(n, JSON.stringify(started.reply), { s: seen });
@@ -328,7 +326,7 @@ export class LaneSocket implements SessionCarrier {
   /** Answers a request the hub decided: a refusal at once, an acceptance later in bulk (or at once when `now`). */
   private settle(n: number, path: string, outcome: MaybePromise<Outcome>, now: boolean): MaybePromise<void> {
     if (outcome instanceof Promise) return outcome.then((settled) => this.settle(n, path, settled, now));
-    if (!outcome.ok) return this.refuse(n, path, 200, outcome.reason, outcome.refusal);
+    if (!outcome.ok) return this.refuseAs(n, path, refusedOutcome(outcome));
     if (now) return this.reply(n, WIN);
     this.accepted = n;
     this.owed += 1;
@@ -342,14 +340,14 @@ export class LaneSocket implements SessionCarrier {
     this.write(JSON.stringify(frame));
   }
 
-  private refuse(n: number, path: string, status: number, reason: string, why?: string, ban?: { until: string; reason: string }): void {
-    this.context.log(refusalLine(`lane ${path}`, status, this.address, reason));
-    const frame: Record<string, unknown> = { n, r: FAIL };
-    if (status !== 200) frame.status = status;
-    if (why !== undefined) frame.why = why;
-    if (ban !== undefined) frame.ban = ban;
+  private refuse(n: number, path: string, status: number, reason: string): void {
+    this.refuseAs(n, path, { status, reason });
+  }
+
+  private refuseAs(n: number, path: string, refused: Refused): void {
+    this.context.log(refusedLine(`lane ${path}`, refused, this.address));
     this.answered(n);
-    this.write(JSON.stringify(frame));
+    this.write(refusedFrame(n, refused));
   }
 
   /** Request `n` is answered on its own; so, in order, is everything before it. */
