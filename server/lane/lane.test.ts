@@ -321,16 +321,13 @@ describe('a socket held to its budgets', () => {
     await restart({ laneAttachBurst: 3, laneAttachPerSecond: 0 });
     const socket = await lane();
     const replies = [];
-    for (let i = 0; i < 5; i += 1) replies.push(await socket.request('/attach', { id: `made-up-${i}`, seq: '0' }));
-    expect(replies.map((reply) => [reply.r, reply.status])).toEqual([
-      ['win', undefined],
-      ['win', undefined],
-      ['win', undefined],
-      ['fail', 429],
-      ['fail', 429],
-    ]);
+    for (let i = 0; i < 3; i += 1) replies.push(await socket.request('/attach', { id: `made-up-${i}`, seq: '0' }));
+    expect(replies.map((reply) => reply.r)).toEqual(['win', 'win', 'win']);
     await socket.until('three ends', () => (socket.names().filter((name) => name === 'connectionDied').length === 3 ? true : undefined));
     expect(running.service.lane.sessions()).toBe(0);
+    void socket.request('/attach', { id: 'made-up-3', seq: '0' });
+    expect(await closed(socket)).toBe(1008);
+    expect(running.lines).toContain('refused lane frame 429 from 127.0.0.1: too many attaches of sessions not held');
   });
 
   it('tells the socket a session was taken from, with a code of its own, and the taker what it took', async () => {

@@ -385,7 +385,8 @@ export class LaneSocket implements SessionCarrier {
         if (!sessions.holds(id)) {
           const now = Date.now();
           this.attaches ??= new TokenBucket(this.context.attachBurst, this.context.attachPerSecond, now);
-          if (!this.attaches.take(now)) return this.refuse(n, ATTACH_PATH, 429, 'too many attaches');
+          // A client takes up one session a conversation: many more is a guess at ids.
+          if (!this.attaches.take(now)) return this.cut(429, 'too many attaches of sessions not held');
         }
         // The reply goes ahead of the events it missed, which follow at once.
         this.reply(n, WIN, { s: seen, ...sessions.handover(id, this) });
