@@ -15,7 +15,13 @@ function setup() {
     disconnect: () => ({ ok: true }),
   } as unknown as ChatHub;
   const sent: Array<[readonly WireEvent[], number]> = [];
-  const carrier = { isFull: false, full: () => carrier.isFull, sendEvents: (events: readonly WireEvent[], seq: number) => void sent.push([events, seq]), release: () => undefined, handover: () => ({ t: 0 }) } satisfies SessionCarrier & { isFull: boolean };
+  const carrier: SessionCarrier & { isFull: boolean } = {
+    isFull: false,
+    full: () => carrier.isFull,
+    sendEvents: (events, seq) => void sent.push([events, seq]),
+    release: () => undefined,
+    handover: () => ({ t: 0 }),
+  };
   const sessions = new LaneSessions(hub, { laneGraceMs: 10_000, eventQueueLimit: 500 }, () => undefined);
   return { polls, sent, carrier, sessions };
 }
