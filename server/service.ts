@@ -120,7 +120,8 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   }
   const hot = createHotRoutes({ hub, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
   const operations: OperationContext = { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log };
-  const lane = createLane({ operations, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
+  const lane = createLane({ operations, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing, shortOfDescriptors: () => guard.relieve() });
+  guard.shedAlso(() => lane.idleSockets());
 
   const app = Fastify({
     ...(logger ? { loggerInstance: logger, disableRequestLogging: true } : { logger: false }),

@@ -67,6 +67,16 @@ export interface Settings {
   laneGraceMs: number;
   /** After how long a quiet socket is pinged; one silent for two of these is cut (at most 12 s, so a dead link is found within 30). */
   lanePingMs: number;
+  /** Bytes a socket may leave unsent; past them its session takes no more events until they drain. */
+  laneBufferBytes: number;
+  /** Frames of any kind one socket may send: a burst, refilled per second; past it the socket is cut. */
+  laneFrameBurst: number;
+  laneFramesPerSecond: number;
+  /** A socket that has carried no session for this long since it opened is closed. */
+  laneSessionWaitMs: number;
+  /** Attaches of sessions the service does not hold, per socket: a burst, refilled per second. */
+  laneAttachBurst: number;
+  laneAttachPerSecond: number;
   /** Proof-of-work captcha: PBKDF2 rounds per try, and the most tries a challenge may need. */
   powCost: number;
   powMaxNumber: number;
@@ -164,6 +174,12 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   socketLane: true,
   laneGraceMs: 10_000,
   lanePingMs: 10_000,
+  laneBufferBytes: 1_048_576,
+  laneFrameBurst: 200,
+  laneFramesPerSecond: 50,
+  laneSessionWaitMs: 5_000,
+  laneAttachBurst: 10,
+  laneAttachPerSecond: 1,
   powCost: 1_000,
   powMaxNumber: 1_000,
   powChallengeBurst: 20,
@@ -355,6 +371,12 @@ export function parseSettings(env: Env): Settings {
     socketLane: flag(env, 'TANDEMIX_SOCKET_LANE', d.socketLane),
     laneGraceMs: integer(env, 'TANDEMIX_LANE_GRACE_MS', d.laneGraceMs, 0, MAX_TIMER_MS),
     lanePingMs: integer(env, 'TANDEMIX_LANE_PING_MS', d.lanePingMs, 50, 12_000),
+    laneBufferBytes: integer(env, 'TANDEMIX_LANE_BUFFER_BYTES', d.laneBufferBytes, 1_024),
+    laneFrameBurst: integer(env, 'TANDEMIX_LANE_FRAME_BURST', d.laneFrameBurst, 10),
+    laneFramesPerSecond: number(env, 'TANDEMIX_LANE_FRAMES_PER_SECOND', d.laneFramesPerSecond, 1),
+    laneSessionWaitMs: integer(env, 'TANDEMIX_LANE_SESSION_WAIT_MS', d.laneSessionWaitMs, 100, MAX_TIMER_MS),
+    laneAttachBurst: integer(env, 'TANDEMIX_LANE_ATTACH_BURST', d.laneAttachBurst, 1),
+    laneAttachPerSecond: number(env, 'TANDEMIX_LANE_ATTACH_PER_SECOND', d.laneAttachPerSecond, 0),
     powCost: integer(env, 'TANDEMIX_POW_COST', d.powCost, 1, 1_000_000),
     powMaxNumber: integer(env, 'TANDEMIX_POW_MAX_NUMBER', d.powMaxNumber, 1, 10_000_000),
     powChallengeBurst: integer(env, 'TANDEMIX_POW_CHALLENGE_BURST', d.powChallengeBurst, 1),
