@@ -10,7 +10,16 @@
  * it had in flight). A session may have at most `heldPerSession` events held: past that its
  * sends are refused, since nothing answered "win" may be dropped. Calls are not held: they fail
  * at once.
+ *
+ * With a primary and replicas behind sentinels, a write the primary took may still die with it
+ * before it reached a replica. So every entry carries this process's epoch and a number counted
+ * per stream, and stays kept here until a replica is known to have it (a marker written after it
+ * on a connection of its own, then WAIT). When the writer's connection drops, whatever it had in
+ * flight fails rather than being sent again by the client; once it is back (on the promoted
+ * replica) every kept entry is written again, in order, and the reader drops each number it has
+ * had already. So an entry is neither lost in a failover nor read twice.
  */
+import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { WireEvent } from '../../src/service/protocol';
 import { homeOf, readEntry, type BusMessage } from './messages';
@@ -23,6 +32,16 @@ const READ_BLOCK_MS = 2_000;
 const READ_COUNT = 1_000;
 /** Held messages go out in entries of this many. */
 const HELD_ENTRY = 200;
+/** How long a replica is waited for before the entries stay kept for the next try. */
+const REPLICA_WAIT_MS = 1_000;
+/** Entries kept per stream until a replica has them; past this the oldest are let go (and said so). */
+const KEPT_LIMIT = 50_000;
+
+/** An entry written to another front's stream and not yet known to be on a replica. */
+interface Kept {
+  seq: number;
+  text: string;
+}
 
 export interface BusHandlers {
   /** Messages of one entry read from this front's stream (or sent to this front itself), in order. */
@@ -42,6 +61,7 @@ export interface BusOptions {
   /** Whether Redis answers now. */
   open: () => boolean;
   heldPerSession: number;
+  log?: (line: string) => void;
 }
 
 export class Bus implements Courier {
@@ -59,6 +79,19 @@ export class Bus implements Courier {
   private started = false;
   private closed = false;
   private reading: Promise<void> = Promise.resolve();
+  /** Whether the store replicates behind sentinels: entries are then kept until a replica has them. */
+  private readonly replicated: boolean;
+  /** Tells this process's entries from those of an earlier process under the same front name. */
+  private readonly epoch = randomBytes(6).toString('hex');
+  private readonly nextSeq = new Map<string, number>();
+  private readonly kept = new Map<string, Kept[]>();
+  /** The highest number read from each sender's epoch. */
+  private readonly seen = new Map<string, number>();
+  private writerUp = true;
+  private confirming = false;
+  private confirmAgain = false;
+  private confirmer: Redis | undefined;
+  private letGo = false;
 
   constructor(
     private readonly options: BusOptions,
@@ -66,6 +99,19 @@ export class Bus implements Courier {
   ) {
     ({ front: this.front, redis: this.redis, writer: this.writer, reader: this.reader } = options);
     this.stream = `${PREFIX}bus:${this.front}`;
+    this.replicated = (this.writer.options.sentinels?.length ?? 0) > 0;
+    if (this.replicated) {
+      // What was in flight when the connection dropped is written again below, in order, not by the client.
+      this.writer.options.autoResendUnfulfilledCommands = false;
+      this.writer.on('close', () => {
+        this.writerUp = false;
+      });
+      this.writer.on('ready', () => {
+        if (this.writerUp) return;
+        this.writerUp = true;
+        this.rewrite();
+      });
+    }
   }
 
   /** Whether `from` may send its partner elsewhere one more event (false once it has its fill held). */
@@ -132,9 +178,71 @@ export class Bus implements Courier {
   }
 
   private write(front: string, messages: BusMessage[]): void {
+    const text = JSON.stringify(messages);
+    if (!this.replicated) {
+      this.writer.xadd(`${PREFIX}bus:${front}`, 'MAXLEN', '~', STREAM_LENGTH, '*', 'm', text).catch(() => this.handlers.undelivered(messages));
+      return;
+    }
+    const seq = (this.nextSeq.get(front) ?? 0) + 1;
+    this.nextSeq.set(front, seq);
+    const entry = { seq, text };
+    let kept = this.kept.get(front);
+    if (!kept) this.kept.set(front, (kept = []));
+    kept.push(entry);
+    if (kept.length > KEPT_LIMIT) {
+      kept.splice(0, kept.length - KEPT_LIMIT);
+      if (!this.letGo) this.options.log?.(`bus: no replica confirms the writes; only the last ${KEPT_LIMIT} entries per stream are kept for a failover`);
+      this.letGo = true;
+    }
+    if (this.writerUp) this.append(front, entry);
+  }
+
+  /** One kept entry onto `front`'s stream; a failure leaves it kept for the rewrite. */
+  private append(front: string, entry: Kept): void {
     this.writer
-      .xadd(`${PREFIX}bus:${front}`, 'MAXLEN', '~', STREAM_LENGTH, '*', 'm', JSON.stringify(messages))
-      .catch(() => this.handlers.undelivered(messages));
+      .xadd(`${PREFIX}bus:${front}`, 'MAXLEN', '~', STREAM_LENGTH, '*', 'm', entry.text, 's', `${this.epoch}:${entry.seq}`)
+      .then(() => this.confirm(), () => undefined);
+  }
+
+  /** Writes every kept entry again, in order, on a writer that is back (perhaps on another primary). */
+  private rewrite(): void {
+    for (const [front, kept] of this.kept) for (const entry of kept) this.append(front, entry);
+  }
+
+  /**
+   * Lets go of the entries a replica has: a marker written on another connection after their
+   * writes were answered, then WAIT for one replica to have the marker (and so all before it).
+   */
+  private confirm(): void {
+    if (this.confirming) {
+      this.confirmAgain = true;
+      return;
+    }
+    this.confirming = true;
+    this.confirmAgain = false;
+    const upTo = new Map([...this.kept].map(([front, kept]) => [front, kept[kept.length - 1]?.seq ?? 0]));
+    const confirmer = (this.confirmer ??= this.redis.duplicate({ connectionName: `tandemix-${this.front}-bus-confirm`, maxRetriesPerRequest: 1, autoResendUnfulfilledCommands: false }));
+    if (confirmer.listenerCount('error') === 0) confirmer.on('error', () => undefined);
+    confirmer
+      .incr(`${PREFIX}bus-mark:${this.front}`)
+      .then(() => confirmer.wait(1, REPLICA_WAIT_MS))
+      .then(
+        (replicas) => {
+          if (Number(replicas) < 1) return;
+          for (const [front, seq] of upTo) {
+            const kept = this.kept.get(front);
+            if (!kept) continue;
+            let drop = 0;
+            while (drop < kept.length && (kept[drop]?.seq ?? 0) <= seq) drop += 1;
+            kept.splice(0, drop);
+          }
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.confirming = false;
+        if (this.confirmAgain && !this.closed) this.confirm();
+      });
   }
 
   /** Starts reading this front's stream from its current end (once). */
@@ -163,6 +271,19 @@ export class Bus implements Courier {
     // What is written already goes out first; a Redis that is away is not waited for long.
     await Promise.race([this.writer.quit().catch(() => undefined), sleep(1_000)]);
     this.writer.disconnect();
+    this.confirmer?.disconnect();
+  }
+
+  /** False for an entry numbered `mark` (`epoch:seq`) that was read already (written again after a failover). */
+  private firstTime(mark: string | undefined): boolean {
+    if (mark === undefined) return true;
+    const colon = mark.indexOf(':');
+    const seq = Number(mark.slice(colon + 1));
+    if (colon <= 0 || !Number.isSafeInteger(seq)) return true;
+    const epoch = mark.slice(0, colon);
+    if (seq <= (this.seen.get(epoch) ?? 0)) return false;
+    this.seen.set(epoch, seq);
+    return true;
   }
 
   private async readLoop(from: string): Promise<void> {
@@ -178,7 +299,7 @@ export class Bus implements Courier {
           for (const [entryId, fields] of entries) {
             last = entryId;
             const text = fields[1];
-            if (fields[0] === 'm' && text !== undefined) this.handlers.receive(readEntry(text));
+            if (fields[0] === 'm' && text !== undefined && this.firstTime(fields[2] === 's' ? fields[3] : undefined)) this.handlers.receive(readEntry(text));
           }
         }
       } catch {

@@ -11,7 +11,8 @@
  * - `block:<person>:<person>`: a block, expiring with it (read by the matching script);
  * - `safety:once:<id>`: a one-time token already used (a solved captcha), until it would have expired.
  */
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { redisClient, type RedisTarget } from '../cluster/connection';
 import { PREFIX } from '../cluster/scripts';
 import { KEPT_AUDIT, KEPT_REPORTS, type AuditEntry, type Ban, type Report, type SafetyStore } from './records';
 
@@ -44,8 +45,8 @@ export class RedisStore implements SafetyStore {
   private pinger: ReturnType<typeof setInterval> | undefined;
   private lastRoundTripMs: number | undefined;
 
-  constructor(url: string, name: string) {
-    this.redis = new Redis(url, {
+  constructor(target: RedisTarget, name: string) {
+    this.redis = redisClient(target, {
       lazyConnect: true,
       enableOfflineQueue: false,
       maxRetriesPerRequest: 1,
