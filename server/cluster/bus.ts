@@ -85,9 +85,13 @@ export class Bus implements Courier {
   private readonly epoch = randomBytes(6).toString('hex');
   private readonly nextSeq = new Map<string, number>();
   private readonly kept = new Map<string, Kept[]>();
+  /** The highest number the primary has answered, per stream: what a confirmation may let go. */
+  private readonly acked = new Map<string, number>();
   /** The highest number read from each sender's epoch. */
   private readonly seen = new Map<string, number>();
   private writerUp = true;
+  /** Counts the writer's connections: a failure on an earlier one says nothing of the current. */
+  private generation = 0;
   private confirming = false;
   private confirmAgain = false;
   private confirmer: Redis | undefined;
@@ -101,13 +105,16 @@ export class Bus implements Courier {
     this.stream = `${PREFIX}bus:${this.front}`;
     this.replicated = (this.writer.options.sentinels?.length ?? 0) > 0;
     if (this.replicated) {
-      // What was in flight when the connection dropped is written again below, in order, not by the client.
+      // What was in flight when the connection dropped is written again below, in order, not by
+      // the client; and nothing may wait in its queues to go out on the next connection before that.
       this.writer.options.autoResendUnfulfilledCommands = false;
+      this.writer.options.enableOfflineQueue = false;
+      this.writer.options.enableAutoPipelining = false;
       this.writer.on('close', () => {
         this.writerUp = false;
       });
       this.writer.on('ready', () => {
-        if (this.writerUp) return;
+        if (this.writerUp || this.writer.status !== 'ready') return;
         this.writerUp = true;
         this.rewrite();
       });
@@ -194,18 +201,36 @@ export class Bus implements Courier {
       if (!this.letGo) this.options.log?.(`bus: no replica confirms the writes; only the last ${KEPT_LIMIT} entries per stream are kept for a failover`);
       this.letGo = true;
     }
-    if (this.writerUp) this.append(front, entry);
+    if (this.writing()) this.append(front, entry);
+  }
+
+  /**
+   * Whether an entry may go out now. The client tells of a lost connection a tick late and would
+   * queue what comes meanwhile to send before the rewrite; so its own state is asked too.
+   */
+  private writing(): boolean {
+    return this.writerUp && this.writer.status === 'ready';
   }
 
   /** One kept entry onto `front`'s stream; a failure leaves it kept for the rewrite. */
   private append(front: string, entry: Kept): void {
-    this.writer
-      .xadd(`${PREFIX}bus:${front}`, 'MAXLEN', '~', STREAM_LENGTH, '*', 'm', entry.text, 's', `${this.epoch}:${entry.seq}`)
-      .then(() => this.confirm(), () => undefined);
+    const generation = this.generation;
+    this.writer.xadd(`${PREFIX}bus:${front}`, 'MAXLEN', '~', STREAM_LENGTH, '*', 'm', entry.text, 's', `${this.epoch}:${entry.seq}`).then(
+      () => {
+        if (entry.seq > (this.acked.get(front) ?? 0)) this.acked.set(front, entry.seq);
+        this.confirm();
+      },
+      () => {
+        // Nothing more on this connection: what follows waits for the rewrite, in order.
+        if (generation === this.generation) this.writerUp = false;
+      },
+    );
   }
 
   /** Writes every kept entry again, in order, on a writer that is back (perhaps on another primary). */
   private rewrite(): void {
+    this.acked.clear();
+    this.generation += 1;
     for (const [front, kept] of this.kept) for (const entry of kept) this.append(front, entry);
   }
 
@@ -220,7 +245,7 @@ export class Bus implements Courier {
     }
     this.confirming = true;
     this.confirmAgain = false;
-    const upTo = new Map([...this.kept].map(([front, kept]) => [front, kept[kept.length - 1]?.seq ?? 0]));
+    const upTo = new Map(this.acked);
     const confirmer = (this.confirmer ??= this.redis.duplicate({ connectionName: `tandemix-${this.front}-bus-confirm`, maxRetriesPerRequest: 1, autoResendUnfulfilledCommands: false }));
     if (confirmer.listenerCount('error') === 0) confirmer.on('error', () => undefined);
     confirmer

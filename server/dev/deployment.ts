@@ -129,6 +129,11 @@ export class Deployment {
     host?.partition(host.peers());
   }
 
+  /** Kills front `index`'s host outright: every process on it, at once. */
+  killFront(index: number): void {
+    this.frontHosts[index]?.killAll();
+  }
+
   heal(index: number): void {
     this.frontHosts[index]?.heal();
   }

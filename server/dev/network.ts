@@ -55,6 +55,18 @@ function tagOf(pid: number): string {
   return `t${pid.toString(36)}`;
 }
 
+/** Kills whatever runs in namespace `ns`. */
+function killIn(ns: string): void {
+  const pids = spawnSync(findTool('ip') ?? 'ip', ['netns', 'pids', ns], { encoding: 'utf8' }).stdout ?? '';
+  for (const pid of pids.split('\n').map(Number).filter((n) => n > 0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
 /** Takes down every namespace and link whose name carries `tag`. */
 function sweep(tag: string): void {
   const spaces = spawnSync(findTool('ip') ?? 'ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
@@ -62,14 +74,7 @@ function sweep(tag: string): void {
     const name = line.split(' ')[0] ?? '';
     if (name.startsWith(`${tag}-`)) {
       // Whatever still runs in it goes first: a namespace is only gone once nothing holds it.
-      const pids = spawnSync(findTool('ip') ?? 'ip', ['netns', 'pids', name], { encoding: 'utf8' }).stdout ?? '';
-      for (const pid of pids.split('\n').map(Number).filter((n) => n > 0)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // gone already
-        }
-      }
+      killIn(name);
       attempt('ip', ['netns', 'del', name]);
     }
   }
@@ -160,9 +165,10 @@ export class Host {
     this.cut = false;
   }
 
-  /** Kills every process started in this host at once, as a machine that is gone would leave them. */
+  /** Kills every process in this host at once (all of them started by this network's owner), as a machine that is gone would leave them. */
   killAll(): void {
     for (const child of this.children) child.kill('SIGKILL');
+    killIn(this.ns);
   }
 
   /** The others on the network, as seen from here. */

@@ -331,11 +331,11 @@ export class FrontProcess {
     });
   }
 
-  /** Resolves with the first line (from now or before) matching `pattern`. */
-  waitForLine(pattern: RegExp, ms = 10_000): Promise<string> {
+  /** Resolves with the first line (from now or before, past the first `from` lines) matching `pattern`. */
+  waitForLine(pattern: RegExp, ms = 10_000, from = 0): Promise<string> {
     return new Promise((done, fail) => {
       const check = (): boolean => {
-        const line = this.lines.find((l) => pattern.test(l));
+        const line = this.lines.slice(from).find((l) => pattern.test(l));
         if (line === undefined) return false;
         this.listeners.delete(poke);
         clearTimeout(timer);
