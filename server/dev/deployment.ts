@@ -30,6 +30,8 @@ export interface DeploymentOptions {
   env?: Record<string, string>;
   echo?: (line: string) => void;
   nodeArgs?: string[];
+  /** Whether the fronts start with the rest (default); false: each when `startFront` is called. */
+  startFronts?: boolean;
 }
 
 export class Deployment {
@@ -81,7 +83,7 @@ export class Deployment {
         ),
       )),
     );
-    await Promise.all(this.frontHosts.map((_, i) => this.startFront(i)));
+    if (options.startFronts ?? true) await Promise.all(this.frontHosts.map((_, i) => this.startFront(i)));
     if (this.proxyHost) {
       this.proxy = await ProxyProcess.start(
         this.fronts.map((f) => ({ name: f.name, port: f.port, address: `${f.host}:${f.port}` })),
@@ -113,12 +115,12 @@ export class Deployment {
     };
   }
 
-  /** Starts front `index` (again, after a kill) on its host. */
-  async startFront(index: number): Promise<FrontProcess> {
+  /** Starts front `index` (again, after a kill) on its host, `env` over its usual settings. */
+  async startFront(index: number, env: Record<string, string> = {}): Promise<FrontProcess> {
     const host = this.frontHosts[index];
     if (!host) throw new Error(`no front ${index + 1}`);
     const name = `front${index + 1}`;
-    const front = await FrontProcess.start({ name, redisUrl: '', host: host.address, wrap: host.wrap, env: this.frontEnv(name), echo: this.options.echo, nodeArgs: this.options.nodeArgs });
+    const front = await FrontProcess.start({ name, redisUrl: '', host: host.address, wrap: host.wrap, env: { ...this.frontEnv(name), ...env }, echo: this.options.echo, nodeArgs: this.options.nodeArgs });
     this.fronts[index] = front;
     return front;
   }
