@@ -70,14 +70,15 @@ class Generator {
   readonly child: ChildProcess;
   private waiting: ((message: FromClusterLoad) => void) | undefined;
 
-  constructor() {
+  /** `limitMs`: how long one phase may take (setting up 1,000 conversations over slow links takes a while). */
+  constructor(private readonly limitMs = PHASE_LIMIT_MS) {
     this.child = fork(benchScript('clusterLoad'), [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.child.on('message', (message: FromClusterLoad) => this.waiting?.(message));
   }
 
   ask(message: ToClusterLoad): Promise<FromClusterLoad> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`a load generator took over ${PHASE_LIMIT_MS} ms`)), PHASE_LIMIT_MS);
+      const timer = setTimeout(() => reject(new Error(`a load generator took over ${this.limitMs} ms`)), this.limitMs);
       this.waiting = (reply) => {
         clearTimeout(timer);
         if (reply.kind === 'failed') reject(new Error(reply.reason));
@@ -124,7 +125,7 @@ const onHosts = (deployment: Deployment): Place => {
   };
 };
 
-async function measure(label: string, processes: number, place: Place, shared: boolean, round: number, lanes: Lanes): Promise<Figures> {
+async function measure(label: string, processes: number, place: Place, shared: boolean, round: number, lanes: Lanes, delayMs = 0): Promise<Figures> {
   const redisServer = shared ? place.redis : undefined;
   const fronts = await place.fronts(processes, shared);
   const redis = redisServer ? new Redis(redisServer.url) : undefined;
@@ -133,7 +134,8 @@ async function measure(label: string, processes: number, place: Place, shared: b
   try {
     const lane = lanes === 'lane' ? await laneOffered(fronts[0]?.port ?? 0, fronts[0]?.host) : undefined;
     if (lanes === 'lane' && lane === undefined) throw new NoLane('the service offers no socket lane');
-    generators.push(...Array.from({ length: GENERATORS }, () => new Generator()));
+    // Each conversation's set-up takes several round trips, one conversation after another.
+    generators.push(...Array.from({ length: GENERATORS }, () => new Generator(PHASE_LIMIT_MS + 8_000 * delayMs)));
     await Promise.all(
       generators.map((g, n) => {
         const pairs: Array<[Endpoint, Endpoint]> = [];
@@ -248,7 +250,7 @@ async function runPlace(counts: number[], place: Place, delayMs: number | undefi
     for (const lanes of lanesOn) {
       const rows: Figures[] = [];
       try {
-        for (const setup of setups) rows.push(await measure(setup.label, setup.processes, place, setup.shared, tag++, lanes));
+        for (const setup of setups) rows.push(await measure(setup.label, setup.processes, place, setup.shared, tag++, lanes, delayMs));
       } catch (error) {
         if (!(error instanceof NoLane)) throw error;
         console.log('\nOn the socket lane: unavailable (this service offers no lane in /status).');

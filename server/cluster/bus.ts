@@ -18,6 +18,13 @@
  * flight fails rather than being sent again by the client; once it is back (on the promoted
  * replica) every kept entry is written again, in order, and the reader drops each number it has
  * had already. So an entry is neither lost in a failover nor read twice.
+ *
+ * A line for a partner elsewhere is answered only once that partner's front has read it: every
+ * entry names its writer's front (`f`), and the reader tells it, after each read, the highest
+ * number it has had (an `ack` message). Until then the line waits; it is answered "fail" when the
+ * partner's front is judged dead, or when the bus could not take it. So no line is answered "win"
+ * that a front which died meanwhile never had. A front that never tells (an older version) is
+ * taken at its word after `ANSWER_FALLBACK_MS` while it stays listed: by then a dead one is judged.
  */
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
@@ -42,6 +49,12 @@ interface Kept {
   seq: number;
   text: string;
 }
+
+/** Answers a line: undefined once its partner's front has read it, else why not. */
+type Answer = (failure?: string) => void;
+
+/** How long a line waits for its reader's word before it is answered as before (see the head). */
+const ANSWER_FALLBACK_MS = 10_000;
 
 export interface BusHandlers {
   /** Messages of one entry read from this front's stream (or sent to this front itself), in order. */
@@ -96,6 +109,13 @@ export class Bus implements Courier {
   private confirmAgain = false;
   private confirmer: Redis | undefined;
   private letGo = false;
+  /** The last line each session relayed in this turn, until its sender asks to hear of its delivery. */
+  private readonly lastRelayed = new Map<string, BusMessage>();
+  /** Lines whose delivery is awaited, until they are written. */
+  private readonly awaited = new Map<BusMessage, Answer>();
+  /** Lines written and awaiting the reader's word, per destination front, by entry number. */
+  private readonly unread = new Map<string, Array<{ seq: number; answer: Answer; at: number }>>();
+  private fallback: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly options: BusOptions,
@@ -127,7 +147,75 @@ export class Bus implements Courier {
   }
 
   relay(from: string, to: string, event: WireEvent): void {
-    this.send(homeOf(to), { t: 'ev', to, from, e: event });
+    const message: BusMessage = { t: 'ev', to, from, e: event };
+    this.lastRelayed.set(from, message);
+    this.send(homeOf(to), message);
+  }
+
+  /**
+   * For the line `from` relayed just now: resolves once its partner's front has read it
+   * (undefined), or with why it will not (its front judged dead, the bus down for good).
+   */
+  delivery(from: string): Promise<string | undefined> | undefined {
+    const message = this.lastRelayed.get(from);
+    if (!message) return undefined;
+    this.lastRelayed.delete(from);
+    return new Promise((resolve) => {
+      this.awaited.set(message, resolve);
+      this.fallback ??= setInterval(() => this.answerLate(), 1_000);
+      this.fallback.unref();
+    });
+  }
+
+  /** Answers the lines past the fallback's time as delivered: their fronts are still listed. */
+  private answerLate(): void {
+    const before = Date.now() - ANSWER_FALLBACK_MS;
+    for (const [front, lines] of this.unread) {
+      let done = 0;
+      while (done < lines.length && (lines[done]?.at ?? 0) <= before) {
+        lines[done]?.answer();
+        done += 1;
+      }
+      lines.splice(0, done);
+      if (lines.length === 0) this.unread.delete(front);
+    }
+  }
+
+  /** Answers "fail" the lines awaiting fronts judged dead. */
+  failGone(gone: (front: string) => boolean): void {
+    for (const [message, answer] of this.awaited) {
+      if (message.t === 'ev' && gone(homeOf(message.to))) {
+        this.awaited.delete(message);
+        answer('partner front gone');
+      }
+    }
+    for (const [front, lines] of this.unread) {
+      if (!gone(front)) continue;
+      this.unread.delete(front);
+      for (const line of lines) line.answer('partner front gone');
+    }
+  }
+
+  private answered(messages: BusMessage[], failure?: string): void {
+    for (const message of messages) {
+      const answer = this.awaited.get(message);
+      if (!answer) continue;
+      this.awaited.delete(message);
+      answer(failure);
+    }
+  }
+
+  /** The reader of `front` has had every entry up to `seq` of this process. */
+  private read(front: string, seq: number): void {
+    const lines = this.unread.get(front);
+    if (!lines) return;
+    let done = 0;
+    while (done < lines.length && (lines[done]?.seq ?? 0) <= seq) {
+      lines[done]?.answer();
+      done += 1;
+    }
+    lines.splice(0, done);
+    if (lines.length === 0) this.unread.delete(front);
   }
 
   left(from: string, to: string): void {
@@ -148,10 +236,12 @@ export class Bus implements Courier {
   /** Writes out what is queued now. */
   flush(): void {
     this.flushing = false;
+    this.lastRelayed.clear();
     for (const [front, messages] of this.outbox) {
       this.outbox.delete(front);
       if (front === this.front) {
         this.handlers.receive(messages);
+        this.answered(messages);
         continue;
       }
       if (this.held.size > 0 || !this.options.open()) this.hold(front, messages);
@@ -186,12 +276,23 @@ export class Bus implements Courier {
 
   private write(front: string, messages: BusMessage[]): void {
     const text = JSON.stringify(messages);
-    if (!this.replicated) {
-      this.writer.xadd(`${PREFIX}bus:${front}`, 'MAXLEN', '~', STREAM_LENGTH, '*', 'm', text).catch(() => this.handlers.undelivered(messages));
-      return;
-    }
     const seq = (this.nextSeq.get(front) ?? 0) + 1;
     this.nextSeq.set(front, seq);
+    for (const message of messages) {
+      const answer = this.awaited.get(message);
+      if (!answer) continue;
+      this.awaited.delete(message);
+      let lines = this.unread.get(front);
+      if (!lines) this.unread.set(front, (lines = []));
+      lines.push({ seq, answer, at: Date.now() });
+    }
+    if (!this.replicated) {
+      this.writer.xadd(`${PREFIX}bus:${front}`, 'MAXLEN', '~', STREAM_LENGTH, '*', 'm', text, 's', `${this.epoch}:${seq}`, 'f', this.front).catch(() => {
+        this.failUnread(front, seq);
+        this.handlers.undelivered(messages);
+      });
+      return;
+    }
     const entry = { seq, text };
     let kept = this.kept.get(front);
     if (!kept) this.kept.set(front, (kept = []));
@@ -213,9 +314,20 @@ export class Bus implements Courier {
   }
 
   /** One kept entry onto `front`'s stream; a failure leaves it kept for the rewrite. */
+  /** The lines of entry `seq` to `front`, which Redis did not take, are answered "fail". */
+  private failUnread(front: string, seq: number): void {
+    const lines = this.unread.get(front);
+    if (!lines) return;
+    for (const line of lines.filter((l) => l.seq === seq)) line.answer('bus unavailable');
+    this.unread.set(
+      front,
+      lines.filter((l) => l.seq !== seq),
+    );
+  }
+
   private append(front: string, entry: Kept): void {
     const generation = this.generation;
-    this.writer.xadd(`${PREFIX}bus:${front}`, 'MAXLEN', '~', STREAM_LENGTH, '*', 'm', entry.text, 's', `${this.epoch}:${entry.seq}`).then(
+    this.writer.xadd(`${PREFIX}bus:${front}`, 'MAXLEN', '~', STREAM_LENGTH, '*', 'm', entry.text, 's', `${this.epoch}:${entry.seq}`, 'f', this.front).then(
       () => {
         if (entry.seq > (this.acked.get(front) ?? 0)) this.acked.set(front, entry.seq);
         this.confirm();
@@ -284,9 +396,14 @@ export class Bus implements Courier {
     this.reading = this.readLoop(last);
   }
 
-  /** Stops acting on what is read. */
+  /** Stops acting on what is read; lines still awaiting their reader are answered "fail". */
   stop(): void {
     this.closed = true;
+    for (const answer of this.awaited.values()) answer('shutting down');
+    this.awaited.clear();
+    for (const lines of this.unread.values()) for (const line of lines) line.answer('shutting down');
+    this.unread.clear();
+    if (this.fallback) clearInterval(this.fallback);
   }
 
   async close(): Promise<void> {
@@ -320,13 +437,29 @@ export class Bus implements Courier {
           | Array<[string, Array<[string, string[]]>]>
           | null;
         failures = 0;
+        const readUpTo = new Map<string, { e: string; n: number }>();
         for (const [, entries] of reply ?? []) {
           for (const [entryId, fields] of entries) {
             last = entryId;
-            const text = fields[1];
-            if (fields[0] === 'm' && text !== undefined && this.firstTime(fields[2] === 's' ? fields[3] : undefined)) this.handlers.receive(readEntry(text));
+            const field = (name: string): string | undefined => {
+              for (let at = 0; at + 1 < fields.length; at += 2) if (fields[at] === name) return fields[at + 1];
+              return undefined;
+            };
+            const [text, mark, writer] = [field('m'), field('s'), field('f')];
+            if (text === undefined) continue;
+            const messages = this.firstTime(mark) ? readEntry(text) : [];
+            const acks = messages.filter((m) => m.t === 'ack');
+            const rest = acks.length === 0 ? messages : messages.filter((m) => m.t !== 'ack');
+            for (const ack of acks) if (ack.t === 'ack' && ack.e === this.epoch && writer !== undefined) this.read(writer, ack.n);
+            if (rest.length > 0) this.handlers.receive(rest);
+            // Entries of acknowledgements alone are not acknowledged: that would never end.
+            const colon = mark?.indexOf(':') ?? -1;
+            if (writer !== undefined && mark !== undefined && colon > 0 && (rest.length > 0 || acks.length === 0)) {
+              readUpTo.set(writer, { e: mark.slice(0, colon), n: Number(mark.slice(colon + 1)) });
+            }
           }
         }
+        for (const [writer, upTo] of readUpTo) if (writer !== this.front) this.send(writer, { t: 'ack', e: upTo.e, n: upTo.n });
       } catch {
         if (this.closed) return;
         failures += 1;

@@ -140,8 +140,9 @@ onHosts('a deployment on separate hosts', () => {
     for (const [a, b] of local) expect([endings(a), endings(b)]).toEqual([[], []]);
     for (const [[a, b], [fromA, fromB]] of cross.map((pair, i) => [pair, [crossTalkers[2 * i], crossTalkers[2 * i + 1]]] as const)) {
       if (!fromA || !fromB) throw new Error('a talker is missing');
-      // Never a line twice, nor one the sender was told failed; each side told once, and never connected again.
-      for (const [t, r] of [[fromA, b], [fromB, a]] as const) expect({ twice: tally(t, r).twice, unasked: tally(t, r).unasked }).toEqual({ twice: [], unasked: [] });
+      // Never a line twice; each side told once, and never connected again. (A line the far side
+      // answered "fail" once it judged the cut-off front dead may still reach it after the heal.)
+      for (const [t, r] of [[fromA, b], [fromB, a]] as const) expect(tally(t, r).twice).toEqual([]);
       for (const client of [a, b]) {
         expect(endings(client)).toHaveLength(1);
         expect(client.names().filter((name) => name === 'connected')).toHaveLength(1);
@@ -162,11 +163,11 @@ onHosts('a deployment on separate hosts', () => {
     );
   });
 
-  it('tells the partners of a host killed outright within 5 s', async () => {
+  it('tells the partners of a host killed outright within 5 s, and answers win no line its front never had', async () => {
     if (!deployment) throw new Error('no deployment');
     const cross = await pairs(front(0).url, front(1).url, 6);
     const talkers = cross.map(([a], i) => talker(a, `k${i}`));
-    await sleep(500);
+    await sleep(1_000);
     const killedAt = Date.now();
     deployment.killFront(1);
     const toldMs = await Promise.all(
@@ -176,8 +177,16 @@ onHosts('a deployment on separate hosts', () => {
       }),
     );
     await Promise.all(talkers.map((t) => t.stop()));
-    console.log(`Front2 killed: its partners told after ${Math.min(...toldMs)}–${Math.max(...toldMs)} ms.`);
+    // What each client on the dead host had shown before it died: a line answered win and not
+    // among them was lost. One may have been on its way to the client itself when the host died.
+    const lost = cross.map(([, b], i) => tally(talkers[i] as Talker, b).lost);
+    const won = talkers.reduce((sum, t) => sum + t.won().length, 0);
+    const failed = talkers.flatMap((t) => [...t.answers.values()].filter((answer) => answer !== 'win'));
+    console.log(
+      `Front2 killed: its partners told after ${Math.min(...toldMs)}–${Math.max(...toldMs)} ms; ${won} lines answered win, ${lost.flat().length} of them never shown by the dead host's clients; ${failed.length} answered fail.`,
+    );
     expect(Math.max(...toldMs)).toBeLessThan(5_000);
+    for (const lines of lost) expect(lines.length).toBeLessThanOrEqual(1);
     await deployment.startFront(1);
     await pairs(front(0).url, front(1).url, 1);
   });
