@@ -74,6 +74,7 @@ onHosts('a deployment on hosts 20 ms ± 5 ms apart', () => {
     const rtt = median(trips);
     const pairing: number[] = [];
     const lines: number[] = [];
+    const answers: number[] = [];
     for (let n = 0; n < TRIALS; n += 1) {
       const a = await Raw.start(front(0).url);
       await a.waitForEvent('waiting');
@@ -82,9 +83,14 @@ onHosts('a deployment on hosts 20 ms ± 5 ms apart', () => {
       await Promise.all([a.waitForEvent('connected'), b.waitForEvent('connected')]);
       pairing.push(Date.now() - began);
       const sent = Date.now();
-      expect(await a.request('/send', { msg: `line ${n}` })).toBe('win');
+      // Answered once the partner's front has the line, after it is shown there.
+      const answer = a.request('/send', { msg: `line ${n}` }).then((text) => {
+        answers.push(Date.now() - sent);
+        return text;
+      });
       await b.waitFor(`line ${n}`, () => b.messages().includes(`line ${n}`));
       lines.push(Date.now() - sent);
+      expect(await answer).toBe('win');
       await Promise.all([a.end(), b.end()]);
     }
     // Conversations kept for several renewals: delays alone must end none.
@@ -98,7 +104,7 @@ onHosts('a deployment on hosts 20 ms ± 5 ms apart', () => {
     const show = (values: number[]): string => `p50 ${percentile([...values].sort((x, y) => x - y), 50).toFixed(0)} ms, p99 ${percentile([...values].sort((x, y) => x - y), 99).toFixed(0)} ms`;
     console.log(
       `Hosts 20 ± 5 ms apart each way: host-to-host round trip p50 ${rtt.toFixed(0)} ms (${Math.min(...trips).toFixed(0)}–${Math.max(...trips).toFixed(0)}); ` +
-        `pairing across hosts ${show(pairing)} (${(median(pairing) / rtt).toFixed(1)} round trips); a line across hosts ${show(lines)} (${(median(lines) / rtt).toFixed(1)} round trips). ` +
+        `pairing across hosts ${show(pairing)} (${(median(pairing) / rtt).toFixed(1)} round trips); a line across hosts ${show(lines)} (${(median(lines) / rtt).toFixed(1)} round trips), answered win after ${show(answers)}. ` +
         `Target: p50 within 3 round trips (${(3 * rtt).toFixed(0)} ms): line ${median(lines) < 3 * rtt ? 'met' : 'NOT met'}, pairing ${median(pairing) < 3 * rtt ? 'met' : 'NOT met'}.`,
     );
     expect(median(lines)).toBeLessThan(3 * rtt);
