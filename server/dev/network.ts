@@ -50,7 +50,7 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Link names are at most 15 characters: `t<pid in base 36><what>`. */
+/** Link names are at most 15 characters: `t<pid in base 36>-<what>`; the dash ends the id, so one tag is never the start of another's names. */
 function tagOf(pid: number): string {
   return `t${pid.toString(36)}`;
 }
@@ -81,7 +81,7 @@ function sweep(tag: string): void {
   const links = spawnSync(findTool('ip') ?? 'ip', ['-o', 'link', 'show'], { encoding: 'utf8' }).stdout ?? '';
   for (const line of links.split('\n')) {
     const name = /^\d+: ([^:@]+)/.exec(line)?.[1];
-    if (name?.startsWith(tag) && name.length > tag.length && /^[a-z0-9]+$/.test(name.slice(tag.length))) attempt('ip', ['link', 'del', name]);
+    if (name?.startsWith(`${tag}-`)) attempt('ip', ['link', 'del', name]);
   }
 }
 
@@ -199,7 +199,7 @@ export class Network {
   }
 
   get bridge(): string {
-    return `${this.tag}br`;
+    return `${this.tag}-br`;
   }
 
   static create(): Network {
@@ -235,7 +235,7 @@ export class Network {
     const index = this.made.length + 1;
     const last = 10 + index;
     const ns = `${this.tag}-${name}`;
-    const link = `${this.tag}${index}`;
+    const link = `${this.tag}-${index}`;
     const host = new Host(this, name, ns, `10.231.${this.net}.${last}`, this.macOf(last), delay && delay.ms > 0 ? delay : undefined);
     run('ip', ['netns', 'add', ns]);
     run('ip', ['link', 'add', `${link}v`, 'type', 'veth', 'peer', 'name', `${link}p`]);
