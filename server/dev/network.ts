@@ -67,8 +67,34 @@ function killIn(ns: string): void {
   }
 }
 
-/** Takes down every namespace and link whose name carries `tag`. */
+/** Kills the helpers whose ids lie in `dir` (`*.pid` a process, `*.group` a process group). */
+function killHelpers(dir: string): void {
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const group = name.endsWith('.group');
+    if (!group && !name.endsWith('.pid')) continue;
+    const pid = Number(readFileSync(join(dir, name), 'utf8').trim()) || 0;
+    if (pid <= 0) continue;
+    try {
+      process.kill(group ? -pid : pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
+/** Takes down every namespace, link and helper whose name carries `tag`. */
 function sweep(tag: string): void {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(`tandemix-hosts-${tag}-`)) continue;
+    killHelpers(join(tmpdir(), name));
+    rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
   const spaces = spawnSync(findTool('ip') ?? 'ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
   for (const line of spaces.split('\n')) {
     const name = line.split(' ')[0] ?? '';
@@ -277,13 +303,16 @@ export class Network {
       // A daemon keeps whatever it was given open: never a pipe this process waits on.
       const started = spawnSync(findTool('vde_switch') ?? 'vde_switch', ['--daemon', '--hub', '--tap', inner, '--sock', sock, '--pidfile', pidFile], { stdio: ['ignore', log, log] });
       if (started.status !== 0) throw new Error(`vde_switch for ${link} exited with ${started.status ?? started.signal}`);
-      for (let tries = 0; !existsSync(pidFile) && tries < 100; tries += 1) spawnSync('sleep', ['0.02']);
-      const hub = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').trim()) : 0;
-      if (hub > 0) this.helpers.push({ pid: hub, group: false });
+      // The daemon writes its id a moment after the parent returns: an empty file is not yet it.
+      const hubPid = (): number => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').trim()) || 0 : 0);
+      for (let tries = 0; hubPid() === 0 && tries < 250; tries += 1) spawnSync('sleep', ['0.02']);
+      const hub = hubPid();
+      if (hub === 0) throw new Error(`vde_switch for ${link} wrote no process id`);
+      this.helpers.push({ pid: hub, group: false });
       const jitter = Math.max(0, delay.jitterMs ?? 0);
       const spec = jitter > 0 ? `${delay.ms}+${jitter}` : String(delay.ms);
       // The filter is fed a stdin that never speaks (its console); it is never piped through dpipe, which damages packets.
-      const filter = spawn('/bin/sh', ['-c', `until [ -e '${sock}/ctl' ]; do sleep 0.05; done; sleep infinity | exec ${findTool('wirefilter') ?? 'wirefilter'} -v '${sock}:tap://${outer}' -d ${spec}`], {
+      const filter = spawn('/bin/sh', ['-c', `echo $$ > '${join(this.dir, `${link}.group`)}'; until [ -e '${sock}/ctl' ]; do sleep 0.05; done; sleep infinity | exec ${findTool('wirefilter') ?? 'wirefilter'} -v '${sock}:tap://${outer}' -d ${spec}`], {
         stdio: ['ignore', log, log],
         detached: true,
       });
@@ -304,6 +333,8 @@ export class Network {
     this.destroyed = true;
     process.removeListener('exit', this.onExit);
     for (const host of this.made) host.killAll();
+    // A hub whose tap is gone spins: every one goes, also one whose id came late.
+    killHelpers(this.dir);
     for (const { pid, group } of this.helpers) {
       try {
         process.kill(group ? -pid : pid, 'SIGKILL');
