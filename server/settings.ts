@@ -55,6 +55,10 @@ export interface Settings {
   connectionHighWater: number;
   /** Where the shared state of a deployment of several processes lives; empty = this process alone. */
   redisUrl: string;
+  /** Sentinels that know the Redis primary of the moment (`host:port`); empty = `redisUrl` is the one server. */
+  redisSentinels: Array<{ host: string; port: number }>;
+  /** The primary's name as the sentinels know it. */
+  redisMasterName: string;
   /** The front-server name of this process, as `/status` lists it when state is shared. */
   frontName: string;
   /** How long this process stays listed after its last sign of life. */
@@ -168,6 +172,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   openFileLimit: OPEN_FILE_LIMIT,
   connectionHighWater: highWaterFor(OPEN_FILE_LIMIT),
   redisUrl: '',
+  redisSentinels: [],
+  redisMasterName: 'tandemix',
   frontName: 'front1',
   frontTtlMs: 3_000,
   frontChoice: 'sticky',
@@ -307,6 +313,18 @@ export function parseSettings(env: Env): Settings {
     // Never echoed: the address may carry a password.
     throw new SettingsError('TANDEMIX_REDIS_URL must be a redis:// or rediss:// address');
   }
+  const redisSentinels = (read(env, 'TANDEMIX_REDIS_SENTINELS') ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      const parts = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+):(\d{1,5})$/i.exec(item);
+      const port = Number(parts?.[2]);
+      if (!parts?.[1] || !(port >= 1 && port <= 65_535)) throw new SettingsError(`TANDEMIX_REDIS_SENTINELS takes host:port,host:port,…; got "${item}"`);
+      return { host: parts[1].replace(/^\[|\]$/g, ''), port };
+    });
+  const redisMasterName = read(env, 'TANDEMIX_REDIS_MASTER_NAME') ?? d.redisMasterName;
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(redisMasterName)) throw new SettingsError(`TANDEMIX_REDIS_MASTER_NAME must be letters, digits, ".", "_" or "-", got "${redisMasterName}"`);
   const frontName = read(env, 'TANDEMIX_FRONT_NAME') ?? frontServers[0] ?? d.frontName;
   const frontChoice = (read(env, 'TANDEMIX_FRONT_CHOICE') ?? d.frontChoice).toLowerCase();
   if (frontChoice !== 'sticky' && frontChoice !== 'random') throw new SettingsError(`TANDEMIX_FRONT_CHOICE must be sticky or random, got "${frontChoice}"`);
@@ -365,6 +383,8 @@ export function parseSettings(env: Env): Settings {
     openFileLimit: d.openFileLimit,
     connectionHighWater: integer(env, 'TANDEMIX_CONNECTION_HIGH_WATER', d.connectionHighWater, 1),
     redisUrl,
+    redisSentinels,
+    redisMasterName,
     frontName,
     frontTtlMs: integer(env, 'TANDEMIX_FRONT_TTL_MS', d.frontTtlMs, 300, 600_000),
     frontChoice,
@@ -413,6 +433,11 @@ export function remoteAdminProblem(settings: Pick<Settings, 'adminToken' | 'metr
     'other machines over plain http, where its token can be read on the way. Keep the metrics host on loopback (reach it through an ssh ' +
     'tunnel or a TLS proxy), or set TANDEMIX_METRICS_REMOTE_ADMIN=true to serve it there all the same'
   );
+}
+
+/** Whether the settings name a Redis at all (an address or sentinels): a process without one keeps its state itself. */
+export function sharesState(settings: Pick<Settings, 'redisUrl' | 'redisSentinels'>): boolean {
+  return settings.redisUrl !== '' || settings.redisSentinels.length > 0;
 }
 
 /** Whether `host` is an address only this machine can reach. */
