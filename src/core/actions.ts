@@ -41,6 +41,7 @@ export {
   removeChatTabFromChatState,
   messageNotDelivered,
   messageDelivered,
+  linesReceived,
   messageSending,
   messageResent,
   putBackInBox,
