@@ -9,6 +9,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Settings } from './settings';
+import type { RefusalListener } from './refusals';
 
 export type ConnectionSettings = Pick<Settings, 'maxConnectionsPerAddress' | 'connectionHighWater' | 'openFileLimit'>;
 
@@ -48,6 +49,8 @@ export class ConnectionGuard {
   constructor(
     private readonly settings: ConnectionSettings,
     private readonly log: (line: string) => void,
+    /** Told of every refused connection, logged or not (the log thins them). */
+    private readonly tell: RefusalListener = () => undefined,
   ) {
     this.hardCap = Math.max(settings.connectionHighWater, settings.openFileLimit - HARD_RESERVE);
   }
@@ -155,6 +158,8 @@ export class ConnectionGuard {
     linger.unref();
     socket.once('close', () => clearTimeout(linger));
     socket.on('error', () => undefined);
+    const address = socket.remoteAddress ?? 'unknown address';
+    this.tell({ what: 'connection', status, address, reason });
     const now = Date.now();
     if (now - this.lastLogAt < LOG_EVERY_MS) {
       this.unlogged += 1;
@@ -163,7 +168,7 @@ export class ConnectionGuard {
     const more = this.unlogged > 0 ? ` (and ${this.unlogged} more refused since the last line)` : '';
     this.lastLogAt = now;
     this.unlogged = 0;
-    this.log(`refused connection ${status} from ${socket.remoteAddress ?? 'unknown address'}: ${reason}${more}`);
+    this.log(`refused connection ${status} from ${address}: ${reason}${more}`);
   }
 }
 

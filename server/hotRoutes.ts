@@ -11,18 +11,21 @@ import * as checks from './checks';
 import type { HotPath } from './checks';
 import * as params from './params';
 import type { Params } from './params';
+import type { Refuse } from './refusals';
 import type { Settings } from './settings';
 
 // The module loader turns every use of an imported name into a getter call; on the path taken
 // twice per message they are read once, here.
 const { FAIL, WIN } = protocol;
 const { BadRequest, expectParams, param, parseParams, queryOf, readForm } = params;
-const { HOT_PATHS, clientAddress, originAllowed, refusalHeaders, refusalLine } = checks;
+const { HOT_PATHS, clientAddress, originAllowed, refusalHeaders } = checks;
 
 export interface HotRouteContext {
   hub: ChatHub;
   settings: Pick<Settings, 'bodyLimitBytes' | 'trustProxy'>;
   log: (line: string) => void;
+  /** Logs a refusal and tells its listeners. */
+  refused: Refuse;
   /** Browser origins allowed to call the protocol (known once the service listens). */
   allowedOrigins(): ReadonlySet<string>;
   /** True once the service is shutting down: requests are then answered 503. */
@@ -102,7 +105,7 @@ function isFormType(header: string): boolean {
 }
 
 export function createHotRoutes(context: HotRouteContext): HotHandler {
-  const { hub, log } = context;
+  const { hub, log, refused } = context;
   const { bodyLimitBytes, trustProxy } = context.settings;
 
   const headersFor = (origin: string | undefined, type: string, length: number, close: boolean, refusal?: Refusal): OutgoingHttpHeaders => {
@@ -129,7 +132,7 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
   ): void => {
     res.writeHead(status, headersFor(origin, 'text/plain', FAIL.length, close, refusal));
     res.end(FAIL);
-    log(refusalLine(`POST ${path}`, status, clientAddress(req, trustProxy), reason));
+    refused(`POST ${path}`, status, clientAddress(req, trustProxy), reason);
   };
 
   /** headersFor's headers of a reply that closes nothing, as a flat list: node:http writes it as it stands, without walking an object's keys. */

@@ -11,7 +11,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, FAIL, REFUSAL_HEADER } from '../contract/protocol';
 import { DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
-import { clientAddress, isProtocolPath, originAllowed, refusalLine } from './checks';
+import { clientAddress, isProtocolPath, originAllowed } from './checks';
 import { ConnectionGuard } from './connections';
 import type { ChatHub } from './chatHub';
 import { createHotRoutes } from './hotRoutes';
@@ -27,6 +27,7 @@ import { protocolRoutes } from './routes/protocol';
 import './routes/replies';
 import { createMetrics } from './ops/metrics';
 import { createOpsServer, type OpsServer } from './ops/opsServer';
+import { createRefusals } from './refusals';
 import { reportRoutes } from './routes/reports';
 import { LocalStore } from './safety/localStore';
 import { storeLimits } from './safety/records';
@@ -86,13 +87,13 @@ function jsonLogger(settings: Settings): FastifyBaseLogger {
 export function createService(settings: Settings, options: ServiceOptions = {}): Service {
   const logger = options.log === undefined && settings.logFormat === 'json' ? jsonLogger(settings) : undefined;
   const sink = options.log ?? (logger ? (line: string) => logger.info(line) : defaultLog);
-  let countRefusal: ((reason: string) => void) | undefined;
   // Lines quote what clients sent (a forwarded address, a parser's complaint): no control
   // character of theirs may break a line or drive a terminal.
   const log = (line: string): void => {
-    if (countRefusal && line.startsWith('refused ')) countRefusal(line.slice(line.indexOf(': ', line.indexOf(' from ')) + 2));
     sink(line.replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/g, escapeControl));
   };
+  const refusals = createRefusals(log);
+  const { refused } = refusals;
   // With Redis, every process keeps and reads the same records; alone, a file of this process's.
   // Loaded only with Redis, as the shared engine is (hubs.ts).
   const redisStore =
@@ -110,17 +111,16 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   let allowedOrigins: ReadonlySet<string> = new Set<string>();
   let baseUrl = '';
   let closing = false;
-  const guard = new ConnectionGuard(settings, log);
+  const guard = new ConnectionGuard(settings, log, refusals.tell);
   let ops: OpsServer | undefined;
   let opsUrl = '';
   if (settings.metricsPort !== undefined) {
-    const metrics = createMetrics({ hub, safety, openConnections: () => guard.count(), redisRoundTripMs: () => redisStore?.roundTripMs() });
-    countRefusal = metrics.refused;
+    const metrics = createMetrics({ hub, safety, refusals, openConnections: () => guard.count(), redisRoundTripMs: () => redisStore?.roundTripMs() });
     ops = createOpsServer({ settings, hub, safety, metrics, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
   }
-  const hot = createHotRoutes({ hub, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
+  const hot = createHotRoutes({ hub, settings, log, refused, allowedOrigins: () => allowedOrigins, closing: () => closing });
   const operations: OperationContext = { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log };
-  const lane = createLane({ operations, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
+  const lane = createLane({ operations, settings, log, refused, allowedOrigins: () => allowedOrigins, closing: () => closing });
 
   const app = Fastify({
     ...(logger ? { loggerInstance: logger, disableRequestLogging: true } : { logger: false }),
@@ -132,11 +132,11 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     routerOptions: { querystringParser: () => ({}) },
     // A path the router cannot decode never reaches the hooks: refuse and log it here instead.
     frameworkErrors: (_error, request, reply: FastifyReply) => {
-      log(refusalLine(`${request.method} unknown path`, 400, clientAddress(request.raw, settings.trustProxy), 'bad address'));
+      refused(`${request.method} unknown path`, 400, clientAddress(request.raw, settings.trustProxy), 'bad address');
       void reply.code(400).type('text/plain').send(FAIL);
     },
     // The hot routes answer on the server's own handler, ahead of the framework.
-    ...frontServer(settings, guard, hot, log, lane.upgrade),
+    ...frontServer(settings, guard, hot, refused, lane.upgrade),
   });
   app.decorateRequest('refusal', '');
   app.removeAllContentTypeParsers();
@@ -164,7 +164,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   app.addHook('onResponse', async (request, reply) => {
     if (request.refusal === '' && reply.statusCode < 400) return;
     const route = request.routeOptions.url ?? 'unknown path';
-    log(refusalLine(`${request.method} ${route}`, reply.statusCode, clientAddress(request.raw, settings.trustProxy), request.refusal || 'error'));
+    refused(`${request.method} ${route}`, reply.statusCode, clientAddress(request.raw, settings.trustProxy), request.refusal || 'error');
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {

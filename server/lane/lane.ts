@@ -7,8 +7,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { LANE_PATH } from '../../contract/protocol';
-import { clientAddress, originAllowed, refusalLine } from '../checks';
+import { clientAddress, originAllowed } from '../checks';
 import { reportBodyLimit, type OperationContext } from '../operations';
+import type { Refuse } from '../refusals';
 import type { Settings } from '../settings';
 import { LaneSessions } from './laneSessions';
 import { LaneSocket } from './laneSocket';
@@ -20,6 +21,8 @@ export interface LaneContext {
   allowedOrigins(): ReadonlySet<string>;
   closing(): boolean;
   log: (line: string) => void;
+  /** Logs a refusal and tells its listeners. */
+  refused: Refuse;
 }
 
 export interface Lane {
@@ -75,6 +78,7 @@ export function createLane(context: LaneContext): Lane {
     bodyLimitBytes: settings.bodyLimitBytes,
     reportLimit,
     log,
+    refused: context.refused,
   };
 
   // A link quiet for a ping time is pinged; quiet for two, it is dead: found within 2.5 ping times.
@@ -91,7 +95,7 @@ export function createLane(context: LaneContext): Lane {
   const hello = JSON.stringify({ hello: { ping: settings.lanePingMs, grace: settings.laneGraceMs } });
 
   const refuse = (req: IncomingMessage, socket: Duplex, status: number, reason: string): void => {
-    log(refusalLine(`GET ${status === 404 ? 'unknown path' : LANE_PATH}`, status, clientAddress(req, settings.trustProxy), reason));
+    context.refused(`GET ${status === 404 ? 'unknown path' : LANE_PATH}`, status, clientAddress(req, settings.trustProxy), reason);
     if (socket.writable) {
       socket.end(`HTTP/1.1 ${status} ${REASONS[status] ?? 'Refused'}\r\nconnection: close\r\ncontent-type: text/plain\r\ncontent-length: 4\r\n\r\nfail`);
     }

@@ -7,9 +7,9 @@
 import type { WebSocket } from 'ws';
 import { ATTACH_PARAMS, ATTACH_PATH, FAIL, WIN, type WireEvent } from '../../contract/protocol';
 import type { MaybePromise, Outcome } from '../chatHub';
-import { refusalLine } from '../checks';
 import { COMMAND_PATHS, command, recaptcha, report, start, status, type CommandPath, type OperationContext } from '../operations';
 import { BadRequest, expectParams, param, type Params } from '../params';
+import type { Refuse } from '../refusals';
 import type { LaneSession, LaneSessions, SessionCarrier } from './laneSessions';
 
 export interface LaneSocketContext {
@@ -24,6 +24,7 @@ export interface LaneSocketContext {
   /** ...and that of a report. */
   reportLimit: number;
   log: (line: string) => void;
+  refused: Refuse;
 }
 
 interface Request {
@@ -228,7 +229,7 @@ export class LaneSocket implements SessionCarrier {
   }
 
   private broken(reason: string): void {
-    this.context.log(refusalLine('lane frame', 400, this.address, reason));
+    this.context.refused('lane frame', 400, this.address, reason);
     this.ws.close(1008, reason);
   }
 
@@ -343,7 +344,7 @@ export class LaneSocket implements SessionCarrier {
   }
 
   private refuse(n: number, path: string, status: number, reason: string, why?: string, ban?: { until: string; reason: string }): void {
-    this.context.log(refusalLine(`lane ${path}`, status, this.address, reason));
+    this.context.refused(`lane ${path}`, status, this.address, reason);
     const frame: Record<string, unknown> = { n, r: FAIL };
     if (status !== 200) frame.status = status;
     if (why !== undefined) frame.why = why;
