@@ -31,9 +31,9 @@ import { reportRoutes } from './routes/reports';
 import { LocalStore } from './safety/localStore';
 import { storeLimits } from './safety/records';
 import { Safety } from './safety/safety';
-import { pageHeaders } from './pageHeaders';
+import { pageHeaders } from './plugins/pageHeaders';
 import { servedOrigins, type Settings } from './settings';
-import { webBuild } from './webBuild';
+import { webBuild } from './plugins/webBuild';
 
 export interface ServiceOptions {
   /** Where the start, match, end and refusal lines go (default: stdout with a time stamp). */
