@@ -62,15 +62,53 @@ export interface WireStatusReply {
   servers: string[];
   /** The longest message "/send" takes, in UTF-16 code units (a service may leave it out). */
   maxMessageChars?: number;
+  /** How many interests "/start" takes in `topics` (a service may leave it out). */
+  maxTopics?: number;
+  /** The longest interest "/start" takes, trimmed, in UTF-16 code units (a service may leave it out). */
+  maxTopicChars?: number;
   /** The path of the socket lane on every front server, where the service offers one. */
   lane?: string;
+}
+
+/** What a service takes in `topics` when its status reply does not say. */
+export const DEFAULT_MAX_TOPICS = 20;
+export const DEFAULT_MAX_TOPIC_CHARS = 100;
+
+// A surrogate half with no partner: no text encoding carries it, so Redis would see U+FFFD instead.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** `text` with each lone surrogate replaced by U+FFFD, as any encoding of it would read back. */
+export const wellFormed = (text: string): string => text.replace(LONE_SURROGATE, '\ufffd');
+
+/**
+ * How two topics are compared, by both ends alike: well formed, trimmed, composed and
+ * case-insensitively.
+ */
+export function topicKey(topic: string): string {
+  return wellFormed(topic).trim().normalize('NFC').toLowerCase();
 }
 
 /** The query of "/status", all optional. */
 export const STATUS_QUERY = ['nocache', 'randid'] as const;
 
 /** The query of "/start", all optional; its body is empty. */
-export const START_QUERY = ['rcs', 'firstevents', 'lang', 'randid', 'spid', 'caps', 'topics', 'person'] as const;
+export const START_QUERY = ['rcs', 'firstevents', 'lang', 'randid', 'spid', 'caps', 'topics', 'person', 'blocks'] as const;
+
+/**
+ * The `blocks` of "/start": the JSON text of a list of block notes, as "/report" and "/block"
+ * handed them out (`X-Tandemix-Block`, or the lane reply's `block`), at most this many. The
+ * service takes each note's block over for the new session; a note it cannot open, or one run
+ * out, is passed over.
+ */
+export const MAX_BLOCK_NOTES = 20;
+/** One note: base64url, as the service seals it. */
+export const BLOCK_NOTE_FORMAT = /^[A-Za-z0-9_-]{40,400}$/;
+
+/** The note of a report or block, for the blocker's app to keep until `until` (ms since the epoch). */
+export interface WireBlockNote {
+  note: string;
+  until: number;
+}
 
 /**
  * The `person` of "/start": a random value, base64url, of 128 bits or more, made once per launch of
@@ -206,3 +244,11 @@ export const MAX_REPORT_LINES = 20;
  */
 export const BAN_UNTIL_HEADER = 'x-tandemix-ban-until';
 export const BAN_REASON_HEADER = 'x-tandemix-ban-reason';
+
+/**
+ * Headers of a "/report" or "/block" answered "win": the block's sealed note, for the app to keep
+ * and send back in the `blocks` of its starts, and the block's end as an ISO time. On the lane the
+ * reply frame carries them as `block: { note, until }`.
+ */
+export const BLOCK_NOTE_HEADER = 'x-tandemix-block';
+export const BLOCK_UNTIL_HEADER = 'x-tandemix-block-until';

@@ -136,3 +136,42 @@ test('the opening line typed in settings is the first line the next stranger rec
     await bubblesAre(page, [`you: ${opening}`, 'stranger: hi']);
   });
 });
+
+test('the interest box takes only what a start takes: trimmed, no blank, no duplicate as the service compares, none too long; Enter adds and focus stays', async (t) => {
+  await withPage(t.name, async ({ context, page }) => {
+    await openSettings(context, page, preferencesText({ interests: ['Café'] }));
+    const box = page.getByRole('textbox', { name: 'New interest' });
+    const refusal = () => visible(page, 'interest-refusal');
+
+    await box.fill('  chess  ');
+    await box.press('Enter');
+    await badge(page, 'chess').waitFor();
+    assert.equal(await box.inputValue(), '');
+    assert.equal(await box.evaluate((el) => el === document.activeElement), true);
+
+    await box.fill('cafe\u0301 ');
+    await page.getByRole('button', { name: 'Add interest', exact: true }).click();
+    assert.equal(await refusal().innerText(), 'That interest is already in the list');
+    // Focus is back in the box after "+", to mend the text.
+    assert.equal(await box.evaluate((el) => el === document.activeElement), true);
+
+    await box.fill('   ');
+    await box.press('Enter');
+    assert.equal(await refusal().innerText(), 'Type an interest first');
+
+    await box.fill('x'.repeat(101));
+    await box.press('Enter');
+    assert.equal(await refusal().innerText(), 'An interest can be at most 100 characters');
+    assert.deepEqual((await storedPreferences(page)).interests, ['Café', 'chess']);
+
+    // The longest one the service takes is one long word: its badge wraps inside the column.
+    await box.fill('y'.repeat(100));
+    await box.press('Enter');
+    const long = badge(page, 'y'.repeat(100));
+    await long.waitFor();
+    const column = await visible(page, 'setting-row-interests').boundingBox();
+    const chip = await long.boundingBox();
+    assert.ok(column && chip);
+    assert.ok(chip.x + chip.width <= column.x + column.width + 1, `the chip ends at ${chip.x + chip.width}, past the column's ${column.x + column.width}`);
+  });
+});

@@ -12,7 +12,13 @@ export interface PollWaiter {
 }
 
 /** A refusal's `reason` goes to the log; its `refusal`, when it has one, tells the client why. */
-export type Outcome = { ok: true } | { ok: false; reason: string; refusal?: Refusal };
+export type Outcome = { ok: true; block?: BlockGiven } | { ok: false; reason: string; refusal?: Refusal };
+
+/** A report's or a block's sealed note for the blocker's app to keep until `until` and hand back with its starts. */
+export interface BlockGiven {
+  note: string;
+  until: number;
+}
 
 export type MaybePromise<T> = T | Promise<T>;
 
@@ -62,7 +68,8 @@ export interface ChatHub {
   /** Clears the start count of `address` (its captcha was solved). */
   resetStarts(address: string): void;
   /** Opens a session; `person` (optional) keeps it from being paired with that person's other sessions. */
-  start(address: string, topics: readonly string[], captcha: boolean, person?: string): MaybePromise<StartResult>;
+  /** `notes`: the block notes the app kept, whose blocks this session takes over. */
+  start(address: string, topics: readonly string[], captcha: boolean, person?: string, notes?: readonly string[]): MaybePromise<StartResult>;
   /** The events queued so far for a session that just started here. */
   takeEvents(id: string): WireEvent[];
   /** Answers `waiter` at once with pending events, or holds it until an event or the hold time. */

@@ -53,7 +53,10 @@ export interface HubParts {
 }
 
 /** The rules a hub applies for the safety of its users (server/safety). */
-export type HubSafety = Pick<Safety, 'banOf' | 'owesCaptcha' | 'captchaSolved' | 'keyOf' | 'blocked' | 'block' | 'lineSent' | 'report' | 'prune'>;
+export type HubSafety = Pick<
+  Safety,
+  'banOf' | 'owesCaptcha' | 'captchaSolved' | 'keyOf' | 'addressKeyOf' | 'blocked' | 'block' | 'blockStranger' | 'takeNotes' | 'lineSent' | 'report' | 'prune'
+>;
 
 const ok: Outcome = { ok: true };
 const fail = (reason: string, refusal?: Refusal): Outcome => (refusal === undefined ? { ok: false, reason } : { ok: false, reason, refusal });
@@ -161,7 +164,7 @@ export class Hub implements ChatHub, Matchmaker {
    * Opens a session. With `captcha` it is held until the captcha is solved; otherwise it is
    * matched at once or left waiting. It is never paired with a session of the same `person`.
    */
-  start(address: string, topics: readonly string[], demandCaptcha: boolean, person?: string): StartResult {
+  start(address: string, topics: readonly string[], demandCaptcha: boolean, person?: string, notes: readonly string[] = []): StartResult {
     const ban = this.safety?.banOf(address);
     if (ban) return { ok: false, reason: 'banned', status: 403, ban: { until: ban.until, reason: ban.reason } };
     const captcha = demandCaptcha || this.safety?.owesCaptcha(address) === true;
@@ -170,6 +173,7 @@ export class Hub implements ChatHub, Matchmaker {
       return { ok: false, reason: 'too many sessions from this address', status: 429 };
     }
     const session = this.newSession(this.newId(), address, topics, person);
+    if (notes.length > 0) this.safety?.takeNotes(session.key ?? '', address, notes);
     this.sessions.set(session.id, session);
     this.live += 1;
     this.liveByAddress.set(address, (this.liveByAddress.get(address) ?? 0) + 1);
@@ -290,7 +294,7 @@ export class Hub implements ChatHub, Matchmaker {
     const found = session?.partner ? meeting(session, session.partner) : this.meetings.of(id);
     if (!found || !this.safety) return fail('no stranger to report');
     const met = stranger ? { ...found, stranger } : found;
-    this.safety.block(met.self.key, met.stranger.key);
+    const block = this.safety.blockStranger(met.self, met.stranger);
     if (details) {
       this.safety
         .report({ reporterAddress: met.self.address, reporterKey: met.self.key, reported: met.stranger, reason: details.reason, lines: details.lines })
@@ -301,7 +305,7 @@ export class Hub implements ChatHub, Matchmaker {
     // Once is enough: the ending above remembered the stranger again.
     this.meetings.forget(id);
     this.flush();
-    return ok;
+    return { ok: true, block };
   }
 
   /** Marks a captcha answer as being checked; false when the session is not waiting for one. */
@@ -346,7 +350,7 @@ export class Hub implements ChatHub, Matchmaker {
   private newSession(id: string, address: string, topics: readonly string[], person?: string): Session {
     // A session whose address is not known has no key to block it by.
     const key = address === '' ? '' : (this.safety?.keyOf(address, person ?? '') ?? '');
-    return newSession(this.settings, id, address, topics, person, key);
+    return newSession(this.settings, id, address, topics, person, key, this.safety?.addressKeyOf(address) ?? '');
   }
 
   private newId(): string {

@@ -5,8 +5,10 @@
  * not take; its outcome is what the reply says.
  */
 import {
+  BLOCK_NOTE_FORMAT,
   FORM_PARAMS,
   LANE_PATH,
+  MAX_BLOCK_NOTES,
   MAX_REPORT_LINES,
   OPTIONAL_FORM_PARAMS,
   PERSON_FORMAT,
@@ -54,6 +56,22 @@ function checkFormats(params: Params): void {
   }
 }
 
+/** The block notes of a start: a JSON list of notes in their form, at most MAX_BLOCK_NOTES. */
+function parseBlockNotes(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new BadRequest('blocks is not JSON');
+  }
+  if (!Array.isArray(value) || value.some((note) => typeof note !== 'string' || !BLOCK_NOTE_FORMAT.test(note))) {
+    throw new BadRequest('blocks is not a list of notes');
+  }
+  if (value.length > MAX_BLOCK_NOTES) throw new BadRequest('too many blocks');
+  return value as string[];
+}
+
 /** The lane's path where this service offers it. */
 const laneOf = (settings: Pick<Settings, 'socketLane'>): { lane?: string } => (settings.socketLane ? { lane: LANE_PATH } : {});
 
@@ -62,7 +80,14 @@ export function status(context: OperationContext, query: Params): WireStatusRepl
   expectParams(query, [], STATUS_QUERY);
   checkFormats(query);
   const { hub, settings } = context;
-  return { count: hub.count(), servers: hub.fronts(), maxMessageChars: settings.maxMessageChars, ...laneOf(settings) };
+  return {
+    count: hub.count(),
+    servers: hub.fronts(),
+    maxMessageChars: settings.maxMessageChars,
+    maxTopics: settings.maxTopics,
+    maxTopicChars: settings.maxTopicChars,
+    ...laneOf(settings),
+  };
 }
 
 /** "/start" from `address`: a new session, its first events when asked for, or why not. */
@@ -72,12 +97,13 @@ export async function start(context: OperationContext, query: Params, address: s
   checkFormats(query);
   const topicsText = query.get('topics');
   const topics = topicsText === undefined ? [] : parseTopics(topicsText, settings.maxTopics, settings.maxTopicChars);
+  const notes = parseBlockNotes(query.get('blocks'));
   const short = context.shortOfDescriptors();
   if (short !== undefined) return { ok: false, status: 503, reason: short };
   const demand =
     settings.captchaMode === 'always' ||
     ((settings.captchaMode === 'dev' || settings.captchaMode === 'real' || settings.captchaMode === 'pow') && (await hub.recordStart(address)) > settings.captchaStarts);
-  const started = await hub.start(address, topics, demand, query.get('person'));
+  const started = await hub.start(address, topics, demand, query.get('person'), notes);
   if (!started.ok) return { ok: false, status: started.status, reason: started.reason, ...(started.ban ? { ban: started.ban } : {}) };
   const events: WireEvent[] = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
   return { ok: true, id: started.id, reply: { clientID: started.id, events, ...laneOf(settings) } };

@@ -3,6 +3,7 @@
  * encoder would not produce — raw non-ASCII bytes, bad percent escapes, invalid UTF-8, a repeated
  * name — is refused, so the handlers only ever see well-formed text.
  */
+import { topicKey, wellFormed } from '../contract/protocol';
 
 export class BadRequest extends Error {
   readonly statusCode = 400;
@@ -158,16 +159,5 @@ export function parseTopics(text: string, maxTopics: number, maxChars: number): 
   return topics;
 }
 
-// A surrogate half with no partner: no text encoding carries it, so Redis would see U+FFFD instead.
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-/** `text` with each lone surrogate replaced by U+FFFD, as any encoding of it would read back. */
-export const wellFormed = (text: string): string => text.replace(LONE_SURROGATE, '\ufffd');
-
-/**
- * How two topics are compared, by both hubs alike: well formed, trimmed, composed and
- * case-insensitively.
- */
-export function topicKey(topic: string): string {
-  return wellFormed(topic).trim().normalize('NFC').toLowerCase();
-}
+// The app compares interests as the hubs do: one definition for both ends.
+export { topicKey, wellFormed };

@@ -4,7 +4,7 @@
  * shared pools of a deployment (server/cluster) once Redis answers.
  */
 import type { Safety } from './safety/safety';
-import { samePerson, type Session } from './session';
+import { blockedPair, samePerson, type Session } from './session';
 
 /** What pools tell the hub of a session handed to them. */
 export interface Matchmaker {
@@ -76,7 +76,7 @@ export class LocalPools implements Pools {
   private oldestOther(pool: Set<Session> | undefined, session: Session): Session | undefined {
     if (!pool) return undefined;
     for (const candidate of pool) {
-      if (candidate !== session && candidate.state === 'waiting' && !samePerson(candidate, session) && !this.safety?.blocked(session.key ?? '', candidate.key ?? '')) {
+      if (candidate !== session && candidate.state === 'waiting' && !samePerson(candidate, session) && !blockedPair(this.safety, session, candidate)) {
         return candidate;
       }
     }

@@ -98,6 +98,8 @@ describe('sessions', () => {
       count: 2,
       servers: ['front1', 'front2', 'front3', 'front4', 'front5'],
       maxMessageChars: TEST_SETTINGS.maxMessageChars,
+      maxTopics: TEST_SETTINGS.maxTopics,
+      maxTopicChars: TEST_SETTINGS.maxTopicChars,
       lane: '/lane',
     });
   });

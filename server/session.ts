@@ -53,6 +53,8 @@ export interface Session {
   endedAt: number;
   /** Stands for the person in blocks: a keyed hash of the address and the app's same-person value. */
   key?: string;
+  /** Stands for everyone at the session's address in blocks: a keyed hash of the address alone. */
+  addressKey?: string;
   /** The session's lines the spam rule has looked at. */
   linesChecked?: number;
 }
@@ -60,7 +62,7 @@ export interface Session {
 export type SessionSettings = Pick<Settings, 'sendBurst' | 'sendPerSecond' | 'typingBurst' | 'typingPerSecond'>;
 
 /** A session's record, not yet held or matched; it starts out waiting for its captcha. */
-export function newSession(settings: SessionSettings, id: string, address: string, topics: readonly string[], person: string | undefined, key: string): Session {
+export function newSession(settings: SessionSettings, id: string, address: string, topics: readonly string[], person: string | undefined, key: string, addressKey = ''): Session {
   const now = Date.now();
   return {
     id,
@@ -84,8 +86,16 @@ export function newSession(settings: SessionSettings, id: string, address: strin
     closedBySelf: false,
     endedAt: 0,
     key,
+    addressKey,
     linesChecked: 0,
   };
+}
+
+/** A block between the two people, or between one and the other's address. */
+export function blockedPair(safety: { blocked(a: string, b: string): boolean } | undefined, a: Session, b: Session): boolean {
+  if (!safety) return false;
+  const [aKey, bKey] = [a.key ?? '', b.key ?? ''];
+  return safety.blocked(aKey, bKey) || (b.addressKey ? safety.blocked(aKey, b.addressKey) : false) || (a.addressKey ? safety.blocked(a.addressKey, bKey) : false);
 }
 
 /** Whether two sessions are known to be one person's (sessions that told no person never are). */

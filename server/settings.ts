@@ -3,6 +3,7 @@
  * runs the service on this machine for the app's own default build; server/README.md lists them.
  */
 import { readFileSync } from 'node:fs';
+import { DEFAULT_MAX_TOPIC_CHARS, DEFAULT_MAX_TOPICS } from '../contract/protocol';
 
 export type CaptchaMode = 'dev' | 'real' | 'pow' | 'off' | 'always';
 
@@ -134,8 +135,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   maxSessionsPerAddress: 50,
   eventQueueLimit: 500,
   maxMessageChars: 2_000,
-  maxTopics: 20,
-  maxTopicChars: 100,
+  maxTopics: DEFAULT_MAX_TOPICS,
+  maxTopicChars: DEFAULT_MAX_TOPIC_CHARS,
   bodyLimitBytes: 32 * 1024,
   sendBurst: 20,
   sendPerSecond: 5,

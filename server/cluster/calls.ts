@@ -69,7 +69,7 @@ export class Calls {
   /** Makes the call on `home` and resolves with its outcome. */
   outcome(home: string, what: CallRequest): Promise<Outcome> {
     return new Promise((resolve) => {
-      this.call(home, what, CALL_TIMEOUT_MS, (reply) => resolve(reply.ok ? { ok: true } : fail(reply.reason ?? 'fail')));
+      this.call(home, what, CALL_TIMEOUT_MS, (reply) => resolve(reply.ok ? { ok: true, ...(reply.block ? { block: reply.block } : {}) } : fail(reply.reason ?? 'fail')));
     });
   }
 
@@ -101,7 +101,11 @@ export class Calls {
   /** Serves a call made by another front. */
   serve(call: Call): void {
     const reply = (outcome: Outcome): void => {
-      if (call.cid !== 0) this.bus.send(call.back, { t: 'ret', cid: call.cid, ok: outcome.ok, reason: outcome.ok ? undefined : outcome.reason });
+      if (call.cid !== 0) {
+        // A report's or block's note goes back to the front that answers the blocker's app.
+        const block = outcome.ok && outcome.block ? { block: outcome.block } : {};
+        this.bus.send(call.back, { t: 'ret', cid: call.cid, ok: outcome.ok, reason: outcome.ok ? undefined : outcome.reason, ...block });
+      }
     };
     // Only sessions of this front are served; anything else is a stale or forged call.
     if (homeOf(call.id) !== this.front) return reply(fail('not connected'));

@@ -76,7 +76,7 @@ export class Matching implements Pools {
   private run(session: Session, how: How, quiet: boolean): Promise<boolean> {
     const mode = session.likesOnly ? 'likes' : 'random';
     const keys = mode === 'likes' ? session.topicKeys : [];
-    const pending = this.scripts.txMatch(session.id, this.front, mode, how, JSON.stringify(session.topics), session.key ?? '', session.person ?? '', ...keys).then(
+    const pending = this.scripts.txMatch(session.id, this.front, mode, how, JSON.stringify(session.topics), session.key ?? '', session.person ?? '', session.addressKey ?? '', ...keys).then(
       (reply) => this.matched(session, how, mode, reply, quiet),
       (error: unknown) => {
         this.log(`redis: matching ${how} failed: ${error instanceof Error ? error.message : String(error)}`);

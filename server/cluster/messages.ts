@@ -3,8 +3,11 @@
  * it is acted on: the store is shared, so an entry is read as data from outside.
  */
 import { EVENT_NAMES, MAX_REPORT_LINES, REPORT_REASONS, type WireBatch, type WireEvent } from '../../contract/protocol';
-import type { ReportDetails } from '../chatHub';
+import type { BlockGiven, ReportDetails } from '../chatHub';
 import type { ReportLine } from '../safety/records';
+
+const isBlockGiven = (value: unknown): value is BlockGiven =>
+  typeof value === 'object' && value !== null && typeof (value as BlockGiven).note === 'string' && Number.isSafeInteger((value as BlockGiven).until);
 
 /** The front a session id belongs to: ids are `<front>.<random>`. */
 export const homeOf = (id: string): string => {
@@ -25,7 +28,7 @@ export type BusMessage =
   /** `to` was popped by a session that ended before it could pair: back to the pools. */
   | { t: 'requeue'; to: string }
   | { t: 'call'; cid: number; back: string; op: CallOp; id: string; arg?: string; flag?: boolean }
-  | { t: 'ret'; cid: number; ok: boolean; batch?: WireBatch; reason?: string };
+  | { t: 'ret'; cid: number; ok: boolean; batch?: WireBatch; reason?: string; block?: BlockGiven };
 
 const OPS = new Set<string>(['poll', 'cancelPoll', 'send', 'typing', 'stoppedtyping', 'slfcl', 'disconnect', 'beginCaptcha', 'finishCaptcha', 'report', 'block']);
 
@@ -52,7 +55,8 @@ function check(value: unknown): BusMessage | undefined {
         : undefined;
     case 'ret':
       return typeof m.cid === 'number' && typeof m.ok === 'boolean' &&
-        (m.batch === undefined || m.batch === null || (Array.isArray(m.batch) && m.batch.every(isEvent)))
+        (m.batch === undefined || m.batch === null || (Array.isArray(m.batch) && m.batch.every(isEvent))) &&
+        (m.block === undefined || isBlockGiven(m.block))
         ? (m as BusMessage)
         : undefined;
     default:

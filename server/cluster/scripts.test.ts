@@ -35,7 +35,7 @@ const connect = (): Redis & Scripts => {
 };
 
 const enter = (client: Scripts, id: string, topics: string[] = [], person = ''): Promise<string[]> =>
-  client.txMatch(id, id.split('.')[0] ?? '', topics.length > 0 ? 'likes' : 'random', 'enter', JSON.stringify(topics), '', person, ...topics) as Promise<string[]>;
+  client.txMatch(id, id.split('.')[0] ?? '', topics.length > 0 ? 'likes' : 'random', 'enter', JSON.stringify(topics), '', person, '', ...topics) as Promise<string[]>;
 
 beforeAll(async () => {
   redis = await RedisProcess.start();
@@ -67,6 +67,23 @@ describe('pairing', () => {
     // The blocked one is the oldest, and the next comer takes them; then the one who blocked.
     expect(await as('front3.c', 'kc')).toEqual(['paired', 'front1.b', '[]']);
     expect(await as('front4.d', '')).toEqual(['paired', 'front2.a', '[]']);
+  });
+
+  it.each([
+    ['the blocker waits and a new launch at the blocked address comes', ['front1.a', 'ka', 'pa'], ['front2.b', 'kb2', 'pb']],
+    ['a new launch at the blocked address waits and the blocker comes', ['front1.b', 'kb2', 'pb'], ['front2.a', 'ka', 'pa']],
+  ])('passes over everyone at an address a person blocked, both ways: %s', async (_name, first, second) => {
+    const client = connect();
+    const as = ([id, key, place]: string[]): Promise<string[]> =>
+      client.txMatch(id ?? '', (id ?? '').split('.')[0] ?? '', 'random', 'enter', '[]', key ?? '', '', place ?? '') as Promise<string[]>;
+    // The person "ka" blocked the address "pb" (the address of the stranger they met, "kb").
+    await client.set('tandemix:block:ka:pb', '1');
+    await client.set('tandemix:block:pb:ka', '1');
+    expect(await as(first)).toEqual(['waiting']);
+    expect(await as(second)).toEqual(['waiting']);
+    // Someone from elsewhere still meets the first comer.
+    expect(await as(['front3.c', 'kc', 'pc'])).toEqual(['paired', first[0], '[]']);
+    await client.del(`tandemix:w:${second[0]}`);
   });
 
   it('hands out nobody twice when four processes start 2,000 sessions at once', async () => {

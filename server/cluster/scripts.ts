@@ -50,8 +50,8 @@ end
  * also takes anyone; "restore": one that was waiting before a lost connection, put back only if
  * it is neither still there nor taken meanwhile), topics JSON, the session's person key ('' for
  * none: a stranger blocked by that person is passed over, and left for others), its person (''
- * for none: a session of the same person is passed over too, so nobody meets their own tabs),
- * then the topic keys. Answers {"paired", other id, other topics JSON}, {"waiting"}, or {"gone"}
+ * for none: a session of the same person is passed over too, so nobody meets their own tabs), its
+ * address key ('' for none: blocks of a whole address hold both ways), then the topic keys. Answers {"paired", other id, other topics JSON}, {"waiting"}, or {"gone"}
  * when the session was already taken by someone else.
  */
 export const MATCH = `${COMMON}
@@ -66,12 +66,17 @@ else
   redis.call('DEL', P .. 'popped:' .. id)
   removeMember(id)
 end
-local mine, person = ARGV[6], ARGV[7] or ''
+local mine, person, place = ARGV[6], ARGV[7] or '', ARGV[8] or ''
+local function holds(a, b)
+  return a and a ~= '' and b and b ~= '' and redis.call('EXISTS', P .. 'block:' .. a .. ':' .. b) == 1
+end
 local function blocked(candidate)
-  if person ~= '' and redis.call('HGET', P .. 'w:' .. candidate, 'person') == person then return true end
-  if mine == '' then return false end
-  local theirs = redis.call('HGET', P .. 'w:' .. candidate, 'key')
-  return theirs and theirs ~= '' and redis.call('EXISTS', P .. 'block:' .. mine .. ':' .. theirs) == 1
+  local entry = P .. 'w:' .. candidate
+  if person ~= '' and redis.call('HGET', entry, 'person') == person then return true end
+  local found = redis.call('HMGET', entry, 'key', 'akey')
+  local theirs, theirPlace = found[1], found[2]
+  -- Between the two people, or between one and the other's whole address.
+  return holds(mine, theirs) or holds(mine, theirPlace) or holds(place, theirs)
 end
 local function oldest(pool)
   local at = 0
@@ -98,7 +103,7 @@ local function oldest(pool)
 end
 local pools = {}
 if mode == 'likes' then
-  for i = 8, #ARGV do pools[#pools + 1] = P .. 'pool:t:' .. ARGV[i] end
+  for i = 9, #ARGV do pools[#pools + 1] = P .. 'pool:t:' .. ARGV[i] end
 else
   pools[1] = P .. 'pool:r'
 end
@@ -122,7 +127,7 @@ for _, pool in ipairs(pools) do
   redis.call('ZADD', pool, 'NX', seq, id)
   joined[#joined + 1] = pool
 end
-redis.call('HSET', self, 'front', front, 'topics', topics, 'pools', cjson.encode(joined), 'key', mine)
+redis.call('HSET', self, 'front', front, 'topics', topics, 'pools', cjson.encode(joined), 'key', mine, 'akey', place)
 if person ~= '' then redis.call('HSET', self, 'person', person) end
 redis.call('SADD', P .. 'wf:' .. front, id)
 return {'waiting'}

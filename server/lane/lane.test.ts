@@ -3,6 +3,7 @@
  * The socket lane of a service on 127.0.0.1, driven frame by frame: what it offers and refuses,
  * the long polls' rules over it, a socket that drops and comes back, and a link gone dead.
  */
+import { BLOCK_NOTE_FORMAT } from '../../contract/protocol';
 import WebSocket from 'ws';
 import { exchange, post, runService, startSession, type Running } from '../testkit';
 import type { Settings } from '../settings';
@@ -180,7 +181,12 @@ describe('the long polls’ rules on the lane', () => {
     await restart({ trustProxy: true });
     const [a, b] = await pairOnLane();
     const long = JSON.stringify(Array.from({ length: 20 }, () => ['stranger', 'ü"'.repeat(1000)]));
-    expect(await a.socket.request('/report', { id: a.id, reason: 'other', lines: long })).toEqual({ n: 2, r: 'win' });
+    // The reply carries the block's note for the app to keep.
+    expect(await a.socket.request('/report', { id: a.id, reason: 'other', lines: long })).toEqual({
+      n: 2,
+      r: 'win',
+      block: { note: expect.stringMatching(BLOCK_NOTE_FORMAT), until: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
+    });
     await b.socket.event('strangerDisconnected');
     expect(await a.socket.request('/block', { id: a.id })).toEqual({ n: 3, r: 'fail' });
     expect(await a.socket.request('/send', { id: a.id, msg: 'x'.repeat(40_000) })).toEqual({ n: 4, r: 'fail', status: 413 });

@@ -330,6 +330,7 @@ export class LaneSocket implements SessionCarrier {
   private settle(n: number, path: string, outcome: MaybePromise<Outcome>, now: boolean): MaybePromise<void> {
     if (outcome instanceof Promise) return outcome.then((settled) => this.settle(n, path, settled, now));
     if (!outcome.ok) return this.refuse(n, path, 200, outcome.reason, outcome.refusal);
+    if (outcome.block) return this.reply(n, WIN, { block: { note: outcome.block.note, until: new Date(outcome.block.until).toISOString() } });
     if (now) return this.reply(n, WIN);
     this.accepted = n;
     this.owed += 1;
@@ -337,7 +338,7 @@ export class LaneSocket implements SessionCarrier {
     else if (this.owed === 1) this.context.confirmLater(this);
   }
 
-  private reply(n: number, body: string, extra: { s?: number } = {}): void {
+  private reply(n: number, body: string, extra: { s?: number; block?: { note: string; until: string } } = {}): void {
     this.answered(n);
     const frame: Record<string, unknown> = { n, r: body, ...extra };
     this.write(JSON.stringify(frame));

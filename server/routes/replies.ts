@@ -1,6 +1,6 @@
 /** What the framework's routes share: the request's refusal note, form reading and the reply forms. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { FAIL, WIN, type Refusal } from '../../contract/protocol';
+import { BLOCK_NOTE_HEADER, BLOCK_UNTIL_HEADER, FAIL, WIN, type Refusal } from '../../contract/protocol';
 import { refusalHeaders } from '../checks';
 import type { Outcome } from '../hub';
 import { expectParams, queryOf, type Params } from '../params';
@@ -30,6 +30,8 @@ export function answer(request: FastifyRequest, reply: FastifyReply, outcome: Ou
   if (!outcome.ok) {
     request.refusal = outcome.reason;
     if (outcome.refusal !== undefined) void reply.headers(refusalHeaders(outcome.refusal, request.headers.origin));
+  } else if (outcome.block) {
+    void reply.headers({ [BLOCK_NOTE_HEADER]: outcome.block.note, [BLOCK_UNTIL_HEADER]: new Date(outcome.block.until).toISOString() });
   }
   return reply.type('text/plain').send(outcome.ok ? WIN : FAIL);
 }

@@ -6,7 +6,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { BanList } from './banList';
-import { addressKey, BlockTable, personKey } from './blocks';
+import { addressKey, BlockNotes, BlockTable, personKey } from './blocks';
 import { canonicalAddress, networkOf, parseTarget } from './addresses';
 import { cutReport, type AuditEntry, type Ban, type ReportLine, type ReportReason, type SafetyStore } from './records';
 import { ReportBudget, type ReportBudgetSettings } from './reportBudget';
@@ -69,6 +69,7 @@ export class Safety {
   /** Addresses that owe a captcha at their next start, until when. */
   private readonly owed = new Map<string, number>();
   private key: Buffer = randomBytes(32);
+  private notes = new BlockNotes(this.key);
   private readonly budget: ReportBudget;
   private refusalLoggedAt = -Infinity;
   /** The bans in force as last read, and those made here whose write has not yet held. */
@@ -90,6 +91,7 @@ export class Safety {
   /** Uses `key` for the hashes (a setting, or the deployment's shared key). */
   useKey(key: Buffer): void {
     this.key = key;
+    this.notes = new BlockNotes(key);
   }
 
   async open(): Promise<void> {
@@ -157,12 +159,46 @@ export class Safety {
     return !this.blocks.empty && this.blocks.blocked(a, b, this.now());
   }
 
-  block(a: string, b: string): void {
-    const until = this.now() + this.settings.blockMs;
+  block(a: string, b: string, until = this.now() + this.settings.blockMs): void {
     this.blocks.add(a, b, until);
     this.store.addBlock?.(a, b, until).catch((error: unknown) => {
       this.log(`safety: a block could not be shared: ${error instanceof Error ? error.message : String(error)}`);
     });
+  }
+
+  /** The hash that stands for everyone at one address in blocks ('' for none). */
+  addressKeyOf(address: string): string {
+    return address === '' ? '' : addressKey(this.key, canonicalAddress(address));
+  }
+
+  /**
+   * Blocks `stranger` for `self`: by their person, and where the two addresses differ, by the
+   * stranger's address too, so a new launch of the stranger's app on that address is passed over
+   * as well. Answers the sealed note the blocker's app keeps, and when the block ends.
+   */
+  blockStranger(self: ReportedPerson, stranger: ReportedPerson): { note: string; until: number } {
+    const until = this.now() + this.settings.blockMs;
+    this.block(self.key, stranger.key, until);
+    const theirs = this.addressKeyOf(stranger.address);
+    if (theirs !== '' && theirs !== this.addressKeyOf(self.address)) this.block(self.key, theirs, until);
+    return { note: this.notes.seal({ person: stranger.key, address: theirs, until }), until };
+  }
+
+  /**
+   * At a start, the blocks that the app's notes carry over to this session: each stranger by their
+   * person, and by their address unless it is the session's own (there the address tells nobody
+   * apart). Notes that do not open, or have run out, are passed over.
+   */
+  takeNotes(key: string, address: string, notes: readonly string[]): void {
+    if (key === '') return;
+    const now = this.now();
+    const mine = this.addressKeyOf(address);
+    for (const text of notes) {
+      const note = this.notes.open(text, now);
+      if (!note) continue;
+      this.block(key, note.person, note.until);
+      if (note.address !== mine) this.block(key, note.address, note.until);
+    }
   }
 
   // ---- lines ----

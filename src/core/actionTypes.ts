@@ -1,6 +1,6 @@
 /** Every action type (each text equals its own name) and the union of the plain actions. */
 import type { TabPhase } from './tabPhase';
-import type { Chat, ChatList, ChatTabState, Message, NotDeliveredReason, TabId } from './types';
+import type { Chat, ChatList, ChatTabState, Message, NotDeliveredReason, TabId, TopicLimits, UserSettings } from './types';
 
 export const ADD_TAB = 'ADD_TAB';
 export const REMOVE_TAB = 'REMOVE_TAB';
@@ -8,6 +8,7 @@ export const SET_ACTIVE_TAB = 'SET_ACTIVE_TAB';
 export const SET_PAGE_NAME = 'SET_PAGE_NAME';
 export const SET_MESSAGE_LIMIT = 'SET_MESSAGE_LIMIT';
 export const SET_CHAT_SHOWN = 'SET_CHAT_SHOWN';
+export const SET_TOPIC_LIMITS = 'SET_TOPIC_LIMITS';
 
 export const SET_ARCHIVE = 'SET_ARCHIVE';
 export const REMOVE_ARCHIVE = 'REMOVE_ARCHIVE';
@@ -29,6 +30,8 @@ export const ENABLE_CHAT_VIBRATION = 'ENABLE_CHAT_VIBRATION';
 export const ENABLE_PUSH_NOTIFICATION = 'ENABLE_PUSH_NOTIFICATION';
 export const ENABLE_NOTIFICATION_PREVIEW = 'ENABLE_NOTIFICATION_PREVIEW';
 export const CHANGE_THEME = 'CHANGE_THEME';
+/** Preferences another page of this profile changed and stored; taken in, never written again. */
+export const SETTINGS_FROM_OTHER_PAGE = 'SETTINGS_FROM_OTHER_PAGE';
 
 /** Sub-types of `ADD_REMOVE_INTERESTS`. */
 export const ADD = 'ADD';
@@ -81,6 +84,7 @@ export type AppAction =
   | { readonly type: typeof SET_PAGE_NAME; readonly pageName: string }
   | { readonly type: typeof SET_MESSAGE_LIMIT; readonly maxMessageChars: number }
   | { readonly type: typeof SET_CHAT_SHOWN; readonly shown: boolean }
+  | { readonly type: typeof SET_TOPIC_LIMITS; readonly limits: TopicLimits }
   // archive, favorite
   | { readonly type: typeof SET_ARCHIVE; readonly archive: ChatList }
   | { readonly type: typeof REMOVE_ARCHIVE; readonly archive: ChatList }
@@ -102,6 +106,7 @@ export type AppAction =
   | { readonly type: typeof SET_MULTIPLE_STRANGERS_LIMIT; readonly limit: number }
   | { readonly type: typeof ADD_REMOVE_INTERESTS; readonly interest: string; readonly subType: ADD_OR_REMOVE }
   | { readonly type: typeof CHANGE_THEME; readonly theme: boolean }
+  | { readonly type: typeof SETTINGS_FROM_OTHER_PAGE; readonly changed: Partial<UserSettings> }
   // chatState
   | { readonly type: typeof PUSH_CHAT_STATE; readonly data: Readonly<Record<TabId, ChatTabState>> }
   | (Tabbed<typeof PUSH_CHAT_DATA> & { readonly data: Message })

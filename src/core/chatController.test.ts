@@ -1,4 +1,5 @@
 import type { UnknownAction } from '@reduxjs/toolkit';
+import { selectTopicLimits } from './settingsSelectors';
 import { FakeOmegle } from '../testing/fakeOmegle';
 import { settings, storedChat, strangerLine, tabA, tabB, unknownTab } from '../testing/fixtures';
 import {
@@ -774,6 +775,8 @@ describe('the service out of reach', () => {
     const { store, client } = open();
     client.fire('messageLimit', 2000);
     expect(store.getState().uiState.maxMessageChars).toBe(2000);
+    client.fire('topicLimits', { maxTopics: 5, maxTopicChars: 30 });
+    expect(selectTopicLimits(store.getState())).toEqual({ maxTopics: 5, maxTopicChars: 30 });
   });
 });
 

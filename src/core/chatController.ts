@@ -173,6 +173,7 @@ const CLIENT_EVENTS = Object.keys({
   waiting: true,
   serverUpdated: true,
   messageLimit: true,
+  topicLimits: true,
   connectionLost: true,
   connectionBack: true,
   startFailed: true,
@@ -189,6 +190,7 @@ const CLIENT_EVENTS = Object.keys({
   recaptchaRequired: true,
   antinudeBanned: true,
   omegleError: true,
+  blockNote: true,
 } satisfies Record<OmegleEventName, true>) as OmegleEventName[];
 
 /** What the rules of src/core/tabEvents.ts read of the tab now. */

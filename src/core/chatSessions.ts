@@ -6,6 +6,7 @@
  */
 import { FrontUse } from '../service/frontUse';
 import type { OmegleEventName, OmegleEvents, SendOutcome } from '../service/Omegle';
+import { beginSharingPerson } from '../service/person';
 import type { ReportReason, WireReportLines } from '../../contract/protocol';
 import type { TabId } from './types';
 
@@ -98,6 +99,9 @@ export class ChatSessions {
   private eventsOn = true;
 
   constructor(options: ChatSessionsOptions = {}) {
+    // Every page of the profile shares one person value from the first moment, so no two pages
+    // are ever paired with each other.
+    if (!options.createOmegle) beginSharingPerson();
     this.makeClient = options.createOmegle ?? (() => newServiceClient(this.frontUse));
     this.setEmitEvents = options.setEmitEvents ?? setServiceEvents;
   }

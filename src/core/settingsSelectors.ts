@@ -1,5 +1,9 @@
 /** What the settings screen reads of the store. */
+import { defaultTopicLimits } from './interests';
 import type { RootState } from './store';
-import type { UserSettings } from './types';
+import type { TopicLimits, UserSettings } from './types';
 
 export const selectUserSettings = (state: RootState): UserSettings => state.userSettings;
+
+/** What the interest box lets in: the service's word once it has said, else what a service takes by default. */
+export const selectTopicLimits = (state: RootState): TopicLimits => state.uiState.topicLimits ?? defaultTopicLimits;

@@ -14,6 +14,7 @@ import {
   pushChatData,
   recaptchaValidated,
   setMessageLimit,
+  setTopicLimits,
 } from './actions';
 import type { AppAction } from './actionTypes';
 import { banStatus } from './banNotice';
@@ -104,6 +105,8 @@ export function eventToActions(event: ClientEvent, view: TabView): TabStep {
       return step([], [log(`Server updated to: ${event.args[0]}`)]);
     case 'messageLimit':
       return step([setMessageLimit(event.args[0])]);
+    case 'topicLimits':
+      return step([setTopicLimits(event.args[0])]);
     case 'waiting':
       return step([enterPhase(tab, 'waiting')], [log('Waiting for a stranger.')]);
     case 'connectionLost':
@@ -181,6 +184,9 @@ export function eventToActions(event: ClientEvent, view: TabView): TabStep {
     case 'antinudeBanned':
     case 'omegleError':
       // Each follows `disconnected`, which has ended the tab already.
+      return step([]);
+    case 'blockNote':
+      // The client's maker keeps block notes for every tab; the tab itself shows nothing of them.
       return step([]);
     default:
       return ensureUnreachable(event);

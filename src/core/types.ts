@@ -85,6 +85,15 @@ export interface UiState {
   readonly maxMessageChars?: number;
   /** The chat screen is the screen shown (not Home, Settings or the saved chats); absent means not. */
   readonly chatShown?: boolean;
+  /** What the service takes as interests, as it last said; absent until it says. */
+  readonly topicLimits?: TopicLimits;
+}
+
+export interface TopicLimits {
+  /** How many interests a start takes. */
+  readonly maxTopics: number;
+  /** The longest interest a start takes, trimmed. */
+  readonly maxTopicChars: number;
 }
 
 /** The chat opened from a list, with its favourite flag as it was when selected; `{}` for none. */

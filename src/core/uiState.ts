@@ -1,7 +1,7 @@
 /** The `uiState` slice: the open tabs, in order, the active one, and the service's message limit. */
-import { ADD_TAB, REMOVE_TAB, SET_ACTIVE_TAB, SET_CHAT_SHOWN, SET_MESSAGE_LIMIT, SET_PAGE_NAME, type ActionOf } from './actionTypes';
+import { ADD_TAB, REMOVE_TAB, SET_ACTIVE_TAB, SET_CHAT_SHOWN, SET_MESSAGE_LIMIT, SET_PAGE_NAME, SET_TOPIC_LIMITS, type ActionOf } from './actionTypes';
 import { reducerFromTable, type HandlerTable } from './handlerTable';
-import type { TabId, UiState } from './types';
+import type { TabId, TopicLimits, UiState } from './types';
 
 export const initialUiState: UiState = Object.freeze({ pageName: '', tabs: Object.freeze([]), activeTab: '' });
 
@@ -21,6 +21,10 @@ export const uiStateHandlers: HandlerTable<UiState> = {
   [SET_CHAT_SHOWN]: (state, { shown }) => ((state.chatShown === true) === shown ? state : { ...state, chatShown: shown }),
   [SET_MESSAGE_LIMIT]: (state, { maxMessageChars }) =>
     state.maxMessageChars === maxMessageChars ? state : { ...state, maxMessageChars },
+  [SET_TOPIC_LIMITS]: (state, { limits }) =>
+    state.topicLimits?.maxTopics === limits.maxTopics && state.topicLimits.maxTopicChars === limits.maxTopicChars
+      ? state
+      : { ...state, topicLimits: { maxTopics: limits.maxTopics, maxTopicChars: limits.maxTopicChars } },
 };
 
 export const uiState = reducerFromTable(initialUiState, uiStateHandlers);
@@ -29,6 +33,7 @@ export const addTab = (tab: TabId): ActionOf<typeof ADD_TAB> => ({ type: ADD_TAB
 export const removeTab = (tab: TabId): ActionOf<typeof REMOVE_TAB> => ({ type: REMOVE_TAB, tab });
 export const setActiveTab = (tab: TabId): ActionOf<typeof SET_ACTIVE_TAB> => ({ type: SET_ACTIVE_TAB, tab });
 export const changePageName = (pageName: string): ActionOf<typeof SET_PAGE_NAME> => ({ type: SET_PAGE_NAME, pageName });
+export const setTopicLimits = (limits: TopicLimits): ActionOf<typeof SET_TOPIC_LIMITS> => ({ type: SET_TOPIC_LIMITS, limits });
 export const setMessageLimit = (maxMessageChars: number): ActionOf<typeof SET_MESSAGE_LIMIT> => ({
   type: SET_MESSAGE_LIMIT,
   maxMessageChars,

@@ -17,6 +17,7 @@ import {
   NAV_TO_REMINDER,
   REMOVE,
   SET_MULTIPLE_STRANGERS_LIMIT,
+  SETTINGS_FROM_OTHER_PAGE,
   type ActionOf,
   type AppAction,
 } from './actionTypes';
@@ -69,6 +70,7 @@ export const userSettingsHandlers: HandlerTable<UserSettings> = {
   [ENABLE_PUSH_NOTIFICATION]: (s, { enabled }) => set(s, { isPushNotifications: enabled }),
   [ENABLE_NOTIFICATION_PREVIEW]: (s, { enabled }) => set(s, { isNotificationPreview: enabled }),
   [CHANGE_THEME]: (s, { theme }) => set(s, { darkTheme: theme }),
+  [SETTINGS_FROM_OTHER_PAGE]: (s, { changed }) => set(s, changed),
 };
 
 export const userSettings = reducerFromTable(defaultUserSettings, userSettingsHandlers);
@@ -105,3 +107,18 @@ export const addOrRemoveInterest = (interest: string, add: boolean): ActionOf<ty
   subType: add ? ADD : REMOVE,
 });
 export const changeTheme = (theme: boolean): ActionOf<typeof CHANGE_THEME> => ({ type: CHANGE_THEME, theme });
+
+/** What another page of this profile changed in the stored preferences. */
+export const settingsFromOtherPage = (changed: Partial<UserSettings>): ActionOf<typeof SETTINGS_FROM_OTHER_PAGE> => ({
+  type: SETTINGS_FROM_OTHER_PAGE,
+  changed,
+});
+
+/** The members whose values differ between two preference objects, with their values in `after`. */
+export function changedSettings(before: UserSettings, after: UserSettings): Partial<UserSettings> {
+  const changed: Record<string, unknown> = {};
+  for (const key of Object.keys(after) as (keyof UserSettings)[]) {
+    if (JSON.stringify(before[key]) !== JSON.stringify(after[key])) changed[key] = after[key];
+  }
+  return changed as Partial<UserSettings>;
+}

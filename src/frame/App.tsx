@@ -9,7 +9,9 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Provider } from 'react-redux';
+import { loadBlockNotes } from '../core/blockNotes';
 import { ChatSessions } from '../core/chatSessions';
+import { followOtherPages } from '../core/otherPages';
 import { loadStartup, loadStartupNow } from '../core/startup';
 import type { AppStore } from '../core/store';
 import { currentForegroundState, onForegroundStateChange } from '../platform/appState';
@@ -23,7 +25,7 @@ import { InstalledAppBar } from './InstalledAppBar';
 import { makeForegroundHandler } from './foregroundRule';
 import { LoadingScreen } from './LoadingScreen';
 import { PageTitle } from './PageTitle';
-import { bootstrap, makeStyles, usePalette } from './theme';
+import { applyTheme, bootstrap, makeStyles, usePalette } from './theme';
 import { FixedColors, type Palette } from './themes';
 
 export function App() {
@@ -52,6 +54,8 @@ export function App() {
     // One load and one store per run, even if the effect runs twice.
     if (!started.current) {
       started.current = true;
+      // A phone's store answers later: the kept blocks are read beside the preferences.
+      void loadBlockNotes();
       void loadStartup((built, dark) => {
         // The palette is set before the state change below, so the navigator's first frame has it.
         bootstrap(dark);
@@ -63,6 +67,9 @@ export function App() {
       stopExitWatch();
     };
   }, [sessions]);
+
+  // A preference changed in another page of this profile shows here too, and stays.
+  useEffect(() => (store ? followOtherPages(store, applyTheme) : undefined), [store]);
 
   const styles = stylesFor(theme);
   return (

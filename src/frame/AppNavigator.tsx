@@ -60,11 +60,6 @@ interface StackedScreen {
   name: StackRoute;
   title: string;
   component: Screen;
-  /**
-   * The screen scrolls its own virtualised list. In a browser the stack otherwise lets a card grow
-   * with its content and scrolls the page, which leaves the list unbounded and drawing every row.
-   */
-  ownScroll?: boolean;
 }
 
 function CurrentThemeNavBar({ headerProps, showHeader }: { headerProps: StackHeaderProps; showHeader: boolean }) {
@@ -91,8 +86,9 @@ const Stack = createStackNavigator<StackParamList>();
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
 
-const cardStyle = { backgroundColor: FixedColors.transparent };
-const boundedCardStyle = { ...cardStyle, flex: 1 };
+// Bounded to the window: each screen scrolls its own content. In a browser a card otherwise grows
+// with its content past the window, where nothing scrolls it (the page itself does not).
+const cardStyle = { backgroundColor: FixedColors.transparent, flex: 1 };
 
 function stackOptions(showHeader: boolean): StackNavigationOptions {
   return {
@@ -118,7 +114,7 @@ function makeStack(screens: readonly StackedScreen[], showHeader = true): Compon
               key={s.name}
               name={s.name}
               component={s.component as ComponentType<object>}
-              options={s.ownScroll ? { title: s.title.toUpperCase(), cardStyle: boundedCardStyle } : { title: s.title.toUpperCase() }}
+              options={{ title: s.title.toUpperCase() }}
             />
           ))}
         </Stack.Navigator>
@@ -128,7 +124,7 @@ function makeStack(screens: readonly StackedScreen[], showHeader = true): Compon
   return RouteStack;
 }
 
-const single = (title: string, component: Screen, ownScroll = false): StackedScreen[] => [{ name: SINGLE_SCREEN, title, component, ownScroll }];
+const single = (title: string, component: Screen): StackedScreen[] => [{ name: SINGLE_SCREEN, title, component }];
 
 /** The drawer's routes in order, with their stacks; the guard marks the top-level screens. */
 export const drawerStacks: ReadonlyArray<{ route: DrawerRoute; stack: ComponentType }> = [
@@ -137,21 +133,20 @@ export const drawerStacks: ReadonlyArray<{ route: DrawerRoute; stack: ComponentT
   {
     route: 'archives',
     stack: makeStack([
-      { name: 'archivesChatList', title: 'Archived Chats', component: withBackButtonGuard(ArchiveListScreen), ownScroll: true },
-      { name: 'archiveChat', title: 'Archived Chat', component: ArchivedChatScreen, ownScroll: true },
+      { name: 'archivesChatList', title: 'Archived Chats', component: withBackButtonGuard(ArchiveListScreen) },
+      { name: 'archiveChat', title: 'Archived Chat', component: ArchivedChatScreen },
     ]),
   },
   {
     route: 'favorites',
     stack: makeStack([
-      { name: 'favoritesChatList', title: 'Favorited Chats', component: withBackButtonGuard(FavoritesListScreen), ownScroll: true },
-      { name: 'favoriteChat', title: 'Favorited Chat', component: FavoriteChatScreen, ownScroll: true },
+      { name: 'favoritesChatList', title: 'Favorited Chats', component: withBackButtonGuard(FavoritesListScreen) },
+      { name: 'favoriteChat', title: 'Favorited Chat', component: FavoriteChatScreen },
     ]),
   },
   { route: 'settings', stack: makeStack(single('Settings', withBackButtonGuard(SettingsScreen))) },
   { route: 'removeAds', stack: makeStack(single('Remove Ads', RemoveAdsScreen)) },
-  // A long conversation would otherwise push the input bar off the page and draw every line.
-  { route: 'chat', stack: makeStack(single('Chat', withBackButtonGuard(ChatScreen), true), false) },
+  { route: 'chat', stack: makeStack(single('Chat', withBackButtonGuard(ChatScreen)), false) },
 ];
 
 const Drawer = createDrawerNavigator<DrawerParamList>();

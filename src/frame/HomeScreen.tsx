@@ -3,7 +3,7 @@
  * chat code is fetched, so the first chat opens without waiting for it.
  */
 import React, { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { removeArchive } from '../core/actions';
 import { selectUnseenChatLines } from '../core/pageTitle';
 import { useAppDispatch, useAppSelector } from '../core/store';
@@ -21,7 +21,8 @@ export function HomeScreen({ navigation }: ScreenProps) {
   // A failed fetch costs nothing here: opening the chat fetches it again.
   useEffect(() => whenIdle(() => void loadChatCode().catch(() => undefined)), []);
   return (
-    <View style={styles.body}>
+    // A short window shows the grid's lower row by scrolling.
+    <ScrollView style={styles.body}>
       <HomeGrid
         theme={theme}
         chatUnseen={chatUnseen}
@@ -31,7 +32,7 @@ export function HomeScreen({ navigation }: ScreenProps) {
         }}
         onShare={shareApp}
       />
-    </View>
+    </ScrollView>
   );
 }
 

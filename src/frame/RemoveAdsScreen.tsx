@@ -3,7 +3,7 @@
  * (and so the settings switch and the next start) as they were.
  */
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import type { ScreenProps } from './routes';
 import { makeStyles, setPalette, textStyle, themeText, usePalette } from './theme';
 import { DarkTheme, LightTheme, type Palette } from './themes';
@@ -12,7 +12,7 @@ export function RemoveAdsScreen(_props: ScreenProps) {
   const theme = usePalette();
   const styles = stylesFor(theme);
   return (
-    <View style={styles.body} testID="remove-ads-screen">
+    <ScrollView style={styles.scroller} contentContainerStyle={styles.body} testID="remove-ads-screen">
       <Text style={[styles.heading, textStyle(themeText, theme)]}>Remove Ads</Text>
       <Pressable style={styles.button} onPress={() => setPalette(LightTheme)} role="button" testID="apply-light">
         <Text style={styles.buttonText}>Apply Light</Text>
@@ -20,13 +20,15 @@ export function RemoveAdsScreen(_props: ScreenProps) {
       <Pressable style={styles.button} onPress={() => setPalette(DarkTheme)} role="button" testID="apply-dark">
         <Text style={styles.buttonText}>Apply Dark</Text>
       </Pressable>
-    </View>
+    </ScrollView>
   );
 }
 
 const stylesFor = makeStyles((palette: Palette) =>
   StyleSheet.create({
-    body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    scroller: { flex: 1 },
+    // Centred while it fits; taller than the window, it scrolls from its top.
+    body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
     heading: { fontSize: 22, marginBottom: 24, color: palette.colors.secondaryColor },
     button: {
       paddingVertical: 12,

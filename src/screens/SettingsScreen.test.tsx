@@ -68,9 +68,10 @@ describe('SettingsScreen', () => {
     add('chess');
     expect(store.getState().userSettings.interests).toEqual(['music', 'chess']);
     expect(screen.getByLabelText('Remove interest chess')).toBeTruthy();
-    add('music');
+    add('Music ');
     expect(store.getState().userSettings.interests).toEqual(['music', 'chess']);
-    expect(box().props.value).toBe('');
+    expect(box().props.value).toBe('Music ');
+    fireEvent.changeText(box(), '');
     fireEvent.press(screen.getByLabelText('Add interest'));
     expect(store.getState().userSettings.interests).toEqual(['music', 'chess']);
 

@@ -1,6 +1,6 @@
 /** The drawing of the terms screen: the age declaration and the "Accept" and "Exit" buttons. */
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { makeStyles } from '../frame/theme';
 import { FixedColors, type Palette } from '../frame/themes';
 
@@ -16,7 +16,7 @@ export interface TermsViewProps {
 export function TermsView({ theme, onAccept, onExit }: TermsViewProps) {
   const styles = stylesFor(theme);
   return (
-    <View style={styles.area} testID="terms-screen">
+    <ScrollView style={styles.scroller} contentContainerStyle={styles.area} testID="terms-screen">
       <Text style={styles.declaration}>{DECLARATION}</Text>
       <View style={styles.buttons}>
         <Pressable style={styles.button} onPress={onAccept} role="button" testID="terms-accept">
@@ -26,14 +26,16 @@ export function TermsView({ theme, onAccept, onExit }: TermsViewProps) {
           <Text style={styles.label}>Exit</Text>
         </Pressable>
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
 const stylesFor = makeStyles((palette: Palette) =>
   StyleSheet.create({
+    scroller: { flex: 1, backgroundColor: palette.colors.secondaryColor },
+    // Centred while it fits; taller than the window, it scrolls from its top.
     area: {
-      flex: 1,
+      flexGrow: 1,
       backgroundColor: palette.colors.secondaryColor,
       alignItems: 'center',
       justifyContent: 'center',

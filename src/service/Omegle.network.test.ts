@@ -37,6 +37,63 @@ describe('the person on /start', () => {
   });
 });
 
+describe('the block notes', () => {
+  const NOTE = 'N'.repeat(60);
+
+  it.each<[string, string[], string[][]]>([
+    ['sent with a start as a JSON list, after the person', [NOTE, `${NOTE}2`], [['person', PERSON], ['blocks', JSON.stringify([NOTE, `${NOTE}2`])]]],
+    ['left out when none is kept', [], [['person', PERSON]]],
+  ])('are %s', (_case, notes, tail) => {
+    const s = setup({ person: PERSON, blockNotes: () => notes });
+    s.client.connect();
+    expect(s.fake.take('/start').params.slice(6)).toEqual(tail);
+  });
+
+  it.each<[string, number, string[][] | undefined, string]>([
+    ['a service older than the notes refuses them: the start is asked again without them', 400, [['person', PERSON]], 'gotID'],
+    ['another refusal is not asked again', 429, undefined, 'startRefused'],
+  ])('on a refused start: %s', (_case, status, retried, outcome) => {
+    const s = setup({ person: PERSON, blockNotes: () => [NOTE] });
+    s.client.connect();
+    s.fake.take('/start').reply('Bad Request', status);
+    if (retried) {
+      const again = s.fake.take('/start');
+      expect(again.params.slice(6)).toEqual(retried);
+      again.reply(JSON.stringify({ clientID: 'central2:abc', events: [['waiting']] }));
+    }
+    expect(s.log.map(([name]) => name)).toContain(outcome);
+  });
+
+  it('are not dropped for good when the second start is refused too: the interests were at fault', () => {
+    const s = setup({ person: PERSON, blockNotes: () => [NOTE] });
+    s.client.connect(['x']);
+    s.fake.take('/start').reply('Bad Request', 400);
+    s.fake.take('/start').reply('Bad Request', 400);
+    expect(s.log.filter(([name]) => name === 'startRefused')).toEqual([['startRefused', 'interests']]);
+    s.client.connect(['y']);
+    expect(s.fake.take('/start').params.slice(-1)).toEqual([['blocks', JSON.stringify([NOTE])]]);
+  });
+
+  it.each([
+    ['a block', '/block', (client: Omegle) => client.block()],
+    ['a report', '/report', (client: Omegle) => client.report('spam', [])],
+  ])('of %s taken are passed on with the block’s end, once', async (_name, path, act) => {
+    const s = connected();
+    const done = act(s.client);
+    s.fake.take(path).reply('win', 200, { 'x-tandemix-block': NOTE, 'x-tandemix-block-until': '2030-01-02T03:04:05.000Z' });
+    expect(await done).toBe(true);
+    expect(s.log.filter(([name]) => name === 'blockNote')).toEqual([['blockNote', { note: NOTE, until: Date.parse('2030-01-02T03:04:05.000Z') }]]);
+  });
+
+  it('of a reply without one, or with a damaged one, are not invented', async () => {
+    const s = connected();
+    const done = s.client.block();
+    s.fake.take('/block').reply('win', 200, { 'x-tandemix-block': 'short', 'x-tandemix-block-until': 'whenever' });
+    expect(await done).toBe(true);
+    expect(s.log.filter(([name]) => name === 'blockNote')).toEqual([]);
+  });
+});
+
 describe('spreading the tabs over the front servers', () => {
   const FRONTS = JSON.stringify({ servers: ['front1', 'front2', 'front3'] });
 
@@ -196,6 +253,13 @@ describe('the message limit', () => {
     ['passed on when the status reply states it', { servers: ['front1'], maxMessageChars: 2000 }, [['serverUpdated', 'front1.chat.test'], ['messageLimit', 2000]]],
     ['not invented when the reply has none', { servers: ['front1'] }, [['serverUpdated', 'front1.chat.test']]],
     ['ignored when it is not a whole number above nought', { servers: ['front1'], maxMessageChars: 12.5 }, [['serverUpdated', 'front1.chat.test']]],
+    [
+      'passed on with the interest limits when the reply states both',
+      { servers: ['front1'], maxTopics: 0, maxTopicChars: 40 },
+      [['serverUpdated', 'front1.chat.test'], ['topicLimits', { maxTopics: 0, maxTopicChars: 40 }]],
+    ],
+    ['without interest limits when the reply states only one', { servers: ['front1'], maxTopicChars: 40 }, [['serverUpdated', 'front1.chat.test']]],
+    ['without interest limits that are not whole numbers', { servers: ['front1'], maxTopics: 2.5, maxTopicChars: 40 }, [['serverUpdated', 'front1.chat.test']]],
   ])('is %s', (_case, reply, log) => {
     const s = setup();
     s.client['updateServer']();

@@ -15,8 +15,8 @@ import { background } from './background';
 import { Emitter } from './emitter';
 import { LaneTransport } from './laneTransport';
 import { LongPollTransport } from './longPoll';
-import { MAX_REPLY_CHARS, readChallenge, readStartReply, type Batch, type ServiceEventName } from './parse';
-import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, MAX_REPORT_LINES, PERSON_FORMAT, REFUSAL_HEADER, REFUSALS, WIN, type Refusal, type ReportReason, type WireReportLines } from '../../contract/protocol';
+import { MAX_REPLY_CHARS, readChallenge, readStartReply, type Batch, type ServiceEventName, type TopicLimits } from './parse';
+import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, MAX_BLOCK_NOTES, MAX_REPORT_LINES, PERSON_FORMAT, REFUSAL_HEADER, REFUSALS, WIN, type Refusal, type ReportReason, type WireBlockNote, type WireReportLines } from '../../contract/protocol';
 import { describe, outOfReach, type Failure, type FrontUse, type RequestLayerOptions, type RequestOutcome } from './requestLayer';
 import type { Transport, TransportTarget } from './transport';
 
@@ -66,6 +66,9 @@ export type OmegleEvents = {
   omerror: [message: string];
   /** The longest message the service takes, as its status reply says. */
   messageLimit: [maxMessageChars: number];
+  topicLimits: [limits: TopicLimits];
+  /** A report or block was taken, with the note to keep for the block's time and send with later starts. */
+  blockNote: [note: WireBlockNote];
   /** The conversation's requests fail: the service is out of reach (its poll is being retried). */
   connectionLost: [];
   /** The service answers again after `connectionLost`. */
@@ -121,6 +124,11 @@ export interface OmegleOptions {
    * value: the app gives all its tabs this launch's value. None by default.
    */
   person?: string;
+  /**
+   * The block notes the app keeps, sent as `blocks` on every "/start" so the blocks they stand
+   * for outlive a reload. None by default.
+   */
+  blockNotes?: () => readonly string[];
   /** Shared by the clients that spread over the front servers together (the tabs of one app). */
   frontUse?: FrontUse;
   /**
@@ -176,10 +184,12 @@ export class Omegle extends Emitter<OmegleEvents> {
   private readonly transport: Transport;
   private readonly captchaApiBase: string;
   private readonly person: string | undefined;
+  private readonly blockNotes: () => readonly string[];
 
   constructor(options: OmegleOptions = {}) {
     super();
     this.captchaApiBase = (options.captchaApiBase ?? configCaptchaApiBase).replace(/\/+$/, '');
+    this.blockNotes = options.blockNotes ?? (() => []);
     // A value the service would refuse would cost every start; without one the tabs still work.
     this.person = options.person !== undefined && PERSON_FORMAT.test(options.person) ? options.person : undefined;
     const layer: RequestLayerOptions = {
@@ -201,6 +211,7 @@ export class Omegle extends Emitter<OmegleEvents> {
       omerror: (message) => this.emit('omerror', message),
       serverUpdated: (host) => this.emit('serverUpdated', host),
       messageLimit: (chars) => this.emit('messageLimit', chars),
+      topicLimits: (limits) => this.emit('topicLimits', limits),
       connectionLost: () => this.emit('connectionLost'),
       connectionBack: () => this.emit('connectionBack'),
     };
@@ -235,6 +246,14 @@ export class Omegle extends Emitter<OmegleEvents> {
 
   /** Starts a conversation, matched on `interests` when the list holds any. */
   connect(interests?: readonly string[]): void {
+    this.start(interests, true);
+  }
+
+  /**
+   * A service older than block notes refuses a start that carries them (400), so such a refusal
+   * is asked once more without them; a second 400 is the interests' fault after all.
+   */
+  private start(interests: readonly string[] | undefined, withNotes: boolean): void {
     this.updateServer();
     const params: [string, string | number][] = [
       ['rcs', 1],
@@ -246,6 +265,8 @@ export class Omegle extends Emitter<OmegleEvents> {
     ];
     if (interests && interests.length > 0) params.push(['topics', JSON.stringify(interests.map(String))]);
     if (this.person !== undefined) params.push(['person', this.person]);
+    const notes = withNotes ? this.blockNotes().slice(-MAX_BLOCK_NOTES) : [];
+    if (notes.length > 0) params.push(['blocks', JSON.stringify(notes)]);
     const attempt = (this.startAttempt += 1);
     // A start that is never answered would leave the tab looking for good.
     const giveUp = background(
@@ -267,6 +288,10 @@ export class Omegle extends Emitter<OmegleEvents> {
       if (!outcome.ok) {
         this.emit('omerror', `connect(): ${describe(outcome)}`);
         if (this.reportBan(outcome)) return;
+        if (outcome.status === 400 && notes.length > 0) {
+          this.start(interests, false);
+          return;
+        }
         if (outOfReach(outcome)) this.emit('startFailed', outcome.status);
         else this.emit('startRefused', startRefusal(outcome.status));
         return;
@@ -548,6 +573,7 @@ export class Omegle extends Emitter<OmegleEvents> {
         if (accepted && live && conversation === this.conversation) this.reset();
         // A stranger is reported or blocked once.
         if (accepted && this.endedId === id) this.endedId = '';
+        if (accepted && outcome.block) this.emit('blockNote', outcome.block);
         resolve(accepted);
         if (!outcome.ok) this.emit('omerror', `${what}: ${describe(outcome)}`);
         else if (!accepted) this.emit('omerror', `${what}: ${quote(outcome.body)}`);

@@ -2,7 +2,7 @@
  * Server discovery: asks the service which front server to use next. On a failed status request
  * the client falls back to the newest server that still answers.
  */
-import { readStatusReply } from './parse';
+import { readStatusReply, type TopicLimits } from './parse';
 import { describe, type RequestLayer, type RequestOutcome } from './requestLayer';
 import type { HttpParams } from '../platform/http';
 
@@ -14,6 +14,8 @@ export interface DiscoveryReports {
   omerror(message: string): void;
   /** The longest message the service takes, when its status reply says. */
   messageLimit(maxMessageChars: number): void;
+  /** What "/start" takes as interests, when the status reply says. */
+  topicLimits(limits: TopicLimits): void;
 }
 
 /**
@@ -53,6 +55,7 @@ export function updateServer(
       layer.useServer(next);
       report.serverUpdated(next);
       if (status.value.maxMessageChars !== undefined) report.messageLimit(status.value.maxMessageChars);
+      if (status.value.topicLimits !== undefined) report.topicLimits(status.value.topicLimits);
     },
     'GET',
   );

@@ -90,6 +90,8 @@ export const OMEGLE_EVENT_NAMES: readonly OmegleEventName[] = [
   'serverUpdated',
   'omerror',
   'messageLimit',
+  'topicLimits',
+  'blockNote',
   'connectionLost',
   'connectionBack',
   'startFailed',

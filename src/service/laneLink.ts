@@ -6,6 +6,7 @@
 import type { ClientSocket, SocketFactory } from '../platform/socket';
 import { decimal, wellFormed, type HttpParams } from '../platform/http';
 import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, REFUSAL_HEADER } from '../../contract/protocol';
+import { readBlockNote } from './parse';
 import { background } from './background';
 import type { RequestOutcome } from './requestLayer';
 
@@ -41,6 +42,7 @@ function refusalHeaders(frame: Record<string, unknown>): ((name: string) => stri
     headers.set(BAN_UNTIL_HEADER, ban.until);
     headers.set(BAN_REASON_HEADER, encodeURIComponent(ban.reason));
   }
+
   return headers.size === 0 ? undefined : (name) => headers.get(name.toLowerCase()) ?? null;
 }
 
@@ -198,7 +200,11 @@ export class LaneLink {
     if (status !== 200 || body === '') {
       const header = refusalHeaders(f);
       done({ ok: false, error: null, status, ...(header ? { header } : {}), ...seq });
-    } else done({ ok: true, body, ...(body !== 'win' && typeof f.why === 'string' ? { refusal: f.why } : {}), ...seq });
+    } else {
+      const given = isRecord(f.block) ? readBlockNote(f.block.note, f.block.until) : undefined;
+      const block = body === 'win' && given ? { block: given } : {};
+      done({ ok: true, body, ...(body !== 'win' && typeof f.why === 'string' ? { refusal: f.why } : {}), ...block, ...seq });
+    }
   }
 
   /** Every request up to `through` not answered on its own was accepted. */

@@ -3,7 +3,7 @@
  * the client's own types; a reply that does not fit is a fault text, never an exception.
  */
 
-import type { EventName } from '../../contract/protocol';
+import { BLOCK_NOTE_FORMAT, type EventName, type WireBlockNote } from '../../contract/protocol';
 
 /** The longest reply the client reads; anything longer is refused unread. */
 export const MAX_REPLY_CHARS = 1_000_000;
@@ -149,6 +149,20 @@ export interface StatusReply {
   servers: string[];
   /** The longest message the service takes, when it says. */
   maxMessageChars?: number;
+  /** How many interests, and how long each, "/start" takes, when it says. */
+  topicLimits?: TopicLimits;
+}
+
+/** A report's or block's note as the service handed it out: the note in its form, and an end in the future's form. */
+export function readBlockNote(note: unknown, until: unknown): WireBlockNote | undefined {
+  if (typeof note !== 'string' || !BLOCK_NOTE_FORMAT.test(note) || typeof until !== 'string') return undefined;
+  const end = Date.parse(until);
+  return Number.isFinite(end) ? { note, until: end } : undefined;
+}
+
+export interface TopicLimits {
+  maxTopics: number;
+  maxTopicChars: number;
 }
 
 const isServerName = (name: unknown): name is string =>
@@ -172,6 +186,11 @@ export function readStatusReply(body: string): Parsed<StatusReply> {
   const reply: StatusReply = { servers: [...new Set((servers as unknown[]).filter(isServerName))] };
   const limit = record.maxMessageChars;
   if (typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0) reply.maxMessageChars = limit;
+  const { maxTopics, maxTopicChars } = record;
+  // Both or neither: half a statement says nothing the app could act on.
+  if (typeof maxTopics === 'number' && Number.isSafeInteger(maxTopics) && maxTopics >= 0 && typeof maxTopicChars === 'number' && Number.isSafeInteger(maxTopicChars) && maxTopicChars > 0) {
+    reply.topicLimits = { maxTopics, maxTopicChars };
+  }
   return { ok: true, value: reply };
 }
 

@@ -1,8 +1,10 @@
 /**
  * The value that tells the service which sessions are one person's: random, made once per launch,
- * kept in memory only and shared by every tab, so the service never pairs a person with
- * themselves, while nothing carries it from one launch to the next.
+ * kept in memory only and shared by every tab (in a browser, by every open page of the profile),
+ * so the service never pairs a person with themselves, while nothing carries it from one launch to
+ * the next.
  */
+import { pageShared, type PageShared } from '../platform/pageShared';
 
 /** 128 random bits, base64url. */
 export function newPerson(): string {
@@ -25,10 +27,19 @@ export function newPerson(): string {
   return text;
 }
 
-let launchPerson: string | undefined;
+let launchPerson: PageShared | undefined;
+
+/**
+ * Starts asking the other open pages for their value. Called as the app starts (the bundle loads
+ * this module only when first used), so a page opened beside another has the value before its
+ * first tab starts.
+ */
+export function beginSharingPerson(): void {
+  launchPerson ??= pageShared('tandemix-person', newPerson);
+}
 
 /** This launch's value, the same for every tab. */
 export function thisLaunchPerson(): string {
-  launchPerson ??= newPerson();
-  return launchPerson;
+  beginSharingPerson();
+  return (launchPerson as PageShared).current();
 }

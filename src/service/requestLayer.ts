@@ -4,7 +4,8 @@
  * never share a current server.
  */
 import { serviceSchemeFor } from '../config';
-import { REFUSAL_HEADER } from '../../contract/protocol';
+import { BLOCK_NOTE_HEADER, BLOCK_UNTIL_HEADER, REFUSAL_HEADER, type WireBlockNote } from '../../contract/protocol';
+import { readBlockNote } from './parse';
 import type { FrontUse } from './frontUse';
 import {
   sendRequest,
@@ -17,8 +18,8 @@ import {
 } from '../platform/http';
 
 export type RequestOutcome =
-  /** `refusal`: why the service refused, when it said (the body is then not "win"). */
-  | { ok: true; body: string; refusal?: string }
+  /** `refusal`: why the service refused, when it said (the body is then not "win"); `block`: a report's or block's note. */
+  | { ok: true; body: string; refusal?: string; block?: WireBlockNote }
   | { ok: false; error: string | null; status: number | null; header?: (name: string) => string | null };
 
 /** How one request goes out, beyond what the protocol says. */
@@ -182,8 +183,9 @@ export class RequestLayer {
       }
       this.record(host, true);
       const refusal = text === 'win' ? null : (response.header?.(REFUSAL_HEADER) ?? null);
+      const block = text === 'win' ? readBlockNote(response.header?.(BLOCK_NOTE_HEADER) ?? null, response.header?.(BLOCK_UNTIL_HEADER) ?? null) : undefined;
       if (text === '') done({ ok: false, error: null, status: 200 });
-      else done(refusal === null ? { ok: true, body: text } : { ok: true, body: text, refusal });
+      else done(refusal === null ? { ok: true, body: text, ...(block ? { block } : {}) } : { ok: true, body: text, refusal });
     });
   }
 }

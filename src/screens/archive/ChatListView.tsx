@@ -175,6 +175,8 @@ export function ChatListView({
         initialNumToRender={15}
         maxToRenderPerBatch={15}
         windowSize={7}
+        // Scrolling that focus brings about (Tab through the rows) draws the rows past the window in time.
+        scrollEventThrottle={16}
         testID="chat-list-rows"
       />
     </View>

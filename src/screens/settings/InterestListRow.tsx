@@ -1,13 +1,16 @@
 /**
  * The interest list: a box for a new interest with a plus button beside it, and one badge per
- * interest that removes it when tapped.
+ * interest that removes it when tapped. The box lets in only what the service takes, and says why
+ * when it does not.
  */
-import React, { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { memo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { MIN_TARGET } from '../../frame/layout';
 import { makeStyles, textStyle, themeText } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
+import type { TopicLimits } from '../../core/types';
+import { checkInterest } from './interestEntry';
 import { rowStylesFor } from './rowStyles';
 import type { ListSettingId, ToggleSwitchValue } from './settingRows';
 
@@ -15,6 +18,7 @@ export interface InterestListRowProps {
   id: ListSettingId;
   title: string;
   value: readonly string[];
+  limits: TopicLimits;
   palette: Palette;
   toggleSwitchValue: ToggleSwitchValue;
 }
@@ -22,17 +26,27 @@ export interface InterestListRowProps {
 export const addInterestLabel = 'Add interest';
 export const removeInterestLabel = (interest: string) => `Remove interest ${interest}`;
 
-function InterestRow({ id, title, value, palette, toggleSwitchValue }: InterestListRowProps) {
+function InterestRow({ id, title, value, limits, palette, toggleSwitchValue }: InterestListRowProps) {
   const rowStyles = rowStylesFor(palette);
   const styles = stylesFor(palette);
   // The text of an interest not added yet: the screen's only state of its own, never stored.
   const [lastIndexArrayElt, setLastIndexArrayElt] = useState('');
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const box = useRef<TextInput>(null);
 
+  const onChange = (text: string) => {
+    setLastIndexArrayElt(text);
+    setRefusal(null);
+  };
   const onAdd = () => {
-    if (lastIndexArrayElt === '') return;
-    // Not trimmed: spaces are an interest like any other text. A listed one is left out by the reducer.
-    toggleSwitchValue(id, lastIndexArrayElt, true);
-    setLastIndexArrayElt('');
+    const entry = checkInterest(lastIndexArrayElt, value, limits);
+    if (entry.ok) {
+      toggleSwitchValue(id, entry.interest, true);
+      setLastIndexArrayElt('');
+    }
+    setRefusal(entry.ok ? null : entry.reason);
+    // The next interest is typed where the last one was, whether it went in by Enter or by "+".
+    box.current?.focus();
   };
 
   return (
@@ -40,9 +54,14 @@ function InterestRow({ id, title, value, palette, toggleSwitchValue }: InterestL
       <Text style={[rowStyles.title, textStyle(themeText, palette)]}>{title}</Text>
       <View style={styles.entry}>
         <TextInput
+          ref={box}
           style={[rowStyles.input, styles.box]}
           value={lastIndexArrayElt}
-          onChangeText={setLastIndexArrayElt}
+          onChangeText={onChange}
+          onSubmitEditing={onAdd}
+          // The box keeps focus after Enter for the next interest: the browser's text box reads the older prop.
+          submitBehavior="submit"
+          blurOnSubmit={false}
           placeholder={id}
           placeholderTextColor={palette.colors.placeholderTextColor}
           aria-label="New interest"
@@ -52,6 +71,11 @@ function InterestRow({ id, title, value, palette, toggleSwitchValue }: InterestL
           <Ionicons name="add" size={28} color={palette.colors.plusSquareIcon} />
         </Pressable>
       </View>
+      {refusal !== null && (
+        <Text style={styles.refusal} role="alert" testID="interest-refusal">
+          {refusal}
+        </Text>
+      )}
       {value.length > 0 && (
         <View style={styles.badges}>
           {value.map((interest) => (
@@ -93,7 +117,10 @@ const stylesFor = makeStyles((palette: Palette) =>
       backgroundColor: palette.colors.secondaryColor,
     },
     badges: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
+    refusal: { marginTop: 6, fontSize: 15, color: palette.colors.secondaryColor },
     badge: {
+      // A long interest wraps inside the column instead of running past it.
+      maxWidth: '100%',
       flexDirection: 'row',
       alignItems: 'center',
       backgroundColor: palette.badge.primaryColor,
@@ -106,6 +133,14 @@ const stylesFor = makeStyles((palette: Palette) =>
       marginTop: 6,
     },
     // Large bold text: white on the light palette's badge colour only reaches the large-text contrast.
-    badgeText: { color: palette.badge.secondaryColor, fontSize: 19, fontWeight: 'bold', marginRight: 4 },
+    badgeText: {
+      flexShrink: 1,
+      color: palette.badge.secondaryColor,
+      fontSize: 19,
+      fontWeight: 'bold',
+      marginRight: 4,
+      // One long word breaks where it must rather than overflow.
+      overflowWrap: 'anywhere',
+    } as TextStyle,
   }),
 );

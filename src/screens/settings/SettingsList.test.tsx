@@ -29,9 +29,9 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
 
 beforeAll(() => bootstrap());
 
-function renderList(shown: Partial<UserSettings> = settings(), palette = DarkTheme) {
+function renderList(shown: Partial<UserSettings> = settings(), palette = DarkTheme, topicLimits = { maxTopics: 20, maxTopicChars: 100 }) {
   const toggleSwitchValue = jest.fn();
-  const view = render(<SettingsList settings={shown} palette={palette} toggleSwitchValue={toggleSwitchValue} />);
+  const view = render(<SettingsList settings={shown} topicLimits={topicLimits} palette={palette} toggleSwitchValue={toggleSwitchValue} />);
   return { toggleSwitchValue, view };
 }
 
@@ -144,16 +144,32 @@ describe('InterestListRow', () => {
   });
 
   it.each([
-    ['a new interest', 'chess'],
-    ['a text of spaces, untrimmed', '   '],
-    ['one already listed (the reducer leaves it out)', 'music'],
-  ])('the plus reports %s with the add flag and empties the box', (_name, text) => {
+    ['the plus', () => fireEvent.press(plus())],
+    ['Enter in the box', () => fireEvent(box(), 'submitEditing')],
+  ])('%s reports a new interest, trimmed, with the add flag and empties the box', (_name, addIt) => {
     const { toggleSwitchValue } = renderList(settings({ interests: ['music'] }));
-    fireEvent.changeText(box(), text);
+    fireEvent.changeText(box(), '  chess ');
     expect(toggleSwitchValue).not.toHaveBeenCalled();
-    fireEvent.press(plus());
-    expect(toggleSwitchValue.mock.calls).toEqual([['interests', text, true]]);
+    addIt();
+    expect(toggleSwitchValue.mock.calls).toEqual([['interests', 'chess', true]]);
     expect(box().props.value).toBe('');
+    expect(screen.queryByTestId('interest-refusal')).toBeNull();
+  });
+
+  it.each([
+    ['a text of spaces', '   ', 'Type an interest first'],
+    ['one already listed, in other case', ' MUSIC', 'That interest is already in the list'],
+    ['one longer than the service takes', 'x'.repeat(11), 'An interest can be at most 10 characters'],
+    ['one past the number the service takes', 'go', 'At most 2 interests'],
+  ])('refuses %s, says why, keeps the text to mend, and clears the reason on the next keystroke', (_name, text, reason) => {
+    const { toggleSwitchValue } = renderList(settings({ interests: ['music', 'films'] }), DarkTheme, { maxTopics: 2, maxTopicChars: 10 });
+    fireEvent.changeText(box(), text);
+    fireEvent.press(plus());
+    expect(toggleSwitchValue).not.toHaveBeenCalled();
+    expect(screen.getByTestId('interest-refusal')).toHaveTextContent(reason);
+    expect(box().props.value).toBe(text);
+    fireEvent.changeText(box(), `${text}a`);
+    expect(screen.queryByTestId('interest-refusal')).toBeNull();
   });
 
   it('draws one badge per interest, in order, each removing its own interest when tapped', () => {

@@ -1,7 +1,8 @@
 /** The drawing of the settings screen: the titled sections, each row drawn by the kind of its preference. */
 import React from 'react';
 import { SectionList, StyleSheet, Text, View } from 'react-native';
-import type { UserSettings } from '../../core/types';
+import type { TopicLimits, UserSettings } from '../../core/types';
+import { defaultTopicLimits } from '../../core/interests';
 import { makeStyles } from '../../frame/theme';
 import { columnStyle } from '../../frame/layout';
 import type { Palette } from '../../frame/themes';
@@ -13,6 +14,8 @@ import { TextSettingRow } from './TextSettingRow';
 export interface SettingsListProps {
   /** The preferences as loaded; a member may be missing from an object stored by hand or by an older build. */
   settings: Partial<UserSettings>;
+  /** What the service takes as interests. */
+  topicLimits?: TopicLimits;
   palette: Palette;
   toggleSwitchValue: ToggleSwitchValue;
 }
@@ -20,12 +23,13 @@ export interface SettingsListProps {
 interface RowProps {
   row: SettingRow;
   settings: Partial<UserSettings>;
+  topicLimits: TopicLimits;
   palette: Palette;
   toggleSwitchValue: ToggleSwitchValue;
 }
 
 /** One row, or nothing at all when its preference is missing or not of the row's kind. */
-export function SettingRowView({ row, settings, palette, toggleSwitchValue }: RowProps) {
+export function SettingRowView({ row, settings, topicLimits, palette, toggleSwitchValue }: RowProps) {
   const value: unknown = settings[row.id];
   const common = { title: row.title, palette, toggleSwitchValue };
   switch (row.kind) {
@@ -35,7 +39,7 @@ export function SettingRowView({ row, settings, palette, toggleSwitchValue }: Ro
       return typeof value === 'string' ? <TextSettingRow id={row.id} value={value} {...common} /> : null;
     case 'list':
       return Array.isArray(value) && value.every((v) => typeof v === 'string') ? (
-        <InterestListRow id={row.id} value={value as readonly string[]} {...common} />
+        <InterestListRow id={row.id} value={value as readonly string[]} limits={topicLimits} {...common} />
       ) : null;
   }
 }
@@ -43,7 +47,7 @@ export function SettingRowView({ row, settings, palette, toggleSwitchValue }: Ro
 // Every row plus each section's header and footer.
 const drawnAtOnce = settingSections.reduce((n, section) => n + section.data.length + 2, 0);
 
-export function SettingsList({ settings, palette, toggleSwitchValue }: SettingsListProps) {
+export function SettingsList({ settings, topicLimits = defaultTopicLimits, palette, toggleSwitchValue }: SettingsListProps) {
   const styles = stylesFor(palette);
   return (
     <SectionList
@@ -51,9 +55,9 @@ export function SettingsList({ settings, palette, toggleSwitchValue }: SettingsL
       sections={settingSections}
       keyExtractor={(row) => row.id}
       // The rows read the preferences, not the section data: redraw them when those change.
-      extraData={settings}
+      extraData={[settings, topicLimits]}
       renderItem={({ item }) => (
-        <SettingRowView row={item} settings={settings} palette={palette} toggleSwitchValue={toggleSwitchValue} />
+        <SettingRowView row={item} settings={settings} topicLimits={topicLimits} palette={palette} toggleSwitchValue={toggleSwitchValue} />
       )}
       renderSectionHeader={({ section }) => (
         <View style={styles.header}>
