@@ -203,7 +203,21 @@ export interface LaneReply {
   ban?: { until: string; reason: string };
   s?: number;
   a?: number;
+  /**
+   * The reply to "/attach" of a session another socket carried: of that socket's requests, every
+   * one up to `t` was taken (answered or accepted) but those in `x`, which were refused. A client
+   * whose socket dropped before their confirmation came knows so which of its lines arrived.
+   */
+  t?: number;
+  x?: number[];
 }
+
+/**
+ * Close codes of the lane's own: the session this socket carried was taken up by another socket
+ * (the client should not take it back), and the socket carried no session in time.
+ */
+export const LANE_SESSION_TAKEN = 4001;
+export const LANE_NO_SESSION = 4002;
 
 /** Events of the session the socket carries, `s` being the number of the last one. */
 export interface LaneEvents {

@@ -9,7 +9,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Settings } from './settings';
-import type { RefusalListener } from './refusals';
+import type { RefusalListener } from './refusalEvents';
 
 export type ConnectionSettings = Pick<Settings, 'maxConnectionsPerAddress' | 'connectionHighWater' | 'openFileLimit'>;
 
@@ -43,8 +43,11 @@ export class ConnectionGuard {
   private shedding = 0;
   private shedLogAt = 0;
   private unloggedShed = 0;
+  private unloggedUpgraded = 0;
   /** After a look that found too little to close, the next waits this long: each one reads every connection. */
   private nextShedAt = 0;
+  /** Upgraded connections that hold nothing (lane sockets without a session), oldest first. */
+  private idleUpgraded: () => Iterable<Socket> = () => [];
 
   constructor(
     private readonly settings: ConnectionSettings,
@@ -80,9 +83,23 @@ export class ConnectionGuard {
     return `descriptors low: ${this.open} connections open, high-water mark ${this.settings.connectionHighWater}`;
   }
 
+  /**
+   * As `shortOfDescriptors`, for a connection that would hold a descriptor for long (an upgrade):
+   * at the mark, what may be shed is shed first.
+   */
+  relieve(): string | undefined {
+    if (this.open - this.shedding >= this.settings.connectionHighWater && Date.now() >= this.nextShedAt) this.shed();
+    return this.shortOfDescriptors();
+  }
+
   /** The socket now belongs to an upgraded protocol: it is never closed as an idle keep-alive. */
   upgradedTo(socket: Socket): void {
     this.upgraded.add(socket);
+  }
+
+  /** Where to find upgraded connections that may be shed too, oldest first (they are closed as idle keep-alives are). */
+  shedAlso(idle: () => Iterable<Socket>): void {
+    this.idleUpgraded = idle;
   }
 
   /** Whether the connection was refused on arrival: its requests are not to be answered. */
@@ -115,25 +132,39 @@ export class ConnectionGuard {
   private shed(): void {
     const target = Math.floor(this.settings.connectionHighWater * (1 - SHED_BELOW));
     let closed = 0;
-    for (const socket of this.quiet.keys()) {
-      if (this.open - this.shedding <= target) break;
-      if (!idle(socket) || this.upgraded.has(socket)) continue;
+    const close = (socket: Socket): void => {
       this.quiet.delete(socket);
       this.shedding += 1;
       socket.once('close', () => (this.shedding -= 1));
       socket.destroy();
+    };
+    for (const socket of this.quiet.keys()) {
+      if (this.open - this.shedding <= target) break;
+      if (!idle(socket) || this.upgraded.has(socket)) continue;
+      close(socket);
       closed += 1;
     }
+    let upgraded = 0;
+    if (this.open - this.shedding > target) {
+      for (const socket of this.idleUpgraded()) {
+        if (this.open - this.shedding <= target) break;
+        if (socket.destroyed) continue;
+        close(socket);
+        upgraded += 1;
+      }
+    }
     this.unloggedShed += closed;
+    this.unloggedUpgraded += upgraded;
     const now = Date.now();
     if (this.open - this.shedding > target) this.nextShedAt = now + 100;
     if (now - this.shedLogAt < LOG_EVERY_MS) return;
     this.shedLogAt = now;
     this.log(
       `descriptors low: ${this.open} connections open, high-water mark ${this.settings.connectionHighWater}; ` +
-        `closed ${this.unloggedShed} idle keep-alive connections, oldest first, since the last line`,
+        `closed ${this.unloggedShed} idle keep-alive connections${this.unloggedUpgraded > 0 ? ` and ${this.unloggedUpgraded} lane sockets without a session` : ''}, oldest first, since the last line`,
     );
     this.unloggedShed = 0;
+    this.unloggedUpgraded = 0;
   }
 
   private cutSilent(silentMs: number): void {

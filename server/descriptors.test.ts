@@ -15,7 +15,8 @@ let running: Running;
 const sockets: Socket[] = [];
 
 beforeEach(async () => {
-  running = await runService({ openFileLimit: 400, connectionHighWater: 300, maxConnectionsPerAddress: PER_ADDRESS, pollHoldMs: 3_000, idleExpiryMs: 10_000 });
+  // The quiet lane socket below carries no session: it must not be closed for that while the test runs.
+  running = await runService({ openFileLimit: 400, connectionHighWater: 300, maxConnectionsPerAddress: PER_ADDRESS, pollHoldMs: 3_000, idleExpiryMs: 10_000, laneSessionWaitMs: 60_000 });
 });
 
 afterEach(async () => {

@@ -5,27 +5,32 @@
  */
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import * as protocol from '../contract/protocol';
-import type { Refusal, WireBatch } from '../contract/protocol';
+import type { WireBatch } from '../contract/protocol';
 import type { ChatHub, MaybePromise, Outcome, PollWaiter } from './chatHub';
 import * as checks from './checks';
 import type { HotPath } from './checks';
+import * as operations from './operations';
 import * as params from './params';
 import type { Params } from './params';
-import type { Refuse } from './refusals';
+import type { LogRefusal } from './refusalEvents';
+import * as refusals from './refusals';
+import type { Refused } from './refusals';
 import type { Settings } from './settings';
 
 // The module loader turns every use of an imported name into a getter call; on the path taken
 // twice per message they are read once, here.
 const { FAIL, WIN } = protocol;
 const { BadRequest, expectParams, param, parseParams, queryOf, readForm } = params;
-const { HOT_PATHS, clientAddress, originAllowed, refusalHeaders } = checks;
+const { HOT_PATHS, clientAddress, originAllowed } = checks;
+const { perform } = operations;
+const { refusedHeaders, refusedOutcome } = refusals;
 
 export interface HotRouteContext {
   hub: ChatHub;
   settings: Pick<Settings, 'bodyLimitBytes' | 'trustProxy'>;
   log: (line: string) => void;
   /** Logs a refusal and tells its listeners. */
-  refused: Refuse;
+  logRefusal: LogRefusal;
   /** Browser origins allowed to call the protocol (known once the service listens). */
   allowedOrigins(): ReadonlySet<string>;
   /** True once the service is shutting down: requests are then answered 503. */
@@ -105,35 +110,28 @@ function isFormType(header: string): boolean {
 }
 
 export function createHotRoutes(context: HotRouteContext): HotHandler {
-  const { hub, log, refused } = context;
+  const { hub, log, logRefusal } = context;
   const { bodyLimitBytes, trustProxy } = context.settings;
 
-  const headersFor = (origin: string | undefined, type: string, length: number, close: boolean, refusal?: Refusal): OutgoingHttpHeaders => {
+  const headersFor = (origin: string | undefined, type: string, length: number, close: boolean, refused?: Refused): OutgoingHttpHeaders => {
     // In the order the framework writes them, so no client can tell the two apart.
     const headers: OutgoingHttpHeaders = { vary: 'Origin' };
     if (origin !== undefined) headers['access-control-allow-origin'] = origin;
     headers['x-content-type-options'] = 'nosniff';
-    if (refusal !== undefined) Object.assign(headers, refusalHeaders(refusal, origin));
+    if (refused !== undefined) Object.assign(headers, refusedHeaders(refused, origin));
     if (close) headers.connection = 'close';
     headers['content-type'] = type;
     headers['content-length'] = length;
     return headers;
   };
 
-  const refuse = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    path: string,
-    status: number,
-    reason: string,
-    origin: string | undefined,
-    close = false,
-    refusal?: Refusal,
-  ): void => {
-    res.writeHead(status, headersFor(origin, 'text/plain', FAIL.length, close, refusal));
+  const refuseAs = (req: IncomingMessage, res: ServerResponse, path: string, refused: Refused, origin: string | undefined, close = false): void => {
+    res.writeHead(refused.status, headersFor(origin, 'text/plain', FAIL.length, close, refused));
     res.end(FAIL);
-    refused(`POST ${path}`, status, clientAddress(req, trustProxy), reason);
+    logRefusal(`POST ${path}`, refused.status, clientAddress(req, trustProxy), refused.reason);
   };
+  const refuse = (req: IncomingMessage, res: ServerResponse, path: string, status: number, reason: string, origin: string | undefined, close = false): void =>
+    refuseAs(req, res, path, { status, reason }, origin, close);
 
   /** headersFor's headers of a reply that closes nothing, as a flat list: node:http writes it as it stands, without walking an object's keys. */
   const flatHeaders = (origin: string | undefined, type: string, length: number): (string | number)[] =>
@@ -157,7 +155,7 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
       }
       res.writeHead(200, headers as (string | number)[]);
       res.end(WIN);
-    } else refuse(req, res, path, 200, outcome.reason, origin, false, outcome.refusal);
+    } else refuseAs(req, res, path, refusedOutcome(outcome), origin);
   };
 
   // A JSON reply's headers, one list per origin: only the length, the last item, changes between
@@ -209,14 +207,8 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
         hub.poll(id, held);
         return;
       }
-      case '/send':
-        return answer(req, res, path, hub.send(id, msg), origin);
-      case '/typing':
-        return answer(req, res, path, hub.typing(id, true), origin);
-      case '/stoppedtyping':
-        return answer(req, res, path, hub.typing(id, false), origin);
-      case '/disconnect':
-        return answer(req, res, path, hub.disconnect(id), origin);
+      default:
+        return answer(req, res, path, perform(hub, path, id, msg), origin);
     }
   };
 

@@ -9,7 +9,7 @@ import { FAIL } from '../contract/protocol';
 import { clientAddress, routeName } from './checks';
 import type { ConnectionGuard } from './connections';
 import type { HotHandler } from './hotRoutes';
-import type { Refuse } from './refusals';
+import type { LogRefusal } from './refusalEvents';
 import type { Settings } from './settings';
 
 type FrameworkHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -29,7 +29,7 @@ export function frontServer(
   settings: Pick<Settings, 'requestTimeoutMs' | 'pollHoldMs' | 'trustProxy'>,
   guard: ConnectionGuard,
   hot: HotHandler,
-  refused: Refuse,
+  logRefusal: LogRefusal,
   upgrade?: UpgradeHandler,
 ): FrontServerOptions {
   return {
@@ -72,7 +72,7 @@ export function frontServer(
           : error.code === 'HPE_HEADER_OVERFLOW'
             ? [431, 'Request Header Fields Too Large', 'headers too large']
             : [400, 'Bad Request', 'malformed HTTP'];
-      refused(route, status, address, reason);
+      logRefusal(route, status, address, reason);
       if (socket.writable) socket.write(`HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-type: text/plain\r\ncontent-length: 4\r\n\r\n${FAIL}`);
       socket.destroy();
     },

@@ -20,9 +20,10 @@ import {
   type WireStatusReply,
 } from '../contract/protocol';
 import type { CaptchaProvider, DevCaptcha } from './captcha';
-import type { BanNotice, ChatHub, MaybePromise, Outcome } from './chatHub';
+import type { ChatHub, MaybePromise, Outcome } from './chatHub';
 import { logId } from './hub';
 import { BadRequest, expectParams, param, parseTopics, type Params } from './params';
+import type { Refused } from './refusals';
 import { parseReason, parseReportLines } from './safety/reportForm';
 import { bodyBytesFor, type Settings } from './settings';
 
@@ -36,7 +37,7 @@ export interface OperationContext {
   log: (line: string) => void;
 }
 
-export type StartOutcome = { ok: true; id: string; reply: WireStartReply } | { ok: false; status: number; reason: string; ban?: BanNotice };
+export type StartOutcome = { ok: true; id: string; reply: WireStartReply } | { ok: false; refused: Refused };
 
 const FORMATS: Record<string, RegExp> = {
   rcs: /^\d{1,3}$/,
@@ -99,12 +100,12 @@ export async function start(context: OperationContext, query: Params, address: s
   const topics = topicsText === undefined ? [] : parseTopics(topicsText, settings.maxTopics, settings.maxTopicChars);
   const notes = parseBlockNotes(query.get('blocks'));
   const short = context.shortOfDescriptors();
-  if (short !== undefined) return { ok: false, status: 503, reason: short };
+  if (short !== undefined) return { ok: false, refused: { status: 503, reason: short } };
   const demand =
     settings.captchaMode === 'always' ||
     ((settings.captchaMode === 'dev' || settings.captchaMode === 'real' || settings.captchaMode === 'pow') && (await hub.recordStart(address)) > settings.captchaStarts);
   const started = await hub.start(address, topics, demand, query.get('person'), notes);
-  if (!started.ok) return { ok: false, status: started.status, reason: started.reason, ...(started.ban ? { ban: started.ban } : {}) };
+  if (!started.ok) return { ok: false, refused: { status: started.status, reason: started.reason, ...(started.ban ? { ban: started.ban } : {}) } };
   const events: WireEvent[] = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
   return { ok: true, id: started.id, reply: { clientID: started.id, events, ...laneOf(settings) } };
 }
@@ -148,10 +149,17 @@ export const COMMAND_PATHS: ReadonlySet<string> = new Set<CommandPath>(['/send',
 /** A message, a typing notice, a disconnect or leaving the wait for common likes. */
 export function command(hub: ChatHub, path: CommandPath, form: Params): MaybePromise<Outcome> {
   expectParams(form, FORM_PARAMS[path]);
-  const id = param(form, 'id');
+  return perform(hub, path, param(form, 'id'), path === '/send' ? param(form, 'msg') : '');
+}
+
+/**
+ * The command of session `id`, its parameters read (`msg` is a "/send"'s message, else ''): the
+ * one door every way a request travels comes through, the hot routes' included.
+ */
+export function perform(hub: ChatHub, path: CommandPath, id: string, msg: string): MaybePromise<Outcome> {
   switch (path) {
     case '/send':
-      return hub.send(id, param(form, 'msg'));
+      return hub.send(id, msg);
     case '/typing':
       return hub.typing(id, true);
     case '/stoppedtyping':

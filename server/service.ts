@@ -26,7 +26,7 @@ import { claimInMemory, PowCaptcha } from './powCaptcha';
 import { protocolRoutes } from './routes/protocol';
 import { createMetrics } from './ops/metrics';
 import { createOpsServer, type OpsServer } from './ops/opsServer';
-import { createRefusals } from './refusals';
+import { createRefusals } from './refusalEvents';
 import { reportRoutes } from './routes/reports';
 import { LocalStore } from './safety/localStore';
 import { storeLimits } from './safety/records';
@@ -103,7 +103,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     sink(line.replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/g, escapeControl));
   };
   const refusals = createRefusals(log);
-  const { refused } = refusals;
+  const { logRefusal } = refusals;
   // With Redis, every process keeps and reads the same records; alone, a file of this process's.
   // Loaded only with Redis, as the shared engine is (hubs.ts).
   const redisStore =
@@ -126,9 +126,10 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     const metrics = createMetrics({ hub, safety, refusals, openConnections: () => guard.count(), redisRoundTripMs: () => redisStore?.roundTripMs() });
     ops = createOpsServer({ settings, hub, safety, metrics, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
   }
-  const hot = createHotRoutes({ hub, settings, log, refused, allowedOrigins: appOrigins, closing: () => closing });
+  const hot = createHotRoutes({ hub, settings, log, logRefusal, allowedOrigins: appOrigins, closing: () => closing });
   const operations: OperationContext = { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log };
-  const lane = createLane({ operations, settings, log, refused, allowedOrigins: appOrigins, closing: () => closing });
+  const lane = createLane({ operations, settings, log, logRefusal, allowedOrigins: appOrigins, closing: () => closing, shortOfDescriptors: () => guard.relieve() });
+  guard.shedAlso(() => lane.idleSockets());
 
   const app = Fastify({
     ...(logger ? { loggerInstance: logger, disableRequestLogging: true } : { logger: false }),
@@ -140,12 +141,12 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     routerOptions: { querystringParser: () => ({}) },
     // A path the router cannot decode never reaches the hooks: refuse and log it here instead.
     frameworkErrors: (_error, request, reply: FastifyReply) => {
-      refused(`${request.method} unknown path`, 400, clientAddress(request.raw, settings.trustProxy), 'bad address');
+      logRefusal(`${request.method} unknown path`, 400, clientAddress(request.raw, settings.trustProxy), 'bad address');
       void reply.code(400).type('text/plain').send(FAIL);
     },
     // The hot path (polls, messages, typing, disconnects) and the socket lane answer on the
     // server's own handler, ahead of the framework, and every connection is vetted first.
-    ...frontServer(settings, guard, hot, refused, lane.upgrade),
+    ...frontServer(settings, guard, hot, logRefusal, lane.upgrade),
   });
 
   // What the framework serves, in this order.
@@ -154,7 +155,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   void app.register(protocolCors, { allowedOrigins: appOrigins });
   void app.register(pageHeaders, { settings, appOrigins });
   void app.register(webBuild, { root: webRoot });
-  void app.register(refusalLog, { settings, allowedOrigins: appOrigins, refused, log });
+  void app.register(refusalLog, { settings, allowedOrigins: appOrigins, logRefusal, log });
   void app.register(fallback, { webRoot });
   void app.register(protocolRoutes, operations);
   void app.register(reportRoutes, operations);

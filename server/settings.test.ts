@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { defaultSettings, highWaterFor, parseSettings, servedOrigins, SettingsError } from './settings';
 
 describe('parseSettings', () => {
@@ -177,6 +179,27 @@ describe('servedOrigins', () => {
       'http://front1.localhost:4711',
       'http://front2.localhost:4711',
     ]);
+  });
+
+  it('reads the lane\'s budgets and caps, and refuses a frame budget too small for a client', () => {
+    expect(
+      parseSettings({
+        TANDEMIX_LANE_BUFFER_BYTES: '65536',
+        TANDEMIX_LANE_FRAME_BURST: '40',
+        TANDEMIX_LANE_FRAMES_PER_SECOND: '2.5',
+        TANDEMIX_LANE_SESSION_WAIT_MS: '800',
+        TANDEMIX_LANE_ATTACH_BURST: '2',
+        TANDEMIX_LANE_ATTACH_PER_SECOND: '0',
+      }),
+    ).toMatchObject({ laneBufferBytes: 65_536, laneFrameBurst: 40, laneFramesPerSecond: 2.5, laneSessionWaitMs: 800, laneAttachBurst: 2, laneAttachPerSecond: 0 });
+    expect(() => parseSettings({ TANDEMIX_LANE_FRAME_BURST: '3' })).toThrow('TANDEMIX_LANE_FRAME_BURST must be a whole number from 10');
+  });
+
+  it('is listed whole in server/README.md, every variable with its default', () => {
+    const source = readFileSync(join(__dirname, 'settingsTable.ts'), 'utf8');
+    const readme = readFileSync(join(__dirname, 'README.md'), 'utf8');
+    const read = [...new Set([...source.matchAll(/'(TANDEMIX_[A-Z_]+)'/g)].map((match) => match[1]))];
+    expect(read.filter((name) => !readme.includes(`| \`${name}\` |`))).toEqual([]);
   });
 
   it('gives the configured origins alone when there are any', () => {

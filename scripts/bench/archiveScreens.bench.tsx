@@ -20,8 +20,8 @@ import { showDialog } from '../../src/platform/dialogs';
 import { sqliteRowStorage } from '../../src/platform/sqliteRows';
 import { median } from './kit';
 import { testSqlite } from '../../src/testing/sqlJsDatabase';
-import { ArchivedChatScreen } from '../../src/screens/archive/ArchivedChatScreen';
-import { ArchiveListScreen } from '../../src/screens/archive/ArchiveListScreen';
+import { ArchivedChatScreen } from '../../src/screens/archive/SavedChatScreen';
+import { ArchiveListScreen } from '../../src/screens/archive/SavedChatListScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => {
   const { View } = require('react-native');

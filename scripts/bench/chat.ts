@@ -369,6 +369,8 @@ async function main(): Promise<void> {
     // The stranger sends far faster than a person; the budget and the queue must not be what is measured.
     TANDEMIX_SEND_BURST: '100000',
     TANDEMIX_SEND_PER_SECOND: '100000',
+    TANDEMIX_LANE_FRAME_BURST: '1000000',
+    TANDEMIX_LANE_FRAMES_PER_SECOND: '1000000',
     TANDEMIX_EVENT_QUEUE_LIMIT: '100000',
   });
   const service: Service = createService(settings, { log: () => undefined });

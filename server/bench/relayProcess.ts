@@ -32,6 +32,8 @@ async function listenService(): Promise<number> {
       sendPerSecond: 1_000_000,
       typingBurst: 1_000_000,
       typingPerSecond: 1_000_000,
+      laneFrameBurst: 1_000_000,
+      laneFramesPerSecond: 1_000_000,
       eventQueueLimit: 100_000,
       webDir: '/nonexistent',
     },

@@ -241,7 +241,8 @@ describe('a socket that drops', () => {
     await send(['m4', 'm5']);
 
     const again = await lane();
-    expect(await again.request('/attach', { id: a.id, seq: String(m1) })).toEqual({ n: 1, r: 'win', s: m1 });
+    // The socket that dropped had taken its one request, the start.
+    expect(await again.request('/attach', { id: a.id, seq: String(m1) })).toEqual({ n: 1, r: 'win', s: m1, t: 1 });
     await again.until('m5', () => again.events.find((e) => e.event[1] === 'm5'));
     expect(again.events).toEqual([
       { seq: m1 + 1, event: ['gotMessage', 'm2'] },
@@ -285,5 +286,88 @@ describe('a socket that drops', () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(socket.closeCode).toBeUndefined();
     expect(socket.frames.filter((f) => f.ping === 1).length).toBeGreaterThan(2);
+  });
+});
+
+describe('a socket held to its budgets', () => {
+  const closed = (socket: RawLane): Promise<number> => socket.until('the close', () => socket.closeCode, 2_000);
+
+  it.each([
+    ['says it saw an event never sent', { laneFrameBurst: 200 }, (socket: RawLane) => socket.seen(2_147_483_647), 1008, 'refused lane frame 400 from 127.0.0.1: acknowledgement past the last event sent'],
+    [
+      'sends frames past its budget, of any kind',
+      { laneFrameBurst: 20, laneFramesPerSecond: 1 },
+      (socket: RawLane) => {
+        for (let i = 0; i < 30; i += 1) socket.ws.send(i % 2 === 0 ? '{"n":' + String(i + 1) + ',"p":"/status","q":{}}' : '{"pong":1}');
+      },
+      1008,
+      'refused lane frame 429 from 127.0.0.1: too many frames',
+    ],
+    ['carries no session in time', { laneSessionWaitMs: 150 }, () => undefined, 4002, 'lane link from 127.0.0.1 carried no session within 150 ms, closed'],
+  ] as const)('is closed when it %s', async (_what, overrides, act, code, line) => {
+    await restart(overrides);
+    const socket = await lane();
+    act(socket);
+    expect(await closed(socket)).toBe(code);
+    expect(running.lines).toContain(line);
+  });
+
+  it('keeps a socket that sees what it was sent and a beat, well within the budget', async () => {
+    await restart({ laneFrameBurst: 20, laneFramesPerSecond: 10, laneSessionWaitMs: 150 });
+    const [a, b] = await pairOnLane();
+    const sent = await Promise.all([0, 1, 2, 3, 4].map((i) => b.socket.request('/send', { id: b.id, msg: `m${i}` })));
+    expect(sent.map((reply) => reply.r)).toEqual(['win', 'win', 'win', 'win', 'win']);
+    const last = await a.socket.until('m4', () => a.socket.events.find((e) => e.event[1] === 'm4'));
+    a.socket.seen(last.seq);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([a.socket.closeCode, b.socket.closeCode]).toEqual([undefined, undefined]);
+  });
+
+  it('keeps nothing for an attach of a session the service does not hold, and budgets such attaches', async () => {
+    await restart({ laneAttachBurst: 3, laneAttachPerSecond: 0 });
+    const socket = await lane();
+    const replies = [];
+    for (let i = 0; i < 3; i += 1) replies.push(await socket.request('/attach', { id: `made-up-${i}`, seq: '0' }));
+    expect(replies.map((reply) => reply.r)).toEqual(['win', 'win', 'win']);
+    await socket.until('three ends', () => (socket.names().filter((name) => name === 'connectionDied').length === 3 ? true : undefined));
+    expect(running.service.lane.sessions()).toBe(0);
+    void socket.request('/attach', { id: 'made-up-3', seq: '0' });
+    expect(await closed(socket)).toBe(1008);
+    expect(running.lines).toContain('refused lane frame 429 from 127.0.0.1: too many attaches of sessions not held');
+  });
+
+  it('tells the socket a session was taken from, with a code of its own, and the taker what it took', async () => {
+    const [a, b] = await pairOnLane();
+    expect((await a.socket.request('/send', { id: a.id, msg: 'before' })).r).toBe('win');
+    const taker = await lane();
+    const seq = a.socket.events.at(-1)?.seq ?? 0;
+    expect(await taker.request('/attach', { id: a.id, seq: String(seq) })).toEqual({ n: 1, r: 'win', s: seq, t: 2 });
+    expect(await closed(a.socket)).toBe(4001);
+    expect((await b.socket.request('/send', { id: b.id, msg: 'to the taker' })).r).toBe('win');
+    expect((await taker.event('gotMessage')).event).toEqual(['gotMessage', 'to the taker']);
+  });
+
+  it('names the refused requests of a socket that dropped to the one that takes its session up', async () => {
+    await restart({ sendBurst: 1, sendPerSecond: 0 });
+    const [a] = await pairOnLane();
+    const replies = await Promise.all(['one', 'two', 'three'].map((msg) => a.socket.request('/send', { id: a.id, msg })));
+    expect(replies.map((reply) => reply.r)).toEqual(['win', 'fail', 'fail']);
+    a.socket.drop();
+    const again = await lane();
+    const seq = a.socket.events.at(-1)?.seq ?? 0;
+    expect(await again.request('/attach', { id: a.id, seq: String(seq) })).toEqual({ n: 1, r: 'win', s: seq, t: 4, x: [3, 4] });
+  });
+
+  it('refuses an upgrade past the connection high-water mark, after shedding the sockets that carry no session', async () => {
+    await restart({ connectionHighWater: 3 });
+    const idle = await lane();
+    const [a, b] = await pairOnLane();
+    // The next upgrade finds the mark passed: the socket without a session goes, and then, with
+    // every other socket carrying one, the upgrade is refused.
+    await expect(lane()).rejects.toThrow('upgrade answered 503');
+    expect(await closed(idle)).toBe(1006);
+    expect([a.socket.closeCode, b.socket.closeCode]).toEqual([undefined, undefined]);
+    expect(running.lines).toContainEqual(expect.stringMatching(/^descriptors low: .* and 1 lane sockets without a session, oldest first/));
+    expect(running.lines).toContainEqual(expect.stringMatching(/^refused GET \/lane 503 from 127\.0\.0\.1: descriptors low/));
   });
 });

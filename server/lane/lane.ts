@@ -4,25 +4,43 @@
  * and one timer that confirms accepted requests in bulk.
  */
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { LANE_PATH } from '../../contract/protocol';
+import { LANE_NO_SESSION, LANE_PATH } from '../../contract/protocol';
 import { clientAddress, originAllowed } from '../checks';
 import { reportBodyLimit, type OperationContext } from '../operations';
-import type { Refuse } from '../refusals';
+import type { LogRefusal } from '../refusalEvents';
 import type { Settings } from '../settings';
 import { LaneSessions } from './laneSessions';
 import { LaneSocket } from './laneSocket';
 
 export interface LaneContext {
   operations: OperationContext;
-  settings: Pick<Settings, 'socketLane' | 'laneGraceMs' | 'lanePingMs' | 'eventQueueLimit' | 'bodyLimitBytes' | 'maxMessageChars' | 'trustProxy'>;
+  settings: Pick<
+    Settings,
+    | 'socketLane'
+    | 'laneGraceMs'
+    | 'lanePingMs'
+    | 'eventQueueLimit'
+    | 'bodyLimitBytes'
+    | 'maxMessageChars'
+    | 'trustProxy'
+    | 'laneBufferBytes'
+    | 'laneFrameBurst'
+    | 'laneFramesPerSecond'
+    | 'laneSessionWaitMs'
+    | 'laneAttachBurst'
+    | 'laneAttachPerSecond'
+  >;
   /** Browser origins allowed to use the protocol (known once the service listens). */
   allowedOrigins(): ReadonlySet<string>;
   closing(): boolean;
+  /** Why no socket may be opened now to keep descriptors in reserve, having shed what may be; undefined when one may. */
+  shortOfDescriptors(): string | undefined;
   log: (line: string) => void;
   /** Logs a refusal and tells its listeners. */
-  refused: Refuse;
+  logRefusal: LogRefusal;
 }
 
 export interface Lane {
@@ -32,6 +50,8 @@ export interface Lane {
   sockets(): number;
   /** Sessions the lane carries, or keeps for a socket to come back. */
   sessions(): number;
+  /** The connections of sockets that carry nothing a close would cost, oldest first (shed under descriptor pressure). */
+  idleSockets(): Iterable<Socket>;
   close(): void;
 }
 
@@ -55,7 +75,8 @@ export function createLane(context: LaneContext): Lane {
   const sessions = new LaneSessions(context.operations.hub, settings, log);
   const reportLimit = reportBodyLimit(settings);
   const server = new WebSocketServer({ noServer: true, maxPayload: Math.max(settings.bodyLimitBytes, reportLimit) * MAX_FRAME_FACTOR, perMessageDeflate: false, clientTracking: false });
-  const open = new Set<LaneSocket>();
+  /** Every open socket, with its connection, oldest first. */
+  const open = new Map<LaneSocket, Socket>();
   const unconfirmed = new Set<LaneSocket>();
   let confirmTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -77,25 +98,42 @@ export function createLane(context: LaneContext): Lane {
     confirmMany: CONFIRM_MANY,
     bodyLimitBytes: settings.bodyLimitBytes,
     reportLimit,
+    bufferBytes: settings.laneBufferBytes,
+    frameBurst: settings.laneFrameBurst,
+    framesPerSecond: settings.laneFramesPerSecond,
+    attachBurst: settings.laneAttachBurst,
+    attachPerSecond: settings.laneAttachPerSecond,
     log,
-    refused: context.refused,
+    logRefusal: context.logRefusal,
   };
 
   // A link quiet for a ping time is pinged; quiet for two, it is dead: found within 2.5 ping times.
-  const beat = setInterval(() => {
-    const now = Date.now();
-    for (const socket of open) {
-      if (!socket.beat(now, settings.lanePingMs)) continue;
-      log(`lane link from ${socket.address} silent for ${2 * settings.lanePingMs} ms, cut`);
-      socket.terminate();
-    }
-  }, Math.max(25, Math.floor(settings.lanePingMs / 2)));
+  // A socket that never takes a session up holds a descriptor for nothing: it goes within 1.5 waits.
+  const beat = setInterval(
+    () => {
+      const now = Date.now();
+      for (const socket of open.keys()) {
+        if (socket.waitedOut(now, settings.laneSessionWaitMs)) {
+          log(`lane link from ${socket.address} carried no session within ${settings.laneSessionWaitMs} ms, closed`);
+          socket.close(LANE_NO_SESSION, 'no session');
+          continue;
+        }
+        if (!socket.beat(now, settings.lanePingMs)) {
+          socket.drained();
+          continue;
+        }
+        log(`lane link from ${socket.address} silent for ${2 * settings.lanePingMs} ms, cut`);
+        socket.terminate();
+      }
+    },
+    Math.max(25, Math.floor(Math.min(settings.lanePingMs, settings.laneSessionWaitMs) / 2)),
+  );
   beat.unref();
 
   const hello = JSON.stringify({ hello: { ping: settings.lanePingMs, grace: settings.laneGraceMs } });
 
   const refuse = (req: IncomingMessage, socket: Duplex, status: number, reason: string): void => {
-    context.refused(`GET ${status === 404 ? 'unknown path' : LANE_PATH}`, status, clientAddress(req, settings.trustProxy), reason);
+    context.logRefusal(`GET ${status === 404 ? 'unknown path' : LANE_PATH}`, status, clientAddress(req, settings.trustProxy), reason);
     if (socket.writable) {
       socket.end(`HTTP/1.1 ${status} ${REASONS[status] ?? 'Refused'}\r\nconnection: close\r\ncontent-type: text/plain\r\ncontent-length: 4\r\n\r\nfail`);
     }
@@ -109,10 +147,13 @@ export function createLane(context: LaneContext): Lane {
       if (!settings.socketLane || path !== LANE_PATH) return refuse(req, socket, 404, 'no socket lane here');
       if (!originAllowed(req.headers.origin, context.allowedOrigins())) return refuse(req, socket, 403, 'origin not allowed');
       if (context.closing()) return refuse(req, socket, 503, 'shutting down');
+      // A socket is a descriptor held for as long as it is open: past the mark none is opened, as no conversation is started.
+      const short = context.shortOfDescriptors();
+      if (short !== undefined) return refuse(req, socket, 503, short);
       const address = clientAddress(req, settings.trustProxy);
       server.handleUpgrade(req, socket, head, (ws) => {
         const lane = new LaneSocket(ws, address, socketContext);
-        open.add(lane);
+        open.set(lane, socket as Socket);
         ws.on('message', (data: Buffer, binary: boolean) => {
           if (binary) lane.close(1003, 'text frames only');
           else lane.receive(data.toString('utf8'));
@@ -128,6 +169,9 @@ export function createLane(context: LaneContext): Lane {
     },
     sockets: () => open.size,
     sessions: () => sessions.count(),
+    *idleSockets() {
+      for (const [lane, socket] of open) if (lane.idle()) yield socket;
+    },
     close() {
       clearInterval(beat);
       if (confirmTimer !== undefined) clearTimeout(confirmTimer);
@@ -135,7 +179,7 @@ export function createLane(context: LaneContext): Lane {
       for (const socket of unconfirmed) socket.flushAccepted();
       unconfirmed.clear();
       sessions.close();
-      for (const socket of open) socket.close(1001, 'shutting down');
+      for (const socket of open.keys()) socket.close(1001, 'shutting down');
       open.clear();
     },
   };

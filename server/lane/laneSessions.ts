@@ -15,6 +15,16 @@ export interface SessionCarrier {
   sendEvents(events: readonly WireEvent[], seq: number): void;
   /** The session no longer rides on this carrier (another socket took it). */
   release(session: LaneSession): void;
+  /** Too much is left unsent: the session takes no more events for now. */
+  full(): boolean;
+  /** What of its requests the carrier took, for the one that takes the session up. */
+  handover(): Handover;
+}
+
+/** Of a socket's requests, every one up to `t` was taken but those in `x`, which were refused. */
+export interface Handover {
+  t: number;
+  x?: number[];
 }
 
 export interface LaneSessionSettings {
@@ -37,6 +47,8 @@ export class LaneSession implements PollWaiter {
   /** The conversation is over for the client: its final event is out, or it disconnected. */
   done = false;
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What the socket that dropped it had taken, until another takes the session up. */
+  left: Handover | undefined;
   // Set while this session's own poll call runs: an answer given inside it must not poll again at once.
   private inPoll = false;
 
@@ -70,6 +82,8 @@ export class LaneSession implements PollWaiter {
   /** Holds a poll of the hub unless one is held, the session is over or the client is behind. */
   poll(): void {
     if (this.polling || this.done || this.carrier === undefined) return;
+    // A socket that does not read leaves the events in the hub, whose queue limit ends the session.
+    if (this.carrier.full()) return;
     // A client that does not say what it saw cannot make us keep its events without end: the hub's
     // own queue takes them, with its limit.
     if (this.kept.length >= this.owner.settings.eventQueueLimit) return;
@@ -97,6 +111,12 @@ export class LaneSession implements PollWaiter {
     return true;
   }
 
+  /** Whether the hub's only word was that it holds no such session. */
+  unknown(): boolean {
+    const only = this.kept.length === 1 ? this.kept[0] : undefined;
+    return this.done && !this.polling && only !== undefined && only[0] === 'connectionDied';
+  }
+
   /** The events after `seq`, which a client coming back has not seen (all that are kept, at most). */
   after(seq: number): WireEvent[] {
     const missed = Math.max(0, Math.min(this.kept.length, this.seq - seq));
@@ -111,9 +131,10 @@ export class LaneSession implements PollWaiter {
     this.graceTimer = undefined;
   }
 
-  /** Its socket went away: events wait in the hub, and the client has the grace time to come back. */
-  detach(): void {
+  /** Its socket went away (having taken `left` of its requests): events wait in the hub, and the client has the grace time to come back. */
+  detach(left?: Handover): void {
     this.carrier = undefined;
+    this.left = left;
     if (this.polling) {
       this.polling = false;
       this.owner.hub.cancelPoll(this.id, this);
@@ -153,7 +174,7 @@ export class LaneSessions {
    * The session `id` on `carrier`, the client having seen `seen` of its events: one started here,
    * or one taken up again (then the events it missed are sent first).
    */
-  attach(id: string, seen: number, carrier: SessionCarrier): LaneSession {
+  attach(id: string, seen: number, carrier: SessionCarrier): LaneSession | undefined {
     let session = this.sessions.get(id);
     if (session !== undefined && session.done && session.after(seen).length === 0) {
       // Over, and the client has seen all of it: the hub tells it so, as it tells a poll.
@@ -165,6 +186,15 @@ export class LaneSessions {
       session = new LaneSession(id, seen, this);
       this.sessions.set(id, session);
       session.attach(carrier);
+      session.poll();
+      if (session.unknown()) {
+        // The hub holds no such session and said so at once: a client coming back hears the same
+        // from it, so nothing is kept (an attach of ids made up costs no memory).
+        session.stop();
+        this.forget(session);
+        return undefined;
+      }
+      return session;
     } else {
       const resumed = session.carrier === undefined;
       session.attach(carrier);
@@ -180,6 +210,20 @@ export class LaneSessions {
 
   get(id: string): LaneSession | undefined {
     return this.sessions.get(id);
+  }
+
+  holds(id: string): boolean {
+    return this.sessions.has(id);
+  }
+
+  /** What the socket that last carried session `id` took of its requests, for `to`, which takes it up now. */
+  handover(id: string, to: SessionCarrier): Handover | undefined {
+    const session = this.sessions.get(id);
+    if (session === undefined) return undefined;
+    if (session.carrier !== undefined && session.carrier !== to) return session.carrier.handover();
+    const left = session.left;
+    session.left = undefined;
+    return left;
   }
 
   /** Its socket stayed away past the grace time. */

@@ -5,12 +5,14 @@
  * a little later (`LaneAccepted`), so that a message costs the socket no frame of its own.
  */
 import type { WebSocket } from 'ws';
-import { ATTACH_PARAMS, ATTACH_PATH, FAIL, WIN, type WireEvent } from '../../contract/protocol';
+import { ATTACH_PARAMS, ATTACH_PATH, LANE_SESSION_TAKEN, WIN, type WireEvent } from '../../contract/protocol';
 import type { MaybePromise, Outcome } from '../chatHub';
 import { COMMAND_PATHS, command, recaptcha, report, start, status, type CommandPath, type OperationContext } from '../operations';
 import { BadRequest, expectParams, param, type Params } from '../params';
-import type { Refuse } from '../refusals';
-import type { LaneSession, LaneSessions, SessionCarrier } from './laneSessions';
+import { TokenBucket } from '../rate';
+import type { LogRefusal } from '../refusalEvents';
+import { refusedFrame, refusedOutcome, type Refused } from '../refusals';
+import type { Handover, LaneSession, LaneSessions, SessionCarrier } from './laneSessions';
 
 export interface LaneSocketContext {
   operations: OperationContext;
@@ -23,8 +25,15 @@ export interface LaneSocketContext {
   bodyLimitBytes: number;
   /** ...and that of a report. */
   reportLimit: number;
+  /** Bytes left unsent past which the session takes no more events; twice as many cut the socket. */
+  bufferBytes: number;
+  frameBurst: number;
+  framesPerSecond: number;
+  attachBurst: number;
+  attachPerSecond: number;
   log: (line: string) => void;
-  refused: Refuse;
+  /** Logs a refusal and tells its listeners. */
+  logRefusal: LogRefusal;
 }
 
 interface Request {
@@ -96,6 +105,9 @@ const KNOWN_PATHS: ReadonlySet<string> = new Set([...COMMAND_PATHS, '/status', '
 /** How a log line names a request's path: one the lane knows as it is, any other not at all (it is the client's text). */
 const named = (path: string): string => (KNOWN_PATHS.has(path) ? path : 'unknown path');
 
+// The refusals a socket remembers for the one that takes its session up.
+const REFUSALS_KEPT = 64;
+
 // Frames go out as bytes: as a string, a frame reaches the socket in a gather write beside its
 // header, and node copies it into a store allocated for that write (about 8% of the lane's CPU per
 // message, measured).
@@ -121,17 +133,36 @@ export class LaneSocket implements SessionCarrier {
   private queue: Array<Request | number | TooLarge> = [];
   private busy = false;
   private open = true;
+  /** Closed by the service for what the client did: what it sends from now on is not read. */
+  private shut = false;
+  private readonly frames: TokenBucket;
+  /** Spent by attaches of sessions the lane does not hold; made at the first. */
+  private attaches: TokenBucket | undefined;
+  /** The highest event number sent on this socket: the client cannot have seen past it. */
+  private sentSeq = 0;
+  /** When the socket opened, until it first carries a session (then 0). */
+  private waitingSince: number;
+  /** The latest requests refused, for a socket that takes the session up after this one drops. */
+  private readonly refused: number[] = [];
 
   constructor(
     private readonly ws: WebSocket,
     /** The client's address, as the long polls would see it. */
     readonly address: string,
     private readonly context: LaneSocketContext,
-  ) {}
+  ) {
+    const now = Date.now();
+    this.frames = new TokenBucket(context.frameBurst, context.framesPerSecond, now);
+    this.waitingSince = now;
+  }
 
   /** One frame from the client. */
   receive(text: string): void {
-    this.heardAt = Date.now();
+    if (this.shut) return;
+    const now = Date.now();
+    // Every frame costs the process a parse at least, whatever it holds.
+    if (!this.frames.take(now)) return this.cut(429, 'too many frames');
+    this.heardAt = now;
     this.pinged = false;
     // The long polls refuse a form larger than the body limit (a report's is larger); a request
     // frame is held to the same.
@@ -146,7 +177,13 @@ export class LaneSocket implements SessionCarrier {
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
       const frame = value as Record<string, unknown>;
       const seen = frame.k;
-      if (typeof seen === 'number' && Number.isInteger(seen) && seen >= 0) this.session?.seen(seen);
+      if (typeof seen === 'number' && Number.isInteger(seen) && seen >= 0) {
+        // Saying it saw what was never sent would have every event let go unread.
+        if (seen > this.sentSeq) return this.cut(400, 'acknowledgement past the last event sent');
+        const session = this.session;
+        // A number of the session this socket carried before is no news of this one.
+        if (session !== undefined && seen <= session.seq) session.seen(seen);
+      }
       if (frame.ping === 1) return this.write('{"pong":1}');
       if (frame.pong === 1 || (frame.n === undefined && seen !== undefined)) return;
     }
@@ -163,11 +200,12 @@ export class LaneSocket implements SessionCarrier {
     this.queue = [];
     const session = this.session;
     this.session = undefined;
-    if (session && session.carrier === this) session.detach();
+    if (session && session.carrier === this) session.detach(this.handover());
   }
 
   sendEvents(events: readonly WireEvent[], seq: number): void {
     if (!this.open) return;
+    if (seq > this.sentSeq) this.sentSeq = seq;
     // One stringify of the whole frame: pieces joined around it would be copied once more, flat, to be sent.
     if (this.owed === 0) return this.write(JSON.stringify({ e: events, s: seq }));
     this.confirmedNow();
@@ -175,7 +213,33 @@ export class LaneSocket implements SessionCarrier {
   }
 
   release(session: LaneSession): void {
-    if (this.session === session) this.session = undefined;
+    if (this.session !== session) return;
+    this.session = undefined;
+    // Told apart from a drop: a client that took its session elsewhere must not take it back here.
+    this.close(LANE_SESSION_TAKEN, 'session taken up by another socket');
+  }
+
+  full(): boolean {
+    return this.ws.bufferedAmount > this.context.bufferBytes;
+  }
+
+  handover(): Handover {
+    return this.refused.length === 0 ? { t: this.accepted } : { t: this.accepted, x: [...this.refused] };
+  }
+
+  /** Whether the socket has carried no session for `waitMs` since it opened, at `now`. */
+  waitedOut(now: number, waitMs: number): boolean {
+    return this.waitingSince !== 0 && now - this.waitingSince >= waitMs;
+  }
+
+  /** Whether the socket carries nothing that a close would cost: no session, or one that is over. */
+  idle(): boolean {
+    return this.session === undefined || this.session.done;
+  }
+
+  /** A beat found the socket with room again: its session takes events again. */
+  drained(): void {
+    if (this.session !== undefined && !this.full()) this.session.poll();
   }
 
   /** Confirms the requests accepted since the last confirmation, if any. */
@@ -216,7 +280,17 @@ export class LaneSocket implements SessionCarrier {
   }
 
   private write(frame: string): void {
-    if (this.open) this.ws.send(Buffer.from(frame), TEXT_FRAME);
+    if (!this.open) return;
+    this.ws.send(Buffer.from(frame), TEXT_FRAME);
+    // Its session stopped taking events at the cap; what still piles up (replies, beats) is a
+    // client that sends and never reads.
+    const unsent = this.ws.bufferedAmount;
+    if (unsent > 2 * this.context.bufferBytes) {
+      this.context.log(`lane link from ${this.address} left ${unsent} bytes unsent, cut`);
+      this.shut = true;
+      this.open = false;
+      this.ws.terminate();
+    }
   }
 
   /** Refuses a frame over the body limit as the long polls refuse such a body, if it can tell which request it is. */
@@ -229,7 +303,14 @@ export class LaneSocket implements SessionCarrier {
   }
 
   private broken(reason: string): void {
-    this.context.refused('lane frame', 400, this.address, reason);
+    this.cut(400, reason);
+  }
+
+  /** Closes the socket for what its client sent (1008), reading nothing more from it. */
+  private cut(status: number, reason: string): void {
+    this.context.logRefusal('lane frame', status, this.address, reason);
+    this.shut = true;
+    this.queue = [];
     this.ws.close(1008, reason);
   }
 
@@ -288,10 +369,7 @@ export class LaneSocket implements SessionCarrier {
         return this.reply(n, JSON.stringify(status(operations, q)));
       case '/start':
         return start(operations, q, this.address).then((started) => {
-          if (!started.ok) {
-            const ban = started.ban && { until: new Date(started.ban.until).toISOString(), reason: started.ban.reason };
-            return this.refuse(n, p, started.status, started.reason, ban && 'banned', ban);
-          }
+          if (!started.ok) return this.refuseAs(n, p, started.refused);
           const seen = started.reply.events.length;
           this.carry(started.id, seen);
           this.reply(n, JSON.stringify(started.reply), { s: seen });
@@ -304,9 +382,17 @@ export class LaneSocket implements SessionCarrier {
       case ATTACH_PATH: {
         expectParams(q, ATTACH_PARAMS);
         const seen = readSeq(param(q, 'seq'));
+        const id = param(q, 'id');
+        // Taking up a session the lane holds costs nothing new; any other is budgeted.
+        if (!sessions.holds(id)) {
+          const now = Date.now();
+          this.attaches ??= new TokenBucket(this.context.attachBurst, this.context.attachPerSecond, now);
+          // A client takes up one session a conversation: many more is a guess at ids.
+          if (!this.attaches.take(now)) return this.cut(429, 'too many attaches of sessions not held');
+        }
         // The reply goes ahead of the events it missed, which follow at once.
-        this.reply(n, WIN, { s: seen });
-        this.carry(param(q, 'id'), seen);
+        this.reply(n, WIN, { s: seen, ...sessions.handover(id, this) });
+        this.carry(id, seen);
         return;
       }
       default:
@@ -319,17 +405,21 @@ export class LaneSocket implements SessionCarrier {
     const previous = this.session;
     if (!this.open) {
       // The client went while its session was being made: it has the grace time to take it up.
-      this.context.sessions.attach(id, seen, this).detach();
+      this.context.sessions.attach(id, seen, this)?.detach(this.handover());
       return;
     }
-    this.session = this.context.sessions.attach(id, seen, this);
-    if (previous && previous !== this.session && previous.carrier === this) previous.detach();
+    const session = this.context.sessions.attach(id, seen, this);
+    // One the hub holds no longer was answered at once, and nothing of it is kept.
+    if (session === undefined) return;
+    this.session = session;
+    this.waitingSince = 0;
+    if (previous && previous !== session && previous.carrier === this) previous.detach();
   }
 
   /** Answers a request the hub decided: a refusal at once, an acceptance later in bulk (or at once when `now`). */
   private settle(n: number, path: string, outcome: MaybePromise<Outcome>, now: boolean): MaybePromise<void> {
     if (outcome instanceof Promise) return outcome.then((settled) => this.settle(n, path, settled, now));
-    if (!outcome.ok) return this.refuse(n, path, 200, outcome.reason, outcome.refusal);
+    if (!outcome.ok) return this.refuseAs(n, path, refusedOutcome(outcome));
     if (outcome.block) return this.reply(n, WIN, { block: { note: outcome.block.note, until: new Date(outcome.block.until).toISOString() } });
     if (now) return this.reply(n, WIN);
     this.accepted = n;
@@ -338,20 +428,22 @@ export class LaneSocket implements SessionCarrier {
     else if (this.owed === 1) this.context.confirmLater(this);
   }
 
-  private reply(n: number, body: string, extra: { s?: number; block?: { note: string; until: string } } = {}): void {
+  private reply(n: number, body: string, extra: { s?: number; block?: { note: string; until: string } } & Partial<Handover> = {}): void {
     this.answered(n);
+    if (extra.s !== undefined && extra.s > this.sentSeq) this.sentSeq = extra.s;
     const frame: Record<string, unknown> = { n, r: body, ...extra };
     this.write(JSON.stringify(frame));
   }
 
-  private refuse(n: number, path: string, status: number, reason: string, why?: string, ban?: { until: string; reason: string }): void {
-    this.context.refused(`lane ${path}`, status, this.address, reason);
-    const frame: Record<string, unknown> = { n, r: FAIL };
-    if (status !== 200) frame.status = status;
-    if (why !== undefined) frame.why = why;
-    if (ban !== undefined) frame.ban = ban;
+  private refuse(n: number, path: string, status: number, reason: string): void {
+    this.refuseAs(n, path, { status, reason });
+  }
+
+  private refuseAs(n: number, path: string, refused: Refused): void {
+    this.context.logRefusal(`lane ${path}`, refused.status, this.address, refused.reason);
+    if (this.refused.push(n) > REFUSALS_KEPT) this.refused.shift();
     this.answered(n);
-    this.write(JSON.stringify(frame));
+    this.write(refusedFrame(n, refused));
   }
 
   /** Request `n` is answered on its own; so, in order, is everything before it. */

@@ -4,7 +4,7 @@
  */
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { ChatHub } from '../chatHub';
-import type { Refusals } from '../refusals';
+import type { Refusals } from '../refusalEvents';
 import type { Safety } from '../safety/safety';
 
 export interface MetricSources {

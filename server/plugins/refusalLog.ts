@@ -6,18 +6,18 @@ import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { FAIL } from '../../contract/protocol';
 import { clientAddress, isProtocolPath, originAllowed } from '../checks';
-import type { Refuse } from '../refusals';
+import type { LogRefusal } from '../refusalEvents';
 import '../routes/replies';
 import type { Settings } from '../settings';
 
 export interface RefusalLogOptions {
   settings: Pick<Settings, 'trustProxy'>;
   allowedOrigins(): ReadonlySet<string>;
-  refused: Refuse;
+  logRefusal: LogRefusal;
   log: (line: string) => void;
 }
 
-const accountForRefusals: FastifyPluginAsync<RefusalLogOptions> = async (app, { settings, allowedOrigins, refused, log }) => {
+const accountForRefusals: FastifyPluginAsync<RefusalLogOptions> = async (app, { settings, allowedOrigins, logRefusal, log }) => {
   app.decorateRequest('refusal', '');
 
   app.addHook('onRequest', async (request, reply) => {
@@ -31,7 +31,7 @@ const accountForRefusals: FastifyPluginAsync<RefusalLogOptions> = async (app, { 
   app.addHook('onResponse', async (request, reply) => {
     if (request.refusal === '' && reply.statusCode < 400) return;
     const route = request.routeOptions.url ?? 'unknown path';
-    refused(`${request.method} ${route}`, reply.statusCode, clientAddress(request.raw, settings.trustProxy), request.refusal || 'error');
+    logRefusal(`${request.method} ${route}`, reply.statusCode, clientAddress(request.raw, settings.trustProxy), request.refusal || 'error');
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {

@@ -4,11 +4,11 @@
  * (hotRoutes.ts); what each request does lives in operations.ts, which the socket lane calls too.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, FORM_PARAMS, REFUSAL_HEADER } from '../../contract/protocol';
+import { FORM_PARAMS } from '../../contract/protocol';
 import { clientAddress } from '../checks';
 import { command, recaptcha, start, status, type OperationContext } from '../operations';
 import { queryOf } from '../params';
-import { answer, bodyOf, formOf, json, refuse } from './replies';
+import { answer, bodyOf, formOf, json, refuseAs } from './replies';
 
 export type ProtocolRouteOptions = OperationContext;
 
@@ -20,13 +20,7 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (a
   app.post('/start', async (request, reply) => {
     bodyOf(request, []);
     const started = await start(context, queryOf(request.url), clientAddress(request.raw, settings.trustProxy));
-    if (!started.ok && started.ban) {
-      void reply
-        .header(REFUSAL_HEADER, 'banned')
-        .header(BAN_UNTIL_HEADER, new Date(started.ban.until).toISOString())
-        .header(BAN_REASON_HEADER, encodeURIComponent(started.ban.reason));
-    }
-    if (!started.ok) return refuse(request, reply, started.status, started.reason);
+    if (!started.ok) return refuseAs(request, reply, started.refused);
     return json(reply, started.reply);
   });
 

@@ -1,9 +1,9 @@
 /** What the framework's routes share: the request's refusal note, form reading and the reply forms. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BLOCK_NOTE_HEADER, BLOCK_UNTIL_HEADER, FAIL, WIN, type Refusal } from '../../contract/protocol';
-import { refusalHeaders } from '../checks';
-import type { Outcome } from '../hub';
+import type { Outcome } from '../chatHub';
 import { expectParams, queryOf, type Params } from '../params';
+import { refusedHeaders, refusedOutcome, type Refused } from '../refusals';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,20 +27,24 @@ export function formOf(request: FastifyRequest, required: readonly string[], opt
 }
 
 export function answer(request: FastifyRequest, reply: FastifyReply, outcome: Outcome): FastifyReply {
-  if (!outcome.ok) {
-    request.refusal = outcome.reason;
-    if (outcome.refusal !== undefined) void reply.headers(refusalHeaders(outcome.refusal, request.headers.origin));
-  } else if (outcome.block) {
+  if (!outcome.ok) return refuseAs(request, reply, refusedOutcome(outcome));
+  if (outcome.block) {
     void reply.headers({ [BLOCK_NOTE_HEADER]: outcome.block.note, [BLOCK_UNTIL_HEADER]: new Date(outcome.block.until).toISOString() });
   }
-  return reply.type('text/plain').send(outcome.ok ? WIN : FAIL);
+  return reply.type('text/plain').send(WIN);
 }
 
 /** Refuses with `status`; `refusal`, when given, tells the client why (`reason` is for the log). */
 export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, reason: string, refusal?: Refusal): FastifyReply {
-  request.refusal = reason;
-  if (refusal !== undefined) void reply.headers(refusalHeaders(refusal, request.headers.origin));
-  return reply.code(status).type('text/plain').send(FAIL);
+  return refuseAs(request, reply, refusal === undefined ? { status, reason } : { status, reason, refusal });
+}
+
+/** Answers a refusal as the one encoder words it for HTTP; its log line is written when the reply is. */
+export function refuseAs(request: FastifyRequest, reply: FastifyReply, refused: Refused): FastifyReply {
+  request.refusal = refused.reason;
+  const headers = refusedHeaders(refused, request.headers.origin);
+  if (Object.keys(headers).length > 0) void reply.headers(headers);
+  return reply.code(refused.status).type('text/plain').send(FAIL);
 }
 
 export function json(reply: FastifyReply, value: unknown): FastifyReply {

@@ -86,7 +86,7 @@ export class ChatRef implements Chat {
       this.#view.requestLines(this.#row);
       return noLines;
     }
-    // A chat's lines are written with it and never change, so they are parsed once, when first read.
+    // A chat's lines change only when an import adds to them (which says so), so they are parsed once.
     state.chatData = parseLines(state.linesText);
     return state.chatData;
   }
@@ -98,6 +98,12 @@ export class ChatRef implements Chat {
   /** The internal key of the stored chat; only the archive uses it. */
   get row(): string {
     return this.#row;
+  }
+
+  /** Forgets the lines read so far: an import has added to them. */
+  rereadLines(): void {
+    this.#state.linesText = undefined;
+    this.#state.chatData = undefined;
   }
 
   /** Takes the stored values now; called before the chat is deleted so the last values stay. */

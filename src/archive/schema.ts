@@ -6,7 +6,8 @@ export const CHATS = 'chats';
 export const MESSAGES = 'messages';
 
 /*
- * No cell has a default: a stored record always carries every property. Row ids are internal
+ * No cell has a default: a stored record always carries every property but `interests`, which
+ * chats without shared interests (and those saved before they were kept) lack. Row ids are internal
  * keys (a chat's own `id` is its tab id and is not unique). A chat's lines are written with it
  * and never change, so they are kept as one record under the chat's row key, holding the list of
  * lines as JSON text. A chat also keeps the count of its lines and the id (time) of its first
@@ -19,6 +20,8 @@ export const tablesSchema = {
     favorite: { type: 'boolean' },
     lineCount: { type: 'number' },
     firstLineId: { type: 'string' },
+    // The interests the two people shared, as JSON text of a list; absent where none were.
+    interests: { type: 'string' },
   },
   [MESSAGES]: {
     lines: { type: 'string' },

@@ -7,8 +7,8 @@
 export interface SocketHandlers {
   open(): void;
   message(text: string): void;
-  /** Called once, whether the socket closed, failed to open or broke. */
-  close(reason: string): void;
+  /** Called once, whether the socket closed, failed to open or broke; `code` is the close code, when one came. */
+  close(reason: string, code?: number): void;
 }
 
 export interface ClientSocket {
@@ -36,10 +36,10 @@ export interface WebSocketLike {
 export function socketFactory(open: (url: string, origin: string, host: string | undefined) => WebSocketLike): SocketFactory {
   return (url, origin, handlers, host) => {
     let ended = false;
-    const end = (reason: string): void => {
+    const end = (reason: string, code?: number): void => {
       if (ended) return;
       ended = true;
-      handlers.close(reason);
+      handlers.close(reason, code);
     };
     let socket: WebSocketLike;
     try {
@@ -57,7 +57,7 @@ export function socketFactory(open: (url: string, origin: string, host: string |
       if (!ended && typeof event.data === 'string') handlers.message(event.data);
     };
     socket.onerror = () => undefined;
-    socket.onclose = (event) => end(event.code !== undefined ? `socket closed (${event.code}${event.reason ? ` ${event.reason}` : ''})` : 'socket closed');
+    socket.onclose = (event) => end(event.code !== undefined ? `socket closed (${event.code}${event.reason ? ` ${event.reason}` : ''})` : 'socket closed', event.code);
     return {
       send: (text) => {
         if (ended) return;

@@ -10,16 +10,28 @@ import { readBlockNote } from './parse';
 import { background } from './background';
 import type { RequestOutcome } from './requestLayer';
 
-/** A reply as the request layer would give it, with the number of the session's last event where the reply names one. */
-export type LaneOutcome = RequestOutcome & { seq?: number };
+/** Of a dropped socket's requests, every one up to `through` was taken but those `refused`. */
+export interface Taken {
+  through: number;
+  refused: readonly number[];
+}
+
+/**
+ * A reply as the request layer would give it, with the number of the session's last event where
+ * the reply names one, and, for an attach, what the socket that carried the session before took.
+ */
+export type LaneOutcome = RequestOutcome & { seq?: number; taken?: Taken };
 
 export interface LinkListener {
   /** The socket opened and the service greeted it (a socket that says nothing is no lane): requests may go. */
   opened(): void;
   /** Events of the session this socket carries, `seq` being the number of the last one. */
   events(events: unknown[], seq: number): void;
-  /** The socket ended (closed, failed to open, or found dead); every pending request has failed. */
-  ended(reason: string, everOpen: boolean): void;
+  /**
+   * The socket ended (closed, failed to open, or found dead; `code` the close code when one came);
+   * every pending request has failed but those held (see `request`).
+   */
+  ended(reason: string, everOpen: boolean, code?: number): void;
 }
 
 // The service says how often it pings a quiet link; without its word, this.
@@ -52,6 +64,11 @@ export class LaneLink {
   private ended = false;
   private nextN = 1;
   private readonly pending = new Map<number, (outcome: LaneOutcome) => void>();
+  /** Pending requests to be held, not failed, should the socket end before their answer. */
+  private readonly holding = new Set<number>();
+  /** Those held when it ended, and why it ended. */
+  private readonly held = new Map<number, (outcome: LaneOutcome) => void>();
+  private endReason = '';
   private pingMs = DEFAULT_PING_MS;
   private heardAt = Date.now();
   private pinged = false;
@@ -80,7 +97,7 @@ export class LaneLink {
           this.armBeat();
         },
         message: (text) => this.receive(text),
-        close: (reason) => this.end(reason),
+        close: (reason, code) => this.end(reason, code),
       },
       hostHeader,
     );
@@ -94,8 +111,11 @@ export class LaneLink {
     return !this.ended;
   }
 
-  /** Sends one request; the completion runs once, with the reply or a failure when the socket ends first. */
-  request(path: string, params: HttpParams, done: (outcome: LaneOutcome) => void): void {
+  /**
+   * Sends one request; the completion runs once, with the reply or a failure when the socket ends
+   * first, or, when `hold`, with what the socket taking the session up says of it (`settleHeld`).
+   */
+  request(path: string, params: HttpParams, done: (outcome: LaneOutcome) => void, hold = false): void {
     if (!this.open()) {
       done({ ok: false, error: 'socket not open', status: null });
       return;
@@ -105,6 +125,7 @@ export class LaneLink {
     const q: Record<string, string> = {};
     for (const [name, value] of params) q[wellFormed(name)] = typeof value === 'number' ? decimal(value) : wellFormed(String(value));
     this.pending.set(n, done);
+    if (hold) this.holding.add(n);
     this.write({ n, p: path, q, ...(this.seen > this.told ? { k: this.tell() } : {}) });
   }
 
@@ -125,6 +146,25 @@ export class LaneLink {
   restartSeen(seq: number): void {
     this.seen = seq;
     this.told = seq;
+  }
+
+  /**
+   * Answers the requests held when the socket ended from what the service says another socket
+   * found (`taken`): taken ones as accepted, refused ones as refused; the others, and all of them
+   * without word, as failed (they did not arrive).
+   */
+  settleHeld(taken?: Taken): void {
+    const held = [...this.held];
+    this.held.clear();
+    for (const [n, done] of held) {
+      if (taken === undefined || n > taken.through) done({ ok: false, error: this.endReason, status: null });
+      else if (taken.refused.includes(n)) done({ ok: true, body: 'fail' });
+      else done({ ok: true, body: 'win' });
+    }
+  }
+
+  hasHeld(): boolean {
+    return this.held.size > 0;
   }
 
   close(reason = 'closed'): void {
@@ -194,9 +234,14 @@ export class LaneLink {
     const done = this.pending.get(n);
     if (done === undefined) return;
     this.pending.delete(n);
+    this.holding.delete(n);
     const body = typeof f.r === 'string' ? f.r : '';
     const status = typeof f.status === 'number' ? f.status : 200;
-    const seq = typeof f.s === 'number' && Number.isInteger(f.s) ? { seq: f.s } : {};
+    const seq: { seq?: number; taken?: Taken } = typeof f.s === 'number' && Number.isInteger(f.s) ? { seq: f.s } : {};
+    if (typeof f.t === 'number' && Number.isInteger(f.t)) {
+      const refused = Array.isArray(f.x) ? f.x.filter((item): item is number => typeof item === 'number') : [];
+      seq.taken = { through: f.t, refused };
+    }
     if (status !== 200 || body === '') {
       const header = refusalHeaders(f);
       done({ ok: false, error: null, status, ...(header ? { header } : {}), ...seq });
@@ -212,20 +257,28 @@ export class LaneLink {
     for (const [n, done] of this.pending) {
       if (n > through) break;
       this.pending.delete(n);
+      this.holding.delete(n);
       done({ ok: true, body: 'win' });
     }
   }
 
-  private end(reason: string): void {
+  private end(reason: string, code?: number): void {
     if (this.ended) return;
     this.ended = true;
+    this.endReason = reason;
     const everOpen = this.isOpen;
     this.isOpen = false;
     if (this.beatTimer !== undefined) clearInterval(this.beatTimer);
     if (this.seenTimer !== undefined) clearTimeout(this.seenTimer);
-    const failed = [...this.pending.values()];
+    const failed: Array<(outcome: LaneOutcome) => void> = [];
+    for (const [n, done] of this.pending) {
+      // The service may have taken it, its confirmation still to come: the next socket says.
+      if (this.holding.has(n)) this.held.set(n, done);
+      else failed.push(done);
+    }
     this.pending.clear();
+    this.holding.clear();
     for (const done of failed) done({ ok: false, error: reason, status: null });
-    this.listener.ended(reason, everOpen);
+    this.listener.ended(reason, everOpen, code);
   }
 }

@@ -163,6 +163,46 @@ describe('a service that names the lane', () => {
     expect(socket.frames.at(-1)).toEqual({ k: 64 });
   });
 
+  describe('lines sent on a socket that drops', () => {
+    /** Three lines (requests 2, 3 and 4) sent on the lane, then the socket drops and another opens. */
+    function dropWithLines() {
+      const s = onTheLane();
+      s.socket.push({ n: 1, r: 'win', s: 0 });
+      s.socket.push({ e: [['connected']], s: 1 });
+      const lines = Promise.all(['taken', 'refused', 'never came'].map((text) => s.client.send(text)));
+      s.socket.handlers.close('socket closed (1006)', 1006);
+      const again = s.sockets[1] as FakeSocket;
+      again.handlers.open();
+      again.push({ hello: { ping: 10_000, grace: 10_000 } });
+      expect(again.frames).toEqual([{ n: 1, p: '/attach', q: { id: 'ID1', seq: '1' } }]);
+      return { ...s, again, lines };
+    }
+
+    it.each([
+      ['as the service says the socket before took them', { t: 3, x: [3] }, ['delivered', 'refused', 'no-connection']],
+      ['all as not arrived by a service that does not say', {}, ['no-connection', 'no-connection', 'no-connection']],
+    ])('are answered %s', async (_how, handover, outcomes) => {
+      const { again, lines } = dropWithLines();
+      again.push({ n: 1, r: 'win', s: 1, ...handover });
+      await expect(lines).resolves.toEqual(outcomes);
+    });
+
+    it('are not arrived when the conversation goes to the long polls instead', async () => {
+      const { again, lines, fake } = dropWithLines();
+      again.push({ n: 1, r: 'fail', status: 400 });
+      await expect(lines).resolves.toEqual(['no-connection', 'no-connection', 'no-connection']);
+      expect(fake.count('/events')).toBe(1);
+    });
+  });
+
+  it('leaves a conversation another socket took up, opening none to take it back', () => {
+    const { socket, sockets, log } = onTheLane();
+    socket.push({ n: 1, r: 'win', s: 0 });
+    socket.handlers.close('socket closed (4001 session taken up by another socket)', 4001);
+    expect(sockets.length).toBe(1);
+    expect(log.at(-1)).toEqual(['omerror', 'lane: the conversation was taken up on another socket to front1.chat.test']);
+  });
+
   it('reads a refused start’s ban from the reply as from the long poll’s headers', () => {
     const { socket, client } = onTheLane();
     const bans: unknown[][] = [];

@@ -11,6 +11,7 @@ import type { SocketFactory } from '../platform/socket';
 import { background } from './background';
 import { updateServer } from './discovery';
 import { LaneLink, type LaneOutcome } from './laneLink';
+import { LANE_SESSION_TAKEN } from '../../contract/protocol';
 import { LongPollTransport } from './longPoll';
 import { readBatch, readStartReply, readStatusLane } from './parse';
 import { describe, type RequestLayer, type RequestLayerOptions, type RequestOutcome, type SendOptions } from './requestLayer';
@@ -33,7 +34,12 @@ interface Riding {
   tries: number;
   /** The next try at a new socket, while it waits for one. */
   retry?: ReturnType<typeof setTimeout>;
+  /** The socket that dropped it, holding the lines it sent that are not yet known to have arrived. */
+  dropped?: LaneLink;
 }
+
+// Lines sent on a socket that drops are not yet known lost: the socket taking the conversation up says.
+const HELD_PATHS: ReadonlySet<string> = new Set(['/send']);
 
 // A dropped socket is opened again at once, then after these pauses, until the grace time is out.
 const REOPEN_AFTER_MS = [250, 500, 1_000, 2_000];
@@ -76,7 +82,7 @@ export class LaneTransport implements Transport {
       return;
     }
     // A frame on an open socket goes out whatever the page does next, as a keep-alive request would.
-    if (this.link?.open()) this.link.request(path, params, done);
+    if (this.link?.open()) this.link.request(path, params, done, this.riding !== undefined && HELD_PATHS.has(path));
     else this.polls.call(path, params, done, options);
   }
 
@@ -95,6 +101,7 @@ export class LaneTransport implements Transport {
   restart(): void {
     this.polls.restart();
     if (this.riding?.retry !== undefined) clearTimeout(this.riding.retry);
+    this.riding?.dropped?.settleHeld();
     this.riding = undefined;
     this.flushOverHttp();
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
@@ -171,7 +178,7 @@ export class LaneTransport implements Transport {
           if (this.riding !== undefined && this.link === link) this.attach(this.riding, link);
         },
         events: (events, seq) => this.deliver(link, events, seq),
-        ended: (reason, everOpen) => this.ended(link, reason, everOpen),
+        ended: (reason, everOpen, code) => this.ended(link, reason, everOpen, code),
       },
       authority === riding.host ? undefined : riding.host,
     );
@@ -188,6 +195,8 @@ export class LaneTransport implements Transport {
       }
       link.restartSeen(riding.seq);
       this.graceMs = link.graceMs;
+      riding.dropped?.settleHeld(outcome.taken);
+      riding.dropped = undefined;
       riding.attached = true;
       riding.droppedAt = 0;
       riding.tries = 0;
@@ -212,10 +221,27 @@ export class LaneTransport implements Transport {
     else this.target.apply(batch.value);
   }
 
-  private ended(link: LaneLink, reason: string, everOpen: boolean): void {
-    if (this.link === link) this.link = undefined;
+  private ended(link: LaneLink, reason: string, everOpen: boolean, code?: number): void {
     const riding = this.riding;
-    if (riding === undefined || riding.host !== link.host) return;
+    if (this.link !== link || riding === undefined || riding.host !== link.host) {
+      // A socket left behind (another took over): nothing rides on it.
+      if (this.link === link) this.link = undefined;
+      link.settleHeld();
+      return;
+    }
+    this.link = undefined;
+    if (code === LANE_SESSION_TAKEN) {
+      // Another socket holds the conversation now: taking it back would only take it from that one.
+      link.settleHeld();
+      this.riding = undefined;
+      this.target.omerror(`lane: the conversation was taken up on another socket to ${riding.host}`);
+      return;
+    }
+    // A socket that dropped before it took the conversation up sent nothing: the one before it still waits for word.
+    if (link.hasHeld()) {
+      riding.dropped?.settleHeld();
+      riding.dropped = link;
+    }
     if (!everOpen && riding.droppedAt === 0) {
       this.fallBack(riding, `the socket to ${riding.host} did not open (${reason})`);
       return;
@@ -247,6 +273,8 @@ export class LaneTransport implements Transport {
   private fallBack(riding: Riding, why: string): void {
     if (this.riding !== riding) return;
     this.target.omerror(`lane: ${why}; long polls carry this conversation`);
+    riding.dropped?.settleHeld();
+    riding.dropped = undefined;
     this.riding = undefined;
     // The poll loop tells of the service's reach from here on.
     this.reachable(true);

@@ -12,7 +12,7 @@ import { DarkTheme } from '../../frame/themes';
 import { showDialog } from '../../platform/dialogs';
 import { showNotice } from '../../platform/notices';
 import { storedChat, strangerLine, youLine } from '../../testing/fixtures';
-import { ArchiveListScreen } from './ArchiveListScreen';
+import { ArchiveListScreen } from './SavedChatListScreen';
 import { ChatListView, type ChatListViewProps } from './ChatListView';
 import { DELETE_FAILED_NOTICE, DELETED_NOTICE } from './ChatRowMenu';
 
@@ -207,5 +207,41 @@ describe('ArchiveListScreen over the archive', () => {
     await waitFor(() => expect(showNotice).toHaveBeenCalledWith(notice));
     expect(screen.getAllByText(/^1\/2\/2025/).map((t) => t.props.children)).toEqual(rows);
     expect(new ChatDatabase().fetchArchive().length).toBe(rows.length);
+  });
+});
+
+describe('the archive file buttons', () => {
+  const files = () => ({ exportArchive: jest.fn(), importArchive: jest.fn() });
+
+  it.each([
+    ['a list', chats, ['export-archive', 'import-archive']],
+    ['an empty archive', [], ['import-archive']],
+  ])('on %s offer what fits', (_name, shown, buttons) => {
+    const { props } = draw('archive', { chats: shown, ...files() });
+    expect(['export-archive', 'import-archive'].filter((id) => screen.queryByTestId(id) !== null)).toEqual(buttons);
+    fireEvent.press(screen.getByTestId('import-archive'));
+    expect(props.importArchive).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers no import where the saved chats could not be read, and none on the favourites', () => {
+    draw('archive', { chats: [], failed: true, ...files() });
+    expect(screen.queryByTestId('import-archive')).toBeNull();
+    screen.unmount();
+    draw('favourites');
+    expect(screen.queryByTestId('export-archive')).toBeNull();
+    expect(screen.queryByTestId('import-archive')).toBeNull();
+  });
+
+  it.each([
+    ['Text', 'text'],
+    ['JSON', 'json'],
+  ])('exports as %s when that is chosen', (button, format) => {
+    const { props } = draw('archive', files());
+    fireEvent.press(screen.getByTestId('export-archive'));
+    const [title, , buttons] = jest.mocked(showDialog).mock.calls[0]!;
+    expect(title).toBe('Export the saved chats');
+    expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Text', 'JSON']);
+    buttons.find((b) => b.text === button)?.onPress?.();
+    expect(props.exportArchive).toHaveBeenCalledWith(format);
   });
 });

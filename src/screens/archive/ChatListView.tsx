@@ -7,12 +7,14 @@ import React, { memo, useCallback, useEffect } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { Chat } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
-import { columnStyle } from '../../frame/layout';
+import { columnStyle, MIN_TARGET } from '../../frame/layout';
 import type { SavedChatRoute } from '../../frame/routes';
 import type { Palette } from '../../frame/themes';
 import { showDialog } from '../../platform/dialogs';
 import { showNotice } from '../../platform/notices';
+import type { ExportFormat } from '../../core/archiveExchange';
 import { ChatRowMenu } from './ChatRowMenu';
+import { chooseExportFormat } from './exportChoice';
 
 export const DELETE_ARCHIVE_FAILED_NOTICE = 'The archive could not be deleted.';
 
@@ -30,6 +32,9 @@ export interface ChatListViewProps {
   deleteChatFromArchive: (chat: Chat) => Promise<boolean>;
   /** The archive's delete-all; resolves whether the storage was emptied. */
   deleteArchive?: () => Promise<boolean>;
+  /** The archive's export of every saved chat, and its import of a file; the favourites offer neither. */
+  exportArchive?: (format: ExportFormat) => void;
+  importArchive?: () => void;
   navigate: (route: SavedChatRoute) => void;
   /** Calls the listener each time the screen comes into view; returns the unsubscribe. */
   addFocusListener?: (listener: () => void) => () => void;
@@ -106,6 +111,8 @@ export function ChatListView({
   addSelectedArchiveChat,
   deleteChatFromArchive,
   deleteArchive,
+  exportArchive,
+  importArchive,
   navigate,
   addFocusListener,
   palette,
@@ -152,6 +159,12 @@ export function ChatListView({
     return (
       <View style={styles.centred} testID="chat-list-empty">
         <Text style={styles.empty}>{failed ? 'The saved chats could not be read.' : noChatText}</Text>
+        {/* An empty archive can still take chats from a file; one that could not be read cannot. */}
+        {importArchive && !failed && (
+          <Pressable style={styles.emptyImport} role="button" testID="import-archive" onPress={importArchive}>
+            <Text style={styles.deleteAllText}>Import Chats</Text>
+          </Pressable>
+        )}
       </View>
     );
   }
@@ -167,6 +180,25 @@ export function ChatListView({
         >
           <Text style={styles.deleteAllText}>Delete Archive</Text>
         </Pressable>
+      )}
+      {(exportArchive || importArchive) && (
+        <View style={styles.fileBar}>
+          {exportArchive && (
+            <Pressable
+              style={styles.fileButton}
+              role="button"
+              testID="export-archive"
+              onPress={() => chooseExportFormat('Export the saved chats', exportArchive)}
+            >
+              <Text style={styles.deleteAllText}>Export Chats</Text>
+            </Pressable>
+          )}
+          {importArchive && (
+            <Pressable style={styles.fileButton} role="button" testID="import-archive" onPress={importArchive}>
+              <Text style={styles.deleteAllText}>Import Chats</Text>
+            </Pressable>
+          )}
+        </View>
       )}
       <FlatList
         data={chats}
@@ -195,6 +227,9 @@ const stylesFor = makeStyles((palette: Palette) =>
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderColor: palette.colors.secondaryColor,
     },
+    emptyImport: { marginTop: 24, paddingVertical: 14, paddingHorizontal: 20, minHeight: MIN_TARGET },
+    fileBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth, borderColor: palette.colors.secondaryColor },
+    fileButton: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 14, minHeight: MIN_TARGET },
     deleteAllText: { fontSize: 16, fontWeight: 'bold', color: palette.colors.secondaryColor, textTransform: 'uppercase' },
     row: {
       flexDirection: 'row',

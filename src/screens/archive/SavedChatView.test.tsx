@@ -72,3 +72,20 @@ describe('SavedChatView', () => {
     expect(showNotice).toHaveBeenCalledWith('text copied to clipboard');
   });
 });
+
+describe('the export of one chat', () => {
+  it('is a labelled control that hands on the chat in the chosen form', () => {
+    const exportChat = jest.fn();
+    render(<SavedChatView chatObj={{ chat, favorite: true }} toogleFavorite={jest.fn()} exportChat={exportChat} palette={DarkTheme} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Export this chat' }));
+    const [title, , buttons] = jest.mocked(showDialog).mock.calls[0]!;
+    expect(title).toBe('Export the chat');
+    buttons.find((b) => b.text === 'JSON')?.onPress?.();
+    expect(exportChat).toHaveBeenCalledWith(chat, 'json');
+  });
+
+  it('is not offered for a cleared selection', () => {
+    render(<SavedChatView chatObj={{}} toogleFavorite={jest.fn()} exportChat={jest.fn()} palette={DarkTheme} />);
+    expect(screen.queryByTestId('saved-chat-export')).toBeNull();
+  });
+});

@@ -10,19 +10,24 @@ import { makeStyles } from '../../frame/theme';
 import { columnStyle, MIN_TARGET } from '../../frame/layout';
 import type { Palette } from '../../frame/themes';
 import { MessageBubble } from '../chat/MessageBubble';
+import type { ExportFormat } from '../../core/archiveExchange';
+import { IconButton } from '../../frame/IconButton';
+import { chooseExportFormat } from './exportChoice';
 
 export interface SavedChatViewProps {
   chatObj: SelectedChat;
   /** From the favourites list: a toggle reloads that list. */
   fetchFavorite?: boolean;
   toogleFavorite: (chat: Chat, fetchFavorite: boolean) => void;
+  /** Hands the chat on as a file. */
+  exportChat?: (chat: Chat, format: ExportFormat) => void;
   palette: Palette;
 }
 
 const noLines: readonly Message[] = Object.freeze([]);
 const lineKey = (_line: Message, index: number) => String(index);
 
-export function SavedChatView({ chatObj, fetchFavorite = false, toogleFavorite, palette }: SavedChatViewProps) {
+export function SavedChatView({ chatObj, fetchFavorite = false, toogleFavorite, exportChat, palette }: SavedChatViewProps) {
   const styles = stylesFor(palette);
   const { chat } = chatObj;
   const favorite = chatObj.favorite === true;
@@ -40,6 +45,17 @@ export function SavedChatView({ chatObj, fetchFavorite = false, toogleFavorite, 
   return (
     <View style={styles.body} testID="saved-chat">
       <View style={styles.top}>
+        {exportChat && chat && (
+          <IconButton
+            icon="share-outline"
+            label="Export this chat"
+            size={28}
+            palette={palette}
+            style={styles.heart}
+            testID="saved-chat-export"
+            onPress={() => chooseExportFormat('Export the chat', (format) => exportChat(chat, format))}
+          />
+        )}
         <Pressable
           onPress={toggleFavorite}
           role="button"
