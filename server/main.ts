@@ -1,6 +1,6 @@
 /** Entry of `npm run service`: reads the settings from the environment and runs the service. */
 import { createService } from './service';
-import { parseSettings, SettingsError } from './settings';
+import { parseSettings, SettingsError, sharesState } from './settings';
 
 async function main(): Promise<void> {
   let settings;
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const service = createService(settings);
   const url = await service.listen();
   // The Redis address is left out: it may carry a password.
-  const fronts = settings.redisUrl === '' ? `fronts ${settings.frontServers.join(',')}` : `front ${settings.frontName}, state shared through Redis`;
+  const fronts = !sharesState(settings) ? `fronts ${settings.frontServers.join(',')}` : `front ${settings.frontName}, state shared through Redis`;
   service.log(`Chat service listening on ${url} (captcha ${settings.captchaMode}, ${fronts})`);
   if (service.opsUrl !== '') service.log(`Metrics and health on ${service.opsUrl}${settings.adminToken === '' ? '' : ', with the admin API'}`);
 

@@ -32,7 +32,7 @@ import { LocalStore } from './safety/localStore';
 import { storeLimits } from './safety/records';
 import { Safety } from './safety/safety';
 import { pageHeaders } from './plugins/pageHeaders';
-import { servedOrigins, type Settings } from './settings';
+import { servedOrigins, sharesState, type Settings } from './settings';
 import { webBuild } from './plugins/webBuild';
 
 export interface ServiceOptions {
@@ -107,9 +107,13 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   // With Redis, every process keeps and reads the same records; alone, a file of this process's.
   // Loaded only with Redis, as the shared engine is (hubs.ts).
   const redisStore =
-    settings.redisUrl === ''
+    !sharesState(settings)
       ? undefined
-      : new (require('./safety/redisStore') as typeof import('./safety/redisStore')).RedisStore(settings.redisUrl, settings.frontName, storeLimits(settings));
+      : new (require('./safety/redisStore') as typeof import('./safety/redisStore')).RedisStore(
+          { url: settings.redisUrl, sentinels: settings.redisSentinels, masterName: settings.redisMasterName },
+          settings.frontName,
+          storeLimits(settings),
+        );
   const safety = new Safety(settings, redisStore ?? new LocalStore(settings.dataDir, log, Date.now, { limits: storeLimits(settings), maxReportBytes: settings.reportMaxBytes }), log);
   const hub = options.hub ?? createHub(settings, log, safety);
   // A solved captcha is claimed once in whichever process checks it: with Redis, once for all.

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultSettings, highWaterFor, parseSettings, servedOrigins, SettingsError } from './settings';
+import { defaultSettings, highWaterFor, parseSettings, servedOrigins, SettingsError, sharesState } from './settings';
 
 describe('parseSettings', () => {
   it('runs on this machine for the app’s default build with nothing set', () => {
@@ -107,6 +107,32 @@ describe('parseSettings', () => {
     });
     // The address may carry a password: a bad one is refused without repeating it.
     expect(() => parseSettings({ TANDEMIX_REDIS_URL: 'tcp://user:hunter2@host' })).toThrow(/^(?!.*hunter2).*TANDEMIX_REDIS_URL/);
+  });
+
+  it('finds the Redis primary through sentinels when they are named, with or without an address', () => {
+    const both = parseSettings({ TANDEMIX_REDIS_SENTINELS: '10.0.0.7:26379, sentinel-b:26380,[fd00::3]:26379', TANDEMIX_REDIS_MASTER_NAME: 'chat-main' });
+    expect(both).toMatchObject({
+      redisUrl: '',
+      redisSentinels: [
+        { host: '10.0.0.7', port: 26379 },
+        { host: 'sentinel-b', port: 26380 },
+        { host: 'fd00::3', port: 26379 },
+      ],
+      redisMasterName: 'chat-main',
+    });
+    expect(sharesState(both)).toBe(true);
+    expect(sharesState(parseSettings({}))).toBe(false);
+    expect(parseSettings({ TANDEMIX_REDIS_SENTINELS: 'a:1' }).redisMasterName).toBe('tandemix');
+  });
+
+  it.each([
+    ['TANDEMIX_REDIS_SENTINELS', '10.0.0.7'],
+    ['TANDEMIX_REDIS_SENTINELS', '10.0.0.7:0'],
+    ['TANDEMIX_REDIS_SENTINELS', 'a:26379,b:99999'],
+    ['TANDEMIX_REDIS_SENTINELS', 'a b:26379'],
+    ['TANDEMIX_REDIS_MASTER_NAME', 'main;FLUSHALL'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => parseSettings({ TANDEMIX_REDIS_SENTINELS: 'a:26379', [name]: value })).toThrow(new RegExp(name));
   });
 
   it('lets the body limit follow a raised message limit unless it is set', () => {

@@ -96,6 +96,11 @@ export function remoteAdminProblem(settings: Pick<Settings, 'adminToken' | 'metr
   );
 }
 
+/** Whether the settings name a Redis at all (an address or sentinels): a process without one keeps its state itself. */
+export function sharesState(settings: Pick<Settings, 'redisUrl' | 'redisSentinels'>): boolean {
+  return settings.redisUrl !== '' || settings.redisSentinels.length > 0;
+}
+
 /** Whether `host` is an address only this machine can reach. */
 export function isLoopback(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase();

@@ -93,6 +93,19 @@ const redisAddress: Reader<string> = (value, name) => {
   return value;
 };
 
+const sentinelList: Reader<Array<{ host: string; port: number }>> = (value, name) =>
+  items(value).map((item) => {
+    const parts = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+):(\d{1,5})$/i.exec(item);
+    const port = Number(parts?.[2]);
+    if (!parts?.[1] || !(port >= 1 && port <= 65_535)) throw new SettingsError(`${name} takes host:port,host:port,…; got "${item}"`);
+    return { host: parts[1].replace(/^\[|\]$/g, ''), port };
+  });
+
+const masterName: Reader<string> = (value, name) => {
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(value)) throw new SettingsError(`${name} must be letters, digits, ".", "_" or "-", got "${value}"`);
+  return value;
+};
+
 const adminToken: Reader<string> = (value, name) => {
   // The value itself is never repeated: it is the token.
   if (value.length < 16 || !/^[\x21-\x7e]+$/.test(value)) throw new SettingsError(`${name} must be at least 16 printable characters without spaces`);
@@ -294,6 +307,13 @@ export const SETTING_ROWS = {
   redisUrl: setting('TANDEMIX_REDIS_URL', '', redisAddress,
     '`redis://[user:password@]host:port[/db]` (or `rediss://`): run as one process of a deployment that shares its state through this Redis (see below). Without it the process keeps everything in memory and needs no Redis. Never logged.',
     '(none)',
+  ),
+  redisSentinels: setting<Array<{ host: string; port: number }>>('TANDEMIX_REDIS_SENTINELS', [], sentinelList,
+    '`host:port,host:port,…` of Redis Sentinels: the primary is whichever they name now, asked again at every reconnection, and followed when they promote a replica (see "When the primary fails" below). `TANDEMIX_REDIS_URL` then gives only the user, password, database and TLS (its host is not used); either alone names a Redis.',
+    '(none)',
+  ),
+  redisMasterName: setting('TANDEMIX_REDIS_MASTER_NAME', 'tandemix', masterName,
+    'With sentinels, the name they monitor the primary under (`sentinel monitor <name> …`).',
   ),
   frontName: setting('TANDEMIX_FRONT_NAME', 'front1', hostLabel,
     'This process\'s front-server name (a host label) when state is shared: `/status` lists it while the process lives, and its sessions\' ids begin with it. Each process of a deployment has its own.',

@@ -13,9 +13,11 @@ import { cpus, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { Redis } from 'ioredis';
 import { median, percentile } from '../../scripts/bench/kit';
+import { Deployment } from '../dev/deployment';
+import { networkMissing } from '../dev/network';
 import { FrontProcess, RedisProcess } from '../dev/processes';
 import { benchScript, compiledService } from './build';
-import type { FromClusterLoad, ToClusterLoad } from './clusterLoad';
+import type { Endpoint, FromClusterLoad, ToClusterLoad } from './clusterLoad';
 import { laneOffered } from './laneClient';
 
 const CONVERSATIONS = 1_000;
@@ -70,14 +72,15 @@ class Generator {
   readonly child: ChildProcess;
   private waiting: ((message: FromClusterLoad) => void) | undefined;
 
-  constructor() {
+  /** `limitMs`: how long one phase may take (setting up 1,000 conversations over slow links takes a while). */
+  constructor(private readonly limitMs = PHASE_LIMIT_MS) {
     this.child = fork(benchScript('clusterLoad'), [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.child.on('message', (message: FromClusterLoad) => this.waiting?.(message));
   }
 
   ask(message: ToClusterLoad): Promise<FromClusterLoad> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`a load generator took over ${PHASE_LIMIT_MS} ms`)), PHASE_LIMIT_MS);
+      const timer = setTimeout(() => reject(new Error(`a load generator took over ${this.limitMs} ms`)), this.limitMs);
       this.waiting = (reply) => {
         clearTimeout(timer);
         if (reply.kind === 'failed') reject(new Error(reply.reason));
@@ -102,22 +105,46 @@ type Lanes = 'polls' | 'lane';
 /** Thrown when the lane was asked for and the service does not offer it. */
 class NoLane extends Error {}
 
-async function measure(label: string, processes: number, redisServer: RedisProcess | undefined, round: number, lanes: Lanes): Promise<Figures> {
-  const names = Array.from({ length: processes }, (_, i) => `front${i + 1}`);
-  const fronts = await Promise.all(names.map((name) => FrontProcess.start({ name, redisUrl: redisServer?.url ?? '', env: FRONT_ENV, nodeArgs: compiledService() })));
+/** Where the fronts of a setup run: on loopback, or on the hosts of a deployment. */
+interface Place {
+  redis: RedisProcess;
+  /** Starts `processes` fronts, sharing `redis` when `shared`. */
+  fronts(processes: number, shared: boolean): Promise<FrontProcess[]>;
+}
+
+const onLoopback = (redis: RedisProcess): Place => ({
+  redis,
+  fronts: (processes, shared) =>
+    Promise.all(Array.from({ length: processes }, (_, i) => FrontProcess.start({ name: `front${i + 1}`, redisUrl: shared ? redis.url : '', env: FRONT_ENV, nodeArgs: compiledService() }))),
+});
+
+const onHosts = (deployment: Deployment): Place => {
+  const redis = deployment.redis[0];
+  if (!redis) throw new Error('the deployment has no Redis');
+  return {
+    redis,
+    fronts: (processes, shared) => Promise.all(Array.from({ length: processes }, (_, i) => deployment.startFront(i, shared ? {} : { TANDEMIX_REDIS_URL: '' }))),
+  };
+};
+
+async function measure(label: string, processes: number, place: Place, shared: boolean, round: number, lanes: Lanes, delayMs = 0): Promise<Figures> {
+  const redisServer = shared ? place.redis : undefined;
+  const fronts = await place.fronts(processes, shared);
   const redis = redisServer ? new Redis(redisServer.url) : undefined;
   const generators: Generator[] = [];
+  const at = (front: FrontProcess | undefined): Endpoint => ({ host: front?.host ?? '127.0.0.1', port: front?.port ?? 0 });
   try {
-    const lane = lanes === 'lane' ? await laneOffered(fronts[0]?.port ?? 0) : undefined;
+    const lane = lanes === 'lane' ? await laneOffered(fronts[0]?.port ?? 0, fronts[0]?.host) : undefined;
     if (lanes === 'lane' && lane === undefined) throw new NoLane('the service offers no socket lane');
-    generators.push(...Array.from({ length: GENERATORS }, () => new Generator()));
+    // Each conversation's set-up takes several round trips, one conversation after another.
+    generators.push(...Array.from({ length: GENERATORS }, () => new Generator(PHASE_LIMIT_MS + 8_000 * delayMs)));
     await Promise.all(
       generators.map((g, n) => {
-        const pairs: Array<[number, number]> = [];
+        const pairs: Array<[Endpoint, Endpoint]> = [];
         for (let i = n; i < CONVERSATIONS; i += GENERATORS) {
           const sender = fronts[i % processes];
           const receiver = fronts[(i + (processes > 1 ? 1 : 0)) % processes];
-          pairs.push([sender?.port ?? 0, receiver?.port ?? 0]);
+          pairs.push([at(sender), at(receiver)]);
         }
         return g.ask({ kind: 'setup', tag: `r${round}g${n}`, pairs, lane });
       }),
@@ -164,12 +191,55 @@ const TARGETS: Record<Lanes, { rate: number; p99?: number }> = { polls: { rate: 
 // Rounds of every setup in turns: a neighbour's burst of load falls on one round, not one setup.
 const ROUNDS = Math.max(1, Math.floor(Number(process.env.BENCH_CLUSTER_ROUNDS ?? 3)) || 1);
 
-export async function benchCluster(counts: number[]): Promise<void> {
-  console.log(`Chat service (compiled) on several processes sharing one Redis, loopback, ${CONVERSATIONS} conversations, ${GENERATORS} load generators.`);
+export interface ClusterBenchOptions {
+  /** On network-namespace hosts, once for each of these one-way link delays (ms), instead of loopback. */
+  delays?: number[];
+}
+
+/** The 4-process target at a link delay: the lane's bound is lower where every hop costs 20 ms. */
+function targetAt(lanes: Lanes, delayMs: number | undefined): { rate: number; p99?: number } {
+  if (delayMs === undefined) return TARGETS[lanes];
+  return { rate: lanes === 'lane' ? (delayMs >= 20 ? 3 : 3.5) : TARGETS.polls.rate };
+}
+
+export async function benchCluster(counts: number[], options: ClusterBenchOptions = {}): Promise<void> {
+  const delays = options.delays;
+  const where = delays ? `network-namespace hosts (one per process, Redis on its own), links delayed ${delays.join(', ')} ms each way` : 'loopback';
+  console.log(`Chat service (compiled) on several processes sharing one Redis, ${where}, ${CONVERSATIONS} conversations, ${GENERATORS} load generators.`);
   console.log(`With 2 processes or more, every conversation has its two clients on two different processes. ${ROUNDS} rounds, every setup once a round, in turns.`);
   // Everything shares this machine's cores with whatever else runs: the figures mean little without it.
   console.log(`Machine: ${cpus().length} cores, load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} before the run.`);
-  const redis = await RedisProcess.start();
+  if (!delays) {
+    const redis = await RedisProcess.start();
+    try {
+      await runPlace(counts, onLoopback(redis), undefined);
+    } finally {
+      await redis.stop();
+    }
+    return;
+  }
+  const missing = networkMissing(delays.some((d) => d > 0));
+  if (missing) throw new Error(`--hosts needs root and ip netns: ${missing}`);
+  for (const delayMs of delays) {
+    const deployment = await Deployment.start({
+      fronts: Math.max(...counts),
+      sentinels: false,
+      nginx: false,
+      startFronts: false,
+      delay: { ms: delayMs },
+      env: FRONT_ENV,
+      nodeArgs: compiledService(),
+    });
+    try {
+      console.log(`\n=== Links ${delayMs} ms each way (host to host ${2 * delayMs} ms one way) ===`);
+      await runPlace(counts, onHosts(deployment), delayMs);
+    } finally {
+      await deployment.stop();
+    }
+  }
+}
+
+async function runPlace(counts: number[], place: Place, delayMs: number | undefined): Promise<void> {
   const setups: Array<{ label: string; processes: number; shared: boolean }> = [
     { label: 'in memory, 1 process', processes: 1, shared: false },
     ...counts.map((count) => ({ label: `Redis, ${count} process${count > 1 ? 'es' : ''}`, processes: count, shared: true })),
@@ -177,24 +247,20 @@ export async function benchCluster(counts: number[]): Promise<void> {
   // rounds.get(lanes)[round][setup]
   const rounds = new Map<Lanes, Figures[][]>();
   let lanesOn = [...LANES];
-  try {
-    let tag = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (const lanes of lanesOn) {
-        const rows: Figures[] = [];
-        try {
-          for (const setup of setups) rows.push(await measure(setup.label, setup.processes, setup.shared ? redis : undefined, tag++, lanes));
-        } catch (error) {
-          if (!(error instanceof NoLane)) throw error;
-          console.log('\nOn the socket lane: unavailable (this service offers no lane in /status).');
-          lanesOn = lanesOn.filter((l) => l !== 'lane');
-          continue;
-        }
-        rounds.set(lanes, [...(rounds.get(lanes) ?? []), rows]);
+  let tag = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const lanes of lanesOn) {
+      const rows: Figures[] = [];
+      try {
+        for (const setup of setups) rows.push(await measure(setup.label, setup.processes, place, setup.shared, tag++, lanes, delayMs));
+      } catch (error) {
+        if (!(error instanceof NoLane)) throw error;
+        console.log('\nOn the socket lane: unavailable (this service offers no lane in /status).');
+        lanesOn = lanesOn.filter((l) => l !== 'lane');
+        continue;
       }
+      rounds.set(lanes, [...(rounds.get(lanes) ?? []), rows]);
     }
-  } finally {
-    await redis.stop();
   }
   const ms = (value: number): string => value.toFixed(2).padStart(8);
   for (const [lanes, all] of rounds) {
@@ -213,7 +279,7 @@ export async function benchCluster(counts: number[]): Promise<void> {
     // Each round's ratio, its setups having run minutes apart at most; the target is judged on their median.
     const rateRatios = all.map((rows) => (rows[four]?.rate ?? Number.NaN) / (rows[0]?.rate ?? Number.NaN));
     const p99Ratios = all.map((rows) => (rows[four]?.p99 ?? Number.NaN) / (rows[0]?.p99 ?? Number.NaN));
-    const target = TARGETS[lanes];
+    const target = targetAt(lanes, delayMs);
     const rateRatio = median(rateRatios);
     const p99Ratio = median(p99Ratios);
     const each = (values: number[]): string => values.map((v) => v.toFixed(2)).join(' ');

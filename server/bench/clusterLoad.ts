@@ -10,8 +10,14 @@ import { performance } from 'node:perf_hooks';
 import type { WireBatch, WireEvent } from '../../contract/protocol';
 import { LaneClient, START_QUERY } from './laneClient';
 
+/** Where a front listens. */
+export interface Endpoint {
+  host: string;
+  port: number;
+}
+
 export type ToClusterLoad =
-  | { kind: 'setup'; tag: string; pairs: Array<[senderPort: number, receiverPort: number]>; lane?: string }
+  | { kind: 'setup'; tag: string; pairs: Array<[sender: Endpoint, receiver: Endpoint]>; lane?: string }
   | { kind: 'run'; messages: number }
   | { kind: 'close' };
 
@@ -20,10 +26,10 @@ export type FromClusterLoad = { kind: 'ready' } | { kind: 'done'; latencies: num
 const MESSAGE = 'the quick brown fox jumps over the lazy dog';
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: 20_000 });
 
-function post(port: number, path: string, body: string): Promise<string> {
+function post(at: Endpoint, path: string, body: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      { host: at.host, port: at.port, path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -38,7 +44,7 @@ function post(port: number, path: string, body: string): Promise<string> {
 
 interface Side {
   id: string;
-  port: number;
+  at: Endpoint;
   connected: boolean;
   /** The side's socket, when it is on the lane. */
   client?: LaneClient;
@@ -59,32 +65,32 @@ function listen(side: Side, onEvents: (batch: WireBatch) => void): void {
 let conversations: Conversation[] = [];
 let open = true;
 
-async function startOnLane(port: number, path: string, topic: string): Promise<Side> {
-  const client = await LaneClient.open(port, path);
+async function startOnLane(at: Endpoint, path: string, topic: string): Promise<Side> {
+  const client = await LaneClient.open(at.port, path, at.host);
   const answer = await client.ask('/start', { ...START_QUERY, topics: JSON.stringify([topic]) });
   if (answer.status !== undefined && answer.status !== 200) throw new Error(`a /start on the lane was refused (${answer.status})`);
   const reply = JSON.parse(answer.r) as { clientID: string; events: WireEvent[] | null };
-  return { id: reply.clientID, port, connected: (reply.events ?? []).some((e) => e[0] === 'connected'), client };
+  return { id: reply.clientID, at, connected: (reply.events ?? []).some((e) => e[0] === 'connected'), client };
 }
 
-async function start(port: number, topic: string): Promise<Side> {
+async function start(at: Endpoint, topic: string): Promise<Side> {
   const query = `/start?rcs=1&firstevents=1&lang=en&randid=BENCH001&spid=&caps=recaptcha2&topics=${encodeURIComponent(JSON.stringify([topic]))}`;
-  const reply = JSON.parse(await post(port, query, '')) as { clientID: string; events: WireBatch };
-  return { id: reply.clientID, port, connected: (reply.events ?? []).some((e) => e[0] === 'connected') };
+  const reply = JSON.parse(await post(at, query, '')) as { clientID: string; events: WireBatch };
+  return { id: reply.clientID, at, connected: (reply.events ?? []).some((e) => e[0] === 'connected') };
 }
 
 async function pollLoop(side: Side, onEvents: (batch: WireBatch) => void): Promise<void> {
   const body = `id=${encodeURIComponent(side.id)}`;
-  while (open) onEvents(JSON.parse(await post(side.port, '/events', body)) as WireBatch);
+  while (open) onEvents(JSON.parse(await post(side.at, '/events', body)) as WireBatch);
 }
 
-async function setup(tag: string, pairs: Array<[number, number]>, lane: string | undefined): Promise<void> {
+async function setup(tag: string, pairs: Array<[Endpoint, Endpoint]>, lane: string | undefined): Promise<void> {
   const waits: Array<Promise<void>> = [];
-  const begin = (port: number, topic: string): Promise<Side> => (lane === undefined ? start(port, topic) : startOnLane(port, lane, topic));
-  for (const [i, [senderPort, receiverPort]] of pairs.entries()) {
+  const begin = (at: Endpoint, topic: string): Promise<Side> => (lane === undefined ? start(at, topic) : startOnLane(at, lane, topic));
+  for (const [i, [senderAt, receiverAt]] of pairs.entries()) {
     const topic = `${tag}-${i}`;
-    const sender = await begin(senderPort, topic);
-    const receiver = await begin(receiverPort, topic);
+    const sender = await begin(senderAt, topic);
+    const receiver = await begin(receiverAt, topic);
     if (!receiver.connected) throw new Error(`conversation ${topic} did not pair`);
     const conversation: Conversation = { sender, receiver, onMessage: () => undefined };
     conversations.push(conversation);
@@ -114,7 +120,7 @@ function run(messages: number): Promise<number[]> {
         sentAt = performance.now();
         // On the lane a message is accepted in bulk, not answered: a refusal would stall the phase.
         if (client) return client.tell('/send', { id: conversation.sender.id, msg: `${next} ${MESSAGE}` });
-        post(conversation.sender.port, '/send', body(next)).then(
+        post(conversation.sender.at, '/send', body(next)).then(
           (text) => (text === 'win' ? undefined : reject(new Error(`send answered ${text}`))),
           reject,
         );
@@ -152,7 +158,7 @@ process.on('message', (message: ToClusterLoad) => {
     conversations = [];
     for (const c of all) c.sender.client?.tell('/disconnect', { id: c.sender.id });
     const viaPolls = all.filter((c) => !c.sender.client);
-    void Promise.all(viaPolls.map((c) => post(c.sender.port, '/disconnect', `id=${encodeURIComponent(c.sender.id)}`).catch(() => undefined))).then(async () => {
+    void Promise.all(viaPolls.map((c) => post(c.sender.at, '/disconnect', `id=${encodeURIComponent(c.sender.id)}`).catch(() => undefined))).then(async () => {
       // Let the lane's disconnects go out before the sockets do.
       if (viaPolls.length < all.length) await new Promise((resolve) => setTimeout(resolve, 200));
       for (const c of all) {

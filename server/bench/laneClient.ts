@@ -38,8 +38,8 @@ export function laneOf(status: unknown): string | undefined {
 }
 
 /** Asks the service on `port` whether it offers the lane; its path, or undefined. */
-export async function laneOffered(port: number): Promise<string | undefined> {
-  const reply = await fetch(`http://127.0.0.1:${port}/status?nocache=0.5&randid=BENCH001`);
+export async function laneOffered(port: number, host = '127.0.0.1'): Promise<string | undefined> {
+  const reply = await fetch(`http://${host}:${port}/status?nocache=0.5&randid=BENCH001`);
   return reply.ok ? laneOf(await reply.json()) : undefined;
 }
 
@@ -60,9 +60,9 @@ export class LaneClient {
   }
 
   /** A socket on the lane at `path` of the service on `port`, once the service has greeted it. */
-  static open(port: number, path: string): Promise<LaneClient> {
+  static open(port: number, path: string, host = '127.0.0.1'): Promise<LaneClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { perMessageDeflate: false });
+      const ws = new WebSocket(`ws://${host}:${port}${path}`, { perMessageDeflate: false });
       const timer = setTimeout(() => fail(new Error('the lane did not greet within its time')), OPEN_LIMIT_MS);
       const fail = (error: Error): void => {
         clearTimeout(timer);

@@ -25,7 +25,8 @@
  *   BENCH_RELAY_CORES=1           cores each relay process is held to (taskset), apart from the
  *                                 generators' cores; 0 leaves the scheduler free
  * With `-- --cluster 1,2,4` it measures the service on that many processes sharing one Redis
- * instead, next to the in-memory process, over long polls and on the lane (cluster.ts).
+ * instead, next to the in-memory process, over long polls and on the lane (cluster.ts); with
+ * `--hosts --delay 0,1,20` as well, on network-namespace hosts once per one-way link delay.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
@@ -466,10 +467,19 @@ function clusterCounts(): number[] | undefined {
   return counts;
 }
 
+/** `--hosts --delay 0,1,20`: the cluster run on namespace hosts, once per one-way link delay. */
+function clusterDelays(): number[] | undefined {
+  if (!process.argv.includes('--hosts')) return undefined;
+  const at = process.argv.indexOf('--delay');
+  const delays = (at < 0 ? '1' : (process.argv[at + 1] ?? '1')).split(',').map(Number);
+  if (delays.some((n) => !Number.isInteger(n) || n < 0 || n > 500)) throw new Error('--delay takes one-way link delays in ms such as 0,1,20');
+  return delays;
+}
+
 const counts = clusterCounts();
 const run = async (): Promise<void> => {
   buildBench();
-  await (counts ? benchCluster(counts) : main());
+  await (counts ? benchCluster(counts, { delays: clusterDelays() }) : main());
 };
 run().then(
   () => process.exit(0),

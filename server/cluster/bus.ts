@@ -10,7 +10,23 @@
  * it had in flight). A session may have at most `heldPerSession` events held: past that its
  * sends are refused, since nothing answered "win" may be dropped. Calls are not held: they fail
  * at once.
+ *
+ * With a primary and replicas behind sentinels, a write the primary took may still die with it
+ * before it reached a replica. So every entry carries this process's epoch and a number counted
+ * per stream, and stays kept here until a replica is known to have it (a marker written after it
+ * on a connection of its own, then WAIT). When the writer's connection drops, whatever it had in
+ * flight fails rather than being sent again by the client; once it is back (on the promoted
+ * replica) every kept entry is written again, in order, and the reader drops each number it has
+ * had already. So an entry is neither lost in a failover nor read twice.
+ *
+ * A line for a partner elsewhere is answered only once that partner's front has read it: every
+ * entry names its writer's front (`f`), and the reader tells it, after each read, the highest
+ * number it has had (an `ack` message). Until then the line waits; it is answered "fail" when the
+ * partner's front is judged dead, or when the bus could not take it. So no line is answered "win"
+ * that a front which died meanwhile never had. A front that never tells (an older version) is
+ * taken at its word after `ANSWER_FALLBACK_MS` while it stays listed: by then a dead one is judged.
  */
+import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { WireEvent } from '../../contract/protocol';
 import type { Courier } from '../courier';
@@ -23,6 +39,22 @@ const READ_BLOCK_MS = 2_000;
 const READ_COUNT = 1_000;
 /** Held messages go out in entries of this many. */
 const HELD_ENTRY = 200;
+/** How long a replica is waited for before the entries stay kept for the next try. */
+const REPLICA_WAIT_MS = 1_000;
+/** Entries kept per stream until a replica has them; past this the oldest are let go (and said so). */
+const KEPT_LIMIT = 50_000;
+
+/** An entry written to another front's stream and not yet known to be on a replica. */
+interface Kept {
+  seq: number;
+  text: string;
+}
+
+/** Answers a line: undefined once its partner's front has read it, else why not. */
+type Answer = (failure?: string) => void;
+
+/** How long a line waits for its reader's word before it is answered as before (see the head). */
+const ANSWER_FALLBACK_MS = 10_000;
 
 export interface BusHandlers {
   /** Messages of one entry read from this front's stream (or sent to this front itself), in order. */
@@ -42,6 +74,7 @@ export interface BusOptions {
   /** Whether Redis answers now. */
   open: () => boolean;
   heldPerSession: number;
+  log?: (line: string) => void;
 }
 
 export class Bus implements Courier {
@@ -59,6 +92,30 @@ export class Bus implements Courier {
   private started = false;
   private closed = false;
   private reading: Promise<void> = Promise.resolve();
+  /** Whether the store replicates behind sentinels: entries are then kept until a replica has them. */
+  private readonly replicated: boolean;
+  /** Tells this process's entries from those of an earlier process under the same front name. */
+  private readonly epoch = randomBytes(6).toString('hex');
+  private readonly nextSeq = new Map<string, number>();
+  private readonly kept = new Map<string, Kept[]>();
+  /** The highest number the primary has answered, per stream: what a confirmation may let go. */
+  private readonly acked = new Map<string, number>();
+  /** The highest number read from each sender's epoch. */
+  private readonly seen = new Map<string, number>();
+  private writerUp = true;
+  /** Counts the writer's connections: a failure on an earlier one says nothing of the current. */
+  private generation = 0;
+  private confirming = false;
+  private confirmAgain = false;
+  private confirmer: Redis | undefined;
+  private letGo = false;
+  /** The last line each session relayed in this turn, until its sender asks to hear of its delivery. */
+  private readonly lastRelayed = new Map<string, BusMessage>();
+  /** Lines whose delivery is awaited, until they are written. */
+  private readonly awaited = new Map<BusMessage, Answer>();
+  /** Lines written and awaiting the reader's word, per destination front, by entry number. */
+  private readonly unread = new Map<string, Array<{ seq: number; answer: Answer; at: number }>>();
+  private fallback: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly options: BusOptions,
@@ -66,6 +123,22 @@ export class Bus implements Courier {
   ) {
     ({ front: this.front, redis: this.redis, writer: this.writer, reader: this.reader } = options);
     this.stream = `${PREFIX}bus:${this.front}`;
+    this.replicated = (this.writer.options.sentinels?.length ?? 0) > 0;
+    if (this.replicated) {
+      // What was in flight when the connection dropped is written again below, in order, not by
+      // the client; and nothing may wait in its queues to go out on the next connection before that.
+      this.writer.options.autoResendUnfulfilledCommands = false;
+      this.writer.options.enableOfflineQueue = false;
+      this.writer.options.enableAutoPipelining = false;
+      this.writer.on('close', () => {
+        this.writerUp = false;
+      });
+      this.writer.on('ready', () => {
+        if (this.writerUp || this.writer.status !== 'ready') return;
+        this.writerUp = true;
+        this.rewrite();
+      });
+    }
   }
 
   /** Whether `from` may send its partner elsewhere one more event (false once it has its fill held). */
@@ -74,7 +147,75 @@ export class Bus implements Courier {
   }
 
   relay(from: string, to: string, event: WireEvent): void {
-    this.send(homeOf(to), { t: 'ev', to, from, e: event });
+    const message: BusMessage = { t: 'ev', to, from, e: event };
+    this.lastRelayed.set(from, message);
+    this.send(homeOf(to), message);
+  }
+
+  /**
+   * For the line `from` relayed just now: resolves once its partner's front has read it
+   * (undefined), or with why it will not (its front judged dead, the bus down for good).
+   */
+  delivery(from: string): Promise<string | undefined> | undefined {
+    const message = this.lastRelayed.get(from);
+    if (!message) return undefined;
+    this.lastRelayed.delete(from);
+    return new Promise((resolve) => {
+      this.awaited.set(message, resolve);
+      this.fallback ??= setInterval(() => this.answerLate(), 1_000);
+      this.fallback.unref();
+    });
+  }
+
+  /** Answers the lines past the fallback's time as delivered: their fronts are still listed. */
+  private answerLate(): void {
+    const before = Date.now() - ANSWER_FALLBACK_MS;
+    for (const [front, lines] of this.unread) {
+      let done = 0;
+      while (done < lines.length && (lines[done]?.at ?? 0) <= before) {
+        lines[done]?.answer();
+        done += 1;
+      }
+      lines.splice(0, done);
+      if (lines.length === 0) this.unread.delete(front);
+    }
+  }
+
+  /** Answers "fail" the lines awaiting fronts judged dead. */
+  failGone(gone: (front: string) => boolean): void {
+    for (const [message, answer] of this.awaited) {
+      if (message.t === 'ev' && gone(homeOf(message.to))) {
+        this.awaited.delete(message);
+        answer('partner front gone');
+      }
+    }
+    for (const [front, lines] of this.unread) {
+      if (!gone(front)) continue;
+      this.unread.delete(front);
+      for (const line of lines) line.answer('partner front gone');
+    }
+  }
+
+  private answered(messages: BusMessage[], failure?: string): void {
+    for (const message of messages) {
+      const answer = this.awaited.get(message);
+      if (!answer) continue;
+      this.awaited.delete(message);
+      answer(failure);
+    }
+  }
+
+  /** The reader of `front` has had every entry up to `seq` of this process. */
+  private read(front: string, seq: number): void {
+    const lines = this.unread.get(front);
+    if (!lines) return;
+    let done = 0;
+    while (done < lines.length && (lines[done]?.seq ?? 0) <= seq) {
+      lines[done]?.answer();
+      done += 1;
+    }
+    lines.splice(0, done);
+    if (lines.length === 0) this.unread.delete(front);
   }
 
   left(from: string, to: string): void {
@@ -95,10 +236,12 @@ export class Bus implements Courier {
   /** Writes out what is queued now. */
   flush(): void {
     this.flushing = false;
+    this.lastRelayed.clear();
     for (const [front, messages] of this.outbox) {
       this.outbox.delete(front);
       if (front === this.front) {
         this.handlers.receive(messages);
+        this.answered(messages);
         continue;
       }
       if (this.held.size > 0 || !this.options.open()) this.hold(front, messages);
@@ -132,9 +275,111 @@ export class Bus implements Courier {
   }
 
   private write(front: string, messages: BusMessage[]): void {
-    this.writer
-      .xadd(`${PREFIX}bus:${front}`, 'MAXLEN', '~', STREAM_LENGTH, '*', 'm', JSON.stringify(messages))
-      .catch(() => this.handlers.undelivered(messages));
+    const text = JSON.stringify(messages);
+    const seq = (this.nextSeq.get(front) ?? 0) + 1;
+    this.nextSeq.set(front, seq);
+    for (const message of messages) {
+      const answer = this.awaited.get(message);
+      if (!answer) continue;
+      this.awaited.delete(message);
+      let lines = this.unread.get(front);
+      if (!lines) this.unread.set(front, (lines = []));
+      lines.push({ seq, answer, at: Date.now() });
+    }
+    if (!this.replicated) {
+      this.writer.xadd(`${PREFIX}bus:${front}`, 'MAXLEN', '~', STREAM_LENGTH, '*', 'm', text, 's', `${this.epoch}:${seq}`, 'f', this.front).catch(() => {
+        this.failUnread(front, seq);
+        this.handlers.undelivered(messages);
+      });
+      return;
+    }
+    const entry = { seq, text };
+    let kept = this.kept.get(front);
+    if (!kept) this.kept.set(front, (kept = []));
+    kept.push(entry);
+    if (kept.length > KEPT_LIMIT) {
+      kept.splice(0, kept.length - KEPT_LIMIT);
+      if (!this.letGo) this.options.log?.(`bus: no replica confirms the writes; only the last ${KEPT_LIMIT} entries per stream are kept for a failover`);
+      this.letGo = true;
+    }
+    if (this.writing()) this.append(front, entry);
+  }
+
+  /**
+   * Whether an entry may go out now. The client tells of a lost connection a tick late and would
+   * queue what comes meanwhile to send before the rewrite; so its own state is asked too.
+   */
+  private writing(): boolean {
+    return this.writerUp && this.writer.status === 'ready';
+  }
+
+  /** One kept entry onto `front`'s stream; a failure leaves it kept for the rewrite. */
+  /** The lines of entry `seq` to `front`, which Redis did not take, are answered "fail". */
+  private failUnread(front: string, seq: number): void {
+    const lines = this.unread.get(front);
+    if (!lines) return;
+    for (const line of lines.filter((l) => l.seq === seq)) line.answer('bus unavailable');
+    this.unread.set(
+      front,
+      lines.filter((l) => l.seq !== seq),
+    );
+  }
+
+  private append(front: string, entry: Kept): void {
+    const generation = this.generation;
+    this.writer.xadd(`${PREFIX}bus:${front}`, 'MAXLEN', '~', STREAM_LENGTH, '*', 'm', entry.text, 's', `${this.epoch}:${entry.seq}`, 'f', this.front).then(
+      () => {
+        if (entry.seq > (this.acked.get(front) ?? 0)) this.acked.set(front, entry.seq);
+        this.confirm();
+      },
+      () => {
+        // Nothing more on this connection: what follows waits for the rewrite, in order.
+        if (generation === this.generation) this.writerUp = false;
+      },
+    );
+  }
+
+  /** Writes every kept entry again, in order, on a writer that is back (perhaps on another primary). */
+  private rewrite(): void {
+    this.acked.clear();
+    this.generation += 1;
+    for (const [front, kept] of this.kept) for (const entry of kept) this.append(front, entry);
+  }
+
+  /**
+   * Lets go of the entries a replica has: a marker written on another connection after their
+   * writes were answered, then WAIT for one replica to have the marker (and so all before it).
+   */
+  private confirm(): void {
+    if (this.confirming) {
+      this.confirmAgain = true;
+      return;
+    }
+    this.confirming = true;
+    this.confirmAgain = false;
+    const upTo = new Map(this.acked);
+    const confirmer = (this.confirmer ??= this.redis.duplicate({ connectionName: `tandemix-${this.front}-bus-confirm`, maxRetriesPerRequest: 1, autoResendUnfulfilledCommands: false }));
+    if (confirmer.listenerCount('error') === 0) confirmer.on('error', () => undefined);
+    confirmer
+      .incr(`${PREFIX}bus-mark:${this.front}`)
+      .then(() => confirmer.wait(1, REPLICA_WAIT_MS))
+      .then(
+        (replicas) => {
+          if (Number(replicas) < 1) return;
+          for (const [front, seq] of upTo) {
+            const kept = this.kept.get(front);
+            if (!kept) continue;
+            let drop = 0;
+            while (drop < kept.length && (kept[drop]?.seq ?? 0) <= seq) drop += 1;
+            kept.splice(0, drop);
+          }
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.confirming = false;
+        if (this.confirmAgain && !this.closed) this.confirm();
+      });
   }
 
   /** Starts reading this front's stream from its current end (once). */
@@ -151,9 +396,14 @@ export class Bus implements Courier {
     this.reading = this.readLoop(last);
   }
 
-  /** Stops acting on what is read. */
+  /** Stops acting on what is read; lines still awaiting their reader are answered "fail". */
   stop(): void {
     this.closed = true;
+    for (const answer of this.awaited.values()) answer('shutting down');
+    this.awaited.clear();
+    for (const lines of this.unread.values()) for (const line of lines) line.answer('shutting down');
+    this.unread.clear();
+    if (this.fallback) clearInterval(this.fallback);
   }
 
   async close(): Promise<void> {
@@ -163,6 +413,19 @@ export class Bus implements Courier {
     // What is written already goes out first; a Redis that is away is not waited for long.
     await Promise.race([this.writer.quit().catch(() => undefined), sleep(1_000)]);
     this.writer.disconnect();
+    this.confirmer?.disconnect();
+  }
+
+  /** False for an entry numbered `mark` (`epoch:seq`) that was read already (written again after a failover). */
+  private firstTime(mark: string | undefined): boolean {
+    if (mark === undefined) return true;
+    const colon = mark.indexOf(':');
+    const seq = Number(mark.slice(colon + 1));
+    if (colon <= 0 || !Number.isSafeInteger(seq)) return true;
+    const epoch = mark.slice(0, colon);
+    if (seq <= (this.seen.get(epoch) ?? 0)) return false;
+    this.seen.set(epoch, seq);
+    return true;
   }
 
   private async readLoop(from: string): Promise<void> {
@@ -174,13 +437,29 @@ export class Bus implements Courier {
           | Array<[string, Array<[string, string[]]>]>
           | null;
         failures = 0;
+        const readUpTo = new Map<string, { e: string; n: number }>();
         for (const [, entries] of reply ?? []) {
           for (const [entryId, fields] of entries) {
             last = entryId;
-            const text = fields[1];
-            if (fields[0] === 'm' && text !== undefined) this.handlers.receive(readEntry(text));
+            const field = (name: string): string | undefined => {
+              for (let at = 0; at + 1 < fields.length; at += 2) if (fields[at] === name) return fields[at + 1];
+              return undefined;
+            };
+            const [text, mark, writer] = [field('m'), field('s'), field('f')];
+            if (text === undefined) continue;
+            const messages = this.firstTime(mark) ? readEntry(text) : [];
+            const acks = messages.filter((m) => m.t === 'ack');
+            const rest = acks.length === 0 ? messages : messages.filter((m) => m.t !== 'ack');
+            for (const ack of acks) if (ack.t === 'ack' && ack.e === this.epoch && writer !== undefined) this.read(writer, ack.n);
+            if (rest.length > 0) this.handlers.receive(rest);
+            // Entries of acknowledgements alone are not acknowledged: that would never end.
+            const colon = mark?.indexOf(':') ?? -1;
+            if (writer !== undefined && mark !== undefined && colon > 0 && (rest.length > 0 || acks.length === 0)) {
+              readUpTo.set(writer, { e: mark.slice(0, colon), n: Number(mark.slice(colon + 1)) });
+            }
           }
         }
+        for (const [writer, upTo] of readUpTo) if (writer !== this.front) this.send(writer, { t: 'ack', e: upTo.e, n: upTo.n });
       } catch {
         if (this.closed) return;
         failures += 1;

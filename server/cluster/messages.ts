@@ -28,7 +28,9 @@ export type BusMessage =
   /** `to` was popped by a session that ended before it could pair: back to the pools. */
   | { t: 'requeue'; to: string }
   | { t: 'call'; cid: number; back: string; op: CallOp; id: string; arg?: string; flag?: boolean }
-  | { t: 'ret'; cid: number; ok: boolean; batch?: WireBatch; reason?: string; block?: BlockGiven };
+  | { t: 'ret'; cid: number; ok: boolean; batch?: WireBatch; reason?: string; block?: BlockGiven }
+  /** The front that sends it has read every entry of epoch `e` numbered up to `n` from its stream. */
+  | { t: 'ack'; e: string; n: number };
 
 const OPS = new Set<string>(['poll', 'cancelPoll', 'send', 'typing', 'stoppedtyping', 'slfcl', 'disconnect', 'beginCaptcha', 'finishCaptcha', 'report', 'block']);
 
@@ -59,6 +61,8 @@ function check(value: unknown): BusMessage | undefined {
         (m.block === undefined || isBlockGiven(m.block))
         ? (m as BusMessage)
         : undefined;
+    case 'ack':
+      return isText(m.e) && typeof m.n === 'number' && Number.isSafeInteger(m.n) ? (m as BusMessage) : undefined;
     default:
       return undefined;
   }

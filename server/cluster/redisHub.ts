@@ -147,7 +147,11 @@ export class RedisHub implements ChatHub {
 
   send(id: string, message: string): MaybePromise<Outcome> {
     const home = this.foreignHome(id);
-    return home === undefined ? this.local.send(id, message) : this.calls.outcome(home, { op: 'send', id, arg: message });
+    if (home !== undefined) return this.calls.outcome(home, { op: 'send', id, arg: message });
+    const outcome = this.local.send(id, message);
+    // A line for a partner elsewhere is answered once that partner's front has it.
+    const delivered = outcome.ok ? this.bus.delivery(id) : undefined;
+    return delivered ? delivered.then((failure) => (failure === undefined ? outcome : { ok: false, reason: failure })) : outcome;
   }
 
   typing(id: string, typing: boolean): MaybePromise<Outcome> {
@@ -298,6 +302,7 @@ export class RedisHub implements ChatHub {
       if (partner && !this.local.holds(partner) && gone(homeOf(partner.id))) this.local.partnerGone(session);
     }
     this.calls.failGone(gone);
+    this.bus.failGone(gone);
     this.local.flush();
   }
 }

@@ -15,11 +15,11 @@
  * of the other processes.
  */
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { redisClient, type RedisTarget } from './connection';
 import { COUNT_START, HEARTBEAT, LEAVE, MATCH, RETIRE } from './scripts';
 
-export interface RegistryOptions {
-  url: string;
+export interface RegistryOptions extends RedisTarget {
   front: string;
   /** How long this front stays listed after its last renewal; it renews three times within. */
   ttlMs: number;
@@ -89,7 +89,7 @@ export class Registry {
     private readonly events: RegistryEvents,
   ) {
     this.liveNames = [options.front];
-    this.redis = new Redis(options.url, {
+    this.redis = redisClient(options, {
       enableAutoPipelining: true,
       maxRetriesPerRequest: 3,
       connectionName: `tandemix-${options.front}`,

@@ -18,7 +18,8 @@ process.on('exit', () => {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
-function findTool(name: string): string | undefined {
+/** The path of a program on PATH or in the sbin folders. */
+export function findTool(name: string): string | undefined {
   for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin', '/sbin']) {
     const candidate = join(dir, name);
     try {
@@ -33,13 +34,13 @@ function findTool(name: string): string | undefined {
 }
 
 /** The path of a Debian program, installed with apt-get first when missing and possible. */
-export function tool(name: 'redis-server' | 'nginx'): string {
+export function tool(name: 'redis-server' | 'redis-sentinel' | 'nginx'): string {
   const found = findTool(name);
   if (found) return found;
   spawnSync(process.execPath, [join(ROOT, 'scripts', 'system-tools.mjs'), name], { stdio: 'inherit' });
   const installed = findTool(name);
   if (installed) return installed;
-  throw new Error(`${name} is needed here and could not be installed: apt-get install ${name === 'nginx' ? 'nginx' : 'redis-server'}`);
+  throw new Error(`${name} is needed here and could not be installed: apt-get install ${name}`);
 }
 
 export function freePort(): Promise<number> {
@@ -64,6 +65,12 @@ export async function waitFor(describe: string, check: () => Promise<boolean> | 
   }
 }
 
+/** Runs `command` with `wrap` before it (e.g. `ip netns exec NS`: the program keeps the process's id). */
+function launch(wrap: string[] | undefined, command: string, args: string[], options: Parameters<typeof spawn>[2]): ChildProcess {
+  const [first, ...rest] = wrap ?? [];
+  return first === undefined ? spawn(command, args, options) : spawn(first, [...rest, command, ...args], options);
+}
+
 function track(child: ChildProcess): ChildProcess {
   started.add(child);
   child.once('exit', () => started.delete(child));
@@ -84,9 +91,9 @@ async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'
 }
 
 /** True when a Redis on `port` answers PING. */
-function pings(port: number): Promise<boolean> {
+function pings(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((done) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect(port, host);
     let text = '';
     const finish = (ok: boolean): void => {
       socket.destroy();
@@ -102,37 +109,59 @@ function pings(port: number): Promise<boolean> {
   });
 }
 
+export interface RedisPlace {
+  /** The address it binds (default 127.0.0.1). */
+  host?: string;
+  /** Runs it inside a test host (`Host.wrap`). */
+  wrap?: string[];
+  /** `host port` of the primary this one replicates. */
+  replicaOf?: string;
+}
+
 export class RedisProcess {
   private child: ChildProcess | undefined;
 
   private constructor(
     readonly port: number,
     private readonly dir: string,
+    private readonly place: RedisPlace,
   ) {}
 
-  get url(): string {
-    return `redis://127.0.0.1:${this.port}`;
+  get host(): string {
+    return this.place.host ?? '127.0.0.1';
   }
 
-  /** A Redis of its own on a free loopback port, persisting nothing, in a temporary folder. */
-  static async start(port?: number): Promise<RedisProcess> {
-    const redis = new RedisProcess(port ?? (await freePort()), mkdtempSync(join(tmpdir(), 'tandemix-redis-')));
+  get url(): string {
+    return `redis://${this.host}:${this.port}`;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** A Redis of its own on a free loopback port (or `place`), persisting nothing, in a temporary folder. */
+  static async start(port?: number, place: RedisPlace = {}): Promise<RedisProcess> {
+    const redis = new RedisProcess(port ?? (await freePort()), mkdtempSync(join(tmpdir(), 'tandemix-redis-')), place);
     await redis.run();
     return redis;
   }
 
   private async run(): Promise<void> {
+    // In a test host it is reached from other hosts; nothing else can reach that network.
+    const open = this.place.wrap ? ['--protected-mode', 'no'] : [];
+    const replica = this.place.replicaOf ? ['--replicaof', ...this.place.replicaOf.split(' ')] : [];
     const child = track(
-      spawn(
+      launch(
+        this.place.wrap,
         tool('redis-server'),
-        ['--port', String(this.port), '--bind', '127.0.0.1', '--dir', this.dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--loglevel', 'warning'],
+        ['--port', String(this.port), '--bind', this.host, '--dir', this.dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--loglevel', 'warning', ...open, ...replica],
         { stdio: ['ignore', 'ignore', 'inherit'] },
       ),
     );
     this.child = child;
     await waitFor(`redis-server on port ${this.port}`, () => {
       if (child.exitCode !== null) throw new Error(`redis-server exited with code ${child.exitCode}`);
-      return pings(this.port);
+      return pings(this.port, this.host);
     });
   }
 
@@ -168,6 +197,56 @@ export class RedisProcess {
   }
 }
 
+/** A Redis Sentinel watching the primary `master` under `name`, in a test host. */
+export class SentinelProcess {
+  private child: ChildProcess | undefined;
+
+  private constructor(
+    readonly host: string,
+    readonly port: number,
+    private readonly dir: string,
+    private readonly wrap: string[] | undefined,
+  ) {}
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** `downAfterMs`: how long the primary may be silent before it counts as down. */
+  static async start(options: { host: string; port: number; master: string; name: string; quorum: number; downAfterMs: number; wrap?: string[] }): Promise<SentinelProcess> {
+    const dir = mkdtempSync(join(tmpdir(), 'tandemix-sentinel-'));
+    const [masterHost, masterPort] = options.master.split(':');
+    // Sentinel rewrites its file as it learns the deployment: it must be its own, and writable.
+    writeFileSync(
+      join(dir, 'sentinel.conf'),
+      [
+        `bind ${options.host}`,
+        `port ${options.port}`,
+        'protected-mode no',
+        `dir ${dir}`,
+        `sentinel monitor ${options.name} ${masterHost} ${masterPort} ${options.quorum}`,
+        `sentinel down-after-milliseconds ${options.name} ${options.downAfterMs}`,
+        `sentinel failover-timeout ${options.name} ${Math.max(3_000, 3 * options.downAfterMs)}`,
+        `sentinel parallel-syncs ${options.name} 1`,
+        '',
+      ].join('\n'),
+    );
+    const sentinel = new SentinelProcess(options.host, options.port, dir, options.wrap);
+    const child = track(launch(options.wrap, tool('redis-sentinel'), [join(dir, 'sentinel.conf'), '--loglevel', 'warning'], { stdio: ['ignore', 'ignore', 'inherit'] }));
+    sentinel.child = child;
+    await waitFor(`redis-sentinel on ${options.host}:${options.port}`, () => {
+      if (child.exitCode !== null) throw new Error(`redis-sentinel exited with code ${child.exitCode}`);
+      return pings(options.port, options.host);
+    });
+    return sentinel;
+  }
+
+  async stop(): Promise<void> {
+    if (this.child) await stopChild(this.child);
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
 export interface FrontOptions {
   name: string;
   redisUrl: string;
@@ -177,6 +256,10 @@ export interface FrontOptions {
   echo?: (line: string) => void;
   /** Node's arguments that run the service (default: `serviceArgs()`). */
   nodeArgs?: string[];
+  /** The address it listens on (default 127.0.0.1). */
+  host?: string;
+  /** Runs it inside a test host (`Host.wrap`). */
+  wrap?: string[];
 }
 
 /**
@@ -195,23 +278,24 @@ export class FrontProcess {
     readonly name: string,
     readonly child: ChildProcess,
     readonly port: number,
+    readonly host = '127.0.0.1',
   ) {}
 
   get url(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${this.host}:${this.port}`;
   }
 
   /** Starts the service on a free port; resolves once it listens (and has joined the store). */
   static start(options: FrontOptions): Promise<FrontProcess> {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
-      TANDEMIX_HOST: '127.0.0.1',
+      TANDEMIX_HOST: options.host ?? '127.0.0.1',
       TANDEMIX_PORT: '0',
       TANDEMIX_FRONT_NAME: options.name,
       TANDEMIX_REDIS_URL: options.redisUrl,
       ...options.env,
     };
-    const child = track(spawn(process.execPath, options.nodeArgs ?? serviceArgs(), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] }));
+    const child = track(launch(options.wrap, process.execPath, options.nodeArgs ?? serviceArgs(), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] }));
     return new Promise((done, fail) => {
       let front: FrontProcess | undefined;
       const early: string[] = [];
@@ -224,9 +308,9 @@ export class FrontProcess {
           const line = pending.slice(0, newline);
           pending = pending.slice(newline + 1);
           newline = pending.indexOf('\n');
-          const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+          const listening = /listening on http:\/\/([\d.]+):(\d+)/.exec(line);
           if (!front && listening) {
-            front = new FrontProcess(options.name, child, Number(listening[1]));
+            front = new FrontProcess(options.name, child, Number(listening[2]), listening[1]);
             front.lines.push(...early);
             clearTimeout(timer);
             done(front);
@@ -247,11 +331,11 @@ export class FrontProcess {
     });
   }
 
-  /** Resolves with the first line (from now or before) matching `pattern`. */
-  waitForLine(pattern: RegExp, ms = 10_000): Promise<string> {
+  /** Resolves with the first line (from now or before, past the first `from` lines) matching `pattern`. */
+  waitForLine(pattern: RegExp, ms = 10_000, from = 0): Promise<string> {
     return new Promise((done, fail) => {
       const check = (): boolean => {
-        const line = this.lines.find((l) => pattern.test(l));
+        const line = this.lines.slice(from).find((l) => pattern.test(l));
         if (line === undefined) return false;
         this.listeners.delete(poke);
         clearTimeout(timer);
@@ -338,32 +422,57 @@ export function nginxConfig(options: {
   ].join('\n');
 }
 
+export interface ProxyPlace {
+  /** The address it listens on (default 127.0.0.1). */
+  host?: string;
+  /** Runs it inside a test host (`Host.wrap`). */
+  wrap?: string[];
+  /** See nginxConfig. */
+  upgrades?: boolean;
+}
+
 export class ProxyProcess {
+  private child: ChildProcess | undefined;
+
   private constructor(
     readonly port: number,
-    private readonly child: ChildProcess,
     private readonly dir: string,
+    private readonly place: ProxyPlace,
   ) {}
 
-  /** nginx on a free loopback port routing `frontN.localhost` to each front's process (`upgrades`: see nginxConfig). */
-  static async start(fronts: Array<{ name: string; port: number }>, listenPort?: number, options: { upgrades?: boolean } = {}): Promise<ProxyProcess> {
+  get host(): string {
+    return this.place.host ?? '127.0.0.1';
+  }
+
+  /**
+   * nginx on a free loopback port (or `place`) routing `frontN.localhost` to each front (its
+   * `address`, or 127.0.0.1 and its `port`).
+   */
+  static async start(fronts: Array<{ name: string; port: number; address?: string }>, listenPort?: number, place: ProxyPlace = {}): Promise<ProxyProcess> {
     const dir = mkdtempSync(join(tmpdir(), 'tandemix-nginx-'));
     for (const kind of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, kind));
     const port = listenPort ?? (await freePort());
+    const proxy = new ProxyProcess(port, dir, place);
     const config = nginxConfig({
-      listen: `127.0.0.1:${port}`,
+      listen: `${proxy.host}:${port}`,
       domain: 'localhost',
-      fronts: fronts.map((f) => ({ name: f.name, address: `127.0.0.1:${f.port}` })),
+      fronts: fronts.map((f) => ({ name: f.name, address: f.address ?? `127.0.0.1:${f.port}` })),
       prefix: dir,
-      upgrades: options.upgrades,
+      upgrades: place.upgrades,
     });
     writeFileSync(join(dir, 'nginx.conf'), config);
-    const child = track(spawn(tool('nginx'), ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: ['ignore', 'ignore', 'inherit'] }));
-    const proxy = new ProxyProcess(port, child, dir);
+    await proxy.run();
+    return proxy;
+  }
+
+  private async run(): Promise<void> {
+    const { dir, port } = this;
+    const child = track(launch(this.place.wrap, tool('nginx'), ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: ['ignore', 'ignore', 'inherit'] }));
+    this.child = child;
     await waitFor('nginx', () => {
       if (child.exitCode !== null) throw new Error(`nginx exited with code ${child.exitCode}`);
       return new Promise<boolean>((done) => {
-        const socket = connect(port, '127.0.0.1', () => {
+        const socket = connect(port, this.host, () => {
           socket.destroy();
           done(true);
         });
@@ -373,11 +482,17 @@ export class ProxyProcess {
     // Something else on the port answers the probe too; an nginx that could not bind it exits.
     await new Promise((done) => setTimeout(done, 150));
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`nginx exited (${child.exitCode ?? child.signalCode}): is port ${port} taken?`);
-    return proxy;
+  }
+
+  /** Stops nginx (every connection through it drops) and starts it again after `downMs`. */
+  async restart(downMs = 0): Promise<void> {
+    if (this.child) await stopChild(this.child, 'SIGTERM');
+    if (downMs > 0) await new Promise((done) => setTimeout(done, downMs));
+    await this.run();
   }
 
   async stop(): Promise<void> {
-    await stopChild(this.child, 'SIGTERM');
+    if (this.child) await stopChild(this.child, 'SIGTERM');
     rmSync(this.dir, { recursive: true, force: true });
   }
 }

@@ -8,13 +8,13 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ChatHub } from '../chatHub';
 import { TargetError } from '../safety/addresses';
 import type { Safety } from '../safety/safety';
-import { remoteAdminProblem, type Settings } from '../settings';
+import { remoteAdminProblem, sharesState, type Settings } from '../settings';
 import { tokenRefusal } from './adminToken';
 import { parseDuration } from './duration';
 import type { Metrics } from './metrics';
 
 export interface OpsOptions {
-  settings: Pick<Settings, 'adminToken' | 'metricsHost' | 'metricsPort' | 'metricsRemoteAdmin' | 'redisUrl'>;
+  settings: Pick<Settings, 'adminToken' | 'metricsHost' | 'metricsPort' | 'metricsRemoteAdmin' | 'redisUrl' | 'redisSentinels'>;
   hub: ChatHub;
   safety: Safety;
   metrics: Metrics;
@@ -117,7 +117,7 @@ export function createOpsServer(options: OpsOptions): OpsServer {
   app.get('/healthz', async (_request, reply) => reply.type('text/plain').send('ok'));
   app.get('/readyz', async (_request, reply) => {
     const why =
-      settings.redisUrl !== '' && hub.reachable?.() === false ? 'redis not reachable' : options.shortOfDescriptors();
+      sharesState(settings) && hub.reachable?.() === false ? 'redis not reachable' : options.shortOfDescriptors();
     if (why !== undefined) return reply.code(503).type('text/plain').send(`not ready: ${why}`);
     return reply.type('text/plain').send('ready');
   });

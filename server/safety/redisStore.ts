@@ -12,7 +12,8 @@
  * - `block:<person>:<person>`: a block, expiring with it (read by the matching script);
  * - `safety:once:<id>`: a one-time token already used (a solved captcha), until it would have expired.
  */
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { redisClient, type RedisTarget } from '../cluster/connection';
 import { PREFIX } from '../cluster/scripts';
 import { DEFAULT_LIMITS, type AuditEntry, type Ban, type Report, type SafetyStore, type StoreLimits } from './records';
 
@@ -46,11 +47,11 @@ export class RedisStore implements SafetyStore {
   private lastRoundTripMs: number | undefined;
 
   constructor(
-    url: string,
+    target: RedisTarget,
     name: string,
     private readonly limits: StoreLimits = DEFAULT_LIMITS,
   ) {
-    this.redis = new Redis(url, {
+    this.redis = redisClient(target, {
       lazyConnect: true,
       enableOfflineQueue: false,
       maxRetriesPerRequest: 1,

@@ -55,7 +55,7 @@ async function storeOf(name: StoreName, clock: { now: number }, log: (line: stri
   const client = new Redis(redis.url);
   await client.flushall();
   client.disconnect();
-  return new RedisStore(redis.url, 'test');
+  return new RedisStore({ url: redis.url }, 'test');
 }
 
 function safetyAt(settings: Partial<SafetySettings> = {}, store?: SafetyStore): { safety: Safety; clock: { now: number }; lines: string[] } {
@@ -131,7 +131,7 @@ describe.each(STORES)('the report rule on the %s store', (storeName) => {
   it('keeps no more reports than the store may hold, dropping the oldest and counting them', async () => {
     const clock = { now: 1_000_000 };
     const store = storeName === 'file' ? new LocalStore('', () => undefined, () => clock.now, { limits: { keptReports: 3, keptAudit: 3 } }) : await storeOf('redis', clock, () => undefined);
-    const limited = storeName === 'file' ? store : new RedisStore(redis.url, 'test', { keptReports: 3, keptAudit: 3 });
+    const limited = storeName === 'file' ? store : new RedisStore({ url: redis.url }, 'test', { keptReports: 3, keptAudit: 3 });
     if (limited !== store) await store.close();
     const safety = new Safety({ ...SETTINGS, reportBanReporters: 0 }, limited, () => undefined, () => clock.now);
     opened.push(safety);
