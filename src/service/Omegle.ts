@@ -9,7 +9,7 @@ import {
   serviceScheme as configServiceScheme,
   serviceWebOrigin as configServiceWebOrigin,
 } from '../config';
-import { encodeParams, httpRequest, type HttpCompletion, type HttpParams, type HttpRequest, type HttpRequestFunction } from '../platform/http';
+import { encodeParams, httpRequest, type HttpRequestFunction } from '../platform/http';
 import { openSocket, type SocketFactory } from '../platform/socket';
 import { background } from './background';
 import { Emitter } from './emitter';
@@ -157,11 +157,6 @@ export class Omegle extends Emitter<OmegleEvents> {
     Omegle.emitOmegleEvents = on;
   }
 
-  /** Whether service events are delivered (the class-wide switch). */
-  static emitsOmegleEvents(): boolean {
-    return Omegle.emitOmegleEvents;
-  }
-
   /** The class-wide switch, reachable from any client. */
   setEmitOmegleEvents(on: boolean): void {
     Omegle.setEmitOmegleEvents(on);
@@ -232,36 +227,18 @@ export class Omegle extends Emitter<OmegleEvents> {
     return this.isWaiting;
   }
 
-  // ---- the transport's public names ----
+  // The steps below are the class's own; tests reach them by name (client['getEvents']()).
 
   /** A fresh random id of 8 characters. */
-  randID(): string {
+  private randID(): string {
     return this.transport.randID();
-  }
-
-  /**
-   * Hands one request to the HTTP client. Only GET and POST are sent; the completion runs once,
-   * and a fault inside it is logged rather than thrown into the HTTP client.
-   */
-  request(description: HttpRequest, done: HttpCompletion): void {
-    this.transport.request(description, done);
-  }
-
-  /** Sends one protocol request to the current server; "POST" unless told otherwise. */
-  getResponse(
-    path: string,
-    params: HttpParams,
-    done: (outcome: RequestOutcome) => void,
-    method: 'GET' | 'POST' = 'POST',
-  ): void {
-    this.transport.getResponse(path, params, done, method);
   }
 
   /**
    * With a host, makes it the current server at once and returns false. Without one, asks the
    * service for its front servers; the outcome arrives as `serverUpdated` or `omerror`.
    */
-  updateServer(host?: string): false | undefined {
+  private updateServer(host?: string): false | undefined {
     return this.transport.updateServer(host);
   }
 
@@ -337,7 +314,7 @@ export class Omegle extends Emitter<OmegleEvents> {
   }
 
   /** Starts the poll loop of the current conversation unless it already runs. */
-  getEvents(): void {
+  private getEvents(): void {
     if (!this.gotID && !this.isConnected) return;
     this.transport.listen();
   }
@@ -618,7 +595,7 @@ export class Omegle extends Emitter<OmegleEvents> {
   }
 
   /** Sends the answer to the challenge of the last rejected captcha. */
-  solveReCAPTCHA(answer: string): void {
+  private solveReCAPTCHA(answer: string): void {
     if (!this.gotID || this.challenge === '') {
       this.emit('omerror', "solveReCAPTCHA(): Not connected to the server or there's no ReCAPTCHA.");
       return;
@@ -641,7 +618,7 @@ export class Omegle extends Emitter<OmegleEvents> {
   }
 
   /** Fetches the challenge of the last rejected captcha again. */
-  reloadReCAPTCHA(): void {
+  private reloadReCAPTCHA(): void {
     if (this.challengeLink !== '') this.evalCaptcha(this.challengeLink);
   }
 
@@ -649,7 +626,7 @@ export class Omegle extends Emitter<OmegleEvents> {
    * The rejected-captcha path: fetches the provider's challenge script for `key` and reads its
    * `challenge` value as text. The script is never run.
    */
-  evalCaptcha(key: string): void {
+  private evalCaptcha(key: string): void {
     this.challengeLink = key;
     this.transport.request(
       { url: `${this.captchaApiBase}/recaptcha/api/challenge`, headers: {}, method: 'GET', qs: [['k', key]] },
