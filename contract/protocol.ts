@@ -64,6 +64,12 @@ export interface WireStatusReply {
   maxMessageChars?: number;
   /** The path of the socket lane on every front server, where the service offers one. */
   lane?: string;
+  /**
+   * Strangers waiting to be paired at random, by the language they are paired in first (the
+   * primary subtag of their `lang`); languages nobody waits in are left out. A service that
+   * cannot count them at once leaves the whole field out.
+   */
+  waiting?: Record<string, number>;
 }
 
 /** The query of "/status", all optional. */

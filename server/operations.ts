@@ -20,7 +20,7 @@ import {
 import type { CaptchaProvider, DevCaptcha } from './captcha';
 import type { BanNotice, ChatHub, MaybePromise, Outcome } from './chatHub';
 import { logId } from './hub';
-import { BadRequest, expectParams, param, parseTopics, type Params } from './params';
+import { BadRequest, chatLanguage, expectParams, param, parseTopics, type Params } from './params';
 import { parseReason, parseReportLines } from './safety/reportForm';
 import { bodyBytesFor, type Settings } from './settings';
 
@@ -62,7 +62,8 @@ export function status(context: OperationContext, query: Params): WireStatusRepl
   expectParams(query, [], STATUS_QUERY);
   checkFormats(query);
   const { hub, settings } = context;
-  return { count: hub.count(), servers: hub.fronts(), maxMessageChars: settings.maxMessageChars, ...laneOf(settings) };
+  const waiting = hub.waitingByLanguage?.();
+  return { count: hub.count(), servers: hub.fronts(), maxMessageChars: settings.maxMessageChars, ...laneOf(settings), ...(waiting ? { waiting } : {}) };
 }
 
 /** "/start" from `address`: a new session, its first events when asked for, or why not. */
@@ -77,7 +78,7 @@ export async function start(context: OperationContext, query: Params, address: s
   const demand =
     settings.captchaMode === 'always' ||
     ((settings.captchaMode === 'dev' || settings.captchaMode === 'real' || settings.captchaMode === 'pow') && (await hub.recordStart(address)) > settings.captchaStarts);
-  const started = await hub.start(address, topics, demand, query.get('person'));
+  const started = await hub.start(address, topics, demand, query.get('person'), chatLanguage(query.get('lang')));
   if (!started.ok) return { ok: false, status: started.status, reason: started.reason, ...(started.ban ? { ban: started.ban } : {}) };
   const events: WireEvent[] = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
   return { ok: true, id: started.id, reply: { clientID: started.id, events, ...laneOf(settings) } };

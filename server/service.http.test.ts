@@ -99,6 +99,8 @@ describe('sessions', () => {
       servers: ['front1', 'front2', 'front3', 'front4', 'front5'],
       maxMessageChars: TEST_SETTINGS.maxMessageChars,
       lane: '/lane',
+      // The two were paired: nobody waits in any language.
+      waiting: {},
     });
   });
 

@@ -12,6 +12,8 @@ import { homeOf, type BusMessage } from './messages';
 import type { Scripts } from './registry';
 
 type How = 'enter' | 'widen' | 'restore';
+/** Which pools the script looks in: interests, the session's language, or its language then anyone. */
+type Mode = 'likes' | 'language' | 'random';
 
 export class Matching implements Pools {
   private local!: Hub;
@@ -19,7 +21,7 @@ export class Matching implements Pools {
   private readonly running = new Map<string, Promise<boolean>>();
   /** Ids of sessions that have an entry in the shared pools. */
   private readonly pooled = new Set<string>();
-  /** Ids of sessions that take anyone (in the random pool too). */
+  /** Ids of sessions that take anyone (in the random pool too, not only their language's). */
   private readonly widened = new Set<string>();
 
   constructor(
@@ -74,8 +76,8 @@ export class Matching implements Pools {
   }
 
   private run(session: Session, how: How, quiet: boolean): Promise<boolean> {
-    const mode = session.likesOnly ? 'likes' : 'random';
-    const keys = mode === 'likes' ? session.topicKeys : [];
+    const mode: Mode = session.likesOnly ? 'likes' : this.widened.has(session.id) ? 'random' : 'language';
+    const keys = mode === 'likes' ? session.topicKeys : [session.language];
     const pending = this.scripts.txMatch(session.id, this.front, mode, how, JSON.stringify(session.topics), session.key ?? '', session.person ?? '', ...keys).then(
       (reply) => this.matched(session, how, mode, reply, quiet),
       (error: unknown) => {
@@ -90,7 +92,7 @@ export class Matching implements Pools {
     return pending;
   }
 
-  private matched(session: Session, how: How, mode: 'likes' | 'random', reply: unknown, quiet: boolean): MaybePromise<boolean> {
+  private matched(session: Session, how: How, mode: Mode, reply: unknown, quiet: boolean): MaybePromise<boolean> {
     const [kind, other, otherTopics] = Array.isArray(reply) ? (reply as unknown[]).map(String) : [];
     if (session.state !== 'waiting') {
       // Ended (or paired from elsewhere) while the script ran: undo what it did for us.
@@ -100,8 +102,7 @@ export class Matching implements Pools {
     }
     if (kind === 'waiting') {
       this.pooled.add(session.id);
-      if (mode === 'random') this.widened.add(session.id);
-      this.local.waiting(session, { announce: how === 'enter' && !quiet, likes: mode === 'likes' });
+      this.local.waiting(session, { announce: how === 'enter' && !quiet, likes: mode !== 'random' });
       this.local.flush();
       return true;
     }

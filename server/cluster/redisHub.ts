@@ -115,11 +115,11 @@ export class RedisHub implements ChatHub {
     if (this.registry.ready) void this.registry.redis.del(`${PREFIX}starts:${address}`).catch(() => undefined);
   }
 
-  async start(address: string, topics: readonly string[], captcha: boolean, person?: string): Promise<StartResult> {
+  async start(address: string, topics: readonly string[], captcha: boolean, person?: string, language?: string): Promise<StartResult> {
     if (!this.registry.ready || this.registry.displaced) return UNAVAILABLE;
     // A ban made by any process refuses this start.
     await this.safety?.refreshBans();
-    const started = this.local.start(address, topics, captcha, person);
+    const started = this.local.start(address, topics, captcha, person, language);
     if (!started.ok) return started;
     this.publishWho(started.id);
     const matched = this.matching.pending(started.id);
