@@ -29,6 +29,7 @@ export const ENABLE_CHAT_VIBRATION = 'ENABLE_CHAT_VIBRATION';
 export const ENABLE_PUSH_NOTIFICATION = 'ENABLE_PUSH_NOTIFICATION';
 export const ENABLE_NOTIFICATION_PREVIEW = 'ENABLE_NOTIFICATION_PREVIEW';
 export const CHANGE_THEME = 'CHANGE_THEME';
+export const SET_CHAT_LANGUAGE = 'SET_CHAT_LANGUAGE';
 
 /** Sub-types of `ADD_REMOVE_INTERESTS`. */
 export const ADD = 'ADD';
@@ -102,6 +103,7 @@ export type AppAction =
   | { readonly type: typeof SET_MULTIPLE_STRANGERS_LIMIT; readonly limit: number }
   | { readonly type: typeof ADD_REMOVE_INTERESTS; readonly interest: string; readonly subType: ADD_OR_REMOVE }
   | { readonly type: typeof CHANGE_THEME; readonly theme: boolean }
+  | { readonly type: typeof SET_CHAT_LANGUAGE; readonly language: string }
   // chatState
   | { readonly type: typeof PUSH_CHAT_STATE; readonly data: Readonly<Record<TabId, ChatTabState>> }
   | (Tabbed<typeof PUSH_CHAT_DATA> & { readonly data: Message })

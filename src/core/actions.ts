@@ -18,6 +18,7 @@ export {
   enablePushNotification,
   enableNotificationPreview,
   changeTheme,
+  setChatLanguage,
 } from './userSettings';
 export {
   pushNewChatState,

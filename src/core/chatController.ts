@@ -32,6 +32,7 @@ import { cancelCountdown, type ChatSessions, type TabSession } from './chatSessi
 import { newLine } from './messageId';
 import type { AppThunk, RootState } from './store';
 import { eventToActions, heldUnread, type ClientEvent, type TabEffect, type TabView } from './tabEvents';
+import { resolveChatLanguage } from './chatLanguages';
 import { statusText } from './tabPhase';
 import type { ChatTabState, Message, TabId, UserSettings } from './types';
 import type { OmegleEventName } from '../service/Omegle';
@@ -58,6 +59,7 @@ function logPrivate(line: string): void {
 
 /** The interests to offer: the list when matching is on and the list holds any, else none. */
 function connectWithPreferences(client: TabSession['client'], settings: UserSettings): void {
+  client.language = resolveChatLanguage(settings.chatLanguage);
   if (settings.isSimilarInterests && settings.interests.length > 0) client.connect(settings.interests);
   else client.connect();
 }

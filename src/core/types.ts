@@ -29,6 +29,8 @@ export interface UserSettings {
   /** Notices carry the stranger's line itself, not only that one came; false where an older object lacks it. */
   readonly isNotificationPreview: boolean;
   readonly darkTheme: boolean;
+  /** The language to chat in (a primary subtag); empty for the device's language. */
+  readonly chatLanguage: string;
 }
 
 /** Stranger lines that arrived while the tab was not active, or "X" once the conversation ended. */

@@ -16,6 +16,7 @@ import {
   ENABLE_SIMILAR_INTEREST,
   NAV_TO_REMINDER,
   REMOVE,
+  SET_CHAT_LANGUAGE,
   SET_MULTIPLE_STRANGERS_LIMIT,
   type ActionOf,
   type AppAction,
@@ -37,6 +38,7 @@ export const defaultUserSettings: UserSettings = Object.freeze({
   isPushNotifications: false,
   isNotificationPreview: false,
   darkTheme: true,
+  chatLanguage: '',
 });
 
 const set = (state: UserSettings, patch: Partial<UserSettings>): UserSettings => ({ ...state, ...patch });
@@ -69,6 +71,7 @@ export const userSettingsHandlers: HandlerTable<UserSettings> = {
   [ENABLE_PUSH_NOTIFICATION]: (s, { enabled }) => set(s, { isPushNotifications: enabled }),
   [ENABLE_NOTIFICATION_PREVIEW]: (s, { enabled }) => set(s, { isNotificationPreview: enabled }),
   [CHANGE_THEME]: (s, { theme }) => set(s, { darkTheme: theme }),
+  [SET_CHAT_LANGUAGE]: (s, { language }) => set(s, { chatLanguage: language }),
 };
 
 export const userSettings = reducerFromTable(defaultUserSettings, userSettingsHandlers);
@@ -105,3 +108,5 @@ export const addOrRemoveInterest = (interest: string, add: boolean): ActionOf<ty
   subType: add ? ADD : REMOVE,
 });
 export const changeTheme = (theme: boolean): ActionOf<typeof CHANGE_THEME> => ({ type: CHANGE_THEME, theme });
+/** Chooses the chat language (a primary subtag; empty for the device's own). */
+export const setChatLanguage = (language: string): ActionOf<typeof SET_CHAT_LANGUAGE> => ({ type: SET_CHAT_LANGUAGE, language });

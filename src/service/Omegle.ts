@@ -160,6 +160,7 @@ export class Omegle extends Emitter<OmegleEvents> {
   }
 
   useragent = 'Mozilla/5.0 (Windows NT 10.0; WOW64; rv:47.0) Gecko/20100101 Firefox/47.0';
+  /** Sent as `lang` at every start: the service pairs people of one language first. */
   language = 'en';
 
   private gotID = false;

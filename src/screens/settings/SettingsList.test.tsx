@@ -12,6 +12,7 @@ import { SettingsList } from './SettingsList';
 
 const allTitles = [
   'Interest List',
+  'Chat language',
   'Default Connection Text',
   'Auto Connect',
   'Enable Similar Interests',
@@ -26,6 +27,9 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   const { View } = require('react-native');
   return { __esModule: true, default: ({ name }: { name: string }) => require('react').createElement(View, { testID: `icon-${name}` }) };
 });
+
+// The device speaks Russian.
+jest.mock('../../platform/locale', () => ({ deviceLanguageTag: () => 'ru-RU' }));
 
 beforeAll(() => bootstrap());
 
@@ -54,6 +58,7 @@ describe('SettingsList rows', () => {
 
   it.each<[SettingId, string]>([
     ['interests', 'Interest List'],
+    ['chatLanguage', 'Chat language'],
     ['defaultConnectionText', 'Default Connection Text'],
     ['isAutoConnect', 'Auto Connect'],
     ['isSimilarInterests', 'Enable Similar Interests'],
@@ -72,6 +77,7 @@ describe('SettingsList rows', () => {
     ['a text where a flag belongs', { isAutoConnect: 'yes' }, 'isAutoConnect'],
     ['a flag where the text belongs', { defaultConnectionText: true }, 'defaultConnectionText'],
     ['a list with a number in it', { interests: ['chess', 3] }, 'interests'],
+    ['a number where the language belongs', { chatLanguage: 3 }, 'chatLanguage'],
   ])('a preference of the wrong kind draws nothing either: %s', (_name, patch, id) => {
     renderList({ ...settings(), ...patch } as Partial<UserSettings>);
     expect(screen.queryByTestId(`setting-row-${id}`)).toBeNull();
@@ -181,5 +187,39 @@ describe('InterestListRow', () => {
     fireEvent.changeText(box(), 'chess');
     act(() => view.rerender(<SettingsList settings={settings({ interests: [] })} palette={DarkTheme} toggleSwitchValue={jest.fn()} />));
     expect(box().props.value).toBe('chess');
+  });
+});
+
+describe('LanguageSettingRow', () => {
+  const choice = () => screen.getByTestId('setting-choice-chatLanguage');
+
+  it.each<[string, string, string]>([
+    ['the device language by default, by its own name', '', 'Device language (Русский)'],
+    ['a chosen language by its own name', 'ja', '日本語'],
+    ['a language outside the list by its code where the platform has no name', 'zz', 'zz'],
+  ])('shows %s', (_name, chatLanguage, shown) => {
+    renderList(settings({ chatLanguage }));
+    expect(within(choice()).getByText(shown)).toBeTruthy();
+    expect(screen.getByLabelText(`Chat language: ${shown}`)).toBe(choice());
+  });
+
+  it('opens the languages by their own names, the device first, and reports the one chosen', () => {
+    const { toggleSwitchValue } = renderList(settings({ chatLanguage: 'de' }));
+    expect(screen.queryAllByRole('radio')).toEqual([]);
+    fireEvent.press(choice());
+    const names = screen.getAllByRole('radio').map((radio) => within(radio).getByText(/./).props.children as string);
+    expect(names.slice(0, 4)).toEqual(['Device language (Русский)', 'English', 'Deutsch', 'Español']);
+    expect(names).toEqual(expect.arrayContaining(['العربية', 'हिन्दी', '日本語', '한국어', '中文', 'Türkçe', 'Polski', 'Nederlands']));
+    expect(screen.getByRole('radio', { checked: true })).toBe(screen.getByTestId('setting-option-chatLanguage-de'));
+    fireEvent.press(screen.getByTestId('setting-option-chatLanguage-es'));
+    expect(toggleSwitchValue).toHaveBeenCalledWith('chatLanguage', 'es');
+    expect(screen.queryAllByRole('radio')).toEqual([]);
+  });
+
+  it('choosing the language already chosen only closes the list', () => {
+    const { toggleSwitchValue } = renderList(settings({ chatLanguage: '' }));
+    fireEvent.press(choice());
+    fireEvent.press(screen.getByTestId('setting-option-chatLanguage-device'));
+    expect(toggleSwitchValue).not.toHaveBeenCalled();
   });
 });

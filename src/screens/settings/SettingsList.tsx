@@ -6,6 +6,7 @@ import { makeStyles } from '../../frame/theme';
 import { columnStyle } from '../../frame/layout';
 import type { Palette } from '../../frame/themes';
 import { InterestListRow } from './InterestListRow';
+import { LanguageSettingRow } from './LanguageSettingRow';
 import { sectionHeading, settingSections, type SettingRow, type ToggleSwitchValue } from './settingRows';
 import { SwitchSettingRow } from './SwitchSettingRow';
 import { TextSettingRow } from './TextSettingRow';
@@ -37,6 +38,8 @@ export function SettingRowView({ row, settings, palette, toggleSwitchValue }: Ro
       return Array.isArray(value) && value.every((v) => typeof v === 'string') ? (
         <InterestListRow id={row.id} value={value as readonly string[]} {...common} />
       ) : null;
+    case 'choice':
+      return typeof value === 'string' ? <LanguageSettingRow id={row.id} value={value} {...common} /> : null;
   }
 }
 
