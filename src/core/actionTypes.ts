@@ -7,6 +7,7 @@ export const REMOVE_TAB = 'REMOVE_TAB';
 export const SET_ACTIVE_TAB = 'SET_ACTIVE_TAB';
 export const SET_PAGE_NAME = 'SET_PAGE_NAME';
 export const SET_MESSAGE_LIMIT = 'SET_MESSAGE_LIMIT';
+export const SET_WAITING_COUNTS = 'SET_WAITING_COUNTS';
 export const SET_CHAT_SHOWN = 'SET_CHAT_SHOWN';
 
 export const SET_ARCHIVE = 'SET_ARCHIVE';
@@ -81,6 +82,7 @@ export type AppAction =
   | { readonly type: typeof SET_ACTIVE_TAB; readonly tab: TabId }
   | { readonly type: typeof SET_PAGE_NAME; readonly pageName: string }
   | { readonly type: typeof SET_MESSAGE_LIMIT; readonly maxMessageChars: number }
+  | { readonly type: typeof SET_WAITING_COUNTS; readonly counts: Readonly<Record<string, number>> }
   | { readonly type: typeof SET_CHAT_SHOWN; readonly shown: boolean }
   // archive, favorite
   | { readonly type: typeof SET_ARCHIVE; readonly archive: ChatList }

@@ -1,5 +1,5 @@
 /** Every plain action creator, in one place for the screens and controllers. */
-export { addTab, removeTab, setActiveTab, changePageName, setMessageLimit, setChatShown } from './uiState';
+export { addTab, removeTab, setActiveTab, changePageName, setMessageLimit, setChatShown, setWaitingCounts } from './uiState';
 export { setArchive, removeArchive } from './archiveList';
 export { setFavorite, removeFavorite } from './favoriteList';
 export {

@@ -171,6 +171,7 @@ const CLIENT_EVENTS = Object.keys({
   waiting: true,
   serverUpdated: true,
   messageLimit: true,
+  waitingCounts: true,
   connectionLost: true,
   connectionBack: true,
   startFailed: true,

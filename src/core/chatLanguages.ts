@@ -66,3 +66,7 @@ export function languageName(code: string): string {
     return code;
   }
 }
+
+/** "3 people waiting in Deutsch": how many strangers wait in a language. */
+export const peopleWaitingText = (count: number, code: string): string =>
+  `${count} ${count === 1 ? 'person' : 'people'} waiting in ${languageName(code)}`;

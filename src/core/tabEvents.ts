@@ -14,6 +14,7 @@ import {
   pushChatData,
   recaptchaValidated,
   setMessageLimit,
+  setWaitingCounts,
 } from './actions';
 import type { AppAction } from './actionTypes';
 import { banStatus } from './banNotice';
@@ -104,6 +105,8 @@ export function eventToActions(event: ClientEvent, view: TabView): TabStep {
       return step([], [log(`Server updated to: ${event.args[0]}`)]);
     case 'messageLimit':
       return step([setMessageLimit(event.args[0])]);
+    case 'waitingCounts':
+      return step([setWaitingCounts(event.args[0])]);
     case 'waiting':
       return step([enterPhase(tab, 'waiting')], [log('Waiting for a stranger.')]);
     case 'connectionLost':

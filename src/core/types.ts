@@ -85,6 +85,8 @@ export interface UiState {
   readonly activeTab: TabId;
   /** The longest message the service takes, as it last said; absent until it says. */
   readonly maxMessageChars?: number;
+  /** Strangers waiting at random by language, as the service last said; absent until it says. */
+  readonly waitingByLanguage?: Readonly<Record<string, number>>;
   /** The chat screen is the screen shown (not Home, Settings or the saved chats); absent means not. */
   readonly chatShown?: boolean;
 }

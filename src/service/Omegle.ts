@@ -66,6 +66,8 @@ export type OmegleEvents = {
   omerror: [message: string];
   /** The longest message the service takes, as its status reply says. */
   messageLimit: [maxMessageChars: number];
+  /** Strangers waiting at random by language (primary subtags), as the status reply says. */
+  waitingCounts: [counts: Record<string, number>];
   /** The conversation's requests fail: the service is out of reach (its poll is being retried). */
   connectionLost: [];
   /** The service answers again after `connectionLost`. */
@@ -207,6 +209,7 @@ export class Omegle extends Emitter<OmegleEvents> {
       omerror: (message) => this.emit('omerror', message),
       serverUpdated: (host) => this.emit('serverUpdated', host),
       messageLimit: (chars) => this.emit('messageLimit', chars),
+      waitingCounts: (counts) => this.emit('waitingCounts', counts),
       connectionLost: () => this.emit('connectionLost'),
       connectionBack: () => this.emit('connectionBack'),
     };

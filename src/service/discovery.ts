@@ -14,6 +14,8 @@ export interface DiscoveryReports {
   omerror(message: string): void;
   /** The longest message the service takes, when its status reply says. */
   messageLimit(maxMessageChars: number): void;
+  /** Strangers waiting at random by language, when its status reply says. */
+  waitingCounts(counts: Record<string, number>): void;
 }
 
 /**
@@ -53,6 +55,7 @@ export function updateServer(
       layer.useServer(next);
       report.serverUpdated(next);
       if (status.value.maxMessageChars !== undefined) report.messageLimit(status.value.maxMessageChars);
+      if (status.value.waiting !== undefined) report.waitingCounts(status.value.waiting);
     },
     'GET',
   );

@@ -90,6 +90,7 @@ export const OMEGLE_EVENT_NAMES: readonly OmegleEventName[] = [
   'serverUpdated',
   'omerror',
   'messageLimit',
+  'waitingCounts',
   'connectionLost',
   'connectionBack',
   'startFailed',

@@ -149,6 +149,20 @@ export interface StatusReply {
   servers: string[];
   /** The longest message the service takes, when it says. */
   maxMessageChars?: number;
+  /** Strangers waiting at random by language, when the service says. */
+  waiting?: Record<string, number>;
+}
+
+const LANGUAGE_CODE = /^[a-z]{2,3}$/;
+
+/** The counts by language of a status reply: well-formed entries only, none at all from what is no object. */
+function readWaiting(value: unknown): Record<string, number> | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const counts: Record<string, number> = {};
+  for (const [language, count] of Object.entries(value as Record<string, unknown>)) {
+    if (LANGUAGE_CODE.test(language) && typeof count === 'number' && Number.isSafeInteger(count) && count >= 0) counts[language] = count;
+  }
+  return counts;
 }
 
 const isServerName = (name: unknown): name is string =>
@@ -172,6 +186,8 @@ export function readStatusReply(body: string): Parsed<StatusReply> {
   const reply: StatusReply = { servers: [...new Set((servers as unknown[]).filter(isServerName))] };
   const limit = record.maxMessageChars;
   if (typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0) reply.maxMessageChars = limit;
+  const waiting = readWaiting(record.waiting);
+  if (waiting) reply.waiting = waiting;
   return { ok: true, value: reply };
 }
 

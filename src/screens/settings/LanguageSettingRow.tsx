@@ -1,10 +1,11 @@
 /**
  * The chat language: its title and the language chosen, by its own name. A press opens the list
- * of languages in place, the device's own first; a choice closes it again.
+ * of languages in place, the device's own first; a choice closes it again. Where the service has
+ * said how many wait in each language, the row says so for the chosen one and every choice.
  */
 import React, { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { CHAT_LANGUAGES, languageName, resolveChatLanguage } from '../../core/chatLanguages';
+import { CHAT_LANGUAGES, languageName, peopleWaitingText, resolveChatLanguage } from '../../core/chatLanguages';
 import { MIN_TARGET } from '../../frame/layout';
 import { makeStyles, textStyle, themeText } from '../../frame/theme';
 import type { Palette } from '../../frame/themes';
@@ -16,6 +17,8 @@ export interface LanguageSettingRowProps {
   title: string;
   /** A language code, or empty for the device's language. */
   value: string;
+  /** Strangers waiting at random by language, when the service has said. */
+  waiting?: Readonly<Record<string, number>>;
   palette: Palette;
   toggleSwitchValue: ToggleSwitchValue;
 }
@@ -23,13 +26,19 @@ export interface LanguageSettingRowProps {
 /** The choice that follows the device, with the language it stands for now. */
 export const deviceChoiceLabel = (deviceLanguage: string): string => `Device language (${languageName(deviceLanguage)})`;
 
-function LanguageRow({ id, title, value, palette, toggleSwitchValue }: LanguageSettingRowProps) {
+function LanguageRow({ id, title, value, waiting, palette, toggleSwitchValue }: LanguageSettingRowProps) {
   const [open, setOpen] = useState(false);
   const rowStyles = rowStylesFor(palette);
   const styles = stylesFor(palette);
   const device = resolveChatLanguage('');
   const shown = value === '' ? deviceChoiceLabel(device) : languageName(value);
   const choices = [{ code: '', name: deviceChoiceLabel(device) }, ...CHAT_LANGUAGES];
+  // Those who wait would meet this person at once: worth saying only when someone does.
+  const waitingIn = (code: string): string | undefined => {
+    const count = waiting?.[code] ?? 0;
+    return count > 0 ? peopleWaitingText(count, code) : undefined;
+  };
+  const chosenWaiting = waitingIn(value === '' ? device : value);
   const choose = (code: string) => {
     setOpen(false);
     if (code !== value) toggleSwitchValue(id, code);
@@ -47,6 +56,11 @@ function LanguageRow({ id, title, value, palette, toggleSwitchValue }: LanguageS
         <Text style={[rowStyles.title, styles.title, textStyle(themeText, palette)]}>{title}</Text>
         <Text style={[styles.value, textStyle(themeText, palette)]}>{shown}</Text>
       </Pressable>
+      {chosenWaiting !== undefined ? (
+        <Text style={[styles.waiting, textStyle(themeText, palette)]} testID={`setting-waiting-${id}`}>
+          {chosenWaiting}
+        </Text>
+      ) : null}
       {open ? (
         <View role="radiogroup" aria-label={title}>
           {choices.map((choice) => (
@@ -56,10 +70,13 @@ function LanguageRow({ id, title, value, palette, toggleSwitchValue }: LanguageS
               style={[styles.choice, choice.code === value ? styles.chosen : null]}
               role="radio"
               aria-checked={choice.code === value}
-              aria-label={choice.name}
+              aria-label={[choice.name, choice.code === '' ? undefined : waitingIn(choice.code)].filter(Boolean).join(', ')}
               testID={`setting-option-${id}-${choice.code || 'device'}`}
             >
               <Text style={textStyle(themeText, palette)}>{choice.name}</Text>
+              {choice.code !== '' && waitingIn(choice.code) !== undefined ? (
+                <Text style={[styles.waiting, textStyle(themeText, palette)]}>{waitingIn(choice.code)}</Text>
+              ) : null}
             </Pressable>
           ))}
         </View>
@@ -75,6 +92,7 @@ const stylesFor = makeStyles((palette: Palette) =>
     target: { minHeight: 56 },
     title: { flex: 1, marginRight: 12 },
     value: { fontSize: 16 },
+    waiting: { fontSize: 13, marginTop: 2 },
     choice: { minHeight: MIN_TARGET, justifyContent: 'center', paddingHorizontal: 12 },
     chosen: { borderLeftWidth: 3, borderColor: palette.colors.mediumColor },
   }),

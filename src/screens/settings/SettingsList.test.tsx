@@ -33,9 +33,9 @@ jest.mock('../../platform/locale', () => ({ deviceLanguageTag: () => 'ru-RU' }))
 
 beforeAll(() => bootstrap());
 
-function renderList(shown: Partial<UserSettings> = settings(), palette = DarkTheme) {
+function renderList(shown: Partial<UserSettings> = settings(), palette = DarkTheme, waitingByLanguage?: Record<string, number>) {
   const toggleSwitchValue = jest.fn();
-  const view = render(<SettingsList settings={shown} palette={palette} toggleSwitchValue={toggleSwitchValue} />);
+  const view = render(<SettingsList settings={shown} waitingByLanguage={waitingByLanguage} palette={palette} toggleSwitchValue={toggleSwitchValue} />);
   return { toggleSwitchValue, view };
 }
 
@@ -214,6 +214,28 @@ describe('LanguageSettingRow', () => {
     fireEvent.press(screen.getByTestId('setting-option-chatLanguage-es'));
     expect(toggleSwitchValue).toHaveBeenCalledWith('chatLanguage', 'es');
     expect(screen.queryAllByRole('radio')).toEqual([]);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['the device language', '', '3 people waiting in Русский'],
+    ['a chosen language, one person', 'de', '1 person waiting in Deutsch'],
+    ['nobody for a language counted at nought', 'ja', null],
+    ['nobody for a language not counted', 'ko', null],
+  ])('says how many wait in %s', (_name, chatLanguage, said) => {
+    renderList(settings({ chatLanguage }), DarkTheme, { ru: 3, de: 1, ja: 0 });
+    if (said === null) expect(screen.queryByTestId('setting-waiting-chatLanguage')).toBeNull();
+    else expect(screen.getByTestId('setting-waiting-chatLanguage')).toHaveTextContent(said);
+  });
+
+  it('says how many wait beside each choice that someone waits in, and nothing before the service says', () => {
+    renderList(settings(), DarkTheme, { de: 2, ja: 0 });
+    fireEvent.press(choice());
+    expect(screen.getByLabelText('Deutsch, 2 people waiting in Deutsch')).toBe(screen.getByTestId('setting-option-chatLanguage-de'));
+    expect(screen.getByLabelText('日本語')).toBe(screen.getByTestId('setting-option-chatLanguage-ja'));
+    expect(screen.queryAllByText(/waiting in/)).toHaveLength(1);
+    act(() => screen.unmount());
+    renderList(settings());
+    expect(screen.queryByText(/waiting in/)).toBeNull();
   });
 
   it('choosing the language already chosen only closes the list', () => {

@@ -14,6 +14,8 @@ import { TextSettingRow } from './TextSettingRow';
 export interface SettingsListProps {
   /** The preferences as loaded; a member may be missing from an object stored by hand or by an older build. */
   settings: Partial<UserSettings>;
+  /** Strangers waiting at random by language, when the service has said. */
+  waitingByLanguage?: Readonly<Record<string, number>>;
   palette: Palette;
   toggleSwitchValue: ToggleSwitchValue;
 }
@@ -21,12 +23,13 @@ export interface SettingsListProps {
 interface RowProps {
   row: SettingRow;
   settings: Partial<UserSettings>;
+  waitingByLanguage?: Readonly<Record<string, number>>;
   palette: Palette;
   toggleSwitchValue: ToggleSwitchValue;
 }
 
 /** One row, or nothing at all when its preference is missing or not of the row's kind. */
-export function SettingRowView({ row, settings, palette, toggleSwitchValue }: RowProps) {
+export function SettingRowView({ row, settings, waitingByLanguage, palette, toggleSwitchValue }: RowProps) {
   const value: unknown = settings[row.id];
   const common = { title: row.title, palette, toggleSwitchValue };
   switch (row.kind) {
@@ -39,14 +42,14 @@ export function SettingRowView({ row, settings, palette, toggleSwitchValue }: Ro
         <InterestListRow id={row.id} value={value as readonly string[]} {...common} />
       ) : null;
     case 'choice':
-      return typeof value === 'string' ? <LanguageSettingRow id={row.id} value={value} {...common} /> : null;
+      return typeof value === 'string' ? <LanguageSettingRow id={row.id} value={value} waiting={waitingByLanguage} {...common} /> : null;
   }
 }
 
 // Every row plus each section's header and footer.
 const drawnAtOnce = settingSections.reduce((n, section) => n + section.data.length + 2, 0);
 
-export function SettingsList({ settings, palette, toggleSwitchValue }: SettingsListProps) {
+export function SettingsList({ settings, waitingByLanguage, palette, toggleSwitchValue }: SettingsListProps) {
   const styles = stylesFor(palette);
   return (
     <SectionList
@@ -54,9 +57,9 @@ export function SettingsList({ settings, palette, toggleSwitchValue }: SettingsL
       sections={settingSections}
       keyExtractor={(row) => row.id}
       // The rows read the preferences, not the section data: redraw them when those change.
-      extraData={settings}
+      extraData={[settings, waitingByLanguage]}
       renderItem={({ item }) => (
-        <SettingRowView row={item} settings={settings} palette={palette} toggleSwitchValue={toggleSwitchValue} />
+        <SettingRowView row={item} settings={settings} waitingByLanguage={waitingByLanguage} palette={palette} toggleSwitchValue={toggleSwitchValue} />
       )}
       renderSectionHeader={({ section }) => (
         <View style={styles.header}>
