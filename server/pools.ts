@@ -24,8 +24,8 @@ export interface Pools {
   match(session: Session, how: 'enter' | 'widen'): void;
   /** Takes a session out of the pools (paired, or ended). */
   leave(session: Session): void;
-  /** Sessions waiting at random, by language, where the pools know it at once. */
-  waitingByLanguage?(): Record<string, number>;
+  /** Sessions waiting at random, by language, as far as the pools know it at once (none when not yet). */
+  waitingByLanguage?(): Record<string, number> | undefined;
 }
 
 /**

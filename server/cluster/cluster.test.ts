@@ -138,6 +138,18 @@ describe('pairing and delivery across processes', () => {
     await thirdWaits([front('front1').url, front('front2').url, front('front3').url], LIKES_WAIT_MS);
   });
 
+  it('tells in the /status of every front how many wait in each language on any front', async () => {
+    const waitingIn = async (name: (typeof NAMES)[number]): Promise<unknown> =>
+      (JSON.parse((await exchange(`${front(name).url}/status?nocache=0.5&randid=ABCD1234`)).text) as { waiting?: Record<string, number> }).waiting?.sv;
+    const person = 'c'.repeat(22);
+    // One person's two tabs are never paired, so both stay waiting.
+    await Raw.start(front('front1').url, { lang: 'sv', person });
+    await Raw.start(front('front2').url, { lang: 'sv-FI', person });
+    await waitFor('front3 to count both waiting in sv', async () => (await waitingIn('front3')) === 2);
+    await Raw.endAll();
+    await waitFor('front3 to count nobody waiting in sv', async () => (await waitingIn('front3')) === undefined);
+  });
+
   it('serves a session on a front other than the one it started on, as a client does after /status', async () => {
     const a = await Raw.start(front('front1').url, { pollBase: front('front2').url });
     await a.waitForEvent('waiting').catch(() => undefined);

@@ -12,6 +12,8 @@ import { homeOf, type BusMessage } from './messages';
 import type { Scripts } from './registry';
 
 type How = 'enter' | 'widen' | 'restore';
+/** How often the counts by language are read again from Redis, at most. */
+const WAITING_READ_MS = 1_000;
 /** Which pools the script looks in: interests, the session's language, or its language then anyone. */
 type Mode = 'likes' | 'language' | 'random';
 
@@ -23,6 +25,10 @@ export class Matching implements Pools {
   private readonly pooled = new Set<string>();
   /** Ids of sessions that take anyone (in the random pool too, not only their language's). */
   private readonly widened = new Set<string>();
+  /** The shared pools' counts by language as last read, and when; a read in flight. */
+  private waitingCounts: Record<string, number> | undefined;
+  private waitingReadAt = 0;
+  private waitingRead: Promise<void> | undefined;
 
   constructor(
     private readonly front: string,
@@ -48,6 +54,27 @@ export class Matching implements Pools {
   leave(session: Session): void {
     this.widened.delete(session.id);
     if (this.pooled.delete(session.id)) this.unqueue(session.id);
+  }
+
+  /**
+   * The counts by language as last read from the shared pools (none before the first read): at
+   * most one read a second goes to Redis, however often `/status` asks.
+   */
+  waitingByLanguage(): Record<string, number> | undefined {
+    const now = Date.now();
+    if (!this.waitingRead && now - this.waitingReadAt >= WAITING_READ_MS) {
+      this.waitingReadAt = now;
+      this.waitingRead = this.scripts
+        .txWaiting()
+        .then((reply) => {
+          this.waitingCounts = parseCounts(reply);
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          this.waitingRead = undefined;
+        });
+    }
+    return this.waitingCounts;
   }
 
   /** The matching of a session just started, while it runs: false once it has failed. */
@@ -153,4 +180,16 @@ function parseTopics(text: string | undefined): string[] {
   } catch {
     return [];
   }
+}
+
+/** The WAITING script's flat {language, count, ...} reply as a record. */
+function parseCounts(reply: unknown): Record<string, number> {
+  const counts: Record<string, number> = {};
+  if (!Array.isArray(reply)) return counts;
+  for (let i = 0; i + 1 < reply.length; i += 2) {
+    const language = String(reply[i]);
+    const count = Number(reply[i + 1]);
+    if (/^[a-z]{2,3}$/.test(language) && Number.isSafeInteger(count)) counts[language] = count;
+  }
+  return counts;
 }

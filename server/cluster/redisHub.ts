@@ -183,6 +183,10 @@ export class RedisHub implements ChatHub {
     return this.local.liveCounts();
   }
 
+  waitingByLanguage(): Record<string, number> | undefined {
+    return this.local.waitingByLanguage();
+  }
+
   get stats(): HubStats {
     return this.local.stats;
   }

@@ -10,7 +10,7 @@
  *   `load`: hash of front name to its session count.
  * - `pool:r`: the random pool (those who take anyone); `pool:l:<language>`: one pool per language,
  *   of everyone not held to interests; `pool:t:<topic key>`: one pool per interest. Sorted sets of
- *   session ids, scored by `seq` (enqueue order).
+ *   session ids, scored by `seq` (enqueue order). `langs`: the languages that have had a pool.
  * - `w:<id>`: a waiting session: its front, its own topic spellings (JSON), the pools it is in
  *   (JSON), its person key and its person, when it told one; `wf:<front>`: the waiting sessions of
  *   a front, to clear when it dies; `popped:<id>`:
@@ -131,10 +131,29 @@ for _, pool in ipairs(pools) do
   redis.call('ZADD', pool, 'NX', seq, id)
   if not already[pool] then joined[#joined + 1] = pool end
 end
+if mode ~= 'likes' and ARGV[8] and ARGV[8] ~= '' then redis.call('SADD', P .. 'langs', ARGV[8]) end
 redis.call('HSET', self, 'front', front, 'topics', topics, 'pools', cjson.encode(joined), 'key', mine)
 if person ~= '' then redis.call('HSET', self, 'person', person) end
 redis.call('SADD', P .. 'wf:' .. front, id)
 return {'waiting'}
+`;
+
+/**
+ * How many wait in each language's pool: {language, count, ...}, the languages nobody waits in
+ * left out (and forgotten). No ARGV.
+ */
+export const WAITING = `${COMMON}
+local counts = {}
+for _, language in ipairs(redis.call('SMEMBERS', P .. 'langs')) do
+  local count = redis.call('ZCARD', P .. 'pool:l:' .. language)
+  if count == 0 then
+    redis.call('SREM', P .. 'langs', language)
+  else
+    counts[#counts + 1] = language
+    counts[#counts + 1] = count
+  end
+end
+return counts
 `;
 
 /** Takes a waiting session out of every pool. ARGV: id. */
