@@ -1,7 +1,8 @@
 /**
  * The chat language: its title and the language chosen, by its own name. A press opens the list
  * of languages in place, the device's own first; a choice closes it again. Where the service has
- * said how many wait in each language, the row says so for the chosen one and every choice.
+ * said how many wait in each language, the row says so for the chosen one and every choice. The
+ * controls are named by their visible text, so what is heard is what is shown.
  */
 import React, { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -50,7 +51,6 @@ function LanguageRow({ id, title, value, waiting, palette, toggleSwitchValue }: 
         style={[rowStyles.inline, styles.target]}
         role="button"
         aria-expanded={open}
-        aria-label={`${title}: ${shown}`}
         testID={`setting-choice-${id}`}
       >
         <Text style={[rowStyles.title, styles.title, textStyle(themeText, palette)]}>{title}</Text>
@@ -70,7 +70,6 @@ function LanguageRow({ id, title, value, waiting, palette, toggleSwitchValue }: 
               style={[styles.choice, choice.code === value ? styles.chosen : null]}
               role="radio"
               aria-checked={choice.code === value}
-              aria-label={[choice.name, choice.code === '' ? undefined : waitingIn(choice.code)].filter(Boolean).join(', ')}
               testID={`setting-option-${id}-${choice.code || 'device'}`}
             >
               <Text style={textStyle(themeText, palette)}>{choice.name}</Text>

@@ -200,7 +200,9 @@ describe('LanguageSettingRow', () => {
   ])('shows %s', (_name, chatLanguage, shown) => {
     renderList(settings({ chatLanguage }));
     expect(within(choice()).getByText(shown)).toBeTruthy();
-    expect(screen.getByLabelText(`Chat language: ${shown}`)).toBe(choice());
+    // Named by its visible text: the title and the language.
+    expect(within(choice()).getByText('Chat language')).toBeTruthy();
+    expect(choice().props.accessibilityLabel ?? choice().props['aria-label']).toBeUndefined();
   });
 
   it('opens the languages by their own names, the device first, and reports the one chosen', () => {
@@ -230,8 +232,8 @@ describe('LanguageSettingRow', () => {
   it('says how many wait beside each choice that someone waits in, and nothing before the service says', () => {
     renderList(settings(), DarkTheme, { de: 2, ja: 0 });
     fireEvent.press(choice());
-    expect(screen.getByLabelText('Deutsch, 2 people waiting in Deutsch')).toBe(screen.getByTestId('setting-option-chatLanguage-de'));
-    expect(screen.getByLabelText('日本語')).toBe(screen.getByTestId('setting-option-chatLanguage-ja'));
+    expect(within(screen.getByTestId('setting-option-chatLanguage-de')).getByText('2 people waiting in Deutsch')).toBeTruthy();
+    expect(within(screen.getByTestId('setting-option-chatLanguage-ja')).queryByText(/waiting in/)).toBeNull();
     expect(screen.queryAllByText(/waiting in/)).toHaveLength(1);
     act(() => screen.unmount());
     renderList(settings());
