@@ -187,6 +187,25 @@ describe('languages', () => {
     expect(await client.keys(`${PREFIX}w:*`)).toEqual([]);
   });
 
+  it('passes over a stranger of its language blocked by this person or their address, leaving them for others', async () => {
+    const client = connect();
+    const as = (id: string, key: string, place: string, how: 'enter' | 'widen' = 'enter'): Promise<string[]> =>
+      client.txMatch(id, id.split('.')[0] ?? '', how === 'widen' ? 'random' : 'language', how, '[]', key, '', place, 'de') as Promise<string[]>;
+    await client.set('tandemix:block:ka:kb', '1');
+    await client.set('tandemix:block:kb:ka', '1');
+    await client.set('tandemix:block:ka:pc', '1');
+    await client.set('tandemix:block:pc:ka', '1');
+    expect(await as('front1.b', 'kb', 'pb')).toEqual(['waiting']);
+    // The person "ka" blocked is passed over, however long the wait, and left for the next comer.
+    expect(await as('front3.a', 'ka', 'pa')).toEqual(['waiting']);
+    expect(await as('front3.a', 'ka', 'pa', 'widen')).toEqual(['waiting']);
+    expect(await as('front4.d', 'kd', 'pd')).toEqual(['paired', 'front1.b', '[]']);
+    // So is anyone at the address "ka" blocked, from their side too.
+    expect(await as('front2.c', 'kc', 'pc')).toEqual(['waiting']);
+    expect(await as('front4.e', 'ke', 'pe')).toEqual(['paired', 'front3.a', '[]']);
+    expect(await as('front4.f', 'kf', 'pf')).toEqual(['paired', 'front2.c', '[]']);
+  });
+
   it('prefers its own language to anyone who has waited longer', async () => {
     const client = connect();
     expect(await inLanguage(client, 'front1.ko', 'ko', 'enter', true)).toEqual(['waiting']);
