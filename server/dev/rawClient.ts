@@ -30,9 +30,11 @@ export class Raw {
     private readonly address: string,
   ) {}
 
-  static async start(base: string, options: { topics?: string[]; address?: string; pollBase?: string; person?: string } = {}): Promise<Raw> {
+  /** `lang` is sent as given ("en" unless told; null leaves it out, as an older client may). */
+  static async start(base: string, options: { topics?: string[]; address?: string; pollBase?: string; person?: string; lang?: string | null } = {}): Promise<Raw> {
     const address = options.address ?? freshAddress();
-    const query = new URLSearchParams({ rcs: '1', firstevents: '1', lang: 'en', randid: 'ABCD1234', spid: '', caps: 'recaptcha2' });
+    const query = new URLSearchParams({ rcs: '1', firstevents: '1', randid: 'ABCD1234', spid: '', caps: 'recaptcha2' });
+    if (options.lang !== null) query.set('lang', options.lang ?? 'en');
     if (options.topics) query.set('topics', JSON.stringify(options.topics));
     if (options.person) query.set('person', options.person);
     const reply = await exchange(`${base}/start?${query.toString()}`, { method: 'POST', headers: { ...FORM, 'x-forwarded-for': address } });

@@ -267,3 +267,23 @@ describe('the message limit', () => {
     expect(s.log).toEqual(log);
   });
 });
+
+describe('the waiting counts by language', () => {
+  const updated = ['serverUpdated', 'front1.chat.test'];
+  it.each<[string, unknown, unknown[][]]>([
+    ['passed on when the status reply states them', { de: 3, en: 0 }, [updated, ['waitingCounts', { de: 3, en: 0 }]]],
+    ['passed on empty when nobody waits', {}, [updated, ['waitingCounts', {}]]],
+    ['not invented when the reply has none (an older service)', undefined, [updated]],
+    ['not read from what is no object', [3], [updated]],
+    [
+      'kept to well-formed languages and whole counts',
+      { de: 2, 'de-AT': 1, __proto__x: 1, ' en': 1, fr: -1, it: 1.5, es: '4', ja: 1 },
+      [updated, ['waitingCounts', { de: 2, ja: 1 }]],
+    ],
+  ])('are %s', (_case, waiting, log) => {
+    const s = setup();
+    s.client.updateServer();
+    s.fake.take('/status').reply(JSON.stringify({ servers: ['front1'], waiting }));
+    expect(s.log).toEqual(log);
+  });
+});

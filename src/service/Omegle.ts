@@ -69,6 +69,8 @@ export type OmegleEvents = {
   topicLimits: [limits: TopicLimits];
   /** A report or block was taken, with the note to keep for the block's time and send with later starts. */
   blockNote: [note: WireBlockNote];
+  /** Strangers waiting at random by language (primary subtags), as the status reply says. */
+  waitingCounts: [counts: Record<string, number>];
   /** The conversation's requests fail: the service is out of reach (its poll is being retried). */
   connectionLost: [];
   /** The service answers again after `connectionLost`. */
@@ -163,6 +165,7 @@ export class Omegle extends Emitter<OmegleEvents> {
   }
 
   useragent = 'Mozilla/5.0 (Windows NT 10.0; WOW64; rv:47.0) Gecko/20100101 Firefox/47.0';
+  /** Sent as `lang` at every start: the service pairs people of one language first. */
   language = 'en';
 
   private gotID = false;
@@ -212,6 +215,7 @@ export class Omegle extends Emitter<OmegleEvents> {
       serverUpdated: (host) => this.emit('serverUpdated', host),
       messageLimit: (chars) => this.emit('messageLimit', chars),
       topicLimits: (limits) => this.emit('topicLimits', limits),
+      waitingCounts: (counts) => this.emit('waitingCounts', counts),
       connectionLost: () => this.emit('connectionLost'),
       connectionBack: () => this.emit('connectionBack'),
     };
