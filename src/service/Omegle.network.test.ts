@@ -282,7 +282,7 @@ describe('the waiting counts by language', () => {
     ],
   ])('are %s', (_case, waiting, log) => {
     const s = setup();
-    s.client.updateServer();
+    s.client['updateServer']();
     s.fake.take('/status').reply(JSON.stringify({ servers: ['front1'], waiting }));
     expect(s.log).toEqual(log);
   });
