@@ -71,6 +71,12 @@ export interface WireStatusReply {
   maxTopicChars?: number;
   /** The path of the socket lane on every front server, where the service offers one. */
   lane?: string;
+  /**
+   * Strangers waiting to be paired at random, by the language they are paired in first (the
+   * primary subtag of their `lang`); languages nobody waits in are left out. A service that
+   * cannot count them at once leaves the whole field out.
+   */
+  waiting?: Record<string, number>;
 }
 
 /** What a service takes in `topics` when its status reply does not say. */

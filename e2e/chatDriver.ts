@@ -14,6 +14,7 @@ export interface Preferences {
   darkTheme?: boolean;
   isVibration?: boolean;
   isPushNotifications?: boolean;
+  chatLanguage?: string;
 }
 
 export const visible = (page: Page, testId: string): Locator => page.getByTestId(testId).filter({ visible: true }).first();

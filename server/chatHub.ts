@@ -72,10 +72,14 @@ export interface ChatHub {
   recordStart(address: string): MaybePromise<number>;
   /** Clears the start count of `address` (its captcha was solved). */
   resetStarts(address: string): void;
-  /** Opens a session; `person` (optional) keeps it from being paired with that person's other sessions. */
-  /** `notes`: the block notes the app kept, whose blocks this session takes over. */
-  /** `hearsDelivered`: the client asked for `delivered` events. */
-  start(address: string, topics: readonly string[], captcha: boolean, person?: string, notes?: readonly string[], hearsDelivered?: boolean): MaybePromise<StartResult>;
+  /** Strangers waiting at random by language, where the engine knows it at once (for `/status`). */
+  waitingByLanguage?(): Record<string, number> | undefined;
+  /**
+   * Opens a session; `person` (optional) keeps it from being paired with that person's other
+   * sessions, and it is paired in `language` first. `notes`: the block notes the app kept, whose
+   * blocks this session takes over. `hearsDelivered`: the client asked for `delivered` events.
+   */
+  start(address: string, topics: readonly string[], captcha: boolean, person?: string, notes?: readonly string[], language?: string, hearsDelivered?: boolean): MaybePromise<StartResult>;
   /** The events queued so far for a session that just started here. */
   takeEvents(id: string): WireEvent[];
   /** Answers `waiter` at once with pending events, or holds it until an event or the hold time. */

@@ -9,6 +9,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Settings } from './settings';
+import type { RefusalListener } from './refusalEvents';
 
 export type ConnectionSettings = Pick<Settings, 'maxConnectionsPerAddress' | 'connectionHighWater' | 'openFileLimit'>;
 
@@ -51,6 +52,8 @@ export class ConnectionGuard {
   constructor(
     private readonly settings: ConnectionSettings,
     private readonly log: (line: string) => void,
+    /** Told of every refused connection, logged or not (the log thins them). */
+    private readonly tell: RefusalListener = () => undefined,
   ) {
     this.hardCap = Math.max(settings.connectionHighWater, settings.openFileLimit - HARD_RESERVE);
   }
@@ -186,6 +189,8 @@ export class ConnectionGuard {
     linger.unref();
     socket.once('close', () => clearTimeout(linger));
     socket.on('error', () => undefined);
+    const address = socket.remoteAddress ?? 'unknown address';
+    this.tell({ what: 'connection', status, address, reason });
     const now = Date.now();
     if (now - this.lastLogAt < LOG_EVERY_MS) {
       this.unlogged += 1;
@@ -194,7 +199,7 @@ export class ConnectionGuard {
     const more = this.unlogged > 0 ? ` (and ${this.unlogged} more refused since the last line)` : '';
     this.lastLogAt = now;
     this.unlogged = 0;
-    this.log(`refused connection ${status} from ${socket.remoteAddress ?? 'unknown address'}: ${reason}${more}`);
+    this.log(`refused connection ${status} from ${address}: ${reason}${more}`);
   }
 }
 

@@ -12,6 +12,7 @@ import type { HotPath } from './checks';
 import * as operations from './operations';
 import * as params from './params';
 import type { Params } from './params';
+import type { LogRefusal } from './refusalEvents';
 import * as refusals from './refusals';
 import type { Refused } from './refusals';
 import type { Settings } from './settings';
@@ -22,12 +23,14 @@ const { FAIL, WIN } = protocol;
 const { BadRequest, expectParams, param, parseParams, queryOf, readForm } = params;
 const { HOT_PATHS, clientAddress, originAllowed } = checks;
 const { perform } = operations;
-const { refusedHeaders, refusedLine, refusedOutcome } = refusals;
+const { refusedHeaders, refusedOutcome } = refusals;
 
 export interface HotRouteContext {
   hub: ChatHub;
   settings: Pick<Settings, 'bodyLimitBytes' | 'trustProxy'>;
   log: (line: string) => void;
+  /** Logs a refusal and tells its listeners. */
+  logRefusal: LogRefusal;
   /** Browser origins allowed to call the protocol (known once the service listens). */
   allowedOrigins(): ReadonlySet<string>;
   /** True once the service is shutting down: requests are then answered 503. */
@@ -107,7 +110,7 @@ function isFormType(header: string): boolean {
 }
 
 export function createHotRoutes(context: HotRouteContext): HotHandler {
-  const { hub, log } = context;
+  const { hub, log, logRefusal } = context;
   const { bodyLimitBytes, trustProxy } = context.settings;
 
   const headersFor = (origin: string | undefined, type: string, length: number, close: boolean, refused?: Refused): OutgoingHttpHeaders => {
@@ -125,7 +128,7 @@ export function createHotRoutes(context: HotRouteContext): HotHandler {
   const refuseAs = (req: IncomingMessage, res: ServerResponse, path: string, refused: Refused, origin: string | undefined, close = false): void => {
     res.writeHead(refused.status, headersFor(origin, 'text/plain', FAIL.length, close, refused));
     res.end(FAIL);
-    log(refusedLine(`POST ${path}`, refused, clientAddress(req, trustProxy)));
+    logRefusal(`POST ${path}`, refused.status, clientAddress(req, trustProxy), refused.reason);
   };
   const refuse = (req: IncomingMessage, res: ServerResponse, path: string, status: number, reason: string, origin: string | undefined, close = false): void =>
     refuseAs(req, res, path, { status, reason }, origin, close);

@@ -6,9 +6,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { FAIL } from '../contract/protocol';
-import { clientAddress, refusalLine, routeName } from './checks';
+import { clientAddress, routeName } from './checks';
 import type { ConnectionGuard } from './connections';
 import type { HotHandler } from './hotRoutes';
+import type { LogRefusal } from './refusalEvents';
 import type { Settings } from './settings';
 
 type FrameworkHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -28,7 +29,7 @@ export function frontServer(
   settings: Pick<Settings, 'requestTimeoutMs' | 'pollHoldMs' | 'trustProxy'>,
   guard: ConnectionGuard,
   hot: HotHandler,
-  log: (line: string) => void,
+  logRefusal: LogRefusal,
   upgrade?: UpgradeHandler,
 ): FrontServerOptions {
   return {
@@ -71,7 +72,7 @@ export function frontServer(
           : error.code === 'HPE_HEADER_OVERFLOW'
             ? [431, 'Request Header Fields Too Large', 'headers too large']
             : [400, 'Bad Request', 'malformed HTTP'];
-      log(refusalLine(route, status, address, reason));
+      logRefusal(route, status, address, reason);
       if (socket.writable) socket.write(`HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-type: text/plain\r\ncontent-length: 4\r\n\r\n${FAIL}`);
       socket.destroy();
     },

@@ -139,6 +139,11 @@ export class Hub implements ChatHub, Matchmaker {
     return [...this.sessions.values()].filter((session) => session.state !== 'ended');
   }
 
+  /** Sessions waiting at random by language, where the pools can tell at once. */
+  waitingByLanguage(): Record<string, number> | undefined {
+    return this.pools.waitingByLanguage?.();
+  }
+
   liveCounts(): LiveCounts {
     const counts: LiveCounts = { sessions: this.live, captcha: 0, waitingRandom: 0, waitingInterests: 0, conversations: 0 };
     for (const session of this.sessions.values()) {
@@ -165,7 +170,7 @@ export class Hub implements ChatHub, Matchmaker {
    * Opens a session. With `captcha` it is held until the captcha is solved; otherwise it is
    * matched at once or left waiting. It is never paired with a session of the same `person`.
    */
-  start(address: string, topics: readonly string[], demandCaptcha: boolean, person?: string, notes: readonly string[] = [], hearsDelivered = false): StartResult {
+  start(address: string, topics: readonly string[], demandCaptcha: boolean, person?: string, notes: readonly string[] = [], language?: string, hearsDelivered = false): StartResult {
     const ban = this.safety?.banOf(address);
     if (ban) return { ok: false, reason: 'banned', status: 403, ban: { until: ban.until, reason: ban.reason } };
     const captcha = demandCaptcha || this.safety?.owesCaptcha(address) === true;
@@ -173,7 +178,7 @@ export class Hub implements ChatHub, Matchmaker {
     if ((this.liveByAddress.get(address) ?? 0) >= this.settings.maxSessionsPerAddress) {
       return { ok: false, reason: 'too many sessions from this address', status: 429 };
     }
-    const session = this.newSession(this.newId(), address, topics, person);
+    const session = this.newSession(this.newId(), address, topics, person, language);
     if (hearsDelivered) session.hearsDelivered = true;
     if (notes.length > 0) this.safety?.takeNotes(session.key ?? '', address, notes);
     this.sessions.set(session.id, session);
@@ -363,10 +368,10 @@ export class Hub implements ChatHub, Matchmaker {
   }
 
   /** A session's record, not yet held or matched; it starts out waiting for its captcha. */
-  private newSession(id: string, address: string, topics: readonly string[], person?: string): Session {
+  private newSession(id: string, address: string, topics: readonly string[], person?: string, language?: string): Session {
     // A session whose address is not known has no key to block it by.
     const key = address === '' ? '' : (this.safety?.keyOf(address, person ?? '') ?? '');
-    return newSession(this.settings, id, address, topics, person, key, this.safety?.addressKeyOf(address) ?? '');
+    return newSession(this.settings, id, address, topics, person, key, this.safety?.addressKeyOf(address) ?? '', language);
   }
 
   private newId(): string {

@@ -23,7 +23,7 @@ import {
 import type { CaptchaProvider, DevCaptcha } from './captcha';
 import type { ChatHub, MaybePromise, Outcome } from './chatHub';
 import { logId } from './hub';
-import { BadRequest, expectParams, param, parseTopics, type Params } from './params';
+import { BadRequest, chatLanguage, expectParams, param, parseTopics, type Params } from './params';
 import type { Refused } from './refusals';
 import { parseReason, parseReportLines } from './safety/reportForm';
 import { bodyBytesFor, type Settings } from './settings';
@@ -82,6 +82,7 @@ export function status(context: OperationContext, query: Params): WireStatusRepl
   expectParams(query, [], STATUS_QUERY);
   checkFormats(query);
   const { hub, settings } = context;
+  const waiting = hub.waitingByLanguage?.();
   return {
     count: hub.count(),
     servers: hub.fronts(),
@@ -89,6 +90,7 @@ export function status(context: OperationContext, query: Params): WireStatusRepl
     maxTopics: settings.maxTopics,
     maxTopicChars: settings.maxTopicChars,
     ...laneOf(settings),
+    ...(waiting ? { waiting } : {}),
   };
 }
 
@@ -106,7 +108,7 @@ export async function start(context: OperationContext, query: Params, address: s
     settings.captchaMode === 'always' ||
     ((settings.captchaMode === 'dev' || settings.captchaMode === 'real' || settings.captchaMode === 'pow') && (await hub.recordStart(address)) > settings.captchaStarts);
   const hearsDelivered = (query.get('caps') ?? '').split(',').includes(DELIVERED_CAP);
-  const started = await hub.start(address, topics, demand, query.get('person'), notes, hearsDelivered);
+  const started = await hub.start(address, topics, demand, query.get('person'), notes, chatLanguage(query.get('lang')), hearsDelivered);
   if (!started.ok) return { ok: false, refused: { status: started.status, reason: started.reason, ...(started.ban ? { ban: started.ban } : {}) } };
   const events: WireEvent[] = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
   return { ok: true, id: started.id, reply: { clientID: started.id, events, ...laneOf(settings) } };

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 /* Strict reading of forms and queries: the pairs found, and what is refused. */
-import { BadRequest, expectParams, param, parseParams, readForm } from './params';
+import { BadRequest, chatLanguage, expectParams, param, parseParams, readForm } from './params';
 
 describe('parseParams', () => {
   it.each<[text: string, pairs: Array<[string, string]>]>([
@@ -80,5 +80,22 @@ describe('readForm', () => {
   ])('leaves %j to the strict path', (text, names) => {
     expect(readForm(text, names)).toBeUndefined();
     expect(strict(text, names)).toEqual(expect.any(String));
+  });
+});
+
+describe('chatLanguage', () => {
+  it.each([
+    ['de', 'de'],
+    ['DE-at', 'de'],
+    ['zh-Hant-TW', 'zh'],
+    ['fil', 'fil'],
+    [undefined, 'en'],
+    ['', 'en'],
+    ['x', 'en'],
+    ['germanic', 'en'],
+    ['de-', 'en'],
+    ['de-a', 'en'],
+  ])('reads %p as %p', (lang, expected) => {
+    expect(chatLanguage(lang)).toBe(expected);
   });
 });

@@ -131,6 +131,21 @@ export function param(params: Params, name: string): string {
   return value;
 }
 
+/** The language pairing assumes of a client that tells none, as older clients never do. */
+export const DEFAULT_LANGUAGE = 'en';
+
+const LANGUAGE_TAG = /^([a-z]{2,3})(-[a-z0-9]{2,8})*$/;
+
+/**
+ * The language a /start's `lang` asks to be paired in: the primary subtag of a short language
+ * tag, lower case, so "de-AT" meets "de". What is no such tag (an empty or odd `lang` of an older
+ * client) reads as the default rather than a refusal, which would lock that client out.
+ */
+export function chatLanguage(text: string | undefined): string {
+  const match = LANGUAGE_TAG.exec((text ?? '').toLowerCase());
+  return match?.[1] ?? DEFAULT_LANGUAGE;
+}
+
 /**
  * Reads the `topics` of /start: a JSON list of texts. Entries are trimmed; blank ones and repeats
  * (compared case-insensitively) are dropped, so the list may come back empty.

@@ -295,16 +295,16 @@ describe.each(TRANSPORTS)('over %s', (_name, makeSocket, socketsOfTwo) => {
       a.client.connect();
       await a.waitFor('recaptchaRequired');
       // What a client does on recaptchaRejected: fetch the challenge, show its image.
-      a.client.evalCaptcha(siteKey);
+      a.client['evalCaptcha'](siteKey);
       const image = String((await a.waitFor('recaptchaRequired', 2))[1]);
       expect(image.startsWith(`${running.url}/captcha/api/recaptcha/api/image?c=`)).toBe(true);
-      a.client.solveReCAPTCHA('WRONG1');
+      a.client['solveReCAPTCHA']('WRONG1');
       const next = String((await a.waitFor('recaptchaRequired', 3))[1]);
       expect(next).not.toBe(image);
 
       const svg = (await exchange(next)).text;
       const code = [...svg.matchAll(/>([A-Z0-9])<\/text>/g)].map((m) => m[1]).join('');
-      a.client.solveReCAPTCHA(code);
+      a.client['solveReCAPTCHA'](code);
       await a.waitFor('waiting');
     });
   });

@@ -101,6 +101,8 @@ describe('sessions', () => {
       maxTopics: TEST_SETTINGS.maxTopics,
       maxTopicChars: TEST_SETTINGS.maxTopicChars,
       lane: '/lane',
+      // The two were paired: nobody waits in any language.
+      waiting: {},
     });
   });
 

@@ -2,7 +2,7 @@
 /* The operator's port: health, readiness, metrics and the admin API of a running service. */
 import { runAdmin, type AdminRequest } from './ops/adminCli';
 import { createService } from './service';
-import { exchange, FORM, post, runService, TEST_SETTINGS, type Running } from './testkit';
+import { exchange, FORM, post, runService, TEST_SETTINGS, until, type Running } from './testkit';
 
 const TOKEN = 'test-admin-token-0123456789';
 let running: Running;
@@ -161,6 +161,37 @@ describe('health and metrics', () => {
     expect(await metric('tandemix_conversations')).toBe(0);
     expect(await metric('tandemix_sessions', '{state="connected"}')).toBe(0);
     expect(await metric('nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
+  });
+
+  it('count every refusal by its reason, from the framework and the connection guard, though the log thins the latter', async () => {
+    running = await runService({ metricsPort: 0, maxConnectionsPerAddress: 1 });
+    expect((await exchange(`${running.url}/start`, { headers: { connection: 'close' } })).status).toBe(405);
+    const { connect } = await import('node:net');
+    const opened = () => {
+      const socket = connect(running.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      // Read, or the server's end never arrives as an end here.
+      socket.resume();
+      return socket;
+    };
+    const held = opened();
+    await new Promise((resolve) => held.once('connect', resolve));
+    await until(
+      'only the held connection open',
+      (poke) => {
+        const timer = setInterval(poke, 5);
+        return () => clearInterval(timer);
+      },
+      () => (running.service.openConnections() === 1 ? true : undefined),
+    );
+    for (let i = 0; i < 3; i += 1) {
+      const refused = opened();
+      await new Promise((resolve) => refused.once('close', resolve));
+    }
+    held.destroy();
+    expect(await metric('tandemix_refusals_total', '{reason="wrong method"}')).toBe(1);
+    expect(await metric('tandemix_refusals_total', '{reason="N connections open from N.N.N.N, the most one address may ho"}')).toBe(3);
+    expect(running.lines.filter((line) => line.startsWith('refused connection'))).toHaveLength(1);
   });
 });
 

@@ -17,8 +17,8 @@ afterEach(async () => {
 /** A client address of its own for each test person (the service trusts the forwarded one here). */
 const from = (address: string) => ({ 'x-forwarded-for': address });
 
-async function start(address: string, topics = ['safety']): Promise<{ id: string; events: unknown[] }> {
-  const query = new URLSearchParams({ firstevents: '1', topics: JSON.stringify(topics) });
+async function start(address: string, topics = ['safety'], person?: string): Promise<{ id: string; events: unknown[] }> {
+  const query = new URLSearchParams({ firstevents: '1', topics: JSON.stringify(topics), ...(person ? { person } : {}) });
   const reply = await exchange(`${running.url}/start?${query.toString()}`, { method: 'POST', headers: { ...FORM, ...from(address) } });
   if (reply.status !== 200) throw new Error(`start answered ${reply.status}`);
   const { clientID, events } = JSON.parse(reply.text) as { clientID: string; events: unknown[] };
@@ -41,6 +41,30 @@ const connected = async (session: { id: string; events: unknown[] }): Promise<vo
   if (!session.events.some((event) => Array.isArray(event) && event[0] === 'connected')) await eventsUntil(session.id, 'connected');
 };
 const lines = JSON.stringify([['stranger', 'send me pictures'], ['you', 'no'], ['stranger', 'come on']]);
+
+describe('the report budget per person', () => {
+  beforeEach(async () => {
+    running = await runService({ trustProxy: true, reportsPerPerson: 2, reportsPerAddress: 0, reportsPerReported: 0 });
+  });
+
+  it('holds one person to it behind a shared address, while another person there is still heard', async () => {
+    const report = async (person: string, stranger: number): Promise<void> => {
+      const topic = `budget-${person.slice(0, 4)}-${stranger}`;
+      const a = await start('203.0.113.50', [topic], person);
+      const b = await start(`198.51.100.${stranger}`, [topic]);
+      await connected(a);
+      await connected(b);
+      expect(await post(running.url, '/report', { id: a.id, reason: 'spam', lines })).toEqual({ status: 200, text: 'win' });
+    };
+    const [one, other] = ['A'.repeat(22), 'B'.repeat(22)];
+    for (const stranger of [1, 2, 3, 4]) await report(one, stranger);
+    await report(other, 5);
+    // Reports are kept behind the reply: wait until the last one is in.
+    for (let i = 0; i < 50 && (await running.service.safety.store.reports(10)).length < 3; i += 1) await new Promise((r) => setTimeout(r, 20));
+    const kept = await running.service.safety.store.reports(10);
+    expect(kept.map((r) => r.reportedAddress).sort()).toEqual(['198.51.100.1', '198.51.100.2', '198.51.100.5']);
+  });
+});
 
 describe('reports and blocks', () => {
   beforeEach(async () => {

@@ -3,15 +3,12 @@
  * `createService` builds it without listening, so tests and the benchmark run it on port 0.
  */
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyReply } from 'fastify';
 import pino from 'pino';
-import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
-import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, BLOCK_NOTE_HEADER, BLOCK_UNTIL_HEADER, FAIL, REFUSAL_HEADER } from '../contract/protocol';
-import { DevCaptcha, RealCaptcha, type CaptchaProvider } from './captcha';
-import { clientAddress, isProtocolPath, originAllowed, refusalLine } from './checks';
+import { FAIL } from '../contract/protocol';
+import { DevCaptcha, RealCaptcha, type CaptchaProvider, type ClaimOnce } from './captcha';
+import { clientAddress } from './checks';
 import { ConnectionGuard } from './connections';
 import type { ChatHub } from './chatHub';
 import { createHotRoutes } from './hotRoutes';
@@ -19,21 +16,24 @@ import { createLane, type Lane } from './lane/lane';
 import type { OperationContext } from './operations';
 import { createHub } from './hubs';
 import { frontServer } from './httpServer';
-import { parseParams } from './params';
+import { forms } from './plugins/forms';
+import { protocolCors } from './plugins/protocolCors';
+import { refusalLog } from './plugins/refusalLog';
 import { captchaRoutes } from './routes/captcha';
+import { fallback } from './routes/fallback';
 import { powCaptchaRoutes } from './routes/powCaptcha';
 import { claimInMemory, PowCaptcha } from './powCaptcha';
 import { protocolRoutes } from './routes/protocol';
-import './routes/replies';
 import { createMetrics } from './ops/metrics';
 import { createOpsServer, type OpsServer } from './ops/opsServer';
+import { createRefusals } from './refusalEvents';
 import { reportRoutes } from './routes/reports';
 import { LocalStore } from './safety/localStore';
 import { storeLimits } from './safety/records';
 import { Safety } from './safety/safety';
-import { pageHeaders } from './pageHeaders';
+import { pageHeaders } from './plugins/pageHeaders';
 import { servedOrigins, sharesState, type Settings } from './settings';
-import { webBuild } from './webBuild';
+import { webBuild } from './plugins/webBuild';
 
 export interface ServiceOptions {
   /** Where the start, match, end and refusal lines go (default: stdout with a time stamp). */
@@ -82,17 +82,28 @@ function jsonLogger(settings: Settings): FastifyBaseLogger {
   });
 }
 
+/** The captcha the settings' mode names, each solution claimed once through `claimOnce`. */
+function chooseCaptcha(settings: Settings, claimOnce: ClaimOnce): { captcha: CaptchaProvider; devCaptcha?: DevCaptcha; pow?: PowCaptcha } {
+  if (settings.captchaMode === 'pow') {
+    const pow = new PowCaptcha(settings, claimOnce);
+    return { captcha: pow, pow };
+  }
+  if (settings.captchaMode === 'real') return { captcha: new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl) };
+  const devCaptcha = new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs, claimOnce);
+  return { captcha: devCaptcha, devCaptcha };
+}
+
 /** Builds the service for `settings`. Nothing listens until `listen` is called. */
 export function createService(settings: Settings, options: ServiceOptions = {}): Service {
   const logger = options.log === undefined && settings.logFormat === 'json' ? jsonLogger(settings) : undefined;
   const sink = options.log ?? (logger ? (line: string) => logger.info(line) : defaultLog);
-  let countRefusal: ((reason: string) => void) | undefined;
   // Lines quote what clients sent (a forwarded address, a parser's complaint): no control
   // character of theirs may break a line or drive a terminal.
   const log = (line: string): void => {
-    if (countRefusal && line.startsWith('refused ')) countRefusal(line.slice(line.indexOf(': ', line.indexOf(' from ')) + 2));
     sink(line.replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/g, escapeControl));
   };
+  const refusals = createRefusals(log);
+  const { logRefusal } = refusals;
   // With Redis, every process keeps and reads the same records; alone, a file of this process's.
   // Loaded only with Redis, as the shared engine is (hubs.ts).
   const redisStore =
@@ -107,24 +118,21 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   const hub = options.hub ?? createHub(settings, log, safety);
   // A solved captcha is claimed once in whichever process checks it: with Redis, once for all.
   const claimOnce = redisStore ? (id: string, ttlMs: number) => redisStore.claim(id, ttlMs) : claimInMemory();
-  const pow = settings.captchaMode === 'pow' ? new PowCaptcha(settings, claimOnce) : undefined;
-  const devCaptcha =
-    settings.captchaMode === 'real' || pow ? undefined : new DevCaptcha(settings.captchaSiteKey, settings.captchaTokenTtlMs, claimOnce);
-  const captcha: CaptchaProvider = pow ?? devCaptcha ?? new RealCaptcha(settings.captchaSecret, settings.captchaVerifyUrl);
+  const { captcha, devCaptcha, pow } = chooseCaptcha(settings, claimOnce);
   let allowedOrigins: ReadonlySet<string> = new Set<string>();
+  const appOrigins = () => allowedOrigins;
   let baseUrl = '';
   let closing = false;
-  const guard = new ConnectionGuard(settings, log);
+  const guard = new ConnectionGuard(settings, log, refusals.tell);
   let ops: OpsServer | undefined;
   let opsUrl = '';
   if (settings.metricsPort !== undefined) {
-    const metrics = createMetrics({ hub, safety, openConnections: () => guard.count(), redisRoundTripMs: () => redisStore?.roundTripMs() });
-    countRefusal = metrics.refused;
+    const metrics = createMetrics({ hub, safety, refusals, openConnections: () => guard.count(), redisRoundTripMs: () => redisStore?.roundTripMs() });
     ops = createOpsServer({ settings, hub, safety, metrics, shortOfDescriptors: () => guard.shortOfDescriptors(), log });
   }
-  const hot = createHotRoutes({ hub, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing });
+  const hot = createHotRoutes({ hub, settings, log, logRefusal, allowedOrigins: appOrigins, closing: () => closing });
   const operations: OperationContext = { hub, settings, captcha, devCaptcha, shortOfDescriptors: () => guard.shortOfDescriptors(), log };
-  const lane = createLane({ operations, settings, log, allowedOrigins: () => allowedOrigins, closing: () => closing, shortOfDescriptors: () => guard.relieve() });
+  const lane = createLane({ operations, settings, log, logRefusal, allowedOrigins: appOrigins, closing: () => closing, shortOfDescriptors: () => guard.relieve() });
   guard.shedAlso(() => lane.idleSockets());
 
   const app = Fastify({
@@ -137,62 +145,22 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
     routerOptions: { querystringParser: () => ({}) },
     // A path the router cannot decode never reaches the hooks: refuse and log it here instead.
     frameworkErrors: (_error, request, reply: FastifyReply) => {
-      log(refusalLine(`${request.method} unknown path`, 400, clientAddress(request.raw, settings.trustProxy), 'bad address'));
+      logRefusal(`${request.method} unknown path`, 400, clientAddress(request.raw, settings.trustProxy), 'bad address');
       void reply.code(400).type('text/plain').send(FAIL);
     },
-    // The hot routes answer on the server's own handler, ahead of the framework.
-    ...frontServer(settings, guard, hot, log, lane.upgrade),
-  });
-  app.decorateRequest('refusal', '');
-  app.removeAllContentTypeParsers();
-  // The parsed form travels as a Map, so no name a client sends can land on an object's prototype.
-  void app.register(formbody, { bodyLimit: settings.bodyLimitBytes, parser: (text) => ({ form: parseParams(text) }) });
-  void app.register(cors, {
-    origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin)),
-    methods: ['GET', 'POST'],
-    exposedHeaders: [REFUSAL_HEADER, BAN_UNTIL_HEADER, BAN_REASON_HEADER, BLOCK_NOTE_HEADER, BLOCK_UNTIL_HEADER],
-    maxAge: 600,
+    // The hot path (polls, messages, typing, disconnects) and the socket lane answer on the
+    // server's own handler, ahead of the framework, and every connection is vetted first.
+    ...frontServer(settings, guard, hot, logRefusal, lane.upgrade),
   });
 
-  void app.register(pageHeaders, { settings, appOrigins: () => allowedOrigins });
+  // What the framework serves, in this order.
   const webRoot = resolve(settings.webDir);
+  void app.register(forms, { settings });
+  void app.register(protocolCors, { allowedOrigins: appOrigins });
+  void app.register(pageHeaders, { settings, appOrigins });
   void app.register(webBuild, { root: webRoot });
-
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    if (isProtocolPath(request.routeOptions.url ?? '') && !originAllowed(request.headers.origin, allowedOrigins)) {
-      request.refusal = 'origin not allowed';
-      return reply.code(403).type('text/plain').send(FAIL);
-    }
-  });
-
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.refusal === '' && reply.statusCode < 400) return;
-    const route = request.routeOptions.url ?? 'unknown path';
-    log(refusalLine(`${request.method} ${route}`, reply.statusCode, clientAddress(request.raw, settings.trustProxy), request.refusal || 'error'));
-  });
-
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    request.refusal = status === 500 ? 'internal error' : (error.message ?? 'bad request');
-    if (status === 500) log(`internal error on ${request.routeOptions.url ?? 'unknown path'}: ${String(error.message)}`);
-    void reply.code(status).type('text/plain').send(FAIL);
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '/';
-    if (isProtocolPath(path)) {
-      request.refusal = 'wrong method';
-      return reply.code(405).type('text/plain').send(FAIL);
-    }
-    const page = (request.method === 'GET' || request.method === 'HEAD') && !/\.[A-Za-z0-9]+$/.test(path);
-    if (page && existsSync(resolve(webRoot, 'index.html'))) return reply.sendFile('index.html');
-    request.refusal = page ? 'web build missing' : 'unknown path';
-    if (page) return reply.code(503).type('text/plain').send('The web app is not built yet: run `npm start`.');
-    return reply.code(404).type('text/plain').send(FAIL);
-  });
-
-  // What the framework serves; the hot protocol routes answer in front of it (frontServer).
+  void app.register(refusalLog, { settings, allowedOrigins: appOrigins, logRefusal, log });
+  void app.register(fallback, { webRoot });
   void app.register(protocolRoutes, operations);
   void app.register(reportRoutes, operations);
   if (devCaptcha) void app.register(captchaRoutes, { devCaptcha });

@@ -4,7 +4,7 @@
  */
 import type { WireEvent } from '../contract/protocol';
 import type { PollWaiter } from './chatHub';
-import { topicKey } from './params';
+import { DEFAULT_LANGUAGE, topicKey } from './params';
 import { TokenBucket } from './rate';
 import type { Settings } from './settings';
 
@@ -28,6 +28,8 @@ export interface Session {
   /** The client's own spellings, trimmed, in its order. */
   readonly topics: readonly string[];
   readonly topicKeys: readonly string[];
+  /** The language it is paired in first (`chatLanguage`). */
+  readonly language: string;
   /** Budget of messages. */
   readonly bucket: TokenBucket;
   /** Budget of typing-state changes, apart from messages so notices can never crowd one out. */
@@ -68,7 +70,16 @@ export interface Session {
 export type SessionSettings = Pick<Settings, 'sendBurst' | 'sendPerSecond' | 'typingBurst' | 'typingPerSecond'>;
 
 /** A session's record, not yet held or matched; it starts out waiting for its captcha. */
-export function newSession(settings: SessionSettings, id: string, address: string, topics: readonly string[], person: string | undefined, key: string, addressKey = ''): Session {
+export function newSession(
+  settings: SessionSettings,
+  id: string,
+  address: string,
+  topics: readonly string[],
+  person: string | undefined,
+  key: string,
+  addressKey = '',
+  language: string = DEFAULT_LANGUAGE,
+): Session {
   const now = Date.now();
   return {
     id,
@@ -76,6 +87,7 @@ export function newSession(settings: SessionSettings, id: string, address: strin
     ...(person === undefined || person === '' ? {} : { person }),
     topics,
     topicKeys: topics.map(topicKey),
+    language,
     bucket: new TokenBucket(settings.sendBurst, settings.sendPerSecond, now),
     typingBucket: new TokenBucket(settings.typingBurst, settings.typingPerSecond, now),
     typing: false,

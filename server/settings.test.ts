@@ -222,7 +222,7 @@ describe('servedOrigins', () => {
   });
 
   it('is listed whole in server/README.md, every variable with its default', () => {
-    const source = readFileSync(join(__dirname, 'settings.ts'), 'utf8');
+    const source = readFileSync(join(__dirname, 'settingsTable.ts'), 'utf8');
     const readme = readFileSync(join(__dirname, 'README.md'), 'utf8');
     const read = [...new Set([...source.matchAll(/'(TANDEMIX_[A-Z_]+)'/g)].map((match) => match[1]))];
     expect(read.filter((name) => !readme.includes(`| \`${name}\` |`))).toEqual([]);

@@ -17,6 +17,7 @@ import { freePort, FrontProcess, ProxyProcess, RedisProcess, waitFor } from '../
 import { RawLane } from '../lane/testkit';
 import { freshAddress, Raw } from '../dev/rawClient';
 import { deliveredSeen, DELIVERED_CASES } from '../dev/deliveredCases';
+import { LANGUAGE_PAIRS, meetLanguages, thirdWaits } from '../dev/languageCases';
 import { meet, TOPIC_CASES } from '../dev/topicCases';
 import { PREFIX } from './scripts';
 
@@ -127,6 +128,27 @@ describe('pairing and delivery across processes', () => {
   // The same table as the single process's (server/topics.test.ts).
   it.each(TOPIC_CASES)('meets topics that differ by $name as one process does', async (c) => {
     expect(await meet(c, front('front1').url, front('front2').url, LIKES_WAIT_MS)).toEqual({ sharedA: c.sharedA, sharedB: c.sharedB });
+  });
+
+  // The same table of languages as the single process's (server/languages.test.ts).
+  it.each(LANGUAGE_PAIRS)('meets $name across fronts as one process does', async (c) => {
+    expect(await meetLanguages(c, front('front1').url, front('front2').url, LIKES_WAIT_MS)).toBe(c.atOnce ? 'at once' : 'after the wait');
+  });
+
+  it('pairs two of one language across fronts while a third of another waits, then the third with anyone', async () => {
+    await thirdWaits([front('front1').url, front('front2').url, front('front3').url], LIKES_WAIT_MS);
+  });
+
+  it('tells in the /status of every front how many wait in each language on any front', async () => {
+    const waitingIn = async (name: (typeof NAMES)[number]): Promise<unknown> =>
+      (JSON.parse((await exchange(`${front(name).url}/status?nocache=0.5&randid=ABCD1234`)).text) as { waiting?: Record<string, number> }).waiting?.sv;
+    const person = 'c'.repeat(22);
+    // One person's two tabs are never paired, so both stay waiting.
+    await Raw.start(front('front1').url, { lang: 'sv', person });
+    await Raw.start(front('front2').url, { lang: 'sv-FI', person });
+    await waitFor('front3 to count both waiting in sv', async () => (await waitingIn('front3')) === 2);
+    await Raw.endAll();
+    await waitFor('front3 to count nobody waiting in sv', async () => (await waitingIn('front3')) === undefined);
   });
 
   // The same table as the single process's (server/topics.test.ts), the two people on two processes.

@@ -12,6 +12,10 @@ import { homeOf, type BusMessage } from './messages';
 import type { Scripts } from './registry';
 
 type How = 'enter' | 'widen' | 'restore';
+/** How often the counts by language are read again from Redis, at most. */
+const WAITING_READ_MS = 1_000;
+/** Which pools the script looks in: interests, the session's language, or its language then anyone. */
+type Mode = 'likes' | 'language' | 'random';
 
 export class Matching implements Pools {
   private local!: Hub;
@@ -19,8 +23,12 @@ export class Matching implements Pools {
   private readonly running = new Map<string, Promise<boolean>>();
   /** Ids of sessions that have an entry in the shared pools. */
   private readonly pooled = new Set<string>();
-  /** Ids of sessions that take anyone (in the random pool too). */
+  /** Ids of sessions that take anyone (in the random pool too, not only their language's). */
   private readonly widened = new Set<string>();
+  /** The shared pools' counts by language as last read, and when; a read in flight. */
+  private waitingCounts: Record<string, number> | undefined;
+  private waitingReadAt = 0;
+  private waitingRead: Promise<void> | undefined;
 
   constructor(
     private readonly front: string,
@@ -46,6 +54,27 @@ export class Matching implements Pools {
   leave(session: Session): void {
     this.widened.delete(session.id);
     if (this.pooled.delete(session.id)) this.unqueue(session.id);
+  }
+
+  /**
+   * The counts by language as last read from the shared pools (none before the first read): at
+   * most one read a second goes to Redis, however often `/status` asks.
+   */
+  waitingByLanguage(): Record<string, number> | undefined {
+    const now = Date.now();
+    if (!this.waitingRead && now - this.waitingReadAt >= WAITING_READ_MS) {
+      this.waitingReadAt = now;
+      this.waitingRead = this.scripts
+        .txWaiting()
+        .then((reply) => {
+          this.waitingCounts = parseCounts(reply);
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          this.waitingRead = undefined;
+        });
+    }
+    return this.waitingCounts;
   }
 
   /** The matching of a session just started, while it runs: false once it has failed. */
@@ -74,8 +103,8 @@ export class Matching implements Pools {
   }
 
   private run(session: Session, how: How, quiet: boolean): Promise<boolean> {
-    const mode = session.likesOnly ? 'likes' : 'random';
-    const keys = mode === 'likes' ? session.topicKeys : [];
+    const mode: Mode = session.likesOnly ? 'likes' : this.widened.has(session.id) ? 'random' : 'language';
+    const keys = mode === 'likes' ? session.topicKeys : [session.language];
     const pending = this.scripts.txMatch(session.id, this.front, mode, how, JSON.stringify(session.topics), session.key ?? '', session.person ?? '', session.addressKey ?? '', ...keys).then(
       (reply) => this.matched(session, how, mode, reply, quiet),
       (error: unknown) => {
@@ -90,7 +119,7 @@ export class Matching implements Pools {
     return pending;
   }
 
-  private matched(session: Session, how: How, mode: 'likes' | 'random', reply: unknown, quiet: boolean): MaybePromise<boolean> {
+  private matched(session: Session, how: How, mode: Mode, reply: unknown, quiet: boolean): MaybePromise<boolean> {
     const [kind, other, otherTopics] = Array.isArray(reply) ? (reply as unknown[]).map(String) : [];
     if (session.state !== 'waiting') {
       // Ended (or paired from elsewhere) while the script ran: undo what it did for us.
@@ -100,8 +129,7 @@ export class Matching implements Pools {
     }
     if (kind === 'waiting') {
       this.pooled.add(session.id);
-      if (mode === 'random') this.widened.add(session.id);
-      this.local.waiting(session, { announce: how === 'enter' && !quiet, likes: mode === 'likes' });
+      this.local.waiting(session, { announce: how === 'enter' && !quiet, likes: mode !== 'random' });
       this.local.flush();
       return true;
     }
@@ -152,4 +180,16 @@ function parseTopics(text: string | undefined): string[] {
   } catch {
     return [];
   }
+}
+
+/** The WAITING script's flat {language, count, ...} reply as a record. */
+function parseCounts(reply: unknown): Record<string, number> {
+  const counts: Record<string, number> = {};
+  if (!Array.isArray(reply)) return counts;
+  for (let i = 0; i + 1 < reply.length; i += 2) {
+    const language = String(reply[i]);
+    const count = Number(reply[i + 1]);
+    if (/^[a-z]{2,3}$/.test(language) && Number.isSafeInteger(count)) counts[language] = count;
+  }
+  return counts;
 }

@@ -115,11 +115,11 @@ export class RedisHub implements ChatHub {
     if (this.registry.ready) void this.registry.redis.del(`${PREFIX}starts:${address}`).catch(() => undefined);
   }
 
-  async start(address: string, topics: readonly string[], captcha: boolean, person?: string, notes?: readonly string[], hearsDelivered?: boolean): Promise<StartResult> {
+  async start(address: string, topics: readonly string[], captcha: boolean, person?: string, notes?: readonly string[], language?: string, hearsDelivered?: boolean): Promise<StartResult> {
     if (!this.registry.ready || this.registry.displaced) return UNAVAILABLE;
     // A ban made by any process refuses this start.
     await this.safety?.refreshBans();
-    const started = this.local.start(address, topics, captcha, person, notes, hearsDelivered);
+    const started = this.local.start(address, topics, captcha, person, notes, language, hearsDelivered);
     if (!started.ok) return started;
     this.publishWho(started.id);
     const matched = this.matching.pending(started.id);
@@ -191,6 +191,10 @@ export class RedisHub implements ChatHub {
 
   liveCounts(): LiveCounts {
     return this.local.liveCounts();
+  }
+
+  waitingByLanguage(): Record<string, number> | undefined {
+    return this.local.waitingByLanguage();
   }
 
   get stats(): HubStats {

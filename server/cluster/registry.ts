@@ -17,7 +17,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { redisClient, type RedisTarget } from './connection';
-import { COUNT_START, HEARTBEAT, LEAVE, MATCH, RETIRE } from './scripts';
+import { COUNT_START, HEARTBEAT, LEAVE, MATCH, RETIRE, WAITING } from './scripts';
 
 export interface RegistryOptions extends RedisTarget {
   front: string;
@@ -49,6 +49,7 @@ export interface Scripts {
   txHeartbeat: Script;
   txRetire: Script;
   txCountStart: Script;
+  txWaiting: Script;
 }
 
 // A front is sent new clients only while it holds no more than this over the least loaded one.
@@ -100,6 +101,7 @@ export class Registry {
         txHeartbeat: { lua: HEARTBEAT, numberOfKeys: 0 },
         txRetire: { lua: RETIRE, numberOfKeys: 0 },
         txCountStart: { lua: COUNT_START, numberOfKeys: 0 },
+        txWaiting: { lua: WAITING, numberOfKeys: 0 },
       },
     });
     this.scripts = this.redis as unknown as Scripts;

@@ -5,13 +5,14 @@
  */
 import { Redis } from 'ioredis';
 import { RedisProcess } from '../dev/processes';
-import { COUNT_START, HEARTBEAT, LEAVE, MATCH, PREFIX } from './scripts';
+import { COUNT_START, HEARTBEAT, LEAVE, MATCH, PREFIX, WAITING } from './scripts';
 
 jest.setTimeout(30_000);
 
 type Script = (...args: Array<string | number>) => Promise<unknown>;
 interface Scripts {
   txMatch: Script;
+  txWaiting: Script;
   txLeave: Script;
   txHeartbeat: Script;
   txCountStart: Script;
@@ -28,6 +29,7 @@ const connect = (): Redis & Scripts => {
       txLeave: { lua: LEAVE, numberOfKeys: 0 },
       txHeartbeat: { lua: HEARTBEAT, numberOfKeys: 0 },
       txCountStart: { lua: COUNT_START, numberOfKeys: 0 },
+      txWaiting: { lua: WAITING, numberOfKeys: 0 },
     },
   }) as Redis & Scripts;
   connections.push(client);
@@ -162,6 +164,60 @@ describe('pairing', () => {
     await client.txLeave('front1.a');
     expect(await enter(client, 'front2.b', ['y'])).toEqual(['waiting']);
     expect(await client.zcard(`${PREFIX}pool:t:x`)).toBe(0);
+  });
+});
+
+describe('languages', () => {
+  /** A session not held to interests: in its language only, or (`anyone`) its language first, then anyone. */
+  const inLanguage = (client: Scripts, id: string, language: string, how: 'enter' | 'widen' = 'enter', anyone = how === 'widen'): Promise<string[]> =>
+    client.txMatch(id, id.split('.')[0] ?? '', anyone ? 'random' : 'language', how, '[]', '', '', '', language) as Promise<string[]>;
+
+  it('pairs one language first, takes anyone only between two who take anyone, and counts who waits', async () => {
+    const client = connect();
+    expect(await inLanguage(client, 'front1.de', 'de')).toEqual(['waiting']);
+    expect(await inLanguage(client, 'front2.fr', 'fr')).toEqual(['waiting']);
+    expect(await inLanguage(client, 'front3.de', 'de')).toEqual(['paired', 'front1.de', '[]']);
+    // Waiting for its language only, the newcomer passes over anyone of another.
+    expect(await inLanguage(client, 'front3.ja', 'ja')).toEqual(['waiting']);
+    expect(await client.txWaiting()).toEqual(expect.arrayContaining(['fr', 1, 'ja', 1]));
+    // Past the wait: nobody else takes anyone yet, then the next who does meets it.
+    expect(await inLanguage(client, 'front2.fr', 'fr', 'widen')).toEqual(['waiting']);
+    expect(await inLanguage(client, 'front3.ja', 'ja', 'widen')).toEqual(['paired', 'front2.fr', '[]']);
+    expect(await client.txWaiting()).toEqual([]);
+    expect(await client.keys(`${PREFIX}w:*`)).toEqual([]);
+  });
+
+  it('passes over a stranger of its language blocked by this person or their address, leaving them for others', async () => {
+    const client = connect();
+    const as = (id: string, key: string, place: string, how: 'enter' | 'widen' = 'enter'): Promise<string[]> =>
+      client.txMatch(id, id.split('.')[0] ?? '', how === 'widen' ? 'random' : 'language', how, '[]', key, '', place, 'de') as Promise<string[]>;
+    await client.set('tandemix:block:ka:kb', '1');
+    await client.set('tandemix:block:kb:ka', '1');
+    await client.set('tandemix:block:ka:pc', '1');
+    await client.set('tandemix:block:pc:ka', '1');
+    expect(await as('front1.b', 'kb', 'pb')).toEqual(['waiting']);
+    // The person "ka" blocked is passed over, however long the wait, and left for the next comer.
+    expect(await as('front3.a', 'ka', 'pa')).toEqual(['waiting']);
+    expect(await as('front3.a', 'ka', 'pa', 'widen')).toEqual(['waiting']);
+    expect(await as('front4.d', 'kd', 'pd')).toEqual(['paired', 'front1.b', '[]']);
+    // So is anyone at the address "ka" blocked, from their side too.
+    expect(await as('front2.c', 'kc', 'pc')).toEqual(['waiting']);
+    expect(await as('front4.e', 'ke', 'pe')).toEqual(['paired', 'front3.a', '[]']);
+    expect(await as('front4.f', 'kf', 'pf')).toEqual(['paired', 'front2.c', '[]']);
+  });
+
+  it('prefers its own language to anyone who has waited longer', async () => {
+    const client = connect();
+    expect(await inLanguage(client, 'front1.ko', 'ko', 'enter', true)).toEqual(['waiting']);
+    expect(await inLanguage(client, 'front2.en', 'en')).toEqual(['waiting']);
+    expect(await inLanguage(client, 'front3.en', 'en', 'enter', true)).toEqual(['paired', 'front2.en', '[]']);
+    expect(await inLanguage(client, 'front4.en', 'en', 'enter', true)).toEqual(['paired', 'front1.ko', '[]']);
+  });
+
+  it('pairs as before a session of an older front that names no language', async () => {
+    const client = connect();
+    expect(await client.txMatch('front1.old', 'front1', 'random', 'enter', '[]', '', '')).toEqual(['waiting']);
+    expect(await inLanguage(client, 'front2.de', 'de', 'enter', true)).toEqual(['paired', 'front1.old', '[]']);
   });
 });
 

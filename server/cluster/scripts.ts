@@ -8,8 +8,9 @@
  * Layout, under the prefix `tandemix:`:
  * - `fronts`: sorted set of live front names, scored by the time their registration runs out;
  *   `load`: hash of front name to its session count.
- * - `pool:r`: the random pool; `pool:t:<topic key>`: one pool per interest. Sorted sets of session
- *   ids, scored by `seq` (enqueue order).
+ * - `pool:r`: the random pool (those who take anyone); `pool:l:<language>`: one pool per language,
+ *   of everyone not held to interests; `pool:t:<topic key>`: one pool per interest. Sorted sets of
+ *   session ids, scored by `seq` (enqueue order). `langs`: the languages that have had a pool.
  * - `w:<id>`: a waiting session: its front, its own topic spellings (JSON), the pools it is in
  *   (JSON), its person key and its person, when it told one; `wf:<front>`: the waiting sessions of
  *   a front, to clear when it dies; `popped:<id>`:
@@ -45,13 +46,16 @@ end
 `;
 
 /**
- * Pop-or-enqueue. ARGV: id, front, mode ("likes": only the interest pools; "random": the random
- * pool), how ("enter": a new session or one handed back; "widen": one already waiting that now
- * also takes anyone; "restore": one that was waiting before a lost connection, put back only if
+ * Pop-or-enqueue. ARGV: id, front, mode ("likes": only the interest pools; "language": only the
+ * pool of its language; "random": the pool of its language first, then the random pool), how
+ * ("enter": a new session or one handed back; "widen": one already waiting that now also takes
+ * anyone; "restore": one that was waiting before a lost connection, put back only if
  * it is neither still there nor taken meanwhile), topics JSON, the session's person key ('' for
  * none: a stranger blocked by that person is passed over, and left for others), its person (''
  * for none: a session of the same person is passed over too, so nobody meets their own tabs), its
- * address key ('' for none: blocks of a whole address hold both ways), then the topic keys. Answers {"paired", other id, other topics JSON}, {"waiting"}, or {"gone"}
+ * address key ('' for none: blocks of a whole address hold both ways), then the topic keys
+ * ("likes") or the language (the others; optional for "random", as before languages were).
+ * Answers {"paired", other id, other topics JSON}, {"waiting"}, or {"gone"}
  * when the session was already taken by someone else.
  */
 export const MATCH = `${COMMON}
@@ -101,14 +105,20 @@ local function oldest(pool)
   end
   return nil
 end
+local lang = mode ~= 'likes' and ARGV[9] or ''
 local pools = {}
+local ordered = false
 if mode == 'likes' then
   for i = 9, #ARGV do pools[#pools + 1] = P .. 'pool:t:' .. ARGV[i] end
 else
-  pools[1] = P .. 'pool:r'
+  -- One's own language first: the oldest there wins over anyone older elsewhere.
+  ordered = true
+  if lang ~= '' then pools[#pools + 1] = P .. 'pool:l:' .. lang end
+  if mode == 'random' then pools[#pools + 1] = P .. 'pool:r' end
 end
 local best, bestScore
 for _, pool in ipairs(pools) do
+  if ordered and best then break end
   local candidate, score = oldest(pool)
   if candidate and (not best or score < bestScore) then best, bestScore = candidate, score end
 end
@@ -123,14 +133,35 @@ local seq = redis.call('INCR', P .. 'seq')
 local joined = {}
 local old = redis.call('HGET', self, 'pools')
 if old then joined = cjson.decode(old) end
+local already = {}
+for _, pool in ipairs(joined) do already[pool] = true end
 for _, pool in ipairs(pools) do
   redis.call('ZADD', pool, 'NX', seq, id)
-  joined[#joined + 1] = pool
+  if not already[pool] then joined[#joined + 1] = pool end
 end
+if mode ~= 'likes' and lang ~= '' then redis.call('SADD', P .. 'langs', lang) end
 redis.call('HSET', self, 'front', front, 'topics', topics, 'pools', cjson.encode(joined), 'key', mine, 'akey', place)
 if person ~= '' then redis.call('HSET', self, 'person', person) end
 redis.call('SADD', P .. 'wf:' .. front, id)
 return {'waiting'}
+`;
+
+/**
+ * How many wait in each language's pool: {language, count, ...}, the languages nobody waits in
+ * left out (and forgotten). No ARGV.
+ */
+export const WAITING = `${COMMON}
+local counts = {}
+for _, language in ipairs(redis.call('SMEMBERS', P .. 'langs')) do
+  local count = redis.call('ZCARD', P .. 'pool:l:' .. language)
+  if count == 0 then
+    redis.call('SREM', P .. 'langs', language)
+  else
+    counts[#counts + 1] = language
+    counts[#counts + 1] = count
+  end
+end
+return counts
 `;
 
 /** Takes a waiting session out of every pool. ARGV: id. */

@@ -31,12 +31,17 @@ export class Raw {
   ) {}
 
   /**
+   * `lang` is sent as given ("en" unless told; null leaves it out, as an older client may).
    * `manual`: no poll loop; the test polls with `pollOnce`, as an app that stops polls no more.
    * `caps`: the start's caps, "recaptcha2" (an app that asks for no delivered marks) by default.
    */
-  static async start(base: string, options: { topics?: string[]; address?: string; pollBase?: string; person?: string; caps?: string; manual?: boolean } = {}): Promise<Raw> {
+  static async start(
+    base: string,
+    options: { topics?: string[]; address?: string; pollBase?: string; person?: string; lang?: string | null; caps?: string; manual?: boolean } = {},
+  ): Promise<Raw> {
     const address = options.address ?? freshAddress();
-    const query = new URLSearchParams({ rcs: '1', firstevents: '1', lang: 'en', randid: 'ABCD1234', spid: '', caps: options.caps ?? 'recaptcha2' });
+    const query = new URLSearchParams({ rcs: '1', firstevents: '1', randid: 'ABCD1234', spid: '', caps: options.caps ?? 'recaptcha2' });
+    if (options.lang !== null) query.set('lang', options.lang ?? 'en');
     if (options.topics) query.set('topics', JSON.stringify(options.topics));
     if (options.person) query.set('person', options.person);
     const reply = await exchange(`${base}/start?${query.toString()}`, { method: 'POST', headers: { ...FORM, 'x-forwarded-for': address } });

@@ -54,7 +54,7 @@ describe('what the service offers', () => {
     const socket = await lane();
     expect(socket.frames[0]).toEqual({ hello: { ping: 10_000, grace: 10_000 } });
     const reply = await socket.request('/status', { nocache: '0.5', randid: 'ABCD1234' });
-    expect(JSON.parse(reply.r)).toEqual({ ...status, count: 1 });
+    expect(JSON.parse(reply.r)).toEqual({ ...status, count: 1, waiting: { en: 1 } });
   });
 
   it('with the lane off, names none and refuses the upgrade while the long polls go on', async () => {

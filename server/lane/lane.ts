@@ -8,8 +8,9 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { LANE_NO_SESSION, LANE_PATH } from '../../contract/protocol';
-import { clientAddress, originAllowed, refusalLine } from '../checks';
+import { clientAddress, originAllowed } from '../checks';
 import { reportBodyLimit, type OperationContext } from '../operations';
+import type { LogRefusal } from '../refusalEvents';
 import type { Settings } from '../settings';
 import { LaneSessions } from './laneSessions';
 import { LaneSocket } from './laneSocket';
@@ -38,6 +39,8 @@ export interface LaneContext {
   /** Why no socket may be opened now to keep descriptors in reserve, having shed what may be; undefined when one may. */
   shortOfDescriptors(): string | undefined;
   log: (line: string) => void;
+  /** Logs a refusal and tells its listeners. */
+  logRefusal: LogRefusal;
 }
 
 export interface Lane {
@@ -101,6 +104,7 @@ export function createLane(context: LaneContext): Lane {
     attachBurst: settings.laneAttachBurst,
     attachPerSecond: settings.laneAttachPerSecond,
     log,
+    logRefusal: context.logRefusal,
   };
 
   // A link quiet for a ping time is pinged; quiet for two, it is dead: found within 2.5 ping times.
@@ -129,7 +133,7 @@ export function createLane(context: LaneContext): Lane {
   const hello = JSON.stringify({ hello: { ping: settings.lanePingMs, grace: settings.laneGraceMs } });
 
   const refuse = (req: IncomingMessage, socket: Duplex, status: number, reason: string): void => {
-    log(refusalLine(`GET ${status === 404 ? 'unknown path' : LANE_PATH}`, status, clientAddress(req, settings.trustProxy), reason));
+    context.logRefusal(`GET ${status === 404 ? 'unknown path' : LANE_PATH}`, status, clientAddress(req, settings.trustProxy), reason);
     if (socket.writable) {
       socket.end(`HTTP/1.1 ${status} ${REASONS[status] ?? 'Refused'}\r\nconnection: close\r\ncontent-type: text/plain\r\ncontent-length: 4\r\n\r\nfail`);
     }

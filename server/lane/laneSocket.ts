@@ -7,11 +7,11 @@
 import type { WebSocket } from 'ws';
 import { ATTACH_PARAMS, ATTACH_PATH, LANE_SESSION_TAKEN, WIN, type WireEvent } from '../../contract/protocol';
 import type { MaybePromise, Outcome } from '../chatHub';
-import { refusalLine } from '../checks';
 import { COMMAND_PATHS, command, recaptcha, report, start, status, type CommandPath, type OperationContext } from '../operations';
 import { BadRequest, expectParams, param, type Params } from '../params';
 import { TokenBucket } from '../rate';
-import { refusedFrame, refusedLine, refusedOutcome, type Refused } from '../refusals';
+import type { LogRefusal } from '../refusalEvents';
+import { refusedFrame, refusedOutcome, type Refused } from '../refusals';
 import type { Handover, LaneSession, LaneSessions, SessionCarrier } from './laneSessions';
 
 export interface LaneSocketContext {
@@ -32,6 +32,8 @@ export interface LaneSocketContext {
   attachBurst: number;
   attachPerSecond: number;
   log: (line: string) => void;
+  /** Logs a refusal and tells its listeners. */
+  logRefusal: LogRefusal;
 }
 
 interface Request {
@@ -306,7 +308,7 @@ export class LaneSocket implements SessionCarrier {
 
   /** Closes the socket for what its client sent (1008), reading nothing more from it. */
   private cut(status: number, reason: string): void {
-    this.context.log(refusalLine('lane frame', status, this.address, reason));
+    this.context.logRefusal('lane frame', status, this.address, reason);
     this.shut = true;
     this.queue = [];
     this.ws.close(1008, reason);
@@ -438,7 +440,7 @@ export class LaneSocket implements SessionCarrier {
   }
 
   private refuseAs(n: number, path: string, refused: Refused): void {
-    this.context.log(refusedLine(`lane ${path}`, refused, this.address));
+    this.context.logRefusal(`lane ${path}`, refused.status, this.address, refused.reason);
     if (this.refused.push(n) > REFUSALS_KEPT) this.refused.shift();
     this.answered(n);
     this.write(refusedFrame(n, refused));

@@ -4,11 +4,14 @@
  */
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { ChatHub } from '../chatHub';
+import type { Refusals } from '../refusalEvents';
 import type { Safety } from '../safety/safety';
 
 export interface MetricSources {
   hub: ChatHub;
   safety: Safety;
+  /** Refused requests and connections, counted by reason as they happen. */
+  refusals: Pick<Refusals, 'listen'>;
   openConnections(): number;
   /** The last Redis round trip in milliseconds, when state is shared. */
   redisRoundTripMs?(): number | undefined;
@@ -19,8 +22,6 @@ const MAX_REASONS = 40;
 
 export interface Metrics {
   readonly registry: Registry;
-  /** Counts one refused request (a "refused …" log line carries its reason). */
-  refused(reason: string): void;
 }
 
 export function createMetrics(sources: MetricSources): Metrics {
@@ -107,15 +108,13 @@ export function createMetrics(sources: MetricSources): Metrics {
 
   const refusals = new Counter({ name: 'tandemix_refusals_total', help: 'Requests and connections refused, by reason.', labelNames: ['reason'], registers });
   const reasons = new Set<string>();
-  return {
-    registry,
-    refused(reason) {
-      let label = reason.replace(/\d+/g, 'N').slice(0, 60);
-      if (!reasons.has(label)) {
-        if (reasons.size >= MAX_REASONS) label = 'other';
-        else reasons.add(label);
-      }
-      refusals.inc({ reason: label });
-    },
-  };
+  sources.refusals.listen(({ reason }) => {
+    let label = reason.replace(/\d+/g, 'N').slice(0, 60);
+    if (!reasons.has(label)) {
+      if (reasons.size >= MAX_REASONS) label = 'other';
+      else reasons.add(label);
+    }
+    refusals.inc({ reason: label });
+  });
+  return { registry };
 }

@@ -7,6 +7,7 @@ export const REMOVE_TAB = 'REMOVE_TAB';
 export const SET_ACTIVE_TAB = 'SET_ACTIVE_TAB';
 export const SET_PAGE_NAME = 'SET_PAGE_NAME';
 export const SET_MESSAGE_LIMIT = 'SET_MESSAGE_LIMIT';
+export const SET_WAITING_COUNTS = 'SET_WAITING_COUNTS';
 export const SET_CHAT_SHOWN = 'SET_CHAT_SHOWN';
 export const SET_TOPIC_LIMITS = 'SET_TOPIC_LIMITS';
 
@@ -32,6 +33,7 @@ export const ENABLE_NOTIFICATION_PREVIEW = 'ENABLE_NOTIFICATION_PREVIEW';
 export const CHANGE_THEME = 'CHANGE_THEME';
 /** Preferences another page of this profile changed and stored; taken in, never written again. */
 export const SETTINGS_FROM_OTHER_PAGE = 'SETTINGS_FROM_OTHER_PAGE';
+export const SET_CHAT_LANGUAGE = 'SET_CHAT_LANGUAGE';
 
 /** Sub-types of `ADD_REMOVE_INTERESTS`. */
 export const ADD = 'ADD';
@@ -84,6 +86,7 @@ export type AppAction =
   | { readonly type: typeof SET_ACTIVE_TAB; readonly tab: TabId }
   | { readonly type: typeof SET_PAGE_NAME; readonly pageName: string }
   | { readonly type: typeof SET_MESSAGE_LIMIT; readonly maxMessageChars: number }
+  | { readonly type: typeof SET_WAITING_COUNTS; readonly counts: Readonly<Record<string, number>> }
   | { readonly type: typeof SET_CHAT_SHOWN; readonly shown: boolean }
   | { readonly type: typeof SET_TOPIC_LIMITS; readonly limits: TopicLimits }
   // archive, favorite
@@ -108,6 +111,7 @@ export type AppAction =
   | { readonly type: typeof ADD_REMOVE_INTERESTS; readonly interest: string; readonly subType: ADD_OR_REMOVE }
   | { readonly type: typeof CHANGE_THEME; readonly theme: boolean }
   | { readonly type: typeof SETTINGS_FROM_OTHER_PAGE; readonly changed: Partial<UserSettings> }
+  | { readonly type: typeof SET_CHAT_LANGUAGE; readonly language: string }
   // chatState
   | { readonly type: typeof PUSH_CHAT_STATE; readonly data: Readonly<Record<TabId, ChatTabState>> }
   | (Tabbed<typeof PUSH_CHAT_DATA> & { readonly data: Message })

@@ -1,5 +1,5 @@
 /** Every plain action creator, in one place for the screens and controllers. */
-export { addTab, removeTab, setActiveTab, changePageName, setMessageLimit, setChatShown, setTopicLimits } from './uiState';
+export { addTab, removeTab, setActiveTab, changePageName, setMessageLimit, setChatShown, setTopicLimits, setWaitingCounts } from './uiState';
 export { setArchive, removeArchive } from './archiveList';
 export { setFavorite, removeFavorite } from './favoriteList';
 export {
@@ -19,6 +19,7 @@ export {
   enableNotificationPreview,
   changeTheme,
   settingsFromOtherPage,
+  setChatLanguage,
 } from './userSettings';
 export {
   pushNewChatState,

@@ -29,6 +29,10 @@ jest.mock('../platform/appState', () => ({
   isInForeground: () => mockForeground,
 }));
 
+// The device speaks German unless a test says otherwise.
+let mockDeviceLanguage: string | undefined = 'de-CH';
+jest.mock('../platform/locale', () => ({ deviceLanguageTag: () => mockDeviceLanguage }));
+
 jest.mock('./archiveActions', () => ({
   saveChatToDb: jest.fn((tab: string) => ({ type: 'test/saveChatToDb', tab })),
 }));
@@ -38,6 +42,7 @@ let sessions: ChatSessions;
 
 beforeEach(() => {
   mockForeground = true;
+  mockDeviceLanguage = 'de-CH';
   jest.useFakeTimers();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   (saveChatToDb as jest.Mock).mockClear();
@@ -107,6 +112,20 @@ describe('opening a tab', () => {
       { method: 'connect', interests: offered },
       { method: 'connect', interests: offered },
     ]);
+  });
+
+  it.each<[string, string, string | undefined, string]>([
+    ['a chosen language', 'ja', 'de-CH', 'ja'],
+    ['the device language by default', '', 'pt-BR', 'pt'],
+    ['English where the device says nothing usable', '', undefined, 'en'],
+  ])('%s: opening and reconnecting ask for %p (device %p)', (_name, chatLanguage, device, expected) => {
+    mockDeviceLanguage = device;
+    const { store, client } = open({ chatLanguage });
+    expect(client.language).toBe(expected);
+    client.language = 'xx';
+    client.linkEnds();
+    store.dispatch(connectDisconnectOmegle(tabA));
+    expect(client.language).toBe(expected);
   });
 
   it('opening an id that already has a client replaces the entry without disconnecting the old one', () => {

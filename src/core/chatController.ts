@@ -33,6 +33,7 @@ import { serviceClients } from './serviceClients';
 import { newLine } from './messageId';
 import type { AppThunk, RootState } from './store';
 import { eventToActions, heldUnread, type ClientEvent, type TabEffect, type TabView } from './tabEvents';
+import { resolveChatLanguage } from './chatLanguages';
 import { statusText } from './tabPhase';
 import type { ChatTabState, Message, TabId, UserSettings } from './types';
 import type { OmegleEventName } from '../service/Omegle';
@@ -62,6 +63,7 @@ function logPrivate(line: string): void {
 
 /** The interests to offer: the list when matching is on and the list holds any, else none. */
 function connectWithPreferences(client: TabSession['client'], settings: UserSettings): void {
+  client.language = resolveChatLanguage(settings.chatLanguage);
   if (settings.isSimilarInterests && settings.interests.length > 0) client.connect(settings.interests);
   else client.connect();
 }
@@ -174,6 +176,7 @@ const CLIENT_EVENTS = Object.keys({
   serverUpdated: true,
   messageLimit: true,
   topicLimits: true,
+  waitingCounts: true,
   connectionLost: true,
   connectionBack: true,
   startFailed: true,

@@ -12,6 +12,8 @@ import type { TabId } from './types';
 
 /** What the controller uses of a tab's chat client: the protocol and nothing else. */
 export interface ChatClient {
+  /** The language the next `connect` asks to chat in (sent as `lang`). */
+  language: string;
   connect(interests?: readonly string[]): void;
   connected(): boolean;
   waiting(): boolean;

@@ -162,8 +162,16 @@ describe('parseUserSettings', () => {
   ['a boolean given as text', { isAutoConnect: 'true' }],
   ['a limit that is not a number', { multipleStrangersLimit: '2' }],
   ['reminders not an object', { reminders: true }],
+  ['a chat language that is no language code', { chatLanguage: 'de-AT; x' }],
+  ['a chat language of another type', { chatLanguage: 7 }],
   ])('replaces a mistyped member with its default: %s', (_name, raw) => {
     expect(parseUserSettings(JSON.stringify(raw))).toEqual(settings());
+  });
+
+  it('reads settings stored before the chat language existed as the device language, and keeps a chosen one', () => {
+    const { chatLanguage: _none, ...older } = stored;
+    expect(parseUserSettings(JSON.stringify(older))).toEqual({ ...stored, chatLanguage: '' });
+    expect(parseUserSettings(JSON.stringify({ ...stored, chatLanguage: 'ko' }))).toEqual({ ...stored, chatLanguage: 'ko' });
   });
 
   it('drops members the app does not know', () => {

@@ -5,6 +5,7 @@ import { LICENSE_TERMS_ACCEPTED_KEY, USER_SETTINGS_KEY } from './persist';
 import type { ChatSessions } from './chatSessions';
 import { buildStore, type AppStore, type RootState } from './store';
 import type { Reminders, UserSettings } from './types';
+import { primaryLanguage } from './chatLanguages';
 import { defaultUserSettings } from './userSettings';
 
 export interface StartupResult {
@@ -22,6 +23,8 @@ const pick = <T>(source: Json, key: string, fallback: T, accept: (v: unknown) =>
   accept(source[key]) ? (source[key] as T) : fallback;
 
 const isBoolean = (v: unknown) => typeof v === 'boolean';
+// Empty (the device's language) or a primary subtag as the settings row stores it.
+const isLanguageChoice = (v: unknown) => typeof v === 'string' && (v === '' || primaryLanguage(v) === v);
 
 /**
  * Reads a stored preference object. The app always writes the whole slice, but a partial or
@@ -52,6 +55,8 @@ export function parseUserSettings(text: string): UserSettings {
     isPushNotifications: pick(raw, 'isPushNotifications', d.isPushNotifications, isBoolean),
     isNotificationPreview: pick(raw, 'isNotificationPreview', d.isNotificationPreview, isBoolean),
     darkTheme: pick(raw, 'darkTheme', d.darkTheme, isBoolean),
+    // Absent from settings stored before it existed: the device's language.
+    chatLanguage: pick(raw, 'chatLanguage', d.chatLanguage, isLanguageChoice),
   };
 }
 

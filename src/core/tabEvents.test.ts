@@ -195,6 +195,7 @@ describe('eventToActions', () => {
       [],
     ],
     ['the message limit', ev('messageLimit', 500), view(), ['SET_MESSAGE_LIMIT'], []],
+    ['the waiting counts by language', ev('waitingCounts', { de: 3 }), view(), ['SET_WAITING_COUNTS'], []],
     ['an error is only logged', ev('omerror', 'send(): x'), view(), [], []],
     ['an event for a closed tab still reads', ev('waiting'), view({ record: null }), [status('waiting', 'waiting')], []],
   ])('%s', (_name, event, at, actions, effects) => {

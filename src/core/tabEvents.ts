@@ -16,6 +16,7 @@ import {
   recaptchaValidated,
   setMessageLimit,
   setTopicLimits,
+  setWaitingCounts,
 } from './actions';
 import type { AppAction } from './actionTypes';
 import { banStatus } from './banNotice';
@@ -108,6 +109,8 @@ export function eventToActions(event: ClientEvent, view: TabView): TabStep {
       return step([setMessageLimit(event.args[0])]);
     case 'topicLimits':
       return step([setTopicLimits(event.args[0])]);
+    case 'waitingCounts':
+      return step([setWaitingCounts(event.args[0])]);
     case 'waiting':
       return step([enterPhase(tab, 'waiting')], [log('Waiting for a stranger.')]);
     case 'connectionLost':

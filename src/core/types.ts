@@ -29,6 +29,8 @@ export interface UserSettings {
   /** Notices carry the stranger's line itself, not only that one came; false where an older object lacks it. */
   readonly isNotificationPreview: boolean;
   readonly darkTheme: boolean;
+  /** The language to chat in (a primary subtag); empty for the device's language. */
+  readonly chatLanguage: string;
 }
 
 /** Stranger lines that arrived while the tab was not active, or "X" once the conversation ended. */
@@ -87,6 +89,8 @@ export interface UiState {
   readonly activeTab: TabId;
   /** The longest message the service takes, as it last said; absent until it says. */
   readonly maxMessageChars?: number;
+  /** Strangers waiting at random by language, as the service last said; absent until it says. */
+  readonly waitingByLanguage?: Readonly<Record<string, number>>;
   /** The chat screen is the screen shown (not Home, Settings or the saved chats); absent means not. */
   readonly chatShown?: boolean;
   /** What the service takes as interests, as it last said; absent until it says. */

@@ -1,5 +1,15 @@
-/** The `uiState` slice: the open tabs, in order, the active one, and the service's message limit. */
-import { ADD_TAB, REMOVE_TAB, SET_ACTIVE_TAB, SET_CHAT_SHOWN, SET_MESSAGE_LIMIT, SET_PAGE_NAME, SET_TOPIC_LIMITS, type ActionOf } from './actionTypes';
+/** The `uiState` slice: the open tabs, in order, the active one, and what the service last said of itself. */
+import {
+  ADD_TAB,
+  REMOVE_TAB,
+  SET_ACTIVE_TAB,
+  SET_CHAT_SHOWN,
+  SET_MESSAGE_LIMIT,
+  SET_PAGE_NAME,
+  SET_TOPIC_LIMITS,
+  SET_WAITING_COUNTS,
+  type ActionOf,
+} from './actionTypes';
 import { reducerFromTable, type HandlerTable } from './handlerTable';
 import type { TabId, TopicLimits, UiState } from './types';
 
@@ -25,6 +35,7 @@ export const uiStateHandlers: HandlerTable<UiState> = {
     state.topicLimits?.maxTopics === limits.maxTopics && state.topicLimits.maxTopicChars === limits.maxTopicChars
       ? state
       : { ...state, topicLimits: { maxTopics: limits.maxTopics, maxTopicChars: limits.maxTopicChars } },
+  [SET_WAITING_COUNTS]: (state, { counts }) => ({ ...state, waitingByLanguage: counts }),
 };
 
 export const uiState = reducerFromTable(initialUiState, uiStateHandlers);
@@ -40,3 +51,5 @@ export const setMessageLimit = (maxMessageChars: number): ActionOf<typeof SET_ME
 });
 /** The chat screen came on screen (true) or left it. */
 export const setChatShown = (shown: boolean): ActionOf<typeof SET_CHAT_SHOWN> => ({ type: SET_CHAT_SHOWN, shown });
+/** How many strangers wait at random in each language, as a status reply said. */
+export const setWaitingCounts = (counts: Readonly<Record<string, number>>): ActionOf<typeof SET_WAITING_COUNTS> => ({ type: SET_WAITING_COUNTS, counts });

@@ -16,6 +16,7 @@ import {
   ENABLE_SIMILAR_INTEREST,
   NAV_TO_REMINDER,
   REMOVE,
+  SET_CHAT_LANGUAGE,
   SET_MULTIPLE_STRANGERS_LIMIT,
   SETTINGS_FROM_OTHER_PAGE,
   type ActionOf,
@@ -38,6 +39,7 @@ export const defaultUserSettings: UserSettings = Object.freeze({
   isPushNotifications: false,
   isNotificationPreview: false,
   darkTheme: true,
+  chatLanguage: '',
 });
 
 const set = (state: UserSettings, patch: Partial<UserSettings>): UserSettings => ({ ...state, ...patch });
@@ -71,6 +73,7 @@ export const userSettingsHandlers: HandlerTable<UserSettings> = {
   [ENABLE_NOTIFICATION_PREVIEW]: (s, { enabled }) => set(s, { isNotificationPreview: enabled }),
   [CHANGE_THEME]: (s, { theme }) => set(s, { darkTheme: theme }),
   [SETTINGS_FROM_OTHER_PAGE]: (s, { changed }) => set(s, changed),
+  [SET_CHAT_LANGUAGE]: (s, { language }) => set(s, { chatLanguage: language }),
 };
 
 export const userSettings = reducerFromTable(defaultUserSettings, userSettingsHandlers);
@@ -122,3 +125,5 @@ export function changedSettings(before: UserSettings, after: UserSettings): Part
   }
   return changed as Partial<UserSettings>;
 }
+/** Chooses the chat language (a primary subtag; empty for the device's own). */
+export const setChatLanguage = (language: string): ActionOf<typeof SET_CHAT_LANGUAGE> => ({ type: SET_CHAT_LANGUAGE, language });

@@ -114,14 +114,14 @@ describe('the root component', () => {
     Omegle.setEmitOmegleEvents(false);
     act(() => mockForeground.change('inactive'));
     act(() => mockForeground.change('background'));
-    expect(Omegle.emitsOmegleEvents()).toBe(false);
+    expect(Omegle['emitOmegleEvents']).toBe(false);
     act(() => mockForeground.change('active'));
-    expect(Omegle.emitsOmegleEvents()).toBe(true);
+    expect(Omegle['emitOmegleEvents']).toBe(true);
 
     await settle();
     Omegle.setEmitOmegleEvents(false);
     act(() => mockForeground.change('active'));
-    expect(Omegle.emitsOmegleEvents()).toBe(false);
+    expect(Omegle['emitOmegleEvents']).toBe(false);
 
     unmount();
     expect(mockForeground.listeners.size).toBe(0);

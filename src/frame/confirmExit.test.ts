@@ -74,7 +74,7 @@ describe('confirmExit', () => {
     const tabs = threeTabs();
     openDialog()[1]!.onPress!();
 
-    expect(Omegle.emitsOmegleEvents()).toBe(false);
+    expect(Omegle['emitOmegleEvents']).toBe(false);
     expect(tabs.talking.disconnect).toHaveBeenCalledTimes(1);
     expect(tabs.waiting.disconnect).not.toHaveBeenCalled();
     expect(tabs.countingDown.disconnect).not.toHaveBeenCalled();
@@ -89,7 +89,7 @@ describe('confirmExit', () => {
     const tabs = threeTabs();
     openDialog()[0]!.onPress!();
 
-    expect(Omegle.emitsOmegleEvents()).toBe(true);
+    expect(Omegle['emitOmegleEvents']).toBe(true);
     expect(quitApp).not.toHaveBeenCalled();
     for (const tab of [tabs.talking, tabs.waiting, tabs.countingDown]) expect(tab.disconnect).not.toHaveBeenCalled();
     jest.advanceTimersByTime(7000);
@@ -118,7 +118,7 @@ describe('confirmExit', () => {
 
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining('no state'));
     expect(later.disconnect).toHaveBeenCalledTimes(1);
-    expect(Omegle.emitsOmegleEvents()).toBe(false);
+    expect(Omegle['emitOmegleEvents']).toBe(false);
     expect(quitApp).toHaveBeenCalledTimes(1);
   });
 });

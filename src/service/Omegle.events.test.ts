@@ -226,7 +226,7 @@ describe('the class-wide switch', () => {
     s.fake.take('/disconnect').reply('win');
     s.fake.take('/status').reply('not json');
     expect(s.log).toEqual([['gotID', 'ID1'], ['disconnected'], ['omerror', 'updateServer(): reply is not JSON']]);
-    expect(Omegle.emitsOmegleEvents()).toBe(false);
+    expect(Omegle['emitOmegleEvents']).toBe(false);
   });
 });
 
@@ -252,7 +252,7 @@ describe('the rejected captcha', () => {
     challenge.reply(script('03AHJ_Vuv-9x'));
     expect(s.log).toEqual([['recaptchaRequired', 'https://captcha.test/recaptcha/api/image?c=03AHJ_Vuv-9x']]);
 
-    s.client.solveReCAPTCHA('my answer');
+    s.client['solveReCAPTCHA']('my answer');
     expect(s.fake.take('/recaptcha').params).toEqual([
       ['id', 'ID1'],
       ['challenge', '03AHJ_Vuv-9x'],
@@ -271,7 +271,7 @@ describe('the rejected captcha', () => {
     const s = rejected();
     s.fake.take('/recaptcha/api/challenge').reply(body, status);
     expect(s.log).toEqual([]);
-    s.client.solveReCAPTCHA('x');
+    s.client['solveReCAPTCHA']('x');
     expect(s.log).toEqual([['omerror', "solveReCAPTCHA(): Not connected to the server or there's no ReCAPTCHA."]]);
   });
 
@@ -302,12 +302,12 @@ describe('the rejected captcha', () => {
     const s = rejected();
     s.fake.take('/recaptcha/api/challenge').reply(script('c1'));
     answerPoll(s, [['strangerDisconnected']]);
-    s.client.reloadReCAPTCHA();
+    s.client['reloadReCAPTCHA']();
     expect(s.fake.take('/recaptcha/api/challenge').request.qs).toEqual([['k', 'KEY1']]);
 
     const t = rejected();
     answerPoll(t, [['connected']]);
-    t.client.reloadReCAPTCHA();
+    t.client['reloadReCAPTCHA']();
     expect(t.fake.count('/recaptcha/api/challenge')).toBe(1);
   });
 

@@ -94,9 +94,9 @@ function fuzzRun(seed: number, steps: number): void {
         () => client.disconnectAnyWay(),
         () => client.stopLookingForCommonLikes(() => undefined),
         () => client.solvedReCAPTCHA('token'),
-        () => client.solveReCAPTCHA('answer'),
-        () => client.reloadReCAPTCHA(),
-        () => client.updateServer(),
+        () => client['solveReCAPTCHA']('answer'),
+        () => client['reloadReCAPTCHA'](),
+        () => client['updateServer'](),
         () => Omegle.setEmitOmegleEvents(chance(0.7)),
       ])();
     }

@@ -102,7 +102,7 @@ describe('spreading the tabs over the front servers', () => {
     const made: ClientSetup[] = [];
     for (let i = 0; i < count; i += 1) {
       const s = setup({ frontUse: use });
-      s.client.updateServer();
+      s.client['updateServer']();
       s.fake.take('/status').reply(FRONTS);
       made.push(s);
     }
@@ -122,7 +122,7 @@ describe('spreading the tabs over the front servers', () => {
   it('keeps a lone tab on the first server from one conversation to the next', () => {
     const [only] = tabs(1, new FrontUse()) as [ClientSetup];
     for (let i = 0; i < 3; i += 1) {
-      only.client.updateServer();
+      only.client['updateServer']();
       only.fake.take('/status').reply(FRONTS);
     }
     expect(hostOf(only)).toBe('front1.chat.test');
@@ -140,7 +140,7 @@ describe('spreading the tabs over the front servers', () => {
     const a = setup();
     const b = setup();
     for (const s of [a, b]) {
-      s.client.updateServer();
+      s.client['updateServer']();
       s.fake.take('/status').reply(FRONTS);
     }
     expect([hostOf(a), hostOf(b)]).toEqual(['front1.chat.test', 'front1.chat.test']);
@@ -262,8 +262,28 @@ describe('the message limit', () => {
     ['without interest limits that are not whole numbers', { servers: ['front1'], maxTopics: 2.5, maxTopicChars: 40 }, [['serverUpdated', 'front1.chat.test']]],
   ])('is %s', (_case, reply, log) => {
     const s = setup();
-    s.client.updateServer();
+    s.client['updateServer']();
     s.fake.take('/status').reply(JSON.stringify(reply));
+    expect(s.log).toEqual(log);
+  });
+});
+
+describe('the waiting counts by language', () => {
+  const updated = ['serverUpdated', 'front1.chat.test'];
+  it.each<[string, unknown, unknown[][]]>([
+    ['passed on when the status reply states them', { de: 3, en: 0 }, [updated, ['waitingCounts', { de: 3, en: 0 }]]],
+    ['passed on empty when nobody waits', {}, [updated, ['waitingCounts', {}]]],
+    ['not invented when the reply has none (an older service)', undefined, [updated]],
+    ['not read from what is no object', [3], [updated]],
+    [
+      'kept to well-formed languages and whole counts',
+      { de: 2, 'de-AT': 1, __proto__x: 1, ' en': 1, fr: -1, it: 1.5, es: '4', ja: 1 },
+      [updated, ['waitingCounts', { de: 2, ja: 1 }]],
+    ],
+  ])('are %s', (_case, waiting, log) => {
+    const s = setup();
+    s.client['updateServer']();
+    s.fake.take('/status').reply(JSON.stringify({ servers: ['front1'], waiting }));
     expect(s.log).toEqual(log);
   });
 });

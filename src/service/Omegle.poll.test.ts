@@ -21,7 +21,7 @@ describe('one poll loop per client', () => {
       expect(pendingPolls(s)).toEqual(['ID1']);
       answerPoll(s, i % 2 === 0 ? null : [['typing']]);
     }
-    s.client.getEvents();
+    s.client['getEvents']();
     expect(pendingPolls(s)).toEqual(['ID1']);
   });
 
@@ -86,7 +86,7 @@ describe('one poll loop per client', () => {
     const s = connected();
     answerPoll(s, [['strangerDisconnected']]);
     expect(pendingPolls(s)).toEqual([]);
-    s.client.getEvents();
+    s.client['getEvents']();
     expect(s.fake.pending).toEqual([]);
   });
 });

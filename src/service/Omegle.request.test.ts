@@ -1,3 +1,4 @@
+import { sendRequest } from '../platform/http';
 import { Omegle, type OmegleOptions } from './Omegle';
 import { fakeRequest, recordEvents, seededRandom } from './fakeRequest';
 
@@ -89,7 +90,7 @@ describe('request headers and bodies', () => {
 
   it('sends "/status" as a GET with nocache and randid in its query', () => {
     const { fake, client } = setup();
-    expect(client.updateServer()).toBeUndefined();
+    expect(client['updateServer']()).toBeUndefined();
     const status = fake.take('/status');
     expect(status.request.method).toBe('GET');
     expect(status.params.map(([k]) => k)).toEqual(['nocache', 'randid']);
@@ -101,9 +102,9 @@ describe('request headers and bodies', () => {
   });
 
   it('never sends a method other than GET or POST', () => {
-    const { fake, client } = setup();
+    const { fake } = setup();
     const done = jest.fn();
-    client.request({ url: 'https://x.test/', headers: {}, method: 'PUT' as 'GET' }, done);
+    sendRequest(fake.request, { url: 'https://x.test/', headers: {}, method: 'PUT' as 'GET' }, done);
     expect(fake.sent).toHaveLength(0);
     expect(done).not.toHaveBeenCalled();
   });
@@ -117,11 +118,11 @@ describe('request headers and bodies', () => {
 
   it('gives random ids of exactly 8 characters from the 62-character alphabet', () => {
     const client = new Omegle({ random: seededRandom(11) });
-    for (let i = 0; i < 200; i += 1) expect(client.randID()).toMatch(/^[A-Za-z0-9]{8}$/);
+    for (let i = 0; i < 200; i += 1) expect(client['randID']()).toMatch(/^[A-Za-z0-9]{8}$/);
     const edge = new Omegle({ random: () => 0.9999999999999999 });
-    expect(edge.randID()).toBe('00000000');
+    expect(edge['randID']()).toBe('00000000');
     const first = new Omegle({ random: () => 0 });
-    expect(first.randID()).toBe('AAAAAAAA');
+    expect(first['randID']()).toBe('AAAAAAAA');
   });
 });
 
@@ -154,7 +155,7 @@ describe('addresses and scheme', () => {
 describe('server selection', () => {
   it('a status reply makes the next request go to its first server and emits serverUpdated', () => {
     const { fake, client, log } = setup();
-    client.updateServer();
+    client['updateServer']();
     fake.take('/status').reply(JSON.stringify({ count: 3, servers: ['front7', 'front2'] }));
     expect(log).toEqual([['serverUpdated', 'front7.chat.test']]);
     client.connect();
@@ -180,7 +181,7 @@ describe('server selection', () => {
     ['a huge body', `{"servers":["a"],"pad":"${'x'.repeat(1_000_001)}"}`, expect.stringMatching(/^updateServer\(\): reply too large/)],
   ])('a status reply with %s emits omerror and changes nothing', (_case, body, message) => {
     const { fake, client, log } = setup();
-    client.updateServer();
+    client['updateServer']();
     fake.take('/status').reply(body);
     expect(log).toEqual([['omerror', message]]);
     client.connect();
@@ -190,15 +191,15 @@ describe('server selection', () => {
   it('a failed status request falls back to the newest working server, without serverUpdated', () => {
     const { fake, client, log } = setup();
     // A and B work, in that order.
-    client.updateServer('a.test');
-    client.updateServer();
+    client['updateServer']('a.test');
+    client['updateServer']();
     fake.take('/status').reply(JSON.stringify({ servers: ['x'] }));
-    client.updateServer('b.test');
-    client.updateServer();
+    client['updateServer']('b.test');
+    client['updateServer']();
     fake.take('/status').reply('not json');
     // Now on C, whose status request fails.
-    client.updateServer('c.test');
-    client.updateServer();
+    client['updateServer']('c.test');
+    client['updateServer']();
     log.length = 0;
     fake.take('/status').fail('ECONNREFUSED');
     expect(log).toEqual([['omerror', 'updateServer(): ECONNREFUSED']]);
@@ -208,7 +209,7 @@ describe('server selection', () => {
 
   it('a failed status request with no working server keeps the current server', () => {
     const { fake, client, log } = setup();
-    client.updateServer();
+    client['updateServer']();
     fake.take('/status').reply('busy', 503);
     expect(log).toEqual([['omerror', 'updateServer(): status 503']]);
     client.connect();
@@ -218,8 +219,8 @@ describe('server selection', () => {
   it('a host that fails and later succeeds moves to the end of the working list', () => {
     const { fake, client } = setup();
     const status = (host: string, outcome: 'ok' | 'fail') => {
-      client.updateServer(host);
-      client.updateServer();
+      client['updateServer'](host);
+      client['updateServer']();
       const req = fake.take('/status');
       if (outcome === 'ok') req.reply('{}');
       else req.fail('down');
@@ -235,12 +236,12 @@ describe('server selection', () => {
 
   it('a status 200 with an empty body counts the host as working but is a failure', () => {
     const { fake, client, log } = setup();
-    client.updateServer('a.test');
-    client.updateServer();
+    client['updateServer']('a.test');
+    client['updateServer']();
     fake.take('/status').reply('');
     expect(log).toEqual([['omerror', 'updateServer(): empty reply']]);
-    client.updateServer('c.test');
-    client.updateServer();
+    client['updateServer']('c.test');
+    client['updateServer']();
     fake.take('/status').fail('down');
     client.connect();
     expect(fake.take('/start').host).toBe('a.test');
@@ -248,7 +249,7 @@ describe('server selection', () => {
 
   it('updateServer with a host changes the server at once, returns false, sends and emits nothing', () => {
     const { fake, client, log } = setup();
-    expect(client.updateServer('edge9.chat.test')).toBe(false);
+    expect(client['updateServer']('edge9.chat.test')).toBe(false);
     expect(fake.sent).toHaveLength(0);
     expect(log).toEqual([]);
     client.connect();
@@ -257,13 +258,13 @@ describe('server selection', () => {
 
   it('a request keeps the host it was sent to when the server changes in flight', () => {
     const { fake, client } = setup();
-    client.updateServer('a.test');
-    client.updateServer();
+    client['updateServer']('a.test');
+    client['updateServer']();
     const first = fake.take('/status');
-    client.updateServer('b.test');
+    client['updateServer']('b.test');
     first.reply('{}'); // a.test works
-    client.updateServer('c.test');
-    client.updateServer();
+    client['updateServer']('c.test');
+    client['updateServer']();
     fake.take('/status').fail('down');
     client.connect();
     expect(fake.take('/start').host).toBe('a.test');
@@ -272,7 +273,7 @@ describe('server selection', () => {
   it('two clients never share their servers', () => {
     const one = setup();
     const two = setup();
-    one.client.updateServer('a.test');
+    one.client['updateServer']('a.test');
     one.client.connect();
     two.client.connect();
     expect(one.fake.take('/start').host).toBe('a.test');

@@ -9,7 +9,7 @@ import {
   serviceScheme as configServiceScheme,
   serviceWebOrigin as configServiceWebOrigin,
 } from '../config';
-import { encodeParams, httpRequest, type HttpCompletion, type HttpParams, type HttpRequest, type HttpRequestFunction } from '../platform/http';
+import { encodeParams, httpRequest, type HttpRequestFunction } from '../platform/http';
 import { openSocket, type SocketFactory } from '../platform/socket';
 import { background } from './background';
 import { Emitter } from './emitter';
@@ -71,6 +71,8 @@ export type OmegleEvents = {
   topicLimits: [limits: TopicLimits];
   /** A report or block was taken, with the note to keep for the block's time and send with later starts. */
   blockNote: [note: WireBlockNote];
+  /** Strangers waiting at random by language (primary subtags), as the status reply says. */
+  waitingCounts: [counts: Record<string, number>];
   /** The conversation's requests fail: the service is out of reach (its poll is being retried). */
   connectionLost: [];
   /** The service answers again after `connectionLost`. */
@@ -159,17 +161,13 @@ export class Omegle extends Emitter<OmegleEvents> {
     Omegle.emitOmegleEvents = on;
   }
 
-  /** Whether service events are delivered (the class-wide switch). */
-  static emitsOmegleEvents(): boolean {
-    return Omegle.emitOmegleEvents;
-  }
-
   /** The class-wide switch, reachable from any client. */
   setEmitOmegleEvents(on: boolean): void {
     Omegle.setEmitOmegleEvents(on);
   }
 
   useragent = 'Mozilla/5.0 (Windows NT 10.0; WOW64; rv:47.0) Gecko/20100101 Firefox/47.0';
+  /** Sent as `lang` at every start: the service pairs people of one language first. */
   language = 'en';
 
   private gotID = false;
@@ -219,6 +217,7 @@ export class Omegle extends Emitter<OmegleEvents> {
       serverUpdated: (host) => this.emit('serverUpdated', host),
       messageLimit: (chars) => this.emit('messageLimit', chars),
       topicLimits: (limits) => this.emit('topicLimits', limits),
+      waitingCounts: (counts) => this.emit('waitingCounts', counts),
       connectionLost: () => this.emit('connectionLost'),
       connectionBack: () => this.emit('connectionBack'),
     };
@@ -234,36 +233,18 @@ export class Omegle extends Emitter<OmegleEvents> {
     return this.isWaiting;
   }
 
-  // ---- the transport's public names ----
+  // The steps below are the class's own; tests reach them by name (client['getEvents']()).
 
   /** A fresh random id of 8 characters. */
-  randID(): string {
+  private randID(): string {
     return this.transport.randID();
-  }
-
-  /**
-   * Hands one request to the HTTP client. Only GET and POST are sent; the completion runs once,
-   * and a fault inside it is logged rather than thrown into the HTTP client.
-   */
-  request(description: HttpRequest, done: HttpCompletion): void {
-    this.transport.request(description, done);
-  }
-
-  /** Sends one protocol request to the current server; "POST" unless told otherwise. */
-  getResponse(
-    path: string,
-    params: HttpParams,
-    done: (outcome: RequestOutcome) => void,
-    method: 'GET' | 'POST' = 'POST',
-  ): void {
-    this.transport.getResponse(path, params, done, method);
   }
 
   /**
    * With a host, makes it the current server at once and returns false. Without one, asks the
    * service for its front servers; the outcome arrives as `serverUpdated` or `omerror`.
    */
-  updateServer(host?: string): false | undefined {
+  private updateServer(host?: string): false | undefined {
     return this.transport.updateServer(host);
   }
 
@@ -340,7 +321,7 @@ export class Omegle extends Emitter<OmegleEvents> {
   }
 
   /** Starts the poll loop of the current conversation unless it already runs. */
-  getEvents(): void {
+  private getEvents(): void {
     if (!this.gotID && !this.isConnected) return;
     this.transport.listen();
   }
@@ -624,7 +605,7 @@ export class Omegle extends Emitter<OmegleEvents> {
   }
 
   /** Sends the answer to the challenge of the last rejected captcha. */
-  solveReCAPTCHA(answer: string): void {
+  private solveReCAPTCHA(answer: string): void {
     if (!this.gotID || this.challenge === '') {
       this.emit('omerror', "solveReCAPTCHA(): Not connected to the server or there's no ReCAPTCHA.");
       return;
@@ -647,7 +628,7 @@ export class Omegle extends Emitter<OmegleEvents> {
   }
 
   /** Fetches the challenge of the last rejected captcha again. */
-  reloadReCAPTCHA(): void {
+  private reloadReCAPTCHA(): void {
     if (this.challengeLink !== '') this.evalCaptcha(this.challengeLink);
   }
 
@@ -655,7 +636,7 @@ export class Omegle extends Emitter<OmegleEvents> {
    * The rejected-captcha path: fetches the provider's challenge script for `key` and reads its
    * `challenge` value as text. The script is never run.
    */
-  evalCaptcha(key: string): void {
+  private evalCaptcha(key: string): void {
     this.challengeLink = key;
     this.transport.request(
       { url: `${this.captchaApiBase}/recaptcha/api/challenge`, headers: {}, method: 'GET', qs: [['k', key]] },

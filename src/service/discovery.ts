@@ -16,6 +16,8 @@ export interface DiscoveryReports {
   messageLimit(maxMessageChars: number): void;
   /** What "/start" takes as interests, when the status reply says. */
   topicLimits(limits: TopicLimits): void;
+  /** Strangers waiting at random by language, when its status reply says. */
+  waitingCounts(counts: Record<string, number>): void;
 }
 
 /**
@@ -56,6 +58,7 @@ export function updateServer(
       report.serverUpdated(next);
       if (status.value.maxMessageChars !== undefined) report.messageLimit(status.value.maxMessageChars);
       if (status.value.topicLimits !== undefined) report.topicLimits(status.value.topicLimits);
+      if (status.value.waiting !== undefined) report.waitingCounts(status.value.waiting);
     },
     'GET',
   );

@@ -92,6 +92,7 @@ export const OMEGLE_EVENT_NAMES: readonly OmegleEventName[] = [
   'messageLimit',
   'topicLimits',
   'blockNote',
+  'waitingCounts',
   'connectionLost',
   'connectionBack',
   'startFailed',

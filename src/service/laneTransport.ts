@@ -124,10 +124,6 @@ export class LaneTransport implements Transport {
     });
   }
 
-  getResponse(path: string, params: HttpParams, done: Done, method?: 'GET' | 'POST'): void {
-    this.polls.getResponse(path, params, done, method);
-  }
-
   request(description: HttpRequest, done: HttpCompletion): void {
     this.polls.request(description, done);
   }

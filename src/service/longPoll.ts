@@ -34,10 +34,6 @@ export class LongPollTransport implements Transport {
     return updateServer(this.layer, this.target, host);
   }
 
-  getResponse(path: string, params: HttpParams, done: (outcome: RequestOutcome) => void, method: 'GET' | 'POST' = 'POST'): void {
-    this.layer.getResponse(path, params, done, method);
-  }
-
   request(description: HttpRequest, done: HttpCompletion): void {
     this.layer.request(description, done);
   }

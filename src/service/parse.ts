@@ -155,6 +155,8 @@ export interface StatusReply {
   maxMessageChars?: number;
   /** How many interests, and how long each, "/start" takes, when it says. */
   topicLimits?: TopicLimits;
+  /** Strangers waiting at random by language, when the service says. */
+  waiting?: Record<string, number>;
 }
 
 /** A report's or block's note as the service handed it out: the note in its form, and an end in the future's form. */
@@ -162,6 +164,18 @@ export function readBlockNote(note: unknown, until: unknown): WireBlockNote | un
   if (typeof note !== 'string' || !BLOCK_NOTE_FORMAT.test(note) || typeof until !== 'string') return undefined;
   const end = Date.parse(until);
   return Number.isFinite(end) ? { note, until: end } : undefined;
+}
+
+const LANGUAGE_CODE = /^[a-z]{2,3}$/;
+
+/** The counts by language of a status reply: well-formed entries only, none at all from what is no object. */
+function readWaiting(value: unknown): Record<string, number> | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const counts: Record<string, number> = {};
+  for (const [language, count] of Object.entries(value as Record<string, unknown>)) {
+    if (LANGUAGE_CODE.test(language) && typeof count === 'number' && Number.isSafeInteger(count) && count >= 0) counts[language] = count;
+  }
+  return counts;
 }
 
 export interface TopicLimits {
@@ -195,6 +209,8 @@ export function readStatusReply(body: string): Parsed<StatusReply> {
   if (typeof maxTopics === 'number' && Number.isSafeInteger(maxTopics) && maxTopics >= 0 && typeof maxTopicChars === 'number' && Number.isSafeInteger(maxTopicChars) && maxTopicChars > 0) {
     reply.topicLimits = { maxTopics, maxTopicChars };
   }
+  const waiting = readWaiting(record.waiting);
+  if (waiting) reply.waiting = waiting;
   return { ok: true, value: reply };
 }
 

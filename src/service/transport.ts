@@ -18,10 +18,11 @@ export interface Transport {
   listen(): void;
   /** A conversation began or ended: whatever still arrives for the one before is dropped. */
   restart(): void;
-  /** See `Omegle.updateServer`. */
+  /**
+   * With a host, makes it the current server at once and returns false. Without one, asks the
+   * service for its front servers; the outcome arrives at the target.
+   */
   updateServer(host?: string): false | undefined;
-  /** One protocol request built and judged by the request layer. */
-  getResponse(path: string, params: HttpParams, done: (outcome: RequestOutcome) => void, method?: 'GET' | 'POST'): void;
   /** One request handed to the HTTP client as it stands. */
   request(description: HttpRequest, done: HttpCompletion): void;
   randID(): string;

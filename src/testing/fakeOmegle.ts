@@ -17,6 +17,7 @@ export class FakeOmegle extends Emitter<OmegleEvents> implements ChatClient {
   /** Why a refused `send` was refused. */
   refusal: Exclude<SendOutcome, 'delivered'> = 'refused';
   isWaiting = false;
+  language = 'en';
   readonly calls: FakeCall[] = [];
 
   connect(interests?: readonly string[]): void {

@@ -48,6 +48,7 @@ export const settings = (overrides: Partial<UserSettings> = {}): UserSettings =>
     isAutoConnect: false,
     isMultipleStrangers: false,
     isSimilarInterests: false,
+    chatLanguage: '',
     reminders: { isDisconnect: false, isBackButton: false, isNavToSettings: false },
     isVibration: false,
     isPushNotifications: false,

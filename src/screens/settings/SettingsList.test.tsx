@@ -2,7 +2,7 @@ import React from 'react';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { UserSettings } from '../../core/types';
+import type { TopicLimits, UserSettings } from '../../core/types';
 import { bootstrap } from '../../frame/theme';
 import { DarkTheme, LightTheme } from '../../frame/themes';
 import { settings } from '../../testing/fixtures';
@@ -12,6 +12,7 @@ import { SettingsList } from './SettingsList';
 
 const allTitles = [
   'Interest List',
+  'Chat language',
   'Default Connection Text',
   'Auto Connect',
   'Enable Similar Interests',
@@ -27,11 +28,20 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   return { __esModule: true, default: ({ name }: { name: string }) => require('react').createElement(View, { testID: `icon-${name}` }) };
 });
 
+// The device speaks Russian.
+jest.mock('../../platform/locale', () => ({ deviceLanguageTag: () => 'ru-RU' }));
+
 beforeAll(() => bootstrap());
 
-function renderList(shown: Partial<UserSettings> = settings(), palette = DarkTheme, topicLimits = { maxTopics: 20, maxTopicChars: 100 }) {
+function renderList(
+  shown: Partial<UserSettings> = settings(),
+  palette = DarkTheme,
+  { topicLimits = { maxTopics: 20, maxTopicChars: 100 }, waitingByLanguage }: { topicLimits?: TopicLimits; waitingByLanguage?: Record<string, number> } = {},
+) {
   const toggleSwitchValue = jest.fn();
-  const view = render(<SettingsList settings={shown} topicLimits={topicLimits} palette={palette} toggleSwitchValue={toggleSwitchValue} />);
+  const view = render(
+    <SettingsList settings={shown} topicLimits={topicLimits} waitingByLanguage={waitingByLanguage} palette={palette} toggleSwitchValue={toggleSwitchValue} />,
+  );
   return { toggleSwitchValue, view };
 }
 
@@ -54,6 +64,7 @@ describe('SettingsList rows', () => {
 
   it.each<[SettingId, string]>([
     ['interests', 'Interest List'],
+    ['chatLanguage', 'Chat language'],
     ['defaultConnectionText', 'Default Connection Text'],
     ['isAutoConnect', 'Auto Connect'],
     ['isSimilarInterests', 'Enable Similar Interests'],
@@ -72,6 +83,7 @@ describe('SettingsList rows', () => {
     ['a text where a flag belongs', { isAutoConnect: 'yes' }, 'isAutoConnect'],
     ['a flag where the text belongs', { defaultConnectionText: true }, 'defaultConnectionText'],
     ['a list with a number in it', { interests: ['chess', 3] }, 'interests'],
+    ['a number where the language belongs', { chatLanguage: 3 }, 'chatLanguage'],
   ])('a preference of the wrong kind draws nothing either: %s', (_name, patch, id) => {
     renderList({ ...settings(), ...patch } as Partial<UserSettings>);
     expect(screen.queryByTestId(`setting-row-${id}`)).toBeNull();
@@ -162,7 +174,7 @@ describe('InterestListRow', () => {
     ['one longer than the service takes', 'x'.repeat(11), 'An interest can be at most 10 characters'],
     ['one past the number the service takes', 'go', 'At most 2 interests'],
   ])('refuses %s, says why, keeps the text to mend, and clears the reason on the next keystroke', (_name, text, reason) => {
-    const { toggleSwitchValue } = renderList(settings({ interests: ['music', 'films'] }), DarkTheme, { maxTopics: 2, maxTopicChars: 10 });
+    const { toggleSwitchValue } = renderList(settings({ interests: ['music', 'films'] }), DarkTheme, { topicLimits: { maxTopics: 2, maxTopicChars: 10 } });
     fireEvent.changeText(box(), text);
     fireEvent.press(plus());
     expect(toggleSwitchValue).not.toHaveBeenCalled();
@@ -197,5 +209,63 @@ describe('InterestListRow', () => {
     fireEvent.changeText(box(), 'chess');
     act(() => view.rerender(<SettingsList settings={settings({ interests: [] })} palette={DarkTheme} toggleSwitchValue={jest.fn()} />));
     expect(box().props.value).toBe('chess');
+  });
+});
+
+describe('LanguageSettingRow', () => {
+  const choice = () => screen.getByTestId('setting-choice-chatLanguage');
+
+  it.each<[string, string, string]>([
+    ['the device language by default, by its own name', '', 'Device language (Русский)'],
+    ['a chosen language by its own name', 'ja', '日本語'],
+    ['a language outside the list by its code where the platform has no name', 'zz', 'zz'],
+  ])('shows %s', (_name, chatLanguage, shown) => {
+    renderList(settings({ chatLanguage }));
+    expect(within(choice()).getByText(shown)).toBeTruthy();
+    // Named by its visible text: the title and the language.
+    expect(within(choice()).getByText('Chat language')).toBeTruthy();
+    expect(choice().props.accessibilityLabel ?? choice().props['aria-label']).toBeUndefined();
+  });
+
+  it('opens the languages by their own names, the device first, and reports the one chosen', () => {
+    const { toggleSwitchValue } = renderList(settings({ chatLanguage: 'de' }));
+    expect(screen.queryAllByRole('radio')).toEqual([]);
+    fireEvent.press(choice());
+    const names = screen.getAllByRole('radio').map((radio) => within(radio).getByText(/./).props.children as string);
+    expect(names.slice(0, 4)).toEqual(['Device language (Русский)', 'English', 'Deutsch', 'Español']);
+    expect(names).toEqual(expect.arrayContaining(['العربية', 'हिन्दी', '日本語', '한국어', '中文', 'Türkçe', 'Polski', 'Nederlands']));
+    expect(screen.getByRole('radio', { checked: true })).toBe(screen.getByTestId('setting-option-chatLanguage-de'));
+    fireEvent.press(screen.getByTestId('setting-option-chatLanguage-es'));
+    expect(toggleSwitchValue).toHaveBeenCalledWith('chatLanguage', 'es');
+    expect(screen.queryAllByRole('radio')).toEqual([]);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['the device language', '', '3 people waiting in Русский'],
+    ['a chosen language, one person', 'de', '1 person waiting in Deutsch'],
+    ['nobody for a language counted at nought', 'ja', null],
+    ['nobody for a language not counted', 'ko', null],
+  ])('says how many wait in %s', (_name, chatLanguage, said) => {
+    renderList(settings({ chatLanguage }), DarkTheme, { waitingByLanguage: { ru: 3, de: 1, ja: 0 } });
+    if (said === null) expect(screen.queryByTestId('setting-waiting-chatLanguage')).toBeNull();
+    else expect(screen.getByTestId('setting-waiting-chatLanguage')).toHaveTextContent(said);
+  });
+
+  it('says how many wait beside each choice that someone waits in, and nothing before the service says', () => {
+    renderList(settings(), DarkTheme, { waitingByLanguage: { de: 2, ja: 0 } });
+    fireEvent.press(choice());
+    expect(within(screen.getByTestId('setting-option-chatLanguage-de')).getByText('2 people waiting in Deutsch')).toBeTruthy();
+    expect(within(screen.getByTestId('setting-option-chatLanguage-ja')).queryByText(/waiting in/)).toBeNull();
+    expect(screen.queryAllByText(/waiting in/)).toHaveLength(1);
+    act(() => screen.unmount());
+    renderList(settings());
+    expect(screen.queryByText(/waiting in/)).toBeNull();
+  });
+
+  it('choosing the language already chosen only closes the list', () => {
+    const { toggleSwitchValue } = renderList(settings({ chatLanguage: '' }));
+    fireEvent.press(choice());
+    fireEvent.press(screen.getByTestId('setting-option-chatLanguage-device'));
+    expect(toggleSwitchValue).not.toHaveBeenCalled();
   });
 });

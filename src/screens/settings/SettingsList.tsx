@@ -7,6 +7,7 @@ import { makeStyles } from '../../frame/theme';
 import { columnStyle } from '../../frame/layout';
 import type { Palette } from '../../frame/themes';
 import { InterestListRow } from './InterestListRow';
+import { LanguageSettingRow } from './LanguageSettingRow';
 import { sectionHeading, settingSections, type SettingRow, type ToggleSwitchValue } from './settingRows';
 import { SwitchSettingRow } from './SwitchSettingRow';
 import { TextSettingRow } from './TextSettingRow';
@@ -16,6 +17,8 @@ export interface SettingsListProps {
   settings: Partial<UserSettings>;
   /** What the service takes as interests. */
   topicLimits?: TopicLimits;
+  /** Strangers waiting at random by language, when the service has said. */
+  waitingByLanguage?: Readonly<Record<string, number>>;
   palette: Palette;
   toggleSwitchValue: ToggleSwitchValue;
 }
@@ -24,12 +27,13 @@ interface RowProps {
   row: SettingRow;
   settings: Partial<UserSettings>;
   topicLimits: TopicLimits;
+  waitingByLanguage?: Readonly<Record<string, number>>;
   palette: Palette;
   toggleSwitchValue: ToggleSwitchValue;
 }
 
 /** One row, or nothing at all when its preference is missing or not of the row's kind. */
-export function SettingRowView({ row, settings, topicLimits, palette, toggleSwitchValue }: RowProps) {
+export function SettingRowView({ row, settings, topicLimits, waitingByLanguage, palette, toggleSwitchValue }: RowProps) {
   const value: unknown = settings[row.id];
   const common = { title: row.title, palette, toggleSwitchValue };
   switch (row.kind) {
@@ -41,13 +45,15 @@ export function SettingRowView({ row, settings, topicLimits, palette, toggleSwit
       return Array.isArray(value) && value.every((v) => typeof v === 'string') ? (
         <InterestListRow id={row.id} value={value as readonly string[]} limits={topicLimits} {...common} />
       ) : null;
+    case 'choice':
+      return typeof value === 'string' ? <LanguageSettingRow id={row.id} value={value} waiting={waitingByLanguage} {...common} /> : null;
   }
 }
 
 // Every row plus each section's header and footer.
 const drawnAtOnce = settingSections.reduce((n, section) => n + section.data.length + 2, 0);
 
-export function SettingsList({ settings, topicLimits = defaultTopicLimits, palette, toggleSwitchValue }: SettingsListProps) {
+export function SettingsList({ settings, topicLimits = defaultTopicLimits, waitingByLanguage, palette, toggleSwitchValue }: SettingsListProps) {
   const styles = stylesFor(palette);
   return (
     <SectionList
@@ -55,9 +61,16 @@ export function SettingsList({ settings, topicLimits = defaultTopicLimits, palet
       sections={settingSections}
       keyExtractor={(row) => row.id}
       // The rows read the preferences, not the section data: redraw them when those change.
-      extraData={[settings, topicLimits]}
+      extraData={[settings, topicLimits, waitingByLanguage]}
       renderItem={({ item }) => (
-        <SettingRowView row={item} settings={settings} topicLimits={topicLimits} palette={palette} toggleSwitchValue={toggleSwitchValue} />
+        <SettingRowView
+          row={item}
+          settings={settings}
+          topicLimits={topicLimits}
+          waitingByLanguage={waitingByLanguage}
+          palette={palette}
+          toggleSwitchValue={toggleSwitchValue}
+        />
       )}
       renderSectionHeader={({ section }) => (
         <View style={styles.header}>

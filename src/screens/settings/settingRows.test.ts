@@ -17,6 +17,7 @@ describe('the settings table', () => {
         ' STRANGERS SETTINGS ',
         [
           ['Interest List', 'interests', 'list'],
+          ['Chat language', 'chatLanguage', 'choice'],
           ['Default Connection Text', 'defaultConnectionText', 'text'],
           ['Auto Connect', 'isAutoConnect', 'flag'],
           ['Enable Similar Interests', 'isSimilarInterests', 'flag'],
@@ -44,6 +45,7 @@ describe('the settings table', () => {
     ['isSaveArchive', true, false, { type: 'ENABLE_ARCHIVE', enabled: true }],
     ['isVibration', true, false, { type: 'ENABLE_CHAT_VIBRATION', enabled: true }],
     ['isNotificationPreview', true, false, { type: 'ENABLE_NOTIFICATION_PREVIEW', enabled: true }],
+    ['chatLanguage', 'es', false, { type: 'SET_CHAT_LANGUAGE', language: 'es' }],
   ])('a change of %s to %p (add %p) makes its action', (id, value, add, action) => {
     expect(settingAction(id, value as never, add)).toEqual(action);
   });

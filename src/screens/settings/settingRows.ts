@@ -10,6 +10,7 @@ import {
   enableChatVibration,
   enableNotificationPreview,
   enableSimilarInterest,
+  setChatLanguage,
   setDefaultConnectionText,
 } from '../../core/actions';
 import { enableNotifications } from '../../core/chatNotices';
@@ -27,13 +28,15 @@ export type FlagSettingId =
   | 'darkTheme';
 export type TextSettingId = 'defaultConnectionText';
 export type ListSettingId = 'interests';
-export type SettingId = FlagSettingId | TextSettingId | ListSettingId;
+export type ChoiceSettingId = 'chatLanguage';
+export type SettingId = FlagSettingId | TextSettingId | ListSettingId | ChoiceSettingId;
 
 /** A row's id is the preference it edits; its kind picks the control. */
 export type SettingRow =
   | { readonly kind: 'flag'; readonly id: FlagSettingId; readonly title: string }
   | { readonly kind: 'text'; readonly id: TextSettingId; readonly title: string }
-  | { readonly kind: 'list'; readonly id: ListSettingId; readonly title: string };
+  | { readonly kind: 'list'; readonly id: ListSettingId; readonly title: string }
+  | { readonly kind: 'choice'; readonly id: ChoiceSettingId; readonly title: string };
 
 export interface SettingSection {
   readonly title: string;
@@ -45,6 +48,7 @@ export const settingSections: readonly SettingSection[] = [
     title: 'Strangers Settings',
     data: [
       { kind: 'list', id: 'interests', title: 'Interest List' },
+      { kind: 'choice', id: 'chatLanguage', title: 'Chat language' },
       { kind: 'text', id: 'defaultConnectionText', title: 'Default Connection Text' },
       { kind: 'flag', id: 'isAutoConnect', title: 'Auto Connect' },
       { kind: 'flag', id: 'isSimilarInterests', title: 'Enable Similar Interests' },
@@ -68,7 +72,7 @@ export const NOTICES_REFUSED_TEXT =
 /** A section title as shown: capitals, one space either side. */
 export const sectionHeading = (title: string): string => ` ${title.toUpperCase()} `;
 
-/** What a row reports: a flag for a switch, the whole text for the text row, one interest for the list. */
+/** What a row reports: a flag for a switch, the whole text for the text row, one interest for the list, a code for a choice. */
 export type SettingValue<K extends SettingId> = K extends FlagSettingId ? boolean : string;
 
 export type SettingAction = UnknownAction | AppThunk;
@@ -79,6 +83,7 @@ export type ToggleSwitchValue = <K extends SettingId>(id: K, value: SettingValue
 export const settingActionMakers: { readonly [K in SettingId]: (value: SettingValue<K>, add: boolean) => SettingAction } = {
   interests: (interest, add) => addOrRemoveInterest(interest, add),
   defaultConnectionText: (text) => setDefaultConnectionText(text),
+  chatLanguage: (language) => setChatLanguage(language),
   isAutoConnect: (enabled) => enableAutoConnect(enabled),
   isSimilarInterests: (enabled) => enableSimilarInterest(enabled),
   isSaveArchive: (enabled) => enableArchive(enabled),

@@ -1,9 +1,9 @@
 /** @jest-environment node */
 import { createHash } from 'node:crypto';
-import { getWebviewContent } from '../src/screens/chat/captchaPage';
+import { getWebviewContent } from '../../src/screens/chat/captchaPage';
 import { CAPTCHA_PAGE_SCRIPT_HASH } from './pageHeaders';
-import type { CaptchaMode } from './settings';
-import { exchange, fakeWebBuild, runService, type Running } from './testkit';
+import type { CaptchaMode } from '../settings';
+import { exchange, fakeWebBuild, runService, type Running } from '../testkit';
 
 const services = new Map<CaptchaMode, Running>();
 

@@ -12,9 +12,9 @@ import type { IncomingMessage } from 'node:http';
 import helmet from '@fastify/helmet';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import { CAPTCHA_PAGE_SCRIPT } from '../contract/captchaPageScript';
-import { isProtocolPath } from './checks';
-import type { Settings } from './settings';
+import { CAPTCHA_PAGE_SCRIPT } from '../../contract/captchaPageScript';
+import { isProtocolPath } from '../checks';
+import type { Settings } from '../settings';
 
 export interface PageHeaderOptions {
   settings: Pick<Settings, 'captchaMode' | 'trustProxy'>;

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { runService, type Running } from './testkit';
+import { runService, type Running } from '../testkit';
 import { isHashed, LONG_CACHE, REVALIDATE } from './webBuild';
 
 const HASH = '0123456789abcdef0123456789abcdef';
