@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { bubblesAre, say, topicsOf } from './chatDriver';
+import { bubblesAre, say, statusIs, topicsOf, visible } from './chatDriver';
 import { baseUrl, useBrowser, withPages } from './harness';
 
 useBrowser();
@@ -85,8 +85,14 @@ test('a line to a stranger whose network is cut stays "sent" and never says "Del
     await say(alice, 'before');
     await bubblesAre(bob, ['stranger: before']);
     await statesAre(alice, ['Delivered']);
+    // The stranger hears the typing first, so the poll it holds when its network goes is there to
+    // carry the line: having carried it is not having it.
+    const box = visible(alice, 'chat-input');
+    await box.fill('after the cut');
+    await statusIs(bob, 'Stranger is typing...', 5000);
+    await bob.waitForTimeout(500);
     cutBob();
-    await say(alice, 'after the cut');
+    await box.press('Enter');
     // Sent: the service took it. The earlier line keeps its mark.
     await statesAre(alice, ['Delivered', 'sent']);
     // Watched for a while: it must never turn.
