@@ -22,6 +22,7 @@ export const EVENT_NAMES = [
   'recaptchaRequired',
   'recaptchaRejected',
   'commonLikes',
+  'delivered',
 ] as const;
 
 export type EventName = (typeof EVENT_NAMES)[number];
@@ -40,6 +41,8 @@ export interface EventArgs {
   recaptchaRequired: [siteKey: string];
   recaptchaRejected: [key: string];
   commonLikes: [likes: string[]];
+  /** The stranger's app has received the first `lines` of the lines this session sent. */
+  delivered: [lines: number];
 }
 
 /** One event as sent: a list of its name, then its arguments. */
@@ -96,6 +99,13 @@ export function topicKey(topic: string): string {
 
 /** The query of "/status", all optional. */
 export const STATUS_QUERY = ['nocache', 'randid'] as const;
+
+/**
+ * The `caps` value, among the comma-separated ones of "/start", that asks for `delivered` events;
+ * a service that does not know it takes the start without it, and a client that does not send it
+ * never hears the event.
+ */
+export const DELIVERED_CAP = 'delivered';
 
 /** The query of "/start", all optional; its body is empty. */
 export const START_QUERY = ['rcs', 'firstevents', 'lang', 'randid', 'spid', 'caps', 'topics', 'person', 'blocks'] as const;

@@ -1,6 +1,6 @@
 // What a chat tab says and does in the browser against the real service, each person a browser
 // profile of their own: a refused or unanswered start ends in a state the user can act on, the
-// report flag is there once a stranger is connected, a line shows "sending" and then "sent", a
+// report flag is there once a stranger is connected, a line shows "sending" and then "sent" (or "Delivered"), a
 // resent line takes the end on both screens (with one "Resend all"), a stranger's new lines are
 // counted while the user is on another screen.
 import { test } from 'node:test';
@@ -120,7 +120,8 @@ test('a line says "sending" until the service answers, then "sent"', async (t) =
     await state.waitFor({ timeout: 2000 });
     assert.equal(await state.textContent(), 'sending');
     await bubblesAre(bob, ['stranger: on its way']);
-    await alice.waitForFunction(() => document.querySelector('[data-testid="line-state"]')?.textContent === 'sent', null, { timeout: 5000 });
+    // "Delivered" follows as soon as the stranger's app has the line.
+    await alice.waitForFunction(() => ['sent', 'Delivered'].includes(document.querySelector('[data-testid="line-state"]')?.textContent ?? ''), null, { timeout: 5000 });
   });
 });
 

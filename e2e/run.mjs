@@ -167,7 +167,7 @@ try {
   status = runTests(only.length ? only : files, services);
   if (only.length === 0 && process.env.TANDEMIX_SOCKET_LANE?.toLowerCase() !== 'off') {
     // The same app against services that offer no lane: it must chat over long polls as before.
-    const again = ['chat.test.ts', 'chatNet.test.ts', 'chatOutage.test.ts', 'chatTabStates.test.ts'].map((f) => join('e2e', f));
+    const again = ['chat.test.ts', 'chatDelivered.test.ts', 'chatNet.test.ts', 'chatOutage.test.ts', 'chatTabStates.test.ts'].map((f) => join('e2e', f));
     console.log(`Running ${again.join(' and ')} again with the socket lane off...`);
     await stopServicesAndWait();
     services = await startServices({ TANDEMIX_SOCKET_LANE: 'off' }, port);

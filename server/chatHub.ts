@@ -9,6 +9,11 @@ import type { ReportLine, ReportReason } from './safety/records';
 /** Whoever holds a poll open: answered once, with the next events or with null when the hold ran out. */
 export interface PollWaiter {
   answer(batch: WireBatch): void;
+  /**
+   * The waiter's client tells itself, through `received`, which lines it has; without it, a poll
+   * after an answer is the word that the answer arrived.
+   */
+  readonly confirms?: boolean;
 }
 
 /** A refusal's `reason` goes to the log; its `refusal`, when it has one, tells the client why. */
@@ -72,9 +77,9 @@ export interface ChatHub {
   /**
    * Opens a session; `person` (optional) keeps it from being paired with that person's other
    * sessions, and it is paired in `language` first. `notes`: the block notes the app kept, whose
-   * blocks this session takes over.
+   * blocks this session takes over. `hearsDelivered`: the client asked for `delivered` events.
    */
-  start(address: string, topics: readonly string[], captcha: boolean, person?: string, notes?: readonly string[], language?: string): MaybePromise<StartResult>;
+  start(address: string, topics: readonly string[], captcha: boolean, person?: string, notes?: readonly string[], language?: string, hearsDelivered?: boolean): MaybePromise<StartResult>;
   /** The events queued so far for a session that just started here. */
   takeEvents(id: string): WireEvent[];
   /** Answers `waiter` at once with pending events, or holds it until an event or the hold time. */
@@ -82,6 +87,8 @@ export interface ChatHub {
   /** Withdraws a held poll whose client went away; nothing happens if it was answered already. */
   cancelPoll(id: string, waiter: PollWaiter): void;
   send(id: string, message: string): MaybePromise<Outcome>;
+  /** The session's client has received `lines` more of its stranger's lines (a confirming waiter's word). */
+  received(id: string, lines: number): void;
   typing(id: string, typing: boolean): MaybePromise<Outcome>;
   stopLookingForCommonLikes(id: string): MaybePromise<Outcome>;
   disconnect(id: string): MaybePromise<Outcome>;

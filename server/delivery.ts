@@ -17,6 +17,15 @@ export interface DeliveryOwner {
   overflowed(session: Session): void;
   /** The last events of an ended session are out: nothing is left to keep it for. */
   drained(session: Session): void;
+  /** The session's client has received `lines` more of its stranger's lines. */
+  received(session: Session, lines: number): void;
+}
+
+/** How many of the stranger's lines a batch carries. */
+export function linesIn(batch: readonly WireEvent[]): number {
+  let lines = 0;
+  for (const event of batch) if (event[0] === 'gotMessage') lines += 1;
+  return lines;
 }
 
 // A client with stale poll loops may hold a few polls at once; past this it is misbehaving.
@@ -81,6 +90,12 @@ export class Delivery {
   poll(session: Session, waiter: PollWaiter): void {
     const now = Date.now();
     session.lastSeen = now;
+    // A client polls again only once it has the last answer.
+    const unconfirmed = session.linesUnconfirmed ?? 0;
+    if (unconfirmed > 0) {
+      session.linesUnconfirmed = 0;
+      this.owner.received(session, unconfirmed);
+    }
     if (session.queue.length > 0) {
       this.deliver(session, waiter);
       return;
@@ -160,6 +175,10 @@ export class Delivery {
     session.queue = [];
     session.lastSeen = Date.now();
     if (session.state === 'ended') this.owner.drained(session);
+    if (waiter.confirms !== true) {
+      const lines = linesIn(batch);
+      if (lines > 0) session.linesUnconfirmed = (session.linesUnconfirmed ?? 0) + lines;
+    }
     waiter.answer(batch);
   }
 

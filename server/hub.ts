@@ -99,6 +99,7 @@ export class Hub implements ChatHub, Matchmaker {
     this.delivery = new Delivery(settings, {
       overflowed: (session) => this.end(session, 'queue overflow'),
       drained: (session) => this.forget(session),
+      received: (session, lines) => this.tellDelivered(session, lines),
     });
     const every = Math.max(20, Math.min(1000, Math.floor(settings.idleExpiryMs / 4), Math.floor(settings.typingExpiryMs / 4)));
     this.sweeper = setInterval(() => this.sweep(), every);
@@ -169,7 +170,7 @@ export class Hub implements ChatHub, Matchmaker {
    * Opens a session. With `captcha` it is held until the captcha is solved; otherwise it is
    * matched at once or left waiting. It is never paired with a session of the same `person`.
    */
-  start(address: string, topics: readonly string[], demandCaptcha: boolean, person?: string, notes: readonly string[] = [], language?: string): StartResult {
+  start(address: string, topics: readonly string[], demandCaptcha: boolean, person?: string, notes: readonly string[] = [], language?: string, hearsDelivered = false): StartResult {
     const ban = this.safety?.banOf(address);
     if (ban) return { ok: false, reason: 'banned', status: 403, ban: { until: ban.until, reason: ban.reason } };
     const captcha = demandCaptcha || this.safety?.owesCaptcha(address) === true;
@@ -178,6 +179,7 @@ export class Hub implements ChatHub, Matchmaker {
       return { ok: false, reason: 'too many sessions from this address', status: 429 };
     }
     const session = this.newSession(this.newId(), address, topics, person, language);
+    if (hearsDelivered) session.hearsDelivered = true;
     if (notes.length > 0) this.safety?.takeNotes(session.key ?? '', address, notes);
     this.sessions.set(session.id, session);
     this.live += 1;
@@ -236,6 +238,20 @@ export class Hub implements ChatHub, Matchmaker {
     this.stats.messages += 1;
     this.flush();
     return ok;
+  }
+
+  received(id: string, lines: number): void {
+    const session = this.sessions.get(id);
+    if (!session || !Number.isSafeInteger(lines) || lines <= 0) return;
+    this.tellDelivered(session, lines);
+    this.flush();
+  }
+
+  /** `session`'s client has `lines` more of its stranger's lines: the stranger hears how many it has had. */
+  private tellDelivered(session: Session, lines: number): void {
+    const total = (session.linesReceived ?? 0) + lines;
+    session.linesReceived = total;
+    if (session.state === 'connected' && session.partner) this.toPartner(session.partner, ['delivered', total]);
   }
 
   private refuseMessage(session: Session, message: string): Outcome | undefined {
@@ -499,6 +515,8 @@ export class Hub implements ChatHub, Matchmaker {
   }
 
   private push(session: Session, event: WireEvent, final = false): void {
+    // Only a client that asked knows the event.
+    if (event[0] === 'delivered' && session.hearsDelivered !== true) return;
     this.delivery.push(session, event, final);
   }
 

@@ -6,6 +6,7 @@
  */
 import {
   BLOCK_NOTE_FORMAT,
+  DELIVERED_CAP,
   FORM_PARAMS,
   LANE_PATH,
   MAX_BLOCK_NOTES,
@@ -106,7 +107,8 @@ export async function start(context: OperationContext, query: Params, address: s
   const demand =
     settings.captchaMode === 'always' ||
     ((settings.captchaMode === 'dev' || settings.captchaMode === 'real' || settings.captchaMode === 'pow') && (await hub.recordStart(address)) > settings.captchaStarts);
-  const started = await hub.start(address, topics, demand, query.get('person'), notes, chatLanguage(query.get('lang')));
+  const hearsDelivered = (query.get('caps') ?? '').split(',').includes(DELIVERED_CAP);
+  const started = await hub.start(address, topics, demand, query.get('person'), notes, chatLanguage(query.get('lang')), hearsDelivered);
   if (!started.ok) return { ok: false, refused: { status: started.status, reason: started.reason, ...(started.ban ? { ban: started.ban } : {}) } };
   const events: WireEvent[] = query.get('firstevents') === '1' ? hub.takeEvents(started.id) : [];
   return { ok: true, id: started.id, reply: { clientID: started.id, events, ...laneOf(settings) } };

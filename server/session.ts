@@ -59,6 +59,12 @@ export interface Session {
   addressKey?: string;
   /** The session's lines the spam rule has looked at. */
   linesChecked?: number;
+  /** The client asked to hear when the stranger's app has received its lines. */
+  hearsDelivered?: boolean;
+  /** The stranger's lines the client is known to have received. */
+  linesReceived?: number;
+  /** The stranger's lines in the last batch a long poll took, received once the client polls again. */
+  linesUnconfirmed?: number;
 }
 
 export type SessionSettings = Pick<Settings, 'sendBurst' | 'sendPerSecond' | 'typingBurst' | 'typingPerSecond'>;

@@ -22,6 +22,7 @@ export interface CallRequest {
   op: CallOp;
   id: string;
   arg?: string;
+  flag?: boolean;
 }
 
 const CALL_TIMEOUT_MS = 5_000;
@@ -47,7 +48,8 @@ export class Calls {
 
   /** Holds `waiter` on the session's own front `home`. */
   poll(home: string, id: string, waiter: PollWaiter): void {
-    const cid = this.call(home, { op: 'poll', id }, this.pollHoldMs + CALL_TIMEOUT_MS, (reply) => {
+    // A confirming waiter stays one there, so its polls are not taken for the word that lines arrived.
+    const cid = this.call(home, waiter.confirms === true ? { op: 'poll', id, flag: true } : { op: 'poll', id }, this.pollHoldMs + CALL_TIMEOUT_MS, (reply) => {
       this.remotePolls.delete(waiter);
       waiter.answer(reply.ok ? (reply.batch ?? null) : [['connectionDied']]);
     });
@@ -117,6 +119,7 @@ export class Calls {
             this.servedPolls.delete(key);
             this.bus.send(call.back, { t: 'ret', cid: call.cid, ok: true, batch });
           },
+          ...(call.flag === true ? { confirms: true } : {}),
         };
         this.servedPolls.set(key, waiter);
         this.local.poll(call.id, waiter);
@@ -131,6 +134,8 @@ export class Calls {
       }
       case 'send':
         return reply(this.local.send(call.id, call.arg ?? ''));
+      case 'received':
+        return this.local.received(call.id, Number(call.arg));
       case 'typing':
       case 'stoppedtyping':
         return reply(this.local.typing(call.id, call.op === 'typing'));

@@ -16,6 +16,7 @@ import { devToken, exchange, FORM, loopbackFetch, post, recordEvents, type Recor
 import { freePort, FrontProcess, ProxyProcess, RedisProcess, waitFor } from '../dev/processes';
 import { RawLane } from '../lane/testkit';
 import { freshAddress, Raw } from '../dev/rawClient';
+import { deliveredSeen, DELIVERED_CASES } from '../dev/deliveredCases';
 import { LANGUAGE_PAIRS, meetLanguages, thirdWaits } from '../dev/languageCases';
 import { meet, TOPIC_CASES } from '../dev/topicCases';
 import { PREFIX } from './scripts';
@@ -148,6 +149,11 @@ describe('pairing and delivery across processes', () => {
     await waitFor('front3 to count both waiting in sv', async () => (await waitingIn('front3')) === 2);
     await Raw.endAll();
     await waitFor('front3 to count nobody waiting in sv', async () => (await waitingIn('front3')) === undefined);
+  });
+
+  // The same table as the single process's (server/topics.test.ts), the two people on two processes.
+  it.each(DELIVERED_CASES)('tells delivered marks across processes: $name', async (c) => {
+    expect(await deliveredSeen(c, front('front1').url, front('front2').url)).toEqual(c.heard);
   });
 
   it('serves a session on a front other than the one it started on, as a client does after /status', async () => {

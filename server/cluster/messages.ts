@@ -16,7 +16,7 @@ export const homeOf = (id: string): string => {
 };
 
 /** A call on a session that lives in another process, made for a client that reached this one. */
-export type CallOp = 'poll' | 'cancelPoll' | 'send' | 'typing' | 'stoppedtyping' | 'slfcl' | 'disconnect' | 'beginCaptcha' | 'finishCaptcha' | 'report' | 'block';
+export type CallOp = 'poll' | 'cancelPoll' | 'send' | 'received' | 'typing' | 'stoppedtyping' | 'slfcl' | 'disconnect' | 'beginCaptcha' | 'finishCaptcha' | 'report' | 'block';
 
 export type BusMessage =
   /** `to` (waiting) was popped by `from`, whose own topic spellings come along. */
@@ -32,7 +32,7 @@ export type BusMessage =
   /** The front that sends it has read every entry of epoch `e` numbered up to `n` from its stream. */
   | { t: 'ack'; e: string; n: number };
 
-const OPS = new Set<string>(['poll', 'cancelPoll', 'send', 'typing', 'stoppedtyping', 'slfcl', 'disconnect', 'beginCaptcha', 'finishCaptcha', 'report', 'block']);
+const OPS = new Set<string>(['poll', 'cancelPoll', 'send', 'received', 'typing', 'stoppedtyping', 'slfcl', 'disconnect', 'beginCaptcha', 'finishCaptcha', 'report', 'block']);
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const NAMES = new Set<string>(EVENT_NAMES);

@@ -115,11 +115,11 @@ export class RedisHub implements ChatHub {
     if (this.registry.ready) void this.registry.redis.del(`${PREFIX}starts:${address}`).catch(() => undefined);
   }
 
-  async start(address: string, topics: readonly string[], captcha: boolean, person?: string, notes?: readonly string[], language?: string): Promise<StartResult> {
+  async start(address: string, topics: readonly string[], captcha: boolean, person?: string, notes?: readonly string[], language?: string, hearsDelivered?: boolean): Promise<StartResult> {
     if (!this.registry.ready || this.registry.displaced) return UNAVAILABLE;
     // A ban made by any process refuses this start.
     await this.safety?.refreshBans();
-    const started = this.local.start(address, topics, captcha, person, notes, language);
+    const started = this.local.start(address, topics, captcha, person, notes, language, hearsDelivered);
     if (!started.ok) return started;
     this.publishWho(started.id);
     const matched = this.matching.pending(started.id);
@@ -152,6 +152,12 @@ export class RedisHub implements ChatHub {
     // A line for a partner elsewhere is answered once that partner's front has it.
     const delivered = outcome.ok ? this.bus.delivery(id) : undefined;
     return delivered ? delivered.then((failure) => (failure === undefined ? outcome : { ok: false, reason: failure })) : outcome;
+  }
+
+  received(id: string, lines: number): void {
+    const home = this.foreignHome(id);
+    if (home === undefined) this.local.received(id, lines);
+    else this.calls.tell(home, { op: 'received', id, arg: String(lines) });
   }
 
   typing(id: string, typing: boolean): MaybePromise<Outcome> {

@@ -30,10 +30,17 @@ export class Raw {
     private readonly address: string,
   ) {}
 
-  /** `lang` is sent as given ("en" unless told; null leaves it out, as an older client may). */
-  static async start(base: string, options: { topics?: string[]; address?: string; pollBase?: string; person?: string; lang?: string | null } = {}): Promise<Raw> {
+  /**
+   * `lang` is sent as given ("en" unless told; null leaves it out, as an older client may).
+   * `manual`: no poll loop; the test polls with `pollOnce`, as an app that stops polls no more.
+   * `caps`: the start's caps, "recaptcha2" (an app that asks for no delivered marks) by default.
+   */
+  static async start(
+    base: string,
+    options: { topics?: string[]; address?: string; pollBase?: string; person?: string; lang?: string | null; caps?: string; manual?: boolean } = {},
+  ): Promise<Raw> {
     const address = options.address ?? freshAddress();
-    const query = new URLSearchParams({ rcs: '1', firstevents: '1', randid: 'ABCD1234', spid: '', caps: 'recaptcha2' });
+    const query = new URLSearchParams({ rcs: '1', firstevents: '1', randid: 'ABCD1234', spid: '', caps: options.caps ?? 'recaptcha2' });
     if (options.lang !== null) query.set('lang', options.lang ?? 'en');
     if (options.topics) query.set('topics', JSON.stringify(options.topics));
     if (options.person) query.set('person', options.person);
@@ -43,7 +50,7 @@ export class Raw {
     const raw = new Raw(body.clientID, options.pollBase ?? base, address);
     Raw.started.add(raw);
     raw.take(body.events);
-    raw.loop = raw.run();
+    if (options.manual !== true) raw.loop = raw.run();
     return raw;
   }
 
@@ -80,6 +87,18 @@ export class Raw {
 
   async request(path: string, form: Record<string, string> = {}, base = this.pollBase): Promise<string> {
     return (await post(base, path, { ...form, id: this.id }, { 'x-forwarded-for': this.address })).text;
+  }
+
+  /** One poll of a manual client: resolves with what it brought. */
+  async pollOnce(): Promise<WireEvent[] | null> {
+    const batch = JSON.parse(await this.request('/events')) as WireEvent[] | null;
+    this.take(batch);
+    return batch;
+  }
+
+  /** The `delivered` events heard, as their counts. */
+  deliveredCounts(): number[] {
+    return this.events.flatMap((e) => (e[0] === 'delivered' ? [e[1]] : []));
   }
 
   async end(): Promise<void> {

@@ -3,7 +3,7 @@
  * The socket lane of a service on 127.0.0.1, driven frame by frame: what it offers and refuses,
  * the long polls' rules over it, a socket that drops and comes back, and a link gone dead.
  */
-import { BLOCK_NOTE_FORMAT } from '../../contract/protocol';
+import { BLOCK_NOTE_FORMAT, type WireEvent } from '../../contract/protocol';
 import WebSocket from 'ws';
 import { exchange, post, runService, startSession, type Running } from '../testkit';
 import type { Settings } from '../settings';
@@ -24,10 +24,10 @@ async function restart(overrides: Partial<Settings>): Promise<void> {
 }
 
 /** Two sessions on sockets of their own, paired; the first events of each are already in. */
-async function pairOnLane(): Promise<[{ socket: RawLane; id: string }, { socket: RawLane; id: string }]> {
+async function pairOnLane(firstStart: Record<string, string> = {}): Promise<[{ socket: RawLane; id: string }, { socket: RawLane; id: string }]> {
   const a = await lane();
   const b = await lane();
-  const first = await a.start();
+  const first = await a.start(firstStart);
   const second = await b.start();
   await a.event('connected');
   expect(second.events.map((e) => e[0])).toEqual(['connected']);
@@ -206,6 +206,30 @@ describe('the long polls’ rules on the lane', () => {
     expect((await socket.event('gotMessage')).event).toEqual(['gotMessage', 'from a poll']);
     expect((await socket.request('/send', { id, msg: 'from a socket' })).r).toBe('win');
     expect(await post(running.url, '/events', { id: polled.clientID })).toEqual({ status: 200, text: '[["gotMessage","from a socket"]]' });
+  });
+});
+
+describe('delivered marks on the lane', () => {
+  const delivered = (socket: RawLane): WireEvent[] => socket.events.map((e) => e.event).filter((e) => e[0] === 'delivered');
+
+  it.each([
+    { name: 'a sender that asked hears each line once the reader says it saw it, never before', caps: 'recaptcha2,delivered', heard: [['delivered', 1], ['delivered', 2]] },
+    { name: 'an older sender never hears the event', caps: 'recaptcha2', heard: [] },
+  ])('$name', async ({ caps, heard }) => {
+    const [a, b] = await pairOnLane({ caps });
+    for (const [i, line] of ['one', 'two'].entries()) {
+      await a.socket.request('/send', { id: a.id, msg: line });
+      const got = await b.socket.until(line, () => b.socket.events.find((e) => e.event[0] === 'gotMessage' && e.event[1] === line));
+      // Had, not yet said: a line of the reader's own comes after anything the sender could hear.
+      await b.socket.request('/send', { id: b.id, msg: `wait ${line}` });
+      await a.socket.until(`wait ${line}`, () => a.socket.events.find((e) => e.event[1] === `wait ${line}`));
+      expect(delivered(a.socket)).toHaveLength(caps === 'recaptcha2' ? 0 : i);
+      b.socket.seen(got.seq);
+      if (caps !== 'recaptcha2') await a.socket.until(`delivered ${i + 1}`, () => a.socket.events.find((e) => e.event[0] === 'delivered' && e.event[1] === i + 1));
+    }
+    await b.socket.request('/send', { id: b.id, msg: 'last' });
+    await a.socket.until('last', () => a.socket.events.find((e) => e.event[1] === 'last'));
+    expect(delivered(a.socket)).toEqual(heard);
   });
 });
 

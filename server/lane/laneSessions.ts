@@ -7,6 +7,7 @@
  */
 import type { WireBatch, WireEvent } from '../../contract/protocol';
 import type { ChatHub, PollWaiter } from '../chatHub';
+import { linesIn } from '../delivery';
 import { logId } from '../hub';
 
 /** Where a session's frames go: the socket that carries it now. */
@@ -37,6 +38,8 @@ export interface LaneSessionSettings {
 const FINAL: ReadonlySet<string> = new Set(['strangerDisconnected', 'connectionDied', 'error', 'antinudeBanned']);
 
 export class LaneSession implements PollWaiter {
+  /** The client's acknowledgements, not its next poll, say which lines it has. */
+  readonly confirms = true;
   /** The number of the last event numbered. */
   seq: number;
   /** The events not yet seen by the client, the last of them numbered `seq`. */
@@ -107,7 +110,8 @@ export class LaneSession implements PollWaiter {
   letGo(seq: number): boolean {
     const drop = Math.min(this.kept.length, this.kept.length - (this.seq - seq));
     if (drop <= 0) return false;
-    this.kept.splice(0, drop);
+    const lines = linesIn(this.kept.splice(0, drop));
+    if (lines > 0) this.owner.hub.received(this.id, lines);
     return true;
   }
 

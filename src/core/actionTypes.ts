@@ -59,6 +59,7 @@ export const REMOVE_CHAT_TAB_FROM_CHATSTATE = 'REMOVE_CHAT_TAB_FROM_CHATSTATE';
 export const MESSAGE_NOT_DELIVERED = 'MESSAGE_NOT_DELIVERED';
 export const MESSAGE_DELIVERED = 'MESSAGE_DELIVERED';
 export const MESSAGE_SENDING = 'MESSAGE_SENDING';
+export const LINES_RECEIVED = 'LINES_RECEIVED';
 export const MESSAGE_RESENT = 'MESSAGE_RESENT';
 export const PUT_BACK_IN_BOX = 'PUT_BACK_IN_BOX';
 export const TAKEN_BACK_INTO_BOX = 'TAKEN_BACK_INTO_BOX';
@@ -134,6 +135,7 @@ export type AppAction =
   | (Tabbed<typeof MESSAGE_NOT_DELIVERED> & { readonly data: Message; readonly reason: NotDeliveredReason })
   | (Tabbed<typeof MESSAGE_DELIVERED> & { readonly data: Message })
   | (Tabbed<typeof MESSAGE_SENDING> & { readonly data: Message })
+  | (Tabbed<typeof LINES_RECEIVED> & { readonly lines: number })
   | (Tabbed<typeof MESSAGE_RESENT> & { readonly data: Message; readonly line: Message })
   | (Tabbed<typeof PUT_BACK_IN_BOX> & { readonly text: string })
   | Tabbed<typeof TAKEN_BACK_INTO_BOX>

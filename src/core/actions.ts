@@ -42,6 +42,7 @@ export {
   removeChatTabFromChatState,
   messageNotDelivered,
   messageDelivered,
+  linesReceived,
   messageSending,
   messageResent,
   putBackInBox,

@@ -185,6 +185,7 @@ const CLIENT_EVENTS = Object.keys({
   connected: true,
   gotMessage: true,
   commonLikes: true,
+  delivered: true,
   typing: true,
   stoppedTyping: true,
   strangerDisconnected: true,

@@ -63,20 +63,27 @@ export function resendableLines(record: Pick<ChatTabState, 'chatData' | 'undeliv
   return record.chatData.filter((line) => resendable.has(line));
 }
 
-/** How a line of the user's shows while it travels: on its way, or the newest that arrived. */
-export type LineState = 'sending' | 'sent';
+/** How a line of the user's shows while it travels: on its way, the newest that arrived, or the newest the stranger's app has. */
+export type LineState = 'sending' | 'sent' | 'delivered';
+
+/** The words under a line in each state. */
+export const LINE_STATE_TEXT: Readonly<Record<LineState, string>> = { sending: 'sending', sent: 'sent', delivered: 'Delivered' };
 
 /** The state shown under each of the user's lines that shows one. */
-export function lineStates(record: Pick<PaneRecord, 'chatData' | 'sending' | 'undelivered'>): Map<Message, LineState> {
+export function lineStates(record: Pick<PaneRecord, 'chatData' | 'sending' | 'undelivered' | 'taken' | 'received'>): Map<Message, LineState> {
   const states = new Map<Message, LineState>();
   const sending = new Set(record.sending ?? []);
   const marked = new Set((record.undelivered ?? []).map((mark) => mark.line));
   for (const line of sending) states.set(line, 'sending');
+  const received = record.received ?? 0;
+  const lastReceived = received > 0 ? record.taken?.[received - 1] : undefined;
   for (let i = record.chatData.length - 1; i >= 0; i -= 1) {
     const line = record.chatData[i] as Message;
     if (line.type !== 'you' || sending.has(line) || marked.has(line)) continue;
-    states.set(line, 'sent');
+    states.set(line, line === lastReceived ? 'delivered' : 'sent');
     break;
   }
+  // The newest line the stranger's app has says so, though a newer one is only sent.
+  if (lastReceived !== undefined && record.chatData.includes(lastReceived) && !states.has(lastReceived)) states.set(lastReceived, 'delivered');
   return states;
 }

@@ -12,6 +12,7 @@ import {
   REMOVE_CHAT_TAB_FROM_CHATSTATE,
   REMOVE_COMMON_LIKES,
   MESSAGE_DELIVERED,
+  LINES_RECEIVED,
   PUT_BACK_IN_BOX,
   TAKEN_BACK_INTO_BOX,
   MESSAGE_NOT_DELIVERED,
@@ -110,7 +111,7 @@ export const chatStateHandlers: HandlerTable<ChatStateMap> = {
     onTab(state, id, (t) => withMembers(t, { commonLikes: likes ? likes.join(',') : '' })),
   [REMOVE_COMMON_LIKES]: (state, { id }) => onTab(state, id, (t) => withoutMembers(t, ['commonLikes'])),
   [REMOVE_PREVIOUS_CHAT_DATA]: (state, { id }) =>
-    onTab(state, id, (t) => withoutMembers(t.chatData.length === 0 ? t : { ...t, chatData: [] }, ['undelivered', 'sending'])),
+    onTab(state, id, (t) => withoutMembers(t.chatData.length === 0 ? t : { ...t, chatData: [] }, ['undelivered', 'sending', 'taken', 'received'])),
   [MESSAGE_SENDING]: (state, { id, data }) =>
     onTab(state, id, (t) => {
       if (!t.chatData.includes(data) || t.sending?.includes(data)) return t;
@@ -142,11 +143,15 @@ export const chatStateHandlers: HandlerTable<ChatStateMap> = {
   [MESSAGE_DELIVERED]: (state, { id, data }) =>
     onTab(state, id, (t) => {
       t = withoutSending(t, data);
+      if (t.chatData.includes(data) && !t.taken?.includes(data)) t = { ...t, taken: [...(t.taken ?? []), data] };
       const marks = t.undelivered ?? [];
       if (!marks.some((mark) => mark.line === data)) return t;
       const rest = marks.filter((mark) => mark.line !== data);
       return rest.length > 0 ? { ...t, undelivered: rest } : withoutMembers(t, ['undelivered']);
     }),
+  // The service's count only grows; an older or repeated word changes nothing.
+  [LINES_RECEIVED]: (state, { id, lines }) =>
+    onTab(state, id, (t) => (lines > (t.received ?? 0) ? { ...t, received: lines } : t)),
   [PUT_BACK_IN_BOX]: (state, { id, text }) => onTab(state, id, (t) => withMembers(t, { putBack: text })),
   [TAKEN_BACK_INTO_BOX]: (state, { id }) => onTab(state, id, (t) => withoutMembers(t, ['putBack'])),
   [REMOVE_RECAPTCHA_DATA_FROM_CHAT]: (state, { id }) =>
@@ -258,6 +263,8 @@ export const messageDelivered = (tab: TabId, line: Message): ActionOf<typeof MES
   id: tab,
   data: line,
 });
+/** The stranger's app has received the first `lines` of the lines the service took. */
+export const linesReceived = (tab: TabId, lines: number): ActionOf<typeof LINES_RECEIVED> => ({ type: LINES_RECEIVED, id: tab, lines });
 export const messageSending = (tab: TabId, line: Message): ActionOf<typeof MESSAGE_SENDING> => ({ type: MESSAGE_SENDING, id: tab, data: line });
 /** `line` was sent again as `fresh`, which takes the end of the conversation. */
 export const messageResent = (tab: TabId, line: Message, fresh: Message): ActionOf<typeof MESSAGE_RESENT> => ({

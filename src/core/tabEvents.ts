@@ -9,6 +9,7 @@ import {
   changeChatStatus,
   changeUnreadMessagesCount,
   commonLikes,
+  linesReceived,
   disconnectChat,
   enterPhase,
   pushChatData,
@@ -158,6 +159,8 @@ export function eventToActions(event: ClientEvent, view: TabView): TabStep {
       const [likes] = event.args;
       return step([enterPhase(tab, 'commonLikes'), commonLikes(tab, likes)], [log(`Common likes: ${likes}`)]);
     }
+    case 'delivered':
+      return step([linesReceived(tab, event.args[0])]);
     case 'typing':
       return step([enterPhase(tab, 'strangerTyping')], [log('Stranger is typing...')]);
     case 'stoppedTyping':

@@ -66,6 +66,10 @@ export interface ChatTabState {
   readonly refObject?: Chat;
   /** The user's lines on their way: sent, and the service has not answered yet. */
   readonly sending?: readonly Message[];
+  /** The user's lines the service took, in the order it took them: the stranger gets them so. */
+  readonly taken?: readonly Message[];
+  /** How many of `taken` the stranger's app has received, as the service last said. */
+  readonly received?: number;
   /** The user's lines of this conversation that the service refused or that were lost on the way. */
   readonly undelivered?: readonly UndeliveredLine[];
   /** The text of a line the service refused as too long, to go back into the empty input box. */

@@ -75,7 +75,7 @@ describe('request headers and bodies', () => {
     const names = start.params.map(([k]) => k);
     expect(names).toEqual(['rcs', 'firstevents', 'lang', 'randid', 'spid', 'caps', ...(topics ? ['topics'] : [])]);
     const values = Object.fromEntries(start.params);
-    expect(values).toMatchObject({ rcs: '1', firstevents: '1', lang: 'de', spid: '', caps: 'recaptcha2' });
+    expect(values).toMatchObject({ rcs: '1', firstevents: '1', lang: 'de', spid: '', caps: 'recaptcha2,delivered' });
     expect(values.randid).toMatch(/^[A-Za-z0-9]{8}$/);
     expect(values.topics).toBe(topics ?? undefined);
   });

@@ -16,7 +16,7 @@ import { Emitter } from './emitter';
 import { LaneTransport } from './laneTransport';
 import { LongPollTransport } from './longPoll';
 import { MAX_REPLY_CHARS, readChallenge, readStartReply, type Batch, type ServiceEventName, type TopicLimits } from './parse';
-import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, MAX_BLOCK_NOTES, MAX_REPORT_LINES, PERSON_FORMAT, REFUSAL_HEADER, REFUSALS, WIN, type Refusal, type ReportReason, type WireBlockNote, type WireReportLines } from '../../contract/protocol';
+import { BAN_REASON_HEADER, BAN_UNTIL_HEADER, DELIVERED_CAP, MAX_BLOCK_NOTES, MAX_REPORT_LINES, PERSON_FORMAT, REFUSAL_HEADER, REFUSALS, WIN, type Refusal, type ReportReason, type WireBlockNote, type WireReportLines } from '../../contract/protocol';
 import { describe, outOfReach, type Failure, type FrontUse, type RequestLayerOptions, type RequestOutcome } from './requestLayer';
 import type { Transport, TransportTarget } from './transport';
 
@@ -53,6 +53,8 @@ export type OmegleEvents = {
   stoppedTyping: [];
   gotMessage: [message: string];
   commonLikes: [likes: string[]];
+  /** The stranger's app has received the first `lines` of the lines the service took in this conversation. */
+  delivered: [lines: number];
   /** The captcha site key; after a rejected captcha, the address of a challenge image instead. */
   recaptchaRequired: [keyOrImageAddress: string];
   strangerDisconnected: [];
@@ -265,7 +267,8 @@ export class Omegle extends Emitter<OmegleEvents> {
       ['lang', this.language],
       ['randid', this.randID()],
       ['spid', ''],
-      ['caps', 'recaptcha2'],
+      // A service that does not know a cap passes over it.
+      ['caps', `recaptcha2,${DELIVERED_CAP}`],
     ];
     if (interests && interests.length > 0) params.push(['topics', JSON.stringify(interests.map(String))]);
     if (this.person !== undefined) params.push(['person', this.person]);
@@ -381,6 +384,9 @@ export class Omegle extends Emitter<OmegleEvents> {
           break;
         case 'commonLikes':
           this.emit('commonLikes', event.likes);
+          break;
+        case 'delivered':
+          this.emit('delivered', event.lines);
           break;
         default:
           ensureUnreachable(event);

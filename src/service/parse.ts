@@ -24,7 +24,9 @@ export type ServiceEvent =
   | { name: 'strangerDisconnected' }
   | { name: 'recaptchaRequired'; siteKey: string }
   | { name: 'recaptchaRejected'; key: string }
-  | { name: 'commonLikes'; likes: string[] };
+  | { name: 'commonLikes'; likes: string[] }
+  /** The stranger's app has received the first `lines` of this conversation's lines the service took. */
+  | { name: 'delivered'; lines: number };
 
 export type ServiceEventName = ServiceEvent['name'];
 
@@ -104,6 +106,8 @@ export function readEvent(raw: unknown): ServiceEvent | null {
       return isText(first) ? { name, key: first } : null;
     case 'commonLikes':
       return Array.isArray(first) && first.every(isText) ? { name, likes: [...(first as string[])] } : null;
+    case 'delivered':
+      return typeof first === 'number' && Number.isSafeInteger(first) && first > 0 ? { name, lines: first } : null;
     default:
       return null;
   }

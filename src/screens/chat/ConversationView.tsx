@@ -117,8 +117,8 @@ export function ConversationView({
   const live = chatState.sessionExpired === false;
   const resend = useMemo(() => (live && onResend ? (line: Message) => onResend(activeTab, line) : undefined), [live, onResend, activeTab]);
   const states = useMemo(
-    () => lineStates({ chatData: lines, sending: chatState.sending, undelivered: chatState.undelivered }),
-    [lines, chatState.sending, chatState.undelivered],
+    () => lineStates({ chatData: lines, sending: chatState.sending, undelivered: chatState.undelivered, taken: chatState.taken, received: chatState.received }),
+    [lines, chatState.sending, chatState.undelivered, chatState.taken, chatState.received],
   );
   const resendable = useMemo(
     () => resendableLines({ chatData: lines, undelivered: chatState.undelivered }).length,

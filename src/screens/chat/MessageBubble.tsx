@@ -4,7 +4,7 @@
  */
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { LineState } from '../../core/chatSelectors';
+import { LINE_STATE_TEXT, type LineState } from '../../core/chatSelectors';
 import type { Message, NotDeliveredReason } from '../../core/types';
 import { makeStyles } from '../../frame/theme';
 import { MIN_TARGET } from '../../frame/layout';
@@ -25,7 +25,7 @@ export interface MessageBubbleProps {
   onResend?: (line: Message) => void;
   /** The longest line the service takes, when it has said. */
   maxMessageChars?: number;
-  /** A line of the user's on its way ("sending"), or the newest that arrived ("sent"). */
+  /** A line of the user's on its way ("sending"), the newest that arrived ("sent"), or the newest the stranger's app has ("Delivered"). */
   lineState?: LineState;
 }
 
@@ -77,7 +77,7 @@ function Bubble({ message, palette, notDelivered, onResend, maxMessageChars, lin
       )}
       {lineState !== undefined && notDelivered === undefined && (
         <Text style={styles.time} testID="line-state" aria-live="polite">
-          {lineState}
+          {LINE_STATE_TEXT[lineState]}
         </Text>
       )}
       {notDelivered !== undefined && (
