@@ -88,7 +88,8 @@ export const LanguageSettingRow = memo(LanguageRow);
 
 const stylesFor = makeStyles((palette: Palette) =>
   StyleSheet.create({
-    target: { minHeight: 56 },
+    // The press target spans the whole band, as a switch row's does, without making it taller.
+    target: { minHeight: 56, marginVertical: -12 },
     title: { flex: 1, marginRight: 12 },
     value: { fontSize: 16 },
     waiting: { fontSize: 13, marginTop: 2 },
