@@ -213,7 +213,17 @@ export class SentinelProcess {
   }
 
   /** `downAfterMs`: how long the primary may be silent before it counts as down. */
-  static async start(options: { host: string; port: number; master: string; name: string; quorum: number; downAfterMs: number; wrap?: string[] }): Promise<SentinelProcess> {
+  /** `failoverTimeoutMs` also delays its correcting a replica that follows another address. */
+  static async start(options: {
+    host: string;
+    port: number;
+    master: string;
+    name: string;
+    quorum: number;
+    downAfterMs: number;
+    failoverTimeoutMs?: number;
+    wrap?: string[];
+  }): Promise<SentinelProcess> {
     const dir = mkdtempSync(join(tmpdir(), 'tandemix-sentinel-'));
     const [masterHost, masterPort] = options.master.split(':');
     // Sentinel rewrites its file as it learns the deployment: it must be its own, and writable.
@@ -226,7 +236,7 @@ export class SentinelProcess {
         `dir ${dir}`,
         `sentinel monitor ${options.name} ${masterHost} ${masterPort} ${options.quorum}`,
         `sentinel down-after-milliseconds ${options.name} ${options.downAfterMs}`,
-        `sentinel failover-timeout ${options.name} ${Math.max(3_000, 3 * options.downAfterMs)}`,
+        `sentinel failover-timeout ${options.name} ${options.failoverTimeoutMs ?? Math.max(3_000, 3 * options.downAfterMs)}`,
         `sentinel parallel-syncs ${options.name} 1`,
         '',
       ].join('\n'),
