@@ -130,6 +130,8 @@ export class Bus implements Courier {
       this.writer.options.autoResendUnfulfilledCommands = false;
       this.writer.options.enableOfflineQueue = false;
       this.writer.options.enableAutoPipelining = false;
+      // A bus made before its writer is ready keeps what it is given until the first connection.
+      this.writerUp = this.writer.status === 'ready';
       this.writer.on('close', () => {
         this.writerUp = false;
       });
