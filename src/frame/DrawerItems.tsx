@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useInert } from '../platform/inert';
 import { unseenLabel } from '../core/pageTitle';
 import type { MenuRoute } from './routes';
+import { countBadgeStyle } from './countBadge';
 import { makeStyles } from './theme';
 import type { Palette } from './themes';
 
@@ -89,18 +90,6 @@ const stylesFor = makeStyles((palette: Palette) =>
     icon: { width: 32 },
     labelArea: { flex: 1, paddingVertical: 14, paddingHorizontal: 12 },
     label: { fontSize: 16, fontWeight: 'bold', color: palette.colors.secondaryColor },
-    count: {
-      minWidth: 24,
-      marginRight: 16,
-      paddingHorizontal: 6,
-      borderRadius: 12,
-      overflow: 'hidden',
-      textAlign: 'center',
-      fontSize: 14,
-      lineHeight: 24,
-      fontWeight: 'bold',
-      backgroundColor: palette.badge.primaryColor,
-      color: palette.badge.secondaryColor,
-    },
+    count: { ...countBadgeStyle(palette), marginRight: 16 },
   }),
 );

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { unseenLabel } from '../core/pageTitle';
 import type { MenuRoute } from './routes';
+import { countBadgeStyle } from './countBadge';
 import { makeStyles } from './theme';
 import type { Palette } from './themes';
 
@@ -81,20 +82,6 @@ const stylesFor = makeStyles((palette: Palette) =>
     cell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     cellDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderColor: palette.colors.secondaryColor },
     label: { marginTop: 10, fontSize: 16, color: palette.colors.secondaryColor, textAlign: 'center' },
-    count: {
-      position: 'absolute',
-      top: 16,
-      right: '22%',
-      minWidth: 24,
-      paddingHorizontal: 6,
-      borderRadius: 12,
-      overflow: 'hidden',
-      textAlign: 'center',
-      fontSize: 14,
-      lineHeight: 24,
-      fontWeight: 'bold',
-      backgroundColor: palette.badge.primaryColor,
-      color: palette.badge.secondaryColor,
-    },
+    count: { ...countBadgeStyle(palette), position: 'absolute', top: 16, right: '22%' },
   }),
 );
