@@ -32,9 +32,8 @@ import type { WireEvent } from '../../contract/protocol';
 import type { Courier } from '../courier';
 import { homeOf, readEntry, type BusMessage } from './messages';
 import { sleep } from './registry';
-import { PREFIX } from './scripts';
+import { PREFIX, STREAM_LENGTH } from './scripts';
 
-const STREAM_LENGTH = 10_000;
 const READ_BLOCK_MS = 2_000;
 const READ_COUNT = 1_000;
 /** Held messages go out in entries of this many. */
@@ -305,6 +304,23 @@ export class Bus implements Courier {
       this.letGo = true;
     }
     if (this.writing()) this.append(front, entry);
+  }
+
+  /**
+   * Messages for `front` that the pairing script wrote onto its stream for this process, and the
+   * primary answered: kept like this process's own entries until a replica has them, and written
+   * again after a failover (the reader takes a pairing it has had already for what it is).
+   */
+  wroteFor(front: string, messages: BusMessage[]): void {
+    if (!this.replicated) return;
+    const seq = (this.nextSeq.get(front) ?? 0) + 1;
+    this.nextSeq.set(front, seq);
+    let kept = this.kept.get(front);
+    if (!kept) this.kept.set(front, (kept = []));
+    // A writer that is down writes it again once back, on whichever primary it finds then.
+    const entry: Kept = { seq, text: JSON.stringify(messages), answered: this.writing() };
+    kept.push(entry);
+    if (entry.answered) this.confirm();
   }
 
   /**
