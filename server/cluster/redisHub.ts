@@ -294,7 +294,8 @@ export class RedisHub implements ChatHub {
       case 'ev': {
         const session = this.local.sessionOf(message.to);
         if (session?.state === 'connected' && session.partner?.id === message.from) this.local.pushTo(session, message.e);
-        else if (!session || session.state === 'ended') this.bus.send(homeOf(message.from), { t: 'left', to: message.from, from: message.to });
+        // Not its partner (or no longer): the sender hears so, rather than talking to nobody.
+        else this.bus.send(homeOf(message.from), { t: 'left', to: message.from, from: message.to });
         return;
       }
       case 'left': {
