@@ -18,7 +18,7 @@ const onHosts = missing ? describe.skip : describe;
 
 jest.setTimeout(120_000);
 
-const TRIALS = 15;
+const TRIALS = 25;
 
 let deployment: Deployment | undefined;
 /** When each front's log lines arrived here, by line: the steps of a pairing are timed by them. */
@@ -77,7 +77,7 @@ onHosts('a deployment on hosts 20 ms ± 5 ms apart', () => {
     await deployment?.stop();
   });
 
-  it('carries a line across hosts within three round trips at the median, pairs across them within six, and takes no front for dead', async () => {
+  it('carries a line and pairs across hosts within three round trips at the median, and takes no front for dead', async () => {
     const trips = await hostRoundTrips(20);
     const rtt = median(trips);
     const pairing: number[] = [];
@@ -123,7 +123,7 @@ onHosts('a deployment on hosts 20 ms ± 5 ms apart', () => {
     const show = (values: number[]): string => `p50 ${percentile([...values].sort((x, y) => x - y), 50).toFixed(0)} ms, p99 ${percentile([...values].sort((x, y) => x - y), 99).toFixed(0)} ms`;
     const gap = (later: number[], earlier: number[]): string => median(later.map((v, i) => v - (earlier[i] ?? 0))).toFixed(0);
     console.log(
-      `Pairing across hosts, medians from the second start's request (ms): admitted ${gap(steps.admitted, [])} (client link and ban check), ` +
+      `Pairing across hosts, medians from the second start's request (ms): admitted ${gap(steps.admitted, [])} (the client's link, and a ban check of its own if any), ` +
         `paired by the script +${gap(steps.scripted, steps.admitted)}, answered +${gap(steps.answered, steps.scripted)}, ` +
         `the waiting side's front pairs +${gap(steps.told, steps.scripted)} after the script, its client hears +${gap(steps.heard, steps.told)}; round trip ${rtt.toFixed(0)} ms.`,
     );
@@ -133,8 +133,8 @@ onHosts('a deployment on hosts 20 ms ± 5 ms apart', () => {
         `Target: p50 within 3 round trips (${(3 * rtt).toFixed(0)} ms): line ${median(lines) < 3 * rtt ? 'met' : 'NOT met'}, pairing ${median(pairing) < 3 * rtt ? 'met' : 'NOT met'}.`,
     );
     expect(median(lines)).toBeLessThan(3 * rtt);
-    // A start pays the ban check, the pairing script and the bus hop to the waiting side: about
-    // four round trips today (the target of three is not met yet); six would be a fault.
-    expect(median(pairing)).toBeLessThan(6 * rtt);
+    // One trip to Redis, the script telling the waiting side's front itself: about two round trips
+    // with the client's links; a ban check or a bus hop of their own again would pass three.
+    expect(median(pairing)).toBeLessThan(3 * rtt);
   });
 });
