@@ -32,9 +32,8 @@ import type { WireEvent } from '../../contract/protocol';
 import type { Courier } from '../courier';
 import { homeOf, readEntry, type BusMessage } from './messages';
 import { sleep } from './registry';
-import { PREFIX } from './scripts';
+import { PREFIX, STREAM_LENGTH } from './scripts';
 
-const STREAM_LENGTH = 10_000;
 const READ_BLOCK_MS = 2_000;
 const READ_COUNT = 1_000;
 /** Held messages go out in entries of this many. */
@@ -48,6 +47,8 @@ const KEPT_LIMIT = 50_000;
 interface Kept {
   seq: number;
   text: string;
+  /** The primary answered its write on the writer's current connection. */
+  answered: boolean;
 }
 
 /** Answers a line: undefined once its partner's front has read it, else why not. */
@@ -98,8 +99,6 @@ export class Bus implements Courier {
   private readonly epoch = randomBytes(6).toString('hex');
   private readonly nextSeq = new Map<string, number>();
   private readonly kept = new Map<string, Kept[]>();
-  /** The highest number the primary has answered, per stream: what a confirmation may let go. */
-  private readonly acked = new Map<string, number>();
   /** The highest number read from each sender's epoch. */
   private readonly seen = new Map<string, number>();
   private writerUp = true;
@@ -295,7 +294,7 @@ export class Bus implements Courier {
       });
       return;
     }
-    const entry = { seq, text };
+    const entry: Kept = { seq, text, answered: false };
     let kept = this.kept.get(front);
     if (!kept) this.kept.set(front, (kept = []));
     kept.push(entry);
@@ -305,6 +304,23 @@ export class Bus implements Courier {
       this.letGo = true;
     }
     if (this.writing()) this.append(front, entry);
+  }
+
+  /**
+   * Messages for `front` that the pairing script wrote onto its stream for this process, and the
+   * primary answered: kept like this process's own entries until a replica has them, and written
+   * again after a failover (the reader takes a pairing it has had already for what it is).
+   */
+  wroteFor(front: string, messages: BusMessage[]): void {
+    if (!this.replicated) return;
+    const seq = (this.nextSeq.get(front) ?? 0) + 1;
+    this.nextSeq.set(front, seq);
+    let kept = this.kept.get(front);
+    if (!kept) this.kept.set(front, (kept = []));
+    // A writer that is down writes it again once back, on whichever primary it finds then.
+    const entry: Kept = { seq, text: JSON.stringify(messages), answered: this.writing() };
+    kept.push(entry);
+    if (entry.answered) this.confirm();
   }
 
   /**
@@ -331,7 +347,9 @@ export class Bus implements Courier {
     const generation = this.generation;
     this.writer.xadd(`${PREFIX}bus:${front}`, 'MAXLEN', '~', STREAM_LENGTH, '*', 'm', entry.text, 's', `${this.epoch}:${entry.seq}`, 'f', this.front).then(
       () => {
-        if (entry.seq > (this.acked.get(front) ?? 0)) this.acked.set(front, entry.seq);
+        // An answer from an earlier connection may be the old primary's, which a failover lost.
+        if (generation !== this.generation) return;
+        entry.answered = true;
         this.confirm();
       },
       () => {
@@ -343,9 +361,13 @@ export class Bus implements Courier {
 
   /** Writes every kept entry again, in order, on a writer that is back (perhaps on another primary). */
   private rewrite(): void {
-    this.acked.clear();
     this.generation += 1;
-    for (const [front, kept] of this.kept) for (const entry of kept) this.append(front, entry);
+    for (const [front, kept] of this.kept) {
+      for (const entry of kept) {
+        entry.answered = false;
+        this.append(front, entry);
+      }
+    }
   }
 
   /**
@@ -359,7 +381,9 @@ export class Bus implements Courier {
     }
     this.confirming = true;
     this.confirmAgain = false;
-    const upTo = new Map(this.acked);
+    // What the primary had answered before the marker: the replica that has the marker has these.
+    const upTo = new Set<Kept>();
+    for (const kept of this.kept.values()) for (const entry of kept) if (entry.answered) upTo.add(entry);
     const confirmer = (this.confirmer ??= this.redis.duplicate({ connectionName: `tandemix-${this.front}-bus-confirm`, maxRetriesPerRequest: 1, autoResendUnfulfilledCommands: false }));
     if (confirmer.listenerCount('error') === 0) confirmer.on('error', () => undefined);
     confirmer
@@ -367,13 +391,11 @@ export class Bus implements Courier {
       .then(() => confirmer.wait(1, REPLICA_WAIT_MS))
       .then(
         (replicas) => {
-          if (Number(replicas) < 1) return;
-          for (const [front, seq] of upTo) {
-            const kept = this.kept.get(front);
-            if (!kept) continue;
-            let drop = 0;
-            while (drop < kept.length && (kept[drop]?.seq ?? 0) <= seq) drop += 1;
-            kept.splice(0, drop);
+          if (Number(replicas) < 1 || upTo.size === 0) return;
+          for (const [front, kept] of this.kept) {
+            const left = kept.filter((entry) => !upTo.has(entry));
+            if (left.length === 0) this.kept.delete(front);
+            else this.kept.set(front, left);
           }
         },
         () => undefined,

@@ -8,6 +8,7 @@
 import { createServer, Socket, type Server } from 'node:net';
 import { Redis } from 'ioredis';
 import { Bus } from './bus';
+import { readEntry, type BusMessage } from './messages';
 import { redisClient } from './connection';
 import { PREFIX } from './scripts';
 import { findTool, freePort, RedisProcess, SentinelProcess, waitFor } from '../dev/processes';
@@ -116,27 +117,32 @@ maybe('bus entries through a failover that loses the last writes', () => {
     await send(20, 1);
     await waitFor('the first entries on the replica', async () => (await direct.xlen(stream)) === 20);
     relay.hold();
-    await send(20, 21);
+    await send(10, 21);
+    // A pairing as the pairing script tells it: written by another connection, then kept here.
+    const pair: BusMessage = { t: 'pair', to: 'b.waiting', from: 'a.taker', topics: [] };
+    await one.xadd(stream, '*', 'm', JSON.stringify([pair]));
+    bus.wroteFor('b', [pair]);
+    await send(10, 31);
     const onPrimary = new Redis(primary.port, '127.0.0.1');
     clients.push(onPrimary);
-    await waitFor('the last entries on the primary', async () => (await onPrimary.xlen(stream)) === 40);
+    await waitFor('the last entries on the primary', async () => (await onPrimary.xlen(stream)) === 41);
     expect(await direct.xlen(stream)).toBe(20);
     onPrimary.disconnect();
     // Past the replica's wait: the entries must stay kept when no replica has them, not time out.
     await new Promise((done) => setTimeout(done, 2_500));
     await primary.halt(true);
 
-    const numbers = async (): Promise<Set<number>> => {
-      const entries = (await direct.xrange(stream, '-', '+')) as Array<[string, string[]]>;
-      return new Set(entries.map(([, fields]) => Number(fields[fields.indexOf('s') + 1]?.split(':')[1])));
-    };
-    // Promoted, then the rewrite comes; without it the last twenty never arrive.
+    const entries = async (): Promise<Array<[string, string[]]>> => (await direct.xrange(stream, '-', '+')) as Array<[string, string[]]>;
+    const numbers = async (): Promise<Set<number>> => new Set((await entries()).map(([, fields]) => Number(fields[fields.indexOf('s') + 1]?.split(':')[1])));
+    // Promoted, then the rewrite comes; without it the last twenty-one never arrive.
     await waitFor('the replica promoted', async () => (await direct.info('replication')).includes('role:master'), 20_000);
-    await waitFor('every number on the promoted replica', async () => (await numbers()).size === 40, 10_000).catch(() => undefined);
+    await waitFor('every number on the promoted replica', async () => (await numbers()).size === 41, 10_000).catch(() => undefined);
     const had = await numbers();
-    const missed = Array.from({ length: 40 }, (_, at) => at + 1).filter((n) => !had.has(n));
-    console.log(`Failover losing the last writes: ${40 - missed.length} of 40 entries on the promoted replica; missing ${missed.length === 0 ? 'none' : missed.join(',')}.`);
+    const missed = Array.from({ length: 41 }, (_, at) => at + 1).filter((n) => !had.has(n));
+    const pairings = (await entries()).flatMap(([, fields]) => readEntry(fields[fields.indexOf('m') + 1] ?? '')).filter((m) => m.t === 'pair');
+    console.log(`Failover losing the last writes: ${41 - missed.length} of 41 entries on the promoted replica (the pairing ${pairings.length} times); missing ${missed.length === 0 ? 'none' : missed.join(',')}.`);
     expect(missed).toEqual([]);
+    expect(pairings).toEqual([pair]);
     bus.stop();
     await bus.close();
   }, 50_000);

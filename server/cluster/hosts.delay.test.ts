@@ -9,6 +9,7 @@ import { Deployment, REDIS_PORT } from '../dev/deployment';
 import { networkMissing } from '../dev/network';
 import { findTool, type FrontProcess } from '../dev/processes';
 import { Raw } from '../dev/rawClient';
+import { logId } from '../session';
 import { ENDINGS, pairs, sleep, stopTalkers, talker } from '../dev/talk';
 
 const missing = networkMissing(true) ?? (findTool('redis-sentinel') ? undefined : 'missing redis-sentinel (apt-get install redis-sentinel)');
@@ -17,9 +18,13 @@ const onHosts = missing ? describe.skip : describe;
 
 jest.setTimeout(120_000);
 
-const TRIALS = 15;
+const TRIALS = 25;
 
 let deployment: Deployment | undefined;
+/** When each front's log lines arrived here, by line: the steps of a pairing are timed by them. */
+const heard: Array<{ at: number; line: string }> = [];
+/** When a line matching `pattern` was heard at or after `since` (NaN if never). */
+const heardAt = (pattern: RegExp, since: number): number => heard.find((h) => h.at >= since && pattern.test(h.line))?.at ?? Number.NaN;
 const front = (n: number): FrontProcess => {
   const found = deployment?.fronts[n];
   if (!found) throw new Error(`no front ${n + 1}`);
@@ -56,7 +61,10 @@ onHosts('a deployment on hosts 20 ms ± 5 ms apart', () => {
       nginx: false,
       delay: { ms: 20, jitterMs: 5 },
       env: { TANDEMIX_CAPTCHA_MODE: 'off', TANDEMIX_POLL_HOLD_MS: '1500', TANDEMIX_MAX_SESSIONS_PER_ADDRESS: '50', TANDEMIX_SEND_BURST: '100', TANDEMIX_SEND_PER_SECOND: '100' },
-      echo: process.env.CLUSTER_ECHO ? (line) => console.log(line) : undefined,
+      echo: (line) => {
+        heard.push({ at: Date.now(), line });
+        if (process.env.CLUSTER_ECHO) console.log(line);
+      },
     });
   });
 
@@ -69,19 +77,30 @@ onHosts('a deployment on hosts 20 ms ± 5 ms apart', () => {
     await deployment?.stop();
   });
 
-  it('carries a line across hosts within three round trips at the median, pairs across them within six, and takes no front for dead', async () => {
+  it('carries a line and pairs across hosts within three round trips at the median, and takes no front for dead', async () => {
     const trips = await hostRoundTrips(20);
     const rtt = median(trips);
     const pairing: number[] = [];
     const lines: number[] = [];
     const answers: number[] = [];
+    // Per pairing, from the second start's request: its front admits it (the ban check), pairs it
+    // (the pairing script), answers it; the waiting side's front pairs it, its client hears it.
+    const steps = { admitted: [] as number[], scripted: [] as number[], answered: [] as number[], told: [] as number[], heard: [] as number[] };
     for (let n = 0; n < TRIALS; n += 1) {
       const a = await Raw.start(front(0).url);
       await a.waitForEvent('waiting');
       const began = Date.now();
       const b = await Raw.start(front(1).url);
+      const answered = Date.now() - began;
       await Promise.all([a.waitForEvent('connected'), b.waitForEvent('connected')]);
       pairing.push(Date.now() - began);
+      const [aLog, bLog] = [logId(a.id), logId(b.id)];
+      const at = (pattern: RegExp): number => heardAt(pattern, began) - began;
+      steps.admitted.push(at(new RegExp(`^front2 start ${bLog}`)));
+      steps.scripted.push(at(new RegExp(`^front2 match (${bLog}|${aLog})`)));
+      steps.answered.push(answered);
+      steps.told.push(at(new RegExp(`^front1 match (${bLog}|${aLog})`)));
+      steps.heard.push(pairing[pairing.length - 1] ?? Number.NaN);
       const sent = Date.now();
       // Answered once the partner's front has the line, after it is shown there.
       const answer = a.request('/send', { msg: `line ${n}` }).then((text) => {
@@ -102,14 +121,20 @@ onHosts('a deployment on hosts 20 ms ± 5 ms apart', () => {
     expect(deployment?.fronts.flatMap((f) => f.lines.filter((line) => /gone|lapsed|registered again/.test(line)))).toEqual([]);
 
     const show = (values: number[]): string => `p50 ${percentile([...values].sort((x, y) => x - y), 50).toFixed(0)} ms, p99 ${percentile([...values].sort((x, y) => x - y), 99).toFixed(0)} ms`;
+    const gap = (later: number[], earlier: number[]): string => median(later.map((v, i) => v - (earlier[i] ?? 0))).toFixed(0);
+    console.log(
+      `Pairing across hosts, medians from the second start's request (ms): admitted ${gap(steps.admitted, [])} (the client's link, and a ban check of its own if any), ` +
+        `paired by the script +${gap(steps.scripted, steps.admitted)}, answered +${gap(steps.answered, steps.scripted)}, ` +
+        `the waiting side's front pairs +${gap(steps.told, steps.scripted)} after the script, its client hears +${gap(steps.heard, steps.told)}; round trip ${rtt.toFixed(0)} ms.`,
+    );
     console.log(
       `Hosts 20 ± 5 ms apart each way: host-to-host round trip p50 ${rtt.toFixed(0)} ms (${Math.min(...trips).toFixed(0)}–${Math.max(...trips).toFixed(0)}); ` +
         `pairing across hosts ${show(pairing)} (${(median(pairing) / rtt).toFixed(1)} round trips); a line across hosts ${show(lines)} (${(median(lines) / rtt).toFixed(1)} round trips), answered win after ${show(answers)}. ` +
         `Target: p50 within 3 round trips (${(3 * rtt).toFixed(0)} ms): line ${median(lines) < 3 * rtt ? 'met' : 'NOT met'}, pairing ${median(pairing) < 3 * rtt ? 'met' : 'NOT met'}.`,
     );
     expect(median(lines)).toBeLessThan(3 * rtt);
-    // A start pays the ban check, the pairing script and the bus hop to the waiting side: about
-    // four round trips today (the target of three is not met yet); six would be a fault.
-    expect(median(pairing)).toBeLessThan(6 * rtt);
+    // One trip to Redis, the script telling the waiting side's front itself: about two round trips
+    // with the client's links; a ban check or a bus hop of their own again would pass three.
+    expect(median(pairing)).toBeLessThan(3 * rtt);
   });
 });

@@ -73,10 +73,12 @@ onHosts('a deployment on separate hosts', () => {
     await deployment?.stop();
   });
 
-  it('fails the Redis primary over to a replica that missed its last writes: every process follows, no line answered win is lost or doubled, pairing resumes', async () => {
+  it('fails the Redis primary over to a replica that missed its last writes: every process follows, no line answered win or pairing is lost or doubled, pairing resumes', async () => {
     if (!deployment) throw new Error('no deployment');
     const conversations = await pairs(front(0).url, front(1).url, 8);
     const talkers = conversations.flatMap(([a, b], i) => [talker(a, `a${i}`), talker(b, `b${i}`)]);
+    const waiter = await Raw.start(front(1).url);
+    await waiter.waitForEvent('waiting');
     await sleep(500);
     const before = await deployment.primary();
     if (!before) throw new Error('no primary');
@@ -87,10 +89,15 @@ onHosts('a deployment on separate hosts', () => {
     const reader = deployment.frontHosts[1];
     if (!primaryHost || !replicaHost || !reader) throw new Error('no replica');
     primaryHost.partition([replicaHost, reader]);
+    // A pairing only the dying primary has: the waiting side must still hear of it, once.
+    const taker = await Raw.start(front(0).url);
+    await taker.waitForEvent('connected');
     await sleep(600);
     const killedAt = Date.now();
     await before.halt(true);
-    primaryHost.heal();
+    // Healed only once the replica is promoted: the dead primary's kernel would otherwise still
+    // pass on what it had buffered for the replica.
+    await waitFor('the replica promoted', async () => (await deployment?.primary())?.host !== before.host, 20_000, 100).finally(() => primaryHost.heal());
     await Promise.all(deployment.fronts.map((f) => f.waitForLine(/^redis: connection back/, 30_000)));
     const followedMs = Date.now() - killedAt;
     const after = await deployment.primary();
@@ -99,9 +106,16 @@ onHosts('a deployment on separate hosts', () => {
 
     const { won, failed } = await expectDelivered(conversations, talkers);
     for (const [a, b] of conversations) expect([endings(a), endings(b)]).toEqual([[], []]);
-    // Pairing resumes across the hosts.
+    await waiter.waitForEvent('connected', 10_000);
+    expect(await taker.request('/send', { msg: 'after the failover' })).toBe('win');
+    await waiter.waitFor('the line of the pairing made on the lost primary', () => waiter.messages().includes('after the failover'));
+    // Pairing resumes across the hosts, and the waiting side is in no pool for it to take again.
     const [late] = await pairs(front(1).url, front(0).url, 1);
     expect(late).toBeDefined();
+    for (const client of [waiter, taker]) {
+      expect(client.names().filter((name) => name === 'connected')).toHaveLength(1);
+      expect(endings(client)).toEqual([]);
+    }
     console.log(`Primary killed: ${after?.host} promoted, every front on it ${followedMs} ms after the kill; ${won} lines answered win, all delivered once in order; ${failed} answered fail.`);
     expect(after?.host).not.toBe(before.host);
   });

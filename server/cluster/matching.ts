@@ -1,7 +1,9 @@
 /**
  * Matching across the processes of a deployment. The waiting pools live in Redis, and pairing is
  * one Lua script (pop the oldest fitting stranger or enqueue, atomically, so nobody is handed out
- * twice). A session popped by another front is told so through its front's stream.
+ * twice). A session popped by another front is told so through its front's stream, by the script
+ * itself; and a start's script checks that the bans it was admitted by are still the store's.
+ * So a pairing across fronts costs one trip to Redis.
  */
 import type { MaybePromise } from '../chatHub';
 import type { Hub } from '../hub';
@@ -12,6 +14,8 @@ import { homeOf, type BusMessage } from './messages';
 import type { Scripts } from './registry';
 
 type How = 'enter' | 'widen' | 'restore';
+/** How a run of the script ended: `stale bans` when the bans changed since they were read, and it did nothing. */
+export type Run = 'done' | 'failed' | 'stale bans';
 /** How often the counts by language are read again from Redis, at most. */
 const WAITING_READ_MS = 1_000;
 /** Which pools the script looks in: interests, the session's language, or its language then anyone. */
@@ -20,7 +24,11 @@ type Mode = 'likes' | 'language' | 'random';
 export class Matching implements Pools {
   private local!: Hub;
   /** Scripts in flight, by session: a start waits for its own. */
-  private readonly running = new Map<string, Promise<boolean>>();
+  private readonly running = new Map<string, Promise<Run>>();
+  /** The bans version a start is being admitted under ('' outside `admitting`). */
+  private admittedUnder = '';
+  /** Numbers the runs, naming each for the script (a call sent again is answered the same). */
+  private runs = 0;
   /** Ids of sessions that have an entry in the shared pools. */
   private readonly pooled = new Set<string>();
   /** Ids of sessions that take anyone (in the random pool too, not only their language's). */
@@ -48,7 +56,20 @@ export class Matching implements Pools {
       if (this.widened.has(session.id)) return;
       this.widened.add(session.id);
     }
-    void this.run(session, how, false);
+    void this.run(session, how, false, how === 'enter' ? this.admittedUnder : '');
+  }
+
+  /**
+   * Runs `start` (a hub's admission of a session) with its pairing checked against bans version
+   * `bans`: its run answers `stale bans`, having done nothing, when the store's have changed.
+   */
+  admitting<T>(bans: string, start: () => T): T {
+    this.admittedUnder = bans;
+    try {
+      return start();
+    } finally {
+      this.admittedUnder = '';
+    }
   }
 
   leave(session: Session): void {
@@ -77,8 +98,8 @@ export class Matching implements Pools {
     return this.waitingCounts;
   }
 
-  /** The matching of a session just started, while it runs: false once it has failed. */
-  pending(id: string): Promise<boolean> | undefined {
+  /** The matching of a session just started, while it runs. */
+  pending(id: string): Promise<Run> | undefined {
     return this.running.get(id);
   }
 
@@ -90,9 +111,11 @@ export class Matching implements Pools {
   /** Another front popped our waiting session `to`. */
   paired(message: Extract<BusMessage, { t: 'pair' }>): void {
     const session = this.local.sessionOf(message.to);
+    // Told again (written once more after a failover): already done.
+    if (session?.state === 'connected' && session.partner?.id === message.from) return;
     if (!session || session.state !== 'waiting') return this.bus.send(homeOf(message.from), { t: 'left', to: message.from, from: message.to });
-    // Popped from the pools by the other front's script: nothing is left there to take out.
-    this.pooled.delete(session.id);
+    // Popped by the other front's script; taken out again, in case a failover lost that pop.
+    if (this.pooled.delete(session.id)) this.unqueue(session.id);
     this.pairRemote(session, message.from, message.topics);
   }
 
@@ -102,14 +125,17 @@ export class Matching implements Pools {
     if (session?.state === 'waiting') void this.run(session, 'enter', true);
   }
 
-  private run(session: Session, how: How, quiet: boolean): Promise<boolean> {
+  private run(session: Session, how: How, quiet: boolean, bans = ''): Promise<Run> {
     const mode: Mode = session.likesOnly ? 'likes' : this.widened.has(session.id) ? 'random' : 'language';
     const keys = mode === 'likes' ? session.topicKeys : [session.language];
-    const pending = this.scripts.txMatch(session.id, this.front, mode, how, JSON.stringify(session.topics), session.key ?? '', session.person ?? '', session.addressKey ?? '', ...keys).then(
+    const topics = JSON.stringify(session.topics);
+    this.runs += 1;
+    const token = `${session.id}:${this.runs}`;
+    const pending = this.scripts.txMatch(session.id, this.front, mode, how, topics, session.key ?? '', session.person ?? '', session.addressKey ?? '', bans, token, ...keys).then(
       (reply) => this.matched(session, how, mode, reply, quiet),
-      (error: unknown) => {
+      (error: unknown): Run => {
         this.log(`redis: matching ${how} failed: ${error instanceof Error ? error.message : String(error)}`);
-        return false;
+        return 'failed';
       },
     );
     this.running.set(session.id, pending);
@@ -119,21 +145,26 @@ export class Matching implements Pools {
     return pending;
   }
 
-  private matched(session: Session, how: How, mode: Mode, reply: unknown, quiet: boolean): MaybePromise<boolean> {
-    const [kind, other, otherTopics] = Array.isArray(reply) ? (reply as unknown[]).map(String) : [];
+  private matched(session: Session, how: How, mode: Mode, reply: unknown, quiet: boolean): MaybePromise<Run> {
+    const [kind, other, otherTopics, told] = Array.isArray(reply) ? (reply as unknown[]).map(String) : [];
+    if (kind === 'bans') return 'stale bans';
+    if (kind === 'paired' && other !== undefined && told === 'told') {
+      // Kept until a replica has it, so a failover neither loses nor doubles it.
+      this.bus.wroteFor(homeOf(other), [{ t: 'pair', to: other, from: session.id, topics: [...session.topics] }]);
+    }
     if (session.state !== 'waiting') {
       // Ended (or paired from elsewhere) while the script ran: undo what it did for us.
-      if (kind === 'paired' && other !== undefined) this.release(other);
+      if (kind === 'paired' && other !== undefined) this.release(other, told === 'told' ? session.id : undefined);
       if (kind === 'waiting' && session.state === 'ended') this.unqueue(session.id);
-      return true;
+      return 'done';
     }
     if (kind === 'waiting') {
       this.pooled.add(session.id);
       this.local.waiting(session, { announce: how === 'enter' && !quiet, likes: mode !== 'random' });
       this.local.flush();
-      return true;
+      return 'done';
     }
-    if (kind !== 'paired' || other === undefined) return true;
+    if (kind !== 'paired' || other === undefined) return 'done';
     this.pooled.delete(session.id);
     if (homeOf(other) === this.front) {
       const partner = this.local.sessionOf(other);
@@ -143,11 +174,11 @@ export class Matching implements Pools {
       this.pooled.delete(partner.id);
       this.local.pair(session, partner);
     } else {
+      // Its front heard of it from the script.
       this.pairRemote(session, other, parseTopics(otherTopics));
-      this.bus.send(homeOf(other), { t: 'pair', to: other, from: session.id, topics: [...session.topics] });
     }
     this.local.flush();
-    return true;
+    return 'done';
   }
 
   /**
@@ -165,8 +196,12 @@ export class Matching implements Pools {
     void this.scripts.txLeave(id).catch(() => undefined);
   }
 
-  /** Puts back a session this front popped but could not pair. */
-  private release(id: string): void {
+  /**
+   * Puts back a session this front popped but could not pair. `told`: the script told its front
+   * that our session `told` took it, so that front hears it has left.
+   */
+  private release(id: string, told?: string): void {
+    if (told !== undefined) return this.bus.left(told, id);
     if (homeOf(id) !== this.front) return this.bus.send(homeOf(id), { t: 'requeue', to: id });
     const session = this.local.sessionOf(id);
     if (session?.state === 'waiting') void this.run(session, 'enter', true);

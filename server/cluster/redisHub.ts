@@ -27,12 +27,14 @@ import { PREFIX } from './scripts';
 export type RedisHubOptions = RegistryOptions;
 
 /** What the shared engine asks of the safety rules beyond what each process's sessions do. */
-export type RedisSafety = HubSafety & Pick<Safety, 'refreshBans'>;
+export type RedisSafety = HubSafety & Pick<Safety, 'refreshBans' | 'bansRead'>;
 
 /** How long a session's person key and address stay readable by other processes. */
 const WHO_TTL_MS = 6 * 3_600_000;
 
 const UNAVAILABLE: StartResult = { ok: false, reason: 'shared state unavailable', status: 503 };
+/** Starts made again after the bans changed under them; the last goes on unchecked, as with a store out of reach. */
+const BAN_TRIES = 3;
 
 export class RedisHub implements ChatHub {
   private readonly front: string;
@@ -117,18 +119,35 @@ export class RedisHub implements ChatHub {
 
   async start(address: string, topics: readonly string[], captcha: boolean, person?: string, notes?: readonly string[], language?: string, hearsDelivered?: boolean): Promise<StartResult> {
     if (!this.registry.ready || this.registry.displaced) return UNAVAILABLE;
-    // A ban made by any process refuses this start.
-    await this.safety?.refreshBans();
-    const started = this.local.start(address, topics, captcha, person, notes, language, hearsDelivered);
-    if (!started.ok) return started;
-    this.publishWho(started.id);
-    const matched = this.matching.pending(started.id);
-    // A start is not held while Redis stalls: what the script does later for an ended session is undone.
-    if (matched && !(await this.registry.bounded(matched, false))) {
-      this.local.disconnect(started.id);
-      return UNAVAILABLE;
+    for (let tries = 1; ; tries += 1) {
+      // Bans never read yet (the store was out of reach) are read as before.
+      if (this.safety?.bansRead() === '') await this.safety.refreshBans();
+      // A ban made by any process refuses this start: the pairing script checks, in its own trip,
+      // that the bans this start is admitted by are the store's.
+      const bans = tries < BAN_TRIES ? (this.safety?.bansRead() ?? '') : '';
+      const started = this.matching.admitting(bans, () => this.local.start(address, topics, captcha, person, notes, language, hearsDelivered));
+      if (!started.ok) return started;
+      const matched = this.matching.pending(started.id);
+      let run = matched ? await this.registry.bounded(matched, 'failed' as const) : 'done';
+      if (!matched && tries < BAN_TRIES) {
+        // Held for a captcha, so no script ran: the bans are read as before.
+        await this.safety?.refreshBans();
+        if ((this.safety?.bansRead() ?? '') !== bans) run = 'stale bans';
+      }
+      if (run === 'stale bans') {
+        // Nobody has seen this session: it goes, and the start is made again under the new bans.
+        this.local.disconnect(started.id);
+        await this.safety?.refreshBans(true);
+        continue;
+      }
+      // A start is not held while Redis stalls: what the script does later for an ended session is undone.
+      if (run === 'failed') {
+        this.local.disconnect(started.id);
+        return UNAVAILABLE;
+      }
+      this.publishWho(started.id);
+      return started;
     }
-    return started;
   }
 
   takeEvents(id: string): WireEvent[] {
@@ -275,7 +294,8 @@ export class RedisHub implements ChatHub {
       case 'ev': {
         const session = this.local.sessionOf(message.to);
         if (session?.state === 'connected' && session.partner?.id === message.from) this.local.pushTo(session, message.e);
-        else if (!session || session.state === 'ended') this.bus.send(homeOf(message.from), { t: 'left', to: message.from, from: message.to });
+        // Not its partner (or no longer): the sender hears so, rather than talking to nobody.
+        else this.bus.send(homeOf(message.from), { t: 'left', to: message.from, from: message.to });
         return;
       }
       case 'left': {

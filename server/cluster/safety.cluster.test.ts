@@ -73,8 +73,8 @@ describe('shared through Redis', () => {
     const two = await front('front2');
     await started(two, '198.51.100.7');
     await one.service.safety.banTarget('198.51.100.0/24', 3_600_000, 'spam bot', 'test');
-    // The other process reads the bans again at a start at most a quarter second after its last look.
-    await waitFor('the ban on the other process', async () => (await startOn(two, '198.51.100.7')).status === 403, 2_000);
+    // Refused at once, though the other process looked at the bans a moment ago.
+    expect((await startOn(two, '198.51.100.7')).status).toBe(403);
     const refused = await startOn(two, '198.51.100.8');
     expect(refused.headers['refusal-reason']).toBe('banned');
     expect(decodeURIComponent(String(refused.headers['x-tandemix-ban-reason']))).toBe('spam bot');
@@ -86,7 +86,7 @@ describe('shared through Redis', () => {
     expect((await startOn(three, '198.51.101.9')).status).toBe(200);
     expect((await three.service.safety.store.audit(5)).map((entry) => [entry.action, entry.target])).toEqual([['ban', '198.51.100.0/24']]);
     expect(await three.service.safety.unban('198.51.100.0/24', 'test')).toBe(true);
-    await waitFor('the lifted ban', async () => (await startOn(three, '198.51.100.9')).status === 200, 2_000);
+    expect((await startOn(three, '198.51.100.9')).status).toBe(200);
   });
 
   it('a report taken by one process is read by another, and the two people are not paired again anywhere', async () => {

@@ -5,6 +5,7 @@
  */
 import { Redis } from 'ioredis';
 import { RedisProcess } from '../dev/processes';
+import { readEntry, type BusMessage } from './messages';
 import { COUNT_START, HEARTBEAT, LEAVE, MATCH, PREFIX, WAITING } from './scripts';
 
 jest.setTimeout(30_000);
@@ -35,9 +36,18 @@ const connect = (): Redis & Scripts => {
   connections.push(client);
   return client;
 };
+/** The script, given neither a bans version nor a token, as most cases here need neither. */
+const match = (client: Scripts, ...args: string[]): Promise<unknown> => {
+  const head = args.slice(0, 8);
+  while (head.length < 8) head.push('');
+  return client.txMatch(...head, '', '', ...args.slice(8));
+};
+/** The script as a front runs it, with the bans version it holds and a token naming the call. */
+const asFront = (client: Scripts, id: string, bans: string, token: string, topics: string[] = []): Promise<unknown> =>
+  client.txMatch(id, id.split('.')[0] ?? '', topics.length > 0 ? 'likes' : 'random', 'enter', JSON.stringify(topics), '', '', '', bans, token, ...topics);
 
 const enter = (client: Scripts, id: string, topics: string[] = [], person = ''): Promise<string[]> =>
-  client.txMatch(id, id.split('.')[0] ?? '', topics.length > 0 ? 'likes' : 'random', 'enter', JSON.stringify(topics), '', person, '', ...topics) as Promise<string[]>;
+  match(client, id, id.split('.')[0] ?? '', topics.length > 0 ? 'likes' : 'random', 'enter', JSON.stringify(topics), '', person, '', ...topics) as Promise<string[]>;
 
 beforeAll(async () => {
   redis = await RedisProcess.start();
@@ -61,14 +71,14 @@ afterAll(async () => {
 describe('pairing', () => {
   it('passes over a stranger blocked by this person, leaving them for others', async () => {
     const client = connect();
-    const as = (id: string, key: string): Promise<string[]> => client.txMatch(id, id.split('.')[0] ?? '', 'random', 'enter', '[]', key, '') as Promise<string[]>;
+    const as = (id: string, key: string): Promise<string[]> => match(client, id, id.split('.')[0] ?? '', 'random', 'enter', '[]', key, '') as Promise<string[]>;
     expect(await as('front1.b', 'kb')).toEqual(['waiting']);
     await client.set('tandemix:block:ka:kb', '1');
     await client.set('tandemix:block:kb:ka', '1');
     expect(await as('front2.a', 'ka')).toEqual(['waiting']);
     // The blocked one is the oldest, and the next comer takes them; then the one who blocked.
-    expect(await as('front3.c', 'kc')).toEqual(['paired', 'front1.b', '[]']);
-    expect(await as('front4.d', '')).toEqual(['paired', 'front2.a', '[]']);
+    expect(await as('front3.c', 'kc')).toEqual(['paired', 'front1.b', '[]', 'told']);
+    expect(await as('front4.d', '')).toEqual(['paired', 'front2.a', '[]', 'told']);
   });
 
   it.each([
@@ -77,14 +87,14 @@ describe('pairing', () => {
   ])('passes over everyone at an address a person blocked, both ways: %s', async (_name, first, second) => {
     const client = connect();
     const as = ([id, key, place]: string[]): Promise<string[]> =>
-      client.txMatch(id ?? '', (id ?? '').split('.')[0] ?? '', 'random', 'enter', '[]', key ?? '', '', place ?? '') as Promise<string[]>;
+      match(client, id ?? '', (id ?? '').split('.')[0] ?? '', 'random', 'enter', '[]', key ?? '', '', place ?? '') as Promise<string[]>;
     // The person "ka" blocked the address "pb" (the address of the stranger they met, "kb").
     await client.set('tandemix:block:ka:pb', '1');
     await client.set('tandemix:block:pb:ka', '1');
     expect(await as(first)).toEqual(['waiting']);
     expect(await as(second)).toEqual(['waiting']);
     // Someone from elsewhere still meets the first comer.
-    expect(await as(['front3.c', 'kc', 'pc'])).toEqual(['paired', first[0], '[]']);
+    expect(await as(['front3.c', 'kc', 'pc'])).toEqual(['paired', first[0], '[]', 'told']);
     await client.del(`tandemix:w:${second[0]}`);
   });
 
@@ -115,11 +125,11 @@ describe('pairing', () => {
     const client = connect();
     expect(await enter(client, 'front1.any')).toEqual(['waiting']);
     expect(await enter(client, 'front2.old', ['chess'])).toEqual(['waiting']);
-    expect(await enter(client, 'front3.young', ['Chess!', 'chess'])).toEqual(['paired', 'front2.old', '["chess"]']);
+    expect(await enter(client, 'front3.young', ['Chess!', 'chess'])).toEqual(['paired', 'front2.old', '["chess"]', 'told']);
     expect(await enter(client, 'front4.late', ['chess'])).toEqual(['waiting']);
     // Widening joins the random pool, where the oldest waits.
-    expect(await client.txMatch('front4.late', 'front4', 'random', 'widen', '["chess"]', '', '')).toEqual(['paired', 'front1.any', '[]']);
-    expect(await client.txMatch('front4.late', 'front4', 'random', 'widen', '["chess"]', '', '')).toEqual(['gone']);
+    expect(await match(client, 'front4.late', 'front4', 'random', 'widen', '["chess"]', '', '')).toEqual(['paired', 'front1.any', '[]', 'told']);
+    expect(await match(client, 'front4.late', 'front4', 'random', 'widen', '["chess"]', '', '')).toEqual(['gone']);
     expect(await client.keys(`${PREFIX}w:*`)).toEqual([]);
   });
 
@@ -130,18 +140,18 @@ describe('pairing', () => {
     expect(await enter(client, 'front1.a1', ['chess'], alice)).toEqual(['waiting']);
     expect(await enter(client, 'front2.a2', ['chess'], alice)).toEqual(['waiting']);
     // Widening puts both in the random pool too; still they never meet.
-    expect(await client.txMatch('front2.a2', 'front2', 'random', 'widen', '["chess"]', '', alice)).toEqual(['waiting']);
-    expect(await client.txMatch('front1.a1', 'front1', 'random', 'widen', '["chess"]', '', alice)).toEqual(['waiting']);
-    expect(await enter(client, 'front3.b1', ['chess'], bob)).toEqual(['paired', 'front1.a1', '["chess"]']);
+    expect(await match(client, 'front2.a2', 'front2', 'random', 'widen', '["chess"]', '', alice)).toEqual(['waiting']);
+    expect(await match(client, 'front1.a1', 'front1', 'random', 'widen', '["chess"]', '', alice)).toEqual(['waiting']);
+    expect(await enter(client, 'front3.b1', ['chess'], bob)).toEqual(['paired', 'front1.a1', '["chess"]', 'told']);
     // A session that told no person pairs with anyone.
-    expect(await enter(client, 'front4.anon')).toEqual(['paired', 'front2.a2', '["chess"]']);
+    expect(await enter(client, 'front4.anon')).toEqual(['paired', 'front2.a2', '["chess"]', 'told']);
   });
 
   it('looks past a pool full of one person’s sessions only so far', async () => {
     const client = connect();
     const alice = 'QWxpY2VPZlRoaXNMYXVuY2g';
     for (let i = 0; i < 70; i += 1) expect(await enter(client, `front1.a${i}`, [], alice)).toEqual(['waiting']);
-    expect(await enter(client, 'front2.b', [], 'Qm9iT2ZUaGlzTGF1bmNoISE')).toEqual(['paired', 'front1.a0', '[]']);
+    expect(await enter(client, 'front2.b', [], 'Qm9iT2ZUaGlzTGF1bmNoISE')).toEqual(['paired', 'front1.a0', '[]', 'told']);
     // The 69 left are all one person's: another of theirs gives up after 64 and waits.
     expect(await enter(client, 'front3.a70', [], alice)).toEqual(['waiting']);
     expect(await client.zcard(`${PREFIX}pool:r`)).toBe(70);
@@ -167,22 +177,76 @@ describe('pairing', () => {
   });
 });
 
+describe('a pairing in one trip', () => {
+  /** The messages on a front's stream, as its bus reads them. */
+  const onStream = async (client: Redis, front: string): Promise<BusMessage[]> =>
+    ((await client.xrange(`${PREFIX}bus:${front}`, '-', '+')) as Array<[string, string[]]>).flatMap(([, fields]) => readEntry(fields[fields.indexOf('m') + 1] ?? ''));
+
+  it.each([
+    ['no topics', [], []],
+    ['shared topics', ['chess'], ['Chess!', 'chess']],
+  ])('tells the waiting side’s front on its stream, in the same step, with the taker’s topics: %s', async (_name, waiterTopics, takerTopics) => {
+    const client = connect();
+    expect(await asFront(client, 'front1.w', '', 't1', waiterTopics)).toEqual(['waiting']);
+    expect(await asFront(client, 'front2.t', '', 't2', takerTopics)).toEqual(['paired', 'front1.w', JSON.stringify(waiterTopics), 'told']);
+    expect(await onStream(client, 'front1')).toEqual([{ t: 'pair', to: 'front1.w', from: 'front2.t', topics: takerTopics }]);
+    expect(await onStream(client, 'front2')).toEqual([]);
+  });
+
+  it('writes nothing on a stream for a pairing within one front', async () => {
+    const client = connect();
+    await asFront(client, 'front1.a', '', 'ta');
+    expect(await asFront(client, 'front1.b', '', 'tb')).toEqual(['paired', 'front1.a', '[]']);
+    expect(await client.exists(`${PREFIX}bus:front1`)).toBe(0);
+  });
+
+  it('does nothing for a start admitted under bans older than the store’s, and pairs it under the current ones', async () => {
+    const client = connect();
+    expect(await asFront(client, 'front1.w', '', 't1')).toEqual(['waiting']);
+    await client.set(`${PREFIX}safety:banver`, '4');
+    for (const stale of ['3', '0']) expect(await asFront(client, 'front2.s', stale, `stale${stale}`)).toEqual(['bans']);
+    // Neither taken from the pool nor put in it, and nobody told.
+    expect(await client.zrange(`${PREFIX}pool:r`, 0, -1)).toEqual(['front1.w']);
+    expect(await client.exists(`${PREFIX}w:front2.s`, `${PREFIX}bus:front1`)).toBe(0);
+    expect(await asFront(client, 'front2.s', '4', 'now')).toEqual(['paired', 'front1.w', '[]', 'told']);
+  });
+
+  it('takes a store that never had a ban for version 0', async () => {
+    const client = connect();
+    expect(await asFront(client, 'front1.w', '0', 't1')).toEqual(['waiting']);
+    expect(await asFront(client, 'front2.s', '1', 't2')).toEqual(['bans']);
+  });
+
+  it('answers a call sent again as it did, pairing and telling nobody a second time', async () => {
+    const client = connect();
+    await asFront(client, 'front1.first', '', 't1');
+    const reply = ['paired', 'front1.first', '[]', 'told'];
+    expect(await asFront(client, 'front2.taker', '', 'again')).toEqual(reply);
+    // Another waits meanwhile; the call comes again after a lost connection.
+    await asFront(client, 'front3.second', '', 't3');
+    expect(await asFront(client, 'front2.taker', '', 'again')).toEqual(reply);
+    expect(await client.zrange(`${PREFIX}pool:r`, 0, -1)).toEqual(['front3.second']);
+    expect(await onStream(client, 'front1')).toHaveLength(1);
+    expect(await onStream(client, 'front3')).toEqual([]);
+  });
+});
+
 describe('languages', () => {
   /** A session not held to interests: in its language only, or (`anyone`) its language first, then anyone. */
   const inLanguage = (client: Scripts, id: string, language: string, how: 'enter' | 'widen' = 'enter', anyone = how === 'widen'): Promise<string[]> =>
-    client.txMatch(id, id.split('.')[0] ?? '', anyone ? 'random' : 'language', how, '[]', '', '', '', language) as Promise<string[]>;
+    match(client, id, id.split('.')[0] ?? '', anyone ? 'random' : 'language', how, '[]', '', '', '', language) as Promise<string[]>;
 
   it('pairs one language first, takes anyone only between two who take anyone, and counts who waits', async () => {
     const client = connect();
     expect(await inLanguage(client, 'front1.de', 'de')).toEqual(['waiting']);
     expect(await inLanguage(client, 'front2.fr', 'fr')).toEqual(['waiting']);
-    expect(await inLanguage(client, 'front3.de', 'de')).toEqual(['paired', 'front1.de', '[]']);
+    expect(await inLanguage(client, 'front3.de', 'de')).toEqual(['paired', 'front1.de', '[]', 'told']);
     // Waiting for its language only, the newcomer passes over anyone of another.
     expect(await inLanguage(client, 'front3.ja', 'ja')).toEqual(['waiting']);
     expect(await client.txWaiting()).toEqual(expect.arrayContaining(['fr', 1, 'ja', 1]));
     // Past the wait: nobody else takes anyone yet, then the next who does meets it.
     expect(await inLanguage(client, 'front2.fr', 'fr', 'widen')).toEqual(['waiting']);
-    expect(await inLanguage(client, 'front3.ja', 'ja', 'widen')).toEqual(['paired', 'front2.fr', '[]']);
+    expect(await inLanguage(client, 'front3.ja', 'ja', 'widen')).toEqual(['paired', 'front2.fr', '[]', 'told']);
     expect(await client.txWaiting()).toEqual([]);
     expect(await client.keys(`${PREFIX}w:*`)).toEqual([]);
   });
@@ -190,7 +254,7 @@ describe('languages', () => {
   it('passes over a stranger of its language blocked by this person or their address, leaving them for others', async () => {
     const client = connect();
     const as = (id: string, key: string, place: string, how: 'enter' | 'widen' = 'enter'): Promise<string[]> =>
-      client.txMatch(id, id.split('.')[0] ?? '', how === 'widen' ? 'random' : 'language', how, '[]', key, '', place, 'de') as Promise<string[]>;
+      match(client, id, id.split('.')[0] ?? '', how === 'widen' ? 'random' : 'language', how, '[]', key, '', place, 'de') as Promise<string[]>;
     await client.set('tandemix:block:ka:kb', '1');
     await client.set('tandemix:block:kb:ka', '1');
     await client.set('tandemix:block:ka:pc', '1');
@@ -199,25 +263,25 @@ describe('languages', () => {
     // The person "ka" blocked is passed over, however long the wait, and left for the next comer.
     expect(await as('front3.a', 'ka', 'pa')).toEqual(['waiting']);
     expect(await as('front3.a', 'ka', 'pa', 'widen')).toEqual(['waiting']);
-    expect(await as('front4.d', 'kd', 'pd')).toEqual(['paired', 'front1.b', '[]']);
+    expect(await as('front4.d', 'kd', 'pd')).toEqual(['paired', 'front1.b', '[]', 'told']);
     // So is anyone at the address "ka" blocked, from their side too.
     expect(await as('front2.c', 'kc', 'pc')).toEqual(['waiting']);
-    expect(await as('front4.e', 'ke', 'pe')).toEqual(['paired', 'front3.a', '[]']);
-    expect(await as('front4.f', 'kf', 'pf')).toEqual(['paired', 'front2.c', '[]']);
+    expect(await as('front4.e', 'ke', 'pe')).toEqual(['paired', 'front3.a', '[]', 'told']);
+    expect(await as('front4.f', 'kf', 'pf')).toEqual(['paired', 'front2.c', '[]', 'told']);
   });
 
   it('prefers its own language to anyone who has waited longer', async () => {
     const client = connect();
     expect(await inLanguage(client, 'front1.ko', 'ko', 'enter', true)).toEqual(['waiting']);
     expect(await inLanguage(client, 'front2.en', 'en')).toEqual(['waiting']);
-    expect(await inLanguage(client, 'front3.en', 'en', 'enter', true)).toEqual(['paired', 'front2.en', '[]']);
-    expect(await inLanguage(client, 'front4.en', 'en', 'enter', true)).toEqual(['paired', 'front1.ko', '[]']);
+    expect(await inLanguage(client, 'front3.en', 'en', 'enter', true)).toEqual(['paired', 'front2.en', '[]', 'told']);
+    expect(await inLanguage(client, 'front4.en', 'en', 'enter', true)).toEqual(['paired', 'front1.ko', '[]', 'told']);
   });
 
   it('pairs as before a session of an older front that names no language', async () => {
     const client = connect();
-    expect(await client.txMatch('front1.old', 'front1', 'random', 'enter', '[]', '', '')).toEqual(['waiting']);
-    expect(await inLanguage(client, 'front2.de', 'de', 'enter', true)).toEqual(['paired', 'front1.old', '[]']);
+    expect(await match(client, 'front1.old', 'front1', 'random', 'enter', '[]', '', '')).toEqual(['waiting']);
+    expect(await inLanguage(client, 'front2.de', 'de', 'enter', true)).toEqual(['paired', 'front1.old', '[]', 'told']);
   });
 });
 

@@ -19,10 +19,16 @@
  * - `starts:<address>`: start times of one address within the captcha window.
  * - `block:<key>:<key>`: a block of one person key by another (safety/redisStore.ts), which
  *   pairing skips; `who:<id>`: a session's person key and address, for a report made elsewhere.
- * - `bus:<front>`: the stream of events and calls for a front's sessions.
+ * - `bus:<front>`: the stream of events and calls for a front's sessions (the pairing script
+ *   writes there too, telling a waiting session's front who took it).
+ * - `run:<token>`: the reply of a pairing already made, for a minute, so that a call the client
+ *   sends again after a lost connection answers the same rather than pairing a second time.
+ * - `safety:banver`: the version of the bans (safety/redisStore.ts), which a start's pairing checks.
  */
 
 export const PREFIX = 'tandemix:';
+/** About how many entries a front's stream keeps. */
+export const STREAM_LENGTH = 10_000;
 
 const COMMON = `
 local P = '${PREFIX}'
@@ -53,13 +59,23 @@ end
  * it is neither still there nor taken meanwhile), topics JSON, the session's person key ('' for
  * none: a stranger blocked by that person is passed over, and left for others), its person (''
  * for none: a session of the same person is passed over too, so nobody meets their own tabs), its
- * address key ('' for none: blocks of a whole address hold both ways), then the topic keys
+ * address key ('' for none: blocks of a whole address hold both ways), the version of the bans
+ * the caller holds ('' to skip the check), a token naming this call, then the topic keys
  * ("likes") or the language (the others; optional for "random", as before languages were).
- * Answers {"paired", other id, other topics JSON}, {"waiting"}, or {"gone"}
- * when the session was already taken by someone else.
+ * Answers {"paired", other id, other topics JSON}, with a fourth "told" when the other is another
+ * front's: the script has written the pairing onto that front's stream; {"waiting"}; {"gone"}
+ * when the session was already taken by someone else; or {"bans"}, having done nothing, when the
+ * bans changed since the caller read them. A token seen within the minute answers as it did then.
  */
 export const MATCH = `${COMMON}
 local id, front, mode, how, topics = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
+local bans, token = ARGV[9] or '', ARGV[10] or ''
+if token ~= '' then
+  local done = redis.call('GET', P .. 'run:' .. token)
+  if done then return cjson.decode(done) end
+end
+-- A ban made anywhere since the caller read them must be seen before this start is paired.
+if bans ~= '' and (redis.call('GET', P .. 'safety:banver') or '0') ~= bans then return {'bans'} end
 local self = P .. 'w:' .. id
 if how == 'widen' then
   if redis.call('EXISTS', self) == 0 then return {'gone'} end
@@ -105,11 +121,11 @@ local function oldest(pool)
   end
   return nil
 end
-local lang = mode ~= 'likes' and ARGV[9] or ''
+local lang = mode ~= 'likes' and ARGV[11] or ''
 local pools = {}
 local ordered = false
 if mode == 'likes' then
-  for i = 9, #ARGV do pools[#pools + 1] = P .. 'pool:t:' .. ARGV[i] end
+  for i = 11, #ARGV do pools[#pools + 1] = P .. 'pool:t:' .. ARGV[i] end
 else
   -- One's own language first: the oldest there wins over anyone older elsewhere.
   ordered = true
@@ -124,10 +140,20 @@ for _, pool in ipairs(pools) do
 end
 if best then
   local other = redis.call('HGET', P .. 'w:' .. best, 'topics') or '[]'
+  local home = redis.call('HGET', P .. 'w:' .. best, 'front')
   removeMember(best)
   removeMember(id)
   redis.call('SET', P .. 'popped:' .. best, id, 'PX', 60000)
-  return {'paired', best, other}
+  local reply = {'paired', best, other}
+  if home ~= front then
+    -- Told here, in the same step: no second trip from the caller before the other side hears it.
+    -- The topics are the caller's own JSON list; cjson would write an empty one as an object.
+    local entry = '[{"t":"pair","to":' .. cjson.encode(best) .. ',"from":' .. cjson.encode(id) .. ',"topics":' .. topics .. '}]'
+    redis.call('XADD', P .. 'bus:' .. home, 'MAXLEN', '~', ${STREAM_LENGTH}, '*', 'm', entry)
+    reply[4] = 'told'
+  end
+  if token ~= '' then redis.call('SET', P .. 'run:' .. token, cjson.encode(reply), 'PX', 60000) end
+  return reply
 end
 local seq = redis.call('INCR', P .. 'seq')
 local joined = {}

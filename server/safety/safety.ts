@@ -116,8 +116,8 @@ export class Safety {
    * Reads the bans again when another process may have changed them; a start awaits this so a ban
    * made anywhere refuses the next start everywhere.
    */
-  refreshBans(): Promise<void> | undefined {
-    if (this.now() - this.bansCheckedAt < BAN_RECHECK_MS) return undefined;
+  refreshBans(now = false): Promise<void> | undefined {
+    if (!now && this.now() - this.bansCheckedAt < BAN_RECHECK_MS) return undefined;
     this.bansLoading ??= this.store
       .banVersion()
       .then((version) => (version === this.banVersion ? undefined : this.loadBans(version)))
@@ -127,6 +127,11 @@ export class Safety {
         this.bansLoading = undefined;
       });
     return this.bansLoading;
+  }
+
+  /** The store's version of the bans as last read ('' before the first read). */
+  bansRead(): string {
+    return this.banVersion;
   }
 
   /** The ban that refuses a start from `address`, if one does. */
