@@ -1,5 +1,5 @@
 import './src/platform/chunkLoader';
-import 'react-native-gesture-handler';
+import './src/platform/gestureSetup';
 import 'react-native-get-random-values';
 import { AppRegistry, Platform } from 'react-native';
 import { App } from './src/frame/App';

@@ -4,11 +4,10 @@
 //   reuses modules that still name the previous one.
 // - Requires are inlined: a module runs when its export is first used rather than when the entry
 //   file starts, so the first screen runs only the code it draws with.
-// - On the web, one module of the stack navigator that reads react-native through a namespace is
-//   replaced by one that imports the member by name, so the unused rest of react-native-web is
-//   shaken out of the first load.
 // - On the web the icon set draws from a font of the app's icons only (scripts/webIcons.mjs), when
 //   the build has written it, instead of the whole icon font.
+// - The minifier compresses in two passes: the first pass's removals (dead branches, unused
+//   bindings) open more to the second, about 1 KB less over the wire for the first load.
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -30,18 +29,14 @@ const { existsSync } = require('node:fs');
 const { join } = require('node:path');
 const webIcons = join(__dirname, 'src', 'platform', 'webIcons.ts');
 const webIconFont = join(__dirname, 'src', 'platform', 'webIconFont', 'Ionicons.ttf');
-const STACK_INTERACTION_MANAGER = /[\\/]@react-navigation[\\/]stack[\\/]lib[\\/]module[\\/]views[\\/]InteractionManager\.js$/;
-const stackInteractionManager = join(__dirname, 'src', 'platform', 'stackInteractionManager.web.js');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === '@expo/vector-icons/Ionicons' && existsSync(webIconFont)) {
     return { type: 'sourceFile', filePath: webIcons };
   }
-  const resolved = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
-  if (platform === 'web' && resolved.type === 'sourceFile' && STACK_INTERACTION_MANAGER.test(resolved.filePath)) {
-    return { type: 'sourceFile', filePath: stackInteractionManager };
-  }
-  return resolved;
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+const minifierConfig = config.transformer.minifierConfig ?? {};
+config.transformer.minifierConfig = { ...minifierConfig, compress: { ...minifierConfig.compress, passes: 2 } };
 module.exports = config;

@@ -143,6 +143,8 @@ test("the chat code comes once home is idle, not with the first screen, and the 
     // The page as served names the first load (the chunks add script elements of their own later).
     const firstLoad = [...(await (await fetch(baseUrl)).text()).matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]!);
     assert.ok(firstLoad.length >= 1);
+    // What the screens' chunks share comes with the first of them, not with the page.
+    assert.ok(!firstLoad.some((path) => /\/__common-/.test(path)), `the shared chunk is a page script: ${firstLoad.join(', ')}`);
     // The test ids below live in the web twins of the ads and the captcha frame.
     for (const path of firstLoad) {
       const body = await bodies.get(path);

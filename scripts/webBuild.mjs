@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { makeInstallable } from './webApp.mjs';
+import { deferSharedChunk } from './webChunks.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -109,6 +110,8 @@ export function buildWeb(outDir, { env = {}, sourceMaps = false, minify = true }
     },
   });
   if (result.status !== 0) return false;
+  // Before the hint: the shared chunk is no page script any more, and runs only when needed.
+  deferSharedChunk(outDir);
   hintPageScripts(outDir);
   // After the hint (the worker keeps the files as served) and before compressing (its own files too).
   const app = makeInstallable(outDir);

@@ -7,7 +7,6 @@
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Provider } from 'react-redux';
 import { loadBlockNotes } from '../core/blockNotes';
 import { ChatSessions } from '../core/chatSessions';
@@ -16,6 +15,7 @@ import { loadStartup, loadStartupNow } from '../core/startup';
 import type { AppStore } from '../core/store';
 import { currentForegroundState, onForegroundStateChange } from '../platform/appState';
 import { DialogHost } from '../platform/dialogs';
+import { GestureRoot } from '../platform/gestureRoot';
 import { setFocusRing } from '../platform/focusRing';
 import { onPageExit } from '../platform/pageExit';
 import { reopenApp, useAppClosed } from '../platform/quit';
@@ -73,7 +73,7 @@ export function App() {
 
   const styles = stylesFor(theme);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       {closed ? (
         <ClosedScreen palette={theme} onReopen={reopenApp} />
       ) : store === null ? (
@@ -95,7 +95,7 @@ export function App() {
           scrim: FixedColors.scrim,
         }}
       />
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -15,8 +15,6 @@ import {
   type InitialState,
   type Theme,
 } from '@react-navigation/native';
-import { createDrawerNavigator, useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import { createStackNavigator, type StackHeaderProps, type StackNavigationOptions } from '@react-navigation/stack';
 import { loadChatDatabase } from '../core/archiveDatabase';
 import { anyConversationLive } from '../core/sessionCommands';
 import { useAppStore } from '../core/store';
@@ -32,6 +30,14 @@ import { HomeScreen } from './HomeScreen';
 import { chatCodeLoaded, loadChatCode } from './chatCode';
 import { lazyScreen } from './lazyScreen';
 import { NavBar, type NavBarNavigation } from './NavBar';
+import {
+  createDrawerNavigator,
+  createStackNavigator,
+  useDrawerStatus,
+  type DrawerContentComponentProps,
+  type StackBarProps,
+  type StackNavigationOptions,
+} from './navigators';
 import { useNoticeTaps } from './noticeTaps';
 import { SINGLE_SCREEN, type DrawerParamList, type DrawerRoute, type ScreenProps, type StackParamList, type StackRoute } from './routes';
 import { usePalette } from './theme';
@@ -62,7 +68,7 @@ interface StackedScreen {
   component: Screen;
 }
 
-function CurrentThemeNavBar({ headerProps, showHeader }: { headerProps: StackHeaderProps; showHeader: boolean }) {
+function CurrentThemeNavBar({ headerProps, showHeader }: { headerProps: StackBarProps; showHeader: boolean }) {
   const theme = usePalette();
   return (
     <NavBar
@@ -76,7 +82,7 @@ function CurrentThemeNavBar({ headerProps, showHeader }: { headerProps: StackHea
 
 /** The one header function of every stacked route. */
 function makeHeader(showHeader: boolean): NonNullable<StackNavigationOptions['header']> {
-  function header(props: StackHeaderProps) {
+  function header(props: StackBarProps) {
     return <CurrentThemeNavBar headerProps={props} showHeader={showHeader} />;
   }
   return header;

@@ -1,0 +1,2 @@
+// Nothing in a browser recognises gestures through the gesture library (see gestureRoot.web.ts).
+export {};
