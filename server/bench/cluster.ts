@@ -9,8 +9,10 @@
  *
  * On namespace hosts a link's delay makes a closed loop of one line per conversation measure the
  * round trips, not the service: on the lane each conversation keeps a window of lines in flight
- * instead, wider the longer the links (BENCH_CLUSTER_WINDOW=N to choose it), and the window, the
- * lines in flight and the delaying processes' CPU and packets per line are printed with the rates.
+ * instead, wider the longer the links and as many times wider as there are processes, so that each
+ * front is offered as many lines in flight as the one process is (BENCH_CLUSTER_WINDOW=N chooses
+ * the window of one process). The lines in flight, the delaying processes' CPU and the packets per
+ * line are printed with the rates.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -280,19 +282,20 @@ export interface ClusterBenchOptions {
 
 /** One-way link crossings of a line from its sender to its receiver on two fronts: client, front, Redis, front, client. */
 const CROSSINGS: Record<DelayOn, number> = { fronts: 4, every: 6 };
-/** The 4-process rate the window is sized for (msg/s): enough in flight to keep that many busy across the links' delay. */
+/** The rate (msg/s) one front's window is sized for: more in flight than that rate × the path's delay, so the round trips do not bound it. */
 const SIZED_FOR_RATE = 120_000;
 
 /**
- * Lines each conversation keeps in flight. Long polls send one at a time (concurrent POSTs could
- * arrive out of order); on the lane, one more per `SIZED_FOR_RATE` × the path's delay over the
- * conversations, so the load offered is not bound by the round trips.
+ * Lines each conversation keeps in flight with `processes` fronts. Long polls send one at a time
+ * (concurrent POSTs could arrive out of order), and so does the lane on undelayed links (the loopback
+ * figures' closed loop); on delayed links, one more per `SIZED_FOR_RATE` × the path's delay over the
+ * conversations for each front.
  */
-export function windowAt(lanes: Lanes, delayMs: number | undefined, delayOn: DelayOn, chosen?: number): number {
+export function windowAt(lanes: Lanes, delayMs: number | undefined, delayOn: DelayOn, processes: number, chosen?: number): number {
   if (lanes === 'polls') return 1;
-  if (chosen !== undefined && chosen >= 1) return Math.floor(chosen);
+  if (chosen !== undefined && chosen >= 1) return Math.floor(chosen) * processes;
   if (!delayMs) return 1;
-  return 1 + Math.ceil((SIZED_FOR_RATE * CROSSINGS[delayOn] * delayMs) / 1000 / CONVERSATIONS);
+  return (1 + Math.ceil((SIZED_FOR_RATE * CROSSINGS[delayOn] * delayMs) / 1000 / CONVERSATIONS)) * processes;
 }
 
 const CHOSEN_WINDOW = process.env.BENCH_CLUSTER_WINDOW ? Number(process.env.BENCH_CLUSTER_WINDOW) : undefined;
@@ -362,8 +365,10 @@ async function runPlace(counts: number[], place: Place, delayMs: number | undefi
     for (const lanes of lanesOn) {
       const rows: Figures[] = [];
       try {
-        const window = windowAt(lanes, delayMs, delayOn, CHOSEN_WINDOW);
-        for (const setup of setups) rows.push(await measure(setup.label, setup.processes, place, setup.shared, tag++, lanes, delayMs, window));
+        for (const setup of setups) {
+          const window = windowAt(lanes, delayMs, delayOn, setup.processes, CHOSEN_WINDOW);
+          rows.push(await measure(setup.label, setup.processes, place, setup.shared, tag++, lanes, delayMs, window));
+        }
       } catch (error) {
         if (!(error instanceof NoLane)) throw error;
         console.log('\nOn the socket lane: unavailable (this service offers no lane in /status).');
@@ -376,17 +381,18 @@ async function runPlace(counts: number[], place: Place, delayMs: number | undefi
   const ms = (value: number): string => value.toFixed(2).padStart(8);
   for (const [lanes, all] of rounds) {
     const window = all[0]?.[0]?.window ?? 1;
-    const offered = window === 1 ? 'each conversation sends its next line once the last arrived' : `each conversation keeps ${window} lines in flight`;
-    console.log(`\n${lanes === 'lane' ? 'On the socket lane' : 'Over long polls'} (each setup's median round by msg/s; ${offered}: ${window * CONVERSATIONS} lines in flight):`);
+    const offered =
+      window === 1 ? 'each conversation sends its next line once the last arrived' : `each conversation keeps ${window} lines in flight for each process: ${window * CONVERSATIONS} lines in flight per front`;
+    console.log(`\n${lanes === 'lane' ? 'On the socket lane' : 'Over long polls'} (each setup's median round by msg/s; ${CONVERSATIONS} conversations, ${offered}):`);
     const onHostsToo = place.links !== undefined;
     const hostsHead = onHostsToo ? '  link CPU %: busiest, all   packets/msg: Redis link, front links' : '';
-    console.log(`relay                    messages     msg/s   p50 ms   p99 ms   bus µs/msg   bus writes/msg   service µs/msg   busiest service %CPU   generators %CPU${hostsHead}  msg/s of each round`);
+    console.log(`relay                    in flight  messages     msg/s   p50 ms   p99 ms   bus µs/msg   bus writes/msg   service µs/msg   busiest service %CPU   generators %CPU${hostsHead}  msg/s of each round`);
     for (const [i] of setups.entries()) {
       const runs = all.map((rows) => rows[i]).filter((row): row is Figures => row !== undefined);
       const row = [...runs].sort((a, b) => a.rate - b.rate)[Math.floor(runs.length / 2)];
       if (!row) continue;
       console.log(
-        `${row.label.padEnd(24)} ${String(row.messages).padStart(8)} ${row.rate.toFixed(0).padStart(9)} ${ms(row.p50)} ${ms(row.p99)} ${(row.busCpu === undefined ? '-' : row.busCpu.toFixed(1)).padStart(12)} ${(row.busWrites === undefined ? '-' : row.busWrites.toFixed(3)).padStart(16)} ${row.frontCpu.toFixed(1).padStart(16)} ${row.frontBusiest.toFixed(0).padStart(22)} ${row.loadCpu.toFixed(0).padStart(17)}${onHostsToo ? hostFigures(row) : ''}  ${runs.map((r) => r.rate.toFixed(0)).join(' ')}`,
+        `${row.label.padEnd(24)} ${String(row.window * CONVERSATIONS).padStart(9)}  ${String(row.messages).padStart(8)} ${row.rate.toFixed(0).padStart(9)} ${ms(row.p50)} ${ms(row.p99)} ${(row.busCpu === undefined ? '-' : row.busCpu.toFixed(1)).padStart(12)} ${(row.busWrites === undefined ? '-' : row.busWrites.toFixed(3)).padStart(16)} ${row.frontCpu.toFixed(1).padStart(16)} ${row.frontBusiest.toFixed(0).padStart(22)} ${row.loadCpu.toFixed(0).padStart(17)}${onHostsToo ? hostFigures(row) : ''}  ${runs.map((r) => r.rate.toFixed(0)).join(' ')}`,
       );
     }
     const four = setups.findIndex((setup) => setup.label === 'Redis, 4 processes');
