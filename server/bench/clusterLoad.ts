@@ -2,8 +2,9 @@
  * A load generator of the cluster benchmark, in a process of its own. It holds its share of the
  * conversations, each with its sender on one front and its receiver on another, paired on a topic
  * of their own so the pairing is known in advance, over long polls or on the lane (its path given).
- * In each conversation the sender sends its messages one after another, each once the previous one
- * has arrived.
+ * In each conversation the sender keeps a window of messages in flight: it sends the first `window`
+ * at once and the next each time one arrives, so over a slow link the load offered is the window
+ * times the conversations, not one line per round trip. Every message must still arrive in order.
  */
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -18,7 +19,7 @@ export interface Endpoint {
 
 export type ToClusterLoad =
   | { kind: 'setup'; tag: string; pairs: Array<[sender: Endpoint, receiver: Endpoint]>; lane?: string }
-  | { kind: 'run'; messages: number }
+  | { kind: 'run'; messages: number; window: number }
   | { kind: 'close' };
 
 export type FromClusterLoad = { kind: 'ready' } | { kind: 'done'; latencies: number[] } | { kind: 'failed'; reason: string };
@@ -84,55 +85,72 @@ async function pollLoop(side: Side, onEvents: (batch: WireBatch) => void): Promi
   while (open) onEvents(JSON.parse(await post(side.at, '/events', body)) as WireBatch);
 }
 
+// Conversations set up at once: over a 20 ms link each takes a dozen round trips, one after another.
+const SETUP_AT_ONCE = 8;
+
 async function setup(tag: string, pairs: Array<[Endpoint, Endpoint]>, lane: string | undefined): Promise<void> {
   const waits: Array<Promise<void>> = [];
   const begin = (at: Endpoint, topic: string): Promise<Side> => (lane === undefined ? start(at, topic) : startOnLane(at, lane, topic));
-  for (const [i, [senderAt, receiverAt]] of pairs.entries()) {
-    const topic = `${tag}-${i}`;
-    const sender = await begin(senderAt, topic);
-    const receiver = await begin(receiverAt, topic);
-    if (!receiver.connected) throw new Error(`conversation ${topic} did not pair`);
-    const conversation: Conversation = { sender, receiver, onMessage: () => undefined };
-    conversations.push(conversation);
-    let senderConnected: () => void = () => undefined;
-    waits.push(new Promise<void>((resolve) => (senderConnected = resolve)));
-    if (sender.connected) senderConnected();
-    listen(sender, (batch) => {
-      if ((batch ?? []).some((e) => e[0] === 'connected')) senderConnected();
-    });
-    listen(receiver, (batch) => {
-      for (const event of batch ?? []) if (event[0] === 'gotMessage') conversation.onMessage(Number(String(event[1]).split(' ')[0]));
-    });
-  }
+  let taken = 0;
+  const worker = async (): Promise<void> => {
+    while (taken < pairs.length) {
+      const i = taken;
+      taken += 1;
+      const pair = pairs[i];
+      if (pair) await pairUp(`${tag}-${i}`, pair, begin, waits);
+    }
+  };
+  await Promise.all(Array.from({ length: SETUP_AT_ONCE }, worker));
   await Promise.all(waits);
 }
 
-function run(messages: number): Promise<number[]> {
+async function pairUp(topic: string, [senderAt, receiverAt]: [Endpoint, Endpoint], begin: (at: Endpoint, topic: string) => Promise<Side>, waits: Array<Promise<void>>): Promise<void> {
+  const sender = await begin(senderAt, topic);
+  const receiver = await begin(receiverAt, topic);
+  if (!receiver.connected) throw new Error(`conversation ${topic} did not pair`);
+  const conversation: Conversation = { sender, receiver, onMessage: () => undefined };
+  conversations.push(conversation);
+  let senderConnected: () => void = () => undefined;
+  waits.push(new Promise<void>((resolve) => (senderConnected = resolve)));
+  if (sender.connected) senderConnected();
+  listen(sender, (batch) => {
+    if ((batch ?? []).some((e) => e[0] === 'connected')) senderConnected();
+  });
+  listen(receiver, (batch) => {
+    for (const event of batch ?? []) if (event[0] === 'gotMessage') conversation.onMessage(Number(String(event[1]).split(' ')[0]));
+  });
+}
+
+/** Sends `messages` in each conversation, `window` of them in flight at most; each one's send-to-receive time. */
+function run(messages: number, window: number): Promise<number[]> {
   const latencies: number[] = [];
   let finished = 0;
   return new Promise((resolve, reject) => {
     for (const conversation of conversations) {
-      let next = 0;
-      let sentAt = 0;
+      let arrived = 0;
+      let sent = 0;
+      const sentAt = new Float64Array(messages);
       const body = (seq: number): string => `msg=${encodeURIComponent(`${seq} ${MESSAGE}`)}&id=${encodeURIComponent(conversation.sender.id)}`;
       const client = conversation.sender.client;
       const sendNext = (): void => {
-        sentAt = performance.now();
+        const seq = sent;
+        sent += 1;
+        sentAt[seq] = performance.now();
         // On the lane a message is accepted in bulk, not answered: a refusal would stall the phase.
-        if (client) return client.tell('/send', { id: conversation.sender.id, msg: `${next} ${MESSAGE}` });
-        post(conversation.sender.at, '/send', body(next)).then(
+        if (client) return client.tell('/send', { id: conversation.sender.id, msg: `${seq} ${MESSAGE}` });
+        post(conversation.sender.at, '/send', body(seq)).then(
           (text) => (text === 'win' ? undefined : reject(new Error(`send answered ${text}`))),
           reject,
         );
       };
       conversation.onMessage = (seq) => {
-        if (seq !== next) return reject(new Error(`message ${seq} arrived, ${next} expected`));
-        latencies.push(performance.now() - sentAt);
-        next += 1;
-        if (next < messages) sendNext();
-        else if (++finished === conversations.length) resolve(latencies);
+        if (seq !== arrived) return reject(new Error(`message ${seq} arrived, ${arrived} expected`));
+        latencies.push(performance.now() - (sentAt[seq] ?? 0));
+        arrived += 1;
+        if (sent < messages) sendNext();
+        else if (arrived === messages && ++finished === conversations.length) resolve(latencies);
       };
-      sendNext();
+      while (sent < Math.min(window, messages)) sendNext();
     }
   });
 }
@@ -148,7 +166,7 @@ process.on('message', (message: ToClusterLoad) => {
       (error: unknown) => tell({ kind: 'failed', reason: String(error) }),
     );
   } else if (message.kind === 'run') {
-    run(message.messages).then(
+    run(message.messages, message.window).then(
       (latencies) => tell({ kind: 'done', latencies }),
       (error: unknown) => tell({ kind: 'failed', reason: String(error) }),
     );

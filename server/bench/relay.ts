@@ -26,13 +26,15 @@
  *                                 generators' cores; 0 leaves the scheduler free
  * With `-- --cluster 1,2,4` it measures the service on that many processes sharing one Redis
  * instead, next to the in-memory process, over long polls and on the lane (cluster.ts); with
- * `--hosts --delay 0,1,20` as well, on network-namespace hosts once per one-way link delay.
+ * `--hosts --delay 0,1,20` as well, on network-namespace hosts once per one-way link delay, on
+ * the front hosts' links (so each front is that far from Redis), or with `--delay-on every` on
+ * every host's link, Redis's too (so a front is twice that from Redis).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { RELAY_KINDS, type FromGenerator, type FromRelay, type RelayKind, type ToGenerator, type ToRelay } from './ipc';
 import { benchScript, buildBench, compiledService, type BenchChild } from './build';
-import { benchCluster } from './cluster';
+import { benchCluster, type DelayOn } from './cluster';
 import { median, percentile } from '../../scripts/bench/kit';
 import { pin, planCores, type CorePlan } from './cores';
 import { idleMemory } from './idleMemory';
@@ -476,10 +478,19 @@ function clusterDelays(): number[] | undefined {
   return delays;
 }
 
+/** `--delay-on fronts|every`: which hosts' links the delay is on. */
+function delayOn(): DelayOn {
+  const at = process.argv.indexOf('--delay-on');
+  if (at < 0) return 'fronts';
+  const on = process.argv[at + 1];
+  if (on !== 'fronts' && on !== 'every') throw new Error('--delay-on takes fronts or every');
+  return on;
+}
+
 const counts = clusterCounts();
 const run = async (): Promise<void> => {
   buildBench();
-  await (counts ? benchCluster(counts, { delays: clusterDelays() }) : main());
+  await (counts ? benchCluster(counts, { delays: clusterDelays(), delayOn: delayOn() }) : main());
 };
 run().then(
   () => process.exit(0),

@@ -21,6 +21,8 @@ export interface DeploymentOptions {
   fronts: number;
   /** Every host's link, one way (so host to host is twice this). */
   delay?: LinkDelay;
+  /** The Redis hosts' links instead of `delay` (`{ ms: 0 }`: undelayed, so a front is `delay` from Redis). */
+  redisDelay?: LinkDelay;
   /** Primary, replica and three sentinels (default); false: one Redis alone. */
   sentinels?: boolean;
   /** nginx on a host of its own, listening on `proxyPort` (default 4710). */
@@ -64,7 +66,7 @@ export class Deployment {
   private async build(): Promise<void> {
     const { network, options } = this;
     const replicated = options.sentinels ?? true;
-    for (const name of replicated ? ['redis1', 'redis2'] : ['redis1']) this.redisHosts.push(network.addHost(name, options.delay));
+    for (const name of replicated ? ['redis1', 'redis2'] : ['redis1']) this.redisHosts.push(network.addHost(name, options.redisDelay ?? options.delay));
     if (replicated) for (const name of ['sent1', 'sent2', 'sent3']) this.sentinelHosts.push(network.addHost(name, options.delay));
     for (let n = 1; n <= options.fronts; n += 1) this.frontHosts.push(network.addHost(`front${n}`, options.delay));
     if (options.nginx ?? true) this.proxyHost = network.addHost('nginx', options.delay);

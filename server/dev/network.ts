@@ -207,6 +207,8 @@ export class Network {
   private readonly made: Host[] = [];
   /** Helper processes (the delaying hubs and filters), by process-group id. */
   private readonly helpers: Array<{ pid: number; group: boolean }> = [];
+  /** Each host's device on this side (the veth's peer, or the delayed link's outer tap): what its traffic crosses. */
+  private readonly devices = new Map<Host, string>();
   private readonly dir: string;
   private destroyed = false;
   private readonly onExit = (): void => this.destroy();
@@ -275,6 +277,7 @@ export class Network {
     else run('ip', ['link', 'set', `${link}p`, 'master', this.bridge]);
     run('ip', ['link', 'set', `${link}p`, 'up']);
     this.made.push(host);
+    this.devices.set(host, host.delay ? `${link}z` : `${link}p`);
     // Static neighbours: with many hosts on delayed links, ARP's own exchanges would time out.
     for (const other of this.made) {
       if (other === host) continue;
@@ -320,6 +323,32 @@ export class Network {
     } finally {
       closeSync(log);
     }
+  }
+
+  /** Packets `host`'s link has carried so far, both ways. */
+  packets(host: Host): number {
+    const device = this.devices.get(host);
+    if (!device) return 0;
+    const read = (name: string): number => Number(readFileSync(`/sys/class/net/${device}/statistics/${name}`, 'utf8').trim()) || 0;
+    return read('rx_packets') + read('tx_packets');
+  }
+
+  /** The ids of the processes that delay links (hubs and filters), so their CPU can be read. */
+  helperPids(): number[] {
+    const groups = new Set(this.helpers.filter((h) => h.group).map((h) => h.pid));
+    const pids = this.helpers.filter((h) => !h.group).map((h) => h.pid);
+    if (groups.size === 0) return pids;
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        // The process group is the fifth field, after the name in parentheses.
+        const group = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ')[2]);
+        if (groups.has(group)) pids.push(Number(entry));
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return pids;
   }
 
   private helper(child: ChildProcess): void {

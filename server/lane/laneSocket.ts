@@ -2,7 +2,10 @@
  * One client's socket: its numbered requests answered through the same operations the long polls
  * use, the events of the session it carries, and the beat that tells a live link from a dead one.
  * Requests are taken in the order they came; a refusal is answered at once, an acceptance in bulk
- * a little later (`LaneAccepted`), so that a message costs the socket no frame of its own.
+ * a little later (`LaneAccepted`), so that a message costs the socket no frame of its own. A line
+ * whose answer waits for its partner's front to read it (across processes) is relayed already, so
+ * it holds back only the bulk acceptance, not the requests after it: otherwise a sender would have
+ * one line in flight per round trip to Redis and back, whatever it sends meanwhile.
  */
 import type { WebSocket } from 'ws';
 import { ATTACH_PARAMS, ATTACH_PATH, LANE_SESSION_TAKEN, WIN, type WireEvent } from '../../contract/protocol';
@@ -113,6 +116,9 @@ const REFUSALS_KEPT = 64;
 // message, measured).
 const TEXT_FRAME = { binary: false } as const;
 
+/** Requests relayed before their answer, which is then all that waits for the hub. */
+const ANSWERED_AFTER_RELAY: ReadonlySet<string> = new Set(['/send']);
+
 const readSeq = (text: string): number => {
   if (!/^\d{1,10}$/.test(text)) throw new BadRequest('bad seq');
   return Number(text);
@@ -127,6 +133,10 @@ export class LaneSocket implements SessionCarrier {
   private pinged = false;
   /** The last request taken. */
   private accepted = 0;
+  /** Requests taken whose answer the hub still owes, in order: nothing from the first of them on is confirmed yet. */
+  private readonly awaiting: number[] = [];
+  /** The number last confirmed in bulk. */
+  private told = 0;
   /** Acceptances owed, and when the client was last told of any. */
   private owed = 0;
   private confirmedAt = 0;
@@ -209,7 +219,7 @@ export class LaneSocket implements SessionCarrier {
     // One stringify of the whole frame: pieces joined around it would be copied once more, flat, to be sent.
     if (this.owed === 0) return this.write(JSON.stringify({ e: events, s: seq }));
     this.confirmedNow();
-    this.write(JSON.stringify({ e: events, s: seq, a: this.accepted }));
+    this.write(JSON.stringify({ e: events, s: seq, a: this.told }));
   }
 
   release(session: LaneSession): void {
@@ -224,7 +234,8 @@ export class LaneSocket implements SessionCarrier {
   }
 
   handover(): Handover {
-    return this.refused.length === 0 ? { t: this.accepted } : { t: this.accepted, x: [...this.refused] };
+    const taken = this.confirmable();
+    return this.refused.length === 0 ? { t: taken } : { t: taken, x: [...this.refused] };
   }
 
   /** Whether the socket has carried no session for `waitMs` since it opened, at `now`. */
@@ -246,7 +257,13 @@ export class LaneSocket implements SessionCarrier {
   flushAccepted(): void {
     if (!this.open || this.owed === 0) return;
     this.confirmedNow();
-    this.write(`{"a":${this.accepted}}`);
+    this.write(`{"a":${this.told}}`);
+  }
+
+  /** The number up to which every request is answered or accepted: short of the first whose answer is owed. */
+  private confirmable(): number {
+    const first = this.awaiting[0];
+    return first === undefined ? this.accepted : Math.min(this.accepted, first - 1);
   }
 
   /** Confirms what is owed if the last confirmation is `spacingMs` old at `now`; true when nothing is owed any more. */
@@ -322,15 +339,32 @@ export class LaneSocket implements SessionCarrier {
     while (request !== undefined && this.open) {
       const pending = this.take(request);
       if (pending instanceof Promise) {
-        void pending.then(
-          () => this.drain(),
-          () => this.drain(),
-        );
-        return;
+        if (typeof request === 'object' && 'p' in request && ANSWERED_AFTER_RELAY.has(request.p)) this.answerLater(request.n, pending);
+        else {
+          void pending.then(
+            () => this.drain(),
+            () => this.drain(),
+          );
+          return;
+        }
       }
       request = this.queue.shift();
     }
     this.busy = false;
+  }
+
+  /** Request `n` is relayed and its answer comes with `pending`; those after it are taken meanwhile. */
+  private answerLater(n: number, pending: Promise<void>): void {
+    this.awaiting.push(n);
+    const settled = (): void => {
+      this.awaiting.splice(this.awaiting.indexOf(n), 1);
+      // Acceptances after it were held back by it: now they may be confirmed.
+      if (this.confirmable() > this.told && this.owed === 0) {
+        this.owed = 1;
+        this.context.confirmLater(this);
+      }
+    };
+    void pending.then(settled, settled);
   }
 
   private take(request: Request | number | TooLarge): MaybePromise<void> {
@@ -422,7 +456,8 @@ export class LaneSocket implements SessionCarrier {
     if (!outcome.ok) return this.refuseAs(n, path, refusedOutcome(outcome));
     if (outcome.block) return this.reply(n, WIN, { block: { note: outcome.block.note, until: new Date(outcome.block.until).toISOString() } });
     if (now) return this.reply(n, WIN);
-    this.accepted = n;
+    // Answered after the ones behind it were taken: the highest taken stays.
+    this.accepted = Math.max(this.accepted, n);
     this.owed += 1;
     if (this.owed >= this.context.confirmMany) this.flushAccepted();
     else if (this.owed === 1) this.context.confirmLater(this);
@@ -454,6 +489,7 @@ export class LaneSocket implements SessionCarrier {
 
   private confirmedNow(): void {
     this.owed = 0;
+    this.told = this.confirmable();
     this.confirmedAt = Date.now();
   }
 }
