@@ -9,7 +9,7 @@ import { selectUnseenChatLines } from '../core/pageTitle';
 import { useAppDispatch, useAppSelector } from '../core/store';
 import { whenIdle } from '../platform/idle';
 import { loadChatCode } from './chatCode';
-import { HomeGrid } from './HomeGrid';
+import { HomeGrid, type HomeGridProps } from './HomeGrid';
 import type { ScreenProps } from './routes';
 import { shareApp } from './shareApp';
 import { usePalette } from './theme';
@@ -21,17 +21,24 @@ export function HomeScreen({ navigation }: ScreenProps) {
   // A failed fetch costs nothing here: opening the chat fetches it again.
   useEffect(() => whenIdle(() => void loadChatCode().catch(() => undefined)), []);
   return (
+    <HomeView
+      theme={theme}
+      chatUnseen={chatUnseen}
+      onOpen={(route) => {
+        dispatch(removeArchive());
+        navigation.navigate(route);
+      }}
+      onShare={shareApp}
+    />
+  );
+}
+
+/** The drawing of the home screen, which the web build also draws into its page. */
+export function HomeView(props: HomeGridProps) {
+  return (
     // A short window shows the grid's lower row by scrolling.
     <ScrollView style={styles.body}>
-      <HomeGrid
-        theme={theme}
-        chatUnseen={chatUnseen}
-        onOpen={(route) => {
-          dispatch(removeArchive());
-          navigation.navigate(route);
-        }}
-        onShare={shareApp}
-      />
+      <HomeGrid {...props} />
     </ScrollView>
   );
 }
