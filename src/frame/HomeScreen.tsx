@@ -2,11 +2,12 @@
  * The home screen: the grid of the app's main screens. Once it is drawn and the page is idle, the
  * chat code is fetched, so the first chat opens without waiting for it.
  */
-import React, { useEffect } from 'react';
+import React, { useEffect, useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { removeArchive } from '../core/actions';
 import { selectUnseenChatLines } from '../core/pageTitle';
 import { useAppDispatch, useAppSelector } from '../core/store';
+import { dropAppShell } from '../platform/appShell';
 import { whenIdle } from '../platform/idle';
 import { loadChatCode } from './chatCode';
 import { HomeGrid, type HomeGridProps } from './HomeGrid';
@@ -18,6 +19,8 @@ export function HomeScreen({ navigation }: ScreenProps) {
   const dispatch = useAppDispatch();
   const theme = usePalette();
   const chatUnseen = useAppSelector(selectUnseenChatLines);
+  // The page's drawn copy of this screen goes in the frame this one comes.
+  useLayoutEffect(() => dropAppShell(), []);
   // A failed fetch costs nothing here: opening the chat fetches it again.
   useEffect(() => whenIdle(() => void loadChatCode().catch(() => undefined)), []);
   return (
