@@ -4,7 +4,9 @@
 // app for it as `npm start` does into dist-bench-web/ (or measures the build given with
 // `--dir <folder>`), and loads it five times per case: a fresh profile (terms screen) and a
 // returning one (terms accepted, home shown, its caches warm), each at full speed and with the CPU
-// slowed four times through the DevTools protocol. With `--against <folder>` (an earlier build,
+// slowed four times through the DevTools protocol; "first text" is the first screen's text in the
+// page (the page's own drawing of it, where it has one), "first screen interactive" the app's own
+// screen in its place. With `--against <folder>` (an earlier build,
 // `node scripts/webBuild.mjs <folder>`) both builds are measured in turns, load by load, in one
 // run, so the machine's load weighs on both alike. Figures are medians with their ranges, printed
 // beside their targets. BENCH_LOADS sets the loads per case, BENCH_LIGHTHOUSE the Lighthouse runs
@@ -27,6 +29,8 @@ const IDLE_MS = 3000;
 
 interface Load {
   firstTextMs: number;
+  /** When the app's own screen took the place of the page's drawn one. */
+  interactiveMs: number;
   /** JavaScript fetched before the text appeared: bytes on the wire (with headers), and decoded. */
   jsWire: number;
   jsBody: number;
@@ -61,23 +65,32 @@ function startService(webDir: string): Promise<{ child: ChildProcess; port: numb
 }
 
 /**
- * Notes, inside the page, when `text` first appears and what JavaScript had arrived by then. Plain
+ * Notes, inside the page, when `text` first appears and what JavaScript had arrived by then, and
+ * when the app's own screen is there (its root holds the text and the page's drawn copy, the app
+ * shell, is gone): "first text" sees the shell, "first screen interactive" what it hides. Plain
  * script text: a compiled function would call the compiler's helpers, which the page lacks.
  */
 const watchFor = (text: string): string => `(() => {
   const text = ${JSON.stringify(text)};
   const check = () => {
-    if (window.__firstText || !document.body || !document.body.textContent.includes(text)) return false;
-    const js = performance.getEntriesByType('resource').filter((e) => /\\.js$/.test(new URL(e.name).pathname));
-    const sum = (key) => js.reduce((n, e) => n + e[key], 0);
-    window.__firstText = {
-      firstTextMs: performance.now(),
-      jsWire: sum('transferSize'),
-      jsBody: sum('encodedBodySize'),
-      jsDecoded: sum('decodedBodySize'),
-      jsFiles: js.length,
-    };
-    return true;
+    if (!document.body) return false;
+    if (!window.__firstText && document.body.textContent.includes(text)) {
+      const js = performance.getEntriesByType('resource').filter((e) => /\\.js$/.test(new URL(e.name).pathname));
+      const sum = (key) => js.reduce((n, e) => n + e[key], 0);
+      window.__firstText = {
+        firstTextMs: performance.now(),
+        jsWire: sum('transferSize'),
+        jsBody: sum('encodedBodySize'),
+        jsDecoded: sum('decodedBodySize'),
+        jsFiles: js.length,
+      };
+    }
+    const root = document.getElementById('root');
+    if (window.__firstText && !document.getElementById('app-shell') && root && root.textContent.includes(text)) {
+      window.__firstText.interactiveMs = performance.now();
+      return true;
+    }
+    return false;
   };
   const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
@@ -95,7 +108,7 @@ async function measure(context: BrowserContext, url: string, text: string, cpuRa
   try {
     await page.addInitScript({ content: watchFor(text) });
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __firstText?: Load }).__firstText !== undefined, undefined, {
+    await page.waitForFunction(() => (window as unknown as { __firstText?: Load }).__firstText?.interactiveMs !== undefined, undefined, {
       timeout: 60_000,
     });
     return await page.evaluate(() => (window as unknown as { __firstText: Load }).__firstText);
@@ -244,6 +257,7 @@ async function main(): Promise<void> {
             const fresh = await measure(context, build.url, TERMS_TEXT, cpu);
             await context.close();
             note(build, `first text, fresh, CPU ${cpu}x`, fresh.firstTextMs);
+            note(build, `first screen interactive, fresh, CPU ${cpu}x`, fresh.interactiveMs);
             if (cpu === 1) {
               note(build, 'first-load JS over the wire, fresh (KB)', fresh.jsWire / 1024);
               note(build, 'first-load JS decoded, fresh (KB)', fresh.jsDecoded / 1024);
@@ -251,6 +265,7 @@ async function main(): Promise<void> {
             }
             const again = await measure(returning.get(build.label)!, build.url, HOME_TEXT, cpu);
             note(build, `first text, returning, CPU ${cpu}x`, again.firstTextMs);
+            note(build, `first screen interactive, returning, CPU ${cpu}x`, again.interactiveMs);
             if (cpu === 1) note(build, 'JS over the wire, returning (KB)', again.jsWire / 1024);
             note(build, `chat screen opened from home, CPU ${cpu}x`, await chatOpen(returning.get(build.label)!, build.url, cpu));
           }
