@@ -2,8 +2,9 @@
 // paints the terms screen or home, in the stored palette, before any of the app's JavaScript has
 // arrived. scripts/appShell/render.tsx draws them (bundled here for Node with react-native-web); this
 // writes them into index.html with their style sheet, the icon font's rule (the one the app's font
-// loader would write, so its first frame has the icons too), and the one inline script that picks
-// the screen and palette before the first paint. The script's hash goes into `csp.json`, which the
+// loader would write, so its first frame has the icons too), each screen as a template, and two
+// inline scripts: one in the head picks the screen and palette before the first paint, one where
+// the shell stands copies the picked screen there. Their hashes go into `csp.json`, which the
 // service adds to the page's content security policy.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -68,25 +69,22 @@ function iconFontAddress(dir) {
 
 export const scriptHash = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
-/** The shell's own rules: only the picked screen shows, over the app's root until the app drops it. */
-function shellRules(id, screens, backgrounds) {
-  const shown = screens.map(({ name }) => `html[data-shell="${name}"] #${id}>[data-shell="${name}"]`).join(',');
+/** The shell's own rules: the page's background in each palette, the shell over the app's root until the app drops it. */
+function shellRules(id, backgrounds) {
   return [
     `body{background-color:${backgrounds.dark}}`,
     `html[data-palette="light"] body{background-color:${backgrounds.light}}`,
     `#${id}{display:none;position:fixed;top:0;right:0;bottom:0;left:0;z-index:1}`,
     `html[data-shell] #${id}{display:flex}`,
-    `#${id}>[data-shell]{display:none;flex:1}`,
-    `${shown}{display:flex}`,
   ].join('');
 }
 
 /**
- * Writes the shell into `dir`/index.html and the inline script's hash into `dir`/csp.json.
+ * Writes the shell into `dir`/index.html and the inline scripts' hashes into `dir`/csp.json.
  * Returns what it wrote, for the build's log.
  */
 export function writeAppShell(dir) {
-  const { shellId, screens, styleSheet, script, backgrounds } = renderFirstScreens();
+  const { shellId, screens, styleSheet, scripts, backgrounds } = renderFirstScreens();
   const pagePath = join(dir, 'index.html');
   let page = readFileSync(pagePath, 'utf8');
   if (page.includes(`id="${shellId}"`)) throw new Error(`${pagePath} has a shell already`);
@@ -96,13 +94,16 @@ export function writeAppShell(dir) {
     // The rule the app's font loader writes itself (expo-font): finding it, the icons draw at once.
     `<style id="expo-generated-fonts">@font-face{font-family:"ionicons";src:url(${JSON.stringify(font)});font-display:auto}</style>`,
     `<link rel="preload" href="${font}" as="font" type="font/ttf" crossorigin />`,
-    `<style id="${shellId}-style">${shellRules(shellId, screens, backgrounds)}</style>`,
-    `<script>${script}</script>`,
+    `<style id="${shellId}-style">${shellRules(shellId, backgrounds)}</style>`,
+    // Before the body, so its first paint has the palette.
+    `<script>${scripts.head}</script>`,
+    // Templates draw nothing and are read by nobody: only the picked copy is ever in the page.
+    ...screens.map(({ name, html }) => `<template id="${shellId}-${name}">${html}</template>`),
   ].join('\n    ');
-  const body = `<div id="${shellId}">${screens.map(({ name, html }) => `<div data-shell="${name}">${html}</div>`).join('')}</div>`;
+  const body = `<div id="${shellId}"></div><script>${scripts.body}</script>`;
   page = page.replace('</head>', `    ${head}\n  </head>`).replace('<div id="root"></div>', `${body}\n    <div id="root"></div>`);
   if (!page.includes(body)) throw new Error(`${pagePath} has no root element to draw the shell beside`);
   writeFileSync(pagePath, page);
-  writeFileSync(join(dir, CSP_FILE), `${JSON.stringify({ scriptSrc: [scriptHash(script)] }, null, 2)}\n`);
+  writeFileSync(join(dir, CSP_FILE), `${JSON.stringify({ scriptSrc: [scriptHash(scripts.head), scriptHash(scripts.body)] }, null, 2)}\n`);
   return { screens: screens.length, bytes: Buffer.byteLength(head) + Buffer.byteLength(body) };
 }

@@ -5,7 +5,7 @@ import React from 'react';
 import { AppRegistry } from 'react-native';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { FirstScreen, type FirstScreenName } from '../../src/frame/FirstScreen';
-import { firstScreenScript } from '../../src/frame/firstScreenChoice';
+import { firstScreenScripts } from '../../src/frame/firstScreenChoice';
 import { DarkTheme, LightTheme } from '../../src/frame/themes';
 import { SHELL_ID } from '../../src/platform/appShellMarks';
 
@@ -29,4 +29,4 @@ for (const screen of SCREENS) {
     styleSheet = renderToStaticMarkup(getStyleElement());
   }
 }
-process.stdout.write(JSON.stringify({ shellId: SHELL_ID, screens, styleSheet, script: firstScreenScript(), backgrounds: { dark: DarkTheme.colors.primaryColor, light: LightTheme.colors.primaryColor } }));
+process.stdout.write(JSON.stringify({ shellId: SHELL_ID, screens, styleSheet, scripts: firstScreenScripts(), backgrounds: { dark: DarkTheme.colors.primaryColor, light: LightTheme.colors.primaryColor } }));

@@ -1,6 +1,6 @@
 /** @jest-environment jsdom */
 import { PALETTE_ATTRIBUTE, PRESS_ATTRIBUTE, SHELL_ATTRIBUTE, SHELL_ID } from '../platform/appShellMarks';
-import { appAddresses, firstScreenScript, firstScreenTable, pickFirstScreen } from './firstScreenChoice';
+import { appAddresses, drawFirstScreen, firstScreenScripts, firstScreenTable, pickFirstScreen } from './firstScreenChoice';
 
 const table = firstScreenTable();
 const DAMAGED = '{"darkTheme": fal';
@@ -55,8 +55,26 @@ describe('the page picks the screen the app starts on', () => {
   });
 
   it('writes the marks the app looks for into its own text', () => {
-    const script = firstScreenScript(table);
+    const { head, body } = firstScreenScripts(table);
+    const script = head + body;
     for (const mark of [SHELL_ID, SHELL_ATTRIBUTE, PALETTE_ATTRIBUTE, PRESS_ATTRIBUTE]) expect(script).toMatch(new RegExp(`["']${mark}["']`));
+  });
+});
+
+describe('the drawn screen', () => {
+  const page = () => {
+    document.body.innerHTML = ['terms-dark', 'terms-light']
+      .map((name) => `<template id="${SHELL_ID}-${name}"><p>${name}</p></template>`)
+      .join('') + `<div id="${SHELL_ID}"></div>`;
+  };
+  it.each([
+    ['the picked one, alone', '/', { userSettings: '{"darkTheme":false}' }, 'terms-light'],
+    ['none where the page draws none', '/remove-ads', {}, ''],
+  ])('is %s', (_what, path, stored: Record<string, string>, text) => {
+    page();
+    pick(path, stored);
+    drawFirstScreen(window);
+    expect(document.getElementById(SHELL_ID)!.textContent).toBe(text);
   });
 });
 

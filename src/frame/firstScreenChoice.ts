@@ -1,6 +1,6 @@
 /**
- * How the web page picks its first screen before any script of the app has arrived: the page's one
- * inline script (`pickFirstScreen`, written into the page as text) reads what the start-up load will
+ * How the web page picks its first screen before any script of the app has arrived: the page's
+ * inline script in its head (`pickFirstScreen`, written into the page as text) reads what the start-up load will
  * read (the terms flag, the palette in the stored preferences) and the address, and marks the page
  * with the screen and palette to show. The addresses' table is worked out at build time from the
  * navigator's own rule (`stateForAddress`), so the page and the app cannot pick differently.
@@ -93,7 +93,30 @@ export function pickFirstScreen(t: FirstScreenTable, w: PageWindow): void {
   w.document.addEventListener('click', keep, true);
 }
 
-/** The inline script's text: the function above applied to the build's table and the page's window. */
-export function firstScreenScript(table: FirstScreenTable = firstScreenTable()): string {
-  return `(${pickFirstScreen.toString()})(${JSON.stringify(table)}, window);`;
+/** What `drawFirstScreen` needs of the page's window. */
+export interface DrawingWindow {
+  document: {
+    documentElement: Pick<Element, 'getAttribute'>;
+    getElementById(id: string): (Pick<Element, 'append'> & { content?: { cloneNode(deep: boolean): Node } }) | null;
+  };
+}
+
+/**
+ * The page's second inline script, in its body right after the shell's place: puts a copy of the
+ * picked screen's template there. Only that copy is in the page, so neither a screen reader nor a
+ * search of the page meets the other screens' texts.
+ */
+export function drawFirstScreen(w: DrawingWindow): void {
+  const picked = w.document.documentElement.getAttribute('data-shell');
+  const template = picked ? w.document.getElementById('app-shell-' + picked) : null;
+  const shell = w.document.getElementById('app-shell');
+  if (template && template.content && shell) shell.append(template.content.cloneNode(true));
+}
+
+/** The texts of the two inline scripts: the functions above applied to the build's table and the page's window. */
+export function firstScreenScripts(table: FirstScreenTable = firstScreenTable()): { head: string; body: string } {
+  return {
+    head: `(${pickFirstScreen.toString()})(${JSON.stringify(table)}, window);`,
+    body: `(${drawFirstScreen.toString()})(window);`,
+  };
 }
