@@ -168,6 +168,8 @@ interface Lighthouse {
   ttiMs: number;
   fcpMs: number;
   tbtMs: number;
+  /** Cumulative layout shift, in thousandths. */
+  clsMilli: number;
 }
 
 /** One Lighthouse mobile run (simulated slow 4G, CPU ×4) of `url`, in a fresh profile. */
@@ -204,6 +206,7 @@ function lighthouse(url: string, chromePath: string): Lighthouse {
       ttiMs: ms('interactive'),
       fcpMs: ms('first-contentful-paint'),
       tbtMs: ms('total-blocking-time'),
+      clsMilli: ms('cumulative-layout-shift') * 1000,
     };
   } finally {
     rmSync(out, { recursive: true, force: true });
@@ -286,6 +289,7 @@ async function main(): Promise<void> {
         note(build, 'Lighthouse largest contentful paint (ms)', lh.lcpMs);
         note(build, 'Lighthouse total blocking time (ms)', lh.tbtMs);
         note(build, 'Lighthouse time to interactive (ms)', lh.ttiMs);
+        note(build, 'Lighthouse cumulative layout shift (x1000)', lh.clsMilli);
       }
     }
 

@@ -47,6 +47,13 @@ it("presses again, on the app's own screen and once, the control pressed on the 
   expect(document.documentElement.getAttribute(PRESS_ATTRIBUTE)).toBeNull();
 });
 
+it("moves the focus from the drawn control to the app's", () => {
+  page();
+  document.querySelector<HTMLElement>(`#${SHELL_ID} button`)!.focus();
+  dropAppShell();
+  expect(document.activeElement).toBe(document.querySelector('#root button'));
+});
+
 it('presses nothing where the app draws no such control', () => {
   page('home-cell-Chat"], #root [data-testid="terms-accept');
   dropAppShell();
