@@ -1,4 +1,4 @@
-// `npm run bench:web`: how much JavaScript the web app's first screen waits for, how soon that
+// `npm run bench:web`: how much JavaScript the web app's own first screen waits for, how soon that
 // screen's text appears and how soon the chat screen opens from home, in Chromium against the real
 // service, then Lighthouse's mobile run. It starts the service on a free loopback port, builds the
 // app for it as `npm start` does into dist-bench-web/ (or measures the build given with
@@ -31,7 +31,7 @@ interface Load {
   firstTextMs: number;
   /** When the app's own screen took the place of the page's drawn one. */
   interactiveMs: number;
-  /** JavaScript fetched before the text appeared: bytes on the wire (with headers), and decoded. */
+  /** JavaScript fetched before the app's own screen was there: bytes on the wire (with headers), and decoded. */
   jsWire: number;
   jsBody: number;
   jsDecoded: number;
@@ -65,32 +65,30 @@ function startService(webDir: string): Promise<{ child: ChildProcess; port: numb
 }
 
 /**
- * Notes, inside the page, when `text` first appears and what JavaScript had arrived by then, and
- * when the app's own screen is there (its root holds the text and the page's drawn copy, the app
- * shell, is gone): "first text" sees the shell, "first screen interactive" what it hides. Plain
- * script text: a compiled function would call the compiler's helpers, which the page lacks.
+ * Notes, inside the page, when `text` first appears, and when the app's own screen is there (its
+ * root holds the text and the page's drawn copy, the app shell, is gone) with the JavaScript that
+ * had arrived by then: "first text" sees the shell, "first screen interactive" what it hides.
+ * Plain script text: a compiled function would call the compiler's helpers, which the page lacks.
  */
 const watchFor = (text: string): string => `(() => {
   const text = ${JSON.stringify(text)};
+  let firstTextMs;
   const check = () => {
     if (!document.body) return false;
-    if (!window.__firstText && document.body.textContent.includes(text)) {
-      const js = performance.getEntriesByType('resource').filter((e) => /\\.js$/.test(new URL(e.name).pathname));
-      const sum = (key) => js.reduce((n, e) => n + e[key], 0);
-      window.__firstText = {
-        firstTextMs: performance.now(),
-        jsWire: sum('transferSize'),
-        jsBody: sum('encodedBodySize'),
-        jsDecoded: sum('decodedBodySize'),
-        jsFiles: js.length,
-      };
-    }
+    if (firstTextMs === undefined && document.body.textContent.includes(text)) firstTextMs = performance.now();
     const root = document.getElementById('root');
-    if (window.__firstText && !document.getElementById('app-shell') && root && root.textContent.includes(text)) {
-      window.__firstText.interactiveMs = performance.now();
-      return true;
-    }
-    return false;
+    if (firstTextMs === undefined || document.getElementById('app-shell') || !root || !root.textContent.includes(text)) return false;
+    const js = performance.getEntriesByType('resource').filter((e) => /\\.js$/.test(new URL(e.name).pathname));
+    const sum = (key) => js.reduce((n, e) => n + e[key], 0);
+    window.__firstText = {
+      firstTextMs,
+      interactiveMs: performance.now(),
+      jsWire: sum('transferSize'),
+      jsBody: sum('encodedBodySize'),
+      jsDecoded: sum('decodedBodySize'),
+      jsFiles: js.length,
+    };
+    return true;
   };
   const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
@@ -108,7 +106,7 @@ async function measure(context: BrowserContext, url: string, text: string, cpuRa
   try {
     await page.addInitScript({ content: watchFor(text) });
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __firstText?: Load }).__firstText?.interactiveMs !== undefined, undefined, {
+    await page.waitForFunction(() => (window as unknown as { __firstText?: Load }).__firstText !== undefined, undefined, {
       timeout: 60_000,
     });
     return await page.evaluate(() => (window as unknown as { __firstText: Load }).__firstText);
