@@ -42,13 +42,14 @@ const rgb = (hex: string) => {
   return `rgb(${r}, ${g}, ${b})`;
 };
 
-/** Where each element with a test ID (and the header's title) stands, within `scope`. */
+/** Where each element with a test ID (and the header's title) stands within `scope`, and what it says. */
 const layoutOf = (page: Page, scope: string) =>
   page.evaluate((scope) => {
     const boxes: Record<string, string> = {};
-    for (const element of document.querySelectorAll(`${scope} [data-testid], ${scope} h1`)) {
+    for (const element of document.querySelectorAll<HTMLElement>(`${scope} [data-testid], ${scope} h1`)) {
       const r = element.getBoundingClientRect();
-      boxes[element.getAttribute('data-testid') ?? element.tagName] = [r.x, r.y, r.width, r.height].map((n) => n.toFixed(1)).join(' ');
+      const box = [r.x, r.y, r.width, r.height].map((n) => n.toFixed(1)).join(' ');
+      boxes[element.getAttribute('data-testid') ?? element.tagName] = `${box} ${element.innerText}`;
     }
     return boxes;
   }, scope);
