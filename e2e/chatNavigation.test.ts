@@ -181,7 +181,8 @@ test("the terms' Exit on a first run leads to the closing page, and from there b
     await closed.waitFor();
     assert.equal(await closed.evaluate((el) => getComputedStyle(el).backgroundColor), LIGHT_PRIMARY);
     await visible(page, 'closed-reopen').click();
-    await visible(page, 'terms-screen').waitFor();
+    // The app's own screen names its address; the page's drawing of it comes first, at '/'.
+    await page.locator('#root [data-testid="terms-screen"]').waitFor();
     assert.equal(path(page), '/terms');
   });
 });

@@ -123,7 +123,8 @@ test('a stored light preference gives a light first frame', async (t) => {
       }).observe(document, { subtree: true, childList: true });
     });
     await page.goto(baseUrl);
-    await visible(page, 'terms-screen').waitFor();
+    // The app's own screen, past the page's drawing of it (e2e/appShell.test.ts checks that one).
+    await page.locator('#root [data-testid="terms-screen"]').waitFor();
     const first = await page.evaluate(() => (window as unknown as { __first?: unknown }).__first);
     assert.deepEqual(first, { root: LIGHT_PRIMARY, terms: LIGHT_SECONDARY });
   });

@@ -55,7 +55,8 @@ function* filesUnder(dir) {
 }
 
 // The compressed copies are the service's business; maps and the export's metadata are for developers.
-const NOT_KEPT = /\.(br|gz|map)$|^(sw\.js|metadata\.json|report\.html|report\.json)$/;
+// `csp.json` is the service's, for the page's headers.
+const NOT_KEPT = /\.(br|gz|map)$|^(sw\.js|csp\.json|metadata\.json|report\.html|report\.json)$/;
 
 /** The service worker's text: this build's name and files, then the worker's code. */
 function workerText(build, files) {
@@ -72,9 +73,8 @@ export function makeInstallable(dir) {
   const pagePath = join(dir, 'index.html');
   let page = readFileSync(pagePath, 'utf8');
   if (!page.includes('name="theme-color"')) {
+    // The page's background in each palette is the shell's (scripts/appShell/build.mjs).
     page = page.replace('</head>', `  <meta name="theme-color" content="${colour}" />\n  </head>`);
-    // The page's background until the app draws its own, so a slow start shows no white flash.
-    page = page.replace('<body>', `<body style="background-color:${colour}">`);
     writeFileSync(pagePath, page);
   }
   const files = [...filesUnder(dir)]

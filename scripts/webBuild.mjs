@@ -1,6 +1,7 @@
 // The production web build, shared by `npm start`, `npm run web:build`, the browser tests and the
 // benchmarks: the icon font cut to the app's icons (scripts/webIcons.mjs), Expo's export with its
-// tree shaking, a compile hint on the page's own scripts, the installable app's files
+// tree shaking, a compile hint on the page's own scripts, the first screens drawn into the page
+// (scripts/appShell/build.mjs), the installable app's files
 // (scripts/webApp.mjs), then a brotli and a gzip copy of every file that compresses, made once
 // here so the service only picks the copy a browser accepts.
 // Run directly: node scripts/webBuild.mjs [output dir] [--source-maps]
@@ -9,6 +10,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { writeAppShell } from './appShell/build.mjs';
 import { makeInstallable } from './webApp.mjs';
 import { deferSharedChunk } from './webChunks.mjs';
 
@@ -113,10 +115,12 @@ export function buildWeb(outDir, { env = {}, sourceMaps = false, minify = true }
   // Before the hint: the shared chunk is no page script any more, and runs only when needed.
   deferSharedChunk(outDir);
   hintPageScripts(outDir);
+  const shell = writeAppShell(outDir);
   // After the hint (the worker keeps the files as served) and before compressing (its own files too).
   const app = makeInstallable(outDir);
   const totals = compressWebBuild(outDir);
   const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
+  console.log(`The page draws its first screens itself (${shell.screens}, ${(shell.bytes / 1024).toFixed(0)} KB of markup and styles).`);
   console.log(`Build ${app.build}: the service worker keeps ${app.files} files.`);
   console.log(
     `Compressed ${totals.files} files; JavaScript ${kb(totals.js)}, brotli ${kb(totals.jsBr)}, gzip ${kb(totals.jsGz)}.`,

@@ -32,6 +32,7 @@ import { LocalStore } from './safety/localStore';
 import { storeLimits } from './safety/records';
 import { Safety } from './safety/safety';
 import { pageHeaders } from './plugins/pageHeaders';
+import { pageScriptsOf } from './plugins/pageScripts';
 import { servedOrigins, sharesState, type Settings } from './settings';
 import { webBuild } from './plugins/webBuild';
 
@@ -157,7 +158,7 @@ export function createService(settings: Settings, options: ServiceOptions = {}):
   const webRoot = resolve(settings.webDir);
   void app.register(forms, { settings });
   void app.register(protocolCors, { allowedOrigins: appOrigins });
-  void app.register(pageHeaders, { settings, appOrigins });
+  void app.register(pageHeaders, { settings, appOrigins, pageScripts: pageScriptsOf(webRoot) });
   void app.register(webBuild, { root: webRoot });
   void app.register(refusalLog, { settings, allowedOrigins: appOrigins, logRefusal, log });
   void app.register(fallback, { webRoot });

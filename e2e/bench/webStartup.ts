@@ -1,10 +1,12 @@
-// `npm run bench:web`: how much JavaScript the web app's first screen waits for, how soon that
+// `npm run bench:web`: how much JavaScript the web app's own first screen waits for, how soon that
 // screen's text appears and how soon the chat screen opens from home, in Chromium against the real
 // service, then Lighthouse's mobile run. It starts the service on a free loopback port, builds the
 // app for it as `npm start` does into dist-bench-web/ (or measures the build given with
 // `--dir <folder>`), and loads it five times per case: a fresh profile (terms screen) and a
 // returning one (terms accepted, home shown, its caches warm), each at full speed and with the CPU
-// slowed four times through the DevTools protocol. With `--against <folder>` (an earlier build,
+// slowed four times through the DevTools protocol; "first text" is the first screen's text in the
+// page (the page's own drawing of it, where it has one), "first screen interactive" the app's own
+// screen in its place. With `--against <folder>` (an earlier build,
 // `node scripts/webBuild.mjs <folder>`) both builds are measured in turns, load by load, in one
 // run, so the machine's load weighs on both alike. Figures are medians with their ranges, printed
 // beside their targets. BENCH_LOADS sets the loads per case, BENCH_LIGHTHOUSE the Lighthouse runs
@@ -27,7 +29,9 @@ const IDLE_MS = 3000;
 
 interface Load {
   firstTextMs: number;
-  /** JavaScript fetched before the text appeared: bytes on the wire (with headers), and decoded. */
+  /** When the app's own screen took the place of the page's drawn one. */
+  interactiveMs: number;
+  /** JavaScript fetched before the app's own screen was there: bytes on the wire (with headers), and decoded. */
   jsWire: number;
   jsBody: number;
   jsDecoded: number;
@@ -61,17 +65,24 @@ function startService(webDir: string): Promise<{ child: ChildProcess; port: numb
 }
 
 /**
- * Notes, inside the page, when `text` first appears and what JavaScript had arrived by then. Plain
- * script text: a compiled function would call the compiler's helpers, which the page lacks.
+ * Notes, inside the page, when `text` first appears, and when the app's own screen is there (its
+ * root holds the text and the page's drawn copy, the app shell, is gone) with the JavaScript that
+ * had arrived by then: "first text" sees the shell, "first screen interactive" what it hides.
+ * Plain script text: a compiled function would call the compiler's helpers, which the page lacks.
  */
 const watchFor = (text: string): string => `(() => {
   const text = ${JSON.stringify(text)};
+  let firstTextMs;
   const check = () => {
-    if (window.__firstText || !document.body || !document.body.textContent.includes(text)) return false;
+    if (!document.body) return false;
+    if (firstTextMs === undefined && document.body.textContent.includes(text)) firstTextMs = performance.now();
+    const root = document.getElementById('root');
+    if (firstTextMs === undefined || document.getElementById('app-shell') || !root || !root.textContent.includes(text)) return false;
     const js = performance.getEntriesByType('resource').filter((e) => /\\.js$/.test(new URL(e.name).pathname));
     const sum = (key) => js.reduce((n, e) => n + e[key], 0);
     window.__firstText = {
-      firstTextMs: performance.now(),
+      firstTextMs,
+      interactiveMs: performance.now(),
       jsWire: sum('transferSize'),
       jsBody: sum('encodedBodySize'),
       jsDecoded: sum('decodedBodySize'),
@@ -155,6 +166,8 @@ interface Lighthouse {
   ttiMs: number;
   fcpMs: number;
   tbtMs: number;
+  /** Cumulative layout shift, in thousandths. */
+  clsMilli: number;
 }
 
 /** One Lighthouse mobile run (simulated slow 4G, CPU ×4) of `url`, in a fresh profile. */
@@ -191,6 +204,7 @@ function lighthouse(url: string, chromePath: string): Lighthouse {
       ttiMs: ms('interactive'),
       fcpMs: ms('first-contentful-paint'),
       tbtMs: ms('total-blocking-time'),
+      clsMilli: ms('cumulative-layout-shift') * 1000,
     };
   } finally {
     rmSync(out, { recursive: true, force: true });
@@ -244,6 +258,7 @@ async function main(): Promise<void> {
             const fresh = await measure(context, build.url, TERMS_TEXT, cpu);
             await context.close();
             note(build, `first text, fresh, CPU ${cpu}x`, fresh.firstTextMs);
+            note(build, `first screen interactive, fresh, CPU ${cpu}x`, fresh.interactiveMs);
             if (cpu === 1) {
               note(build, 'first-load JS over the wire, fresh (KB)', fresh.jsWire / 1024);
               note(build, 'first-load JS decoded, fresh (KB)', fresh.jsDecoded / 1024);
@@ -251,6 +266,7 @@ async function main(): Promise<void> {
             }
             const again = await measure(returning.get(build.label)!, build.url, HOME_TEXT, cpu);
             note(build, `first text, returning, CPU ${cpu}x`, again.firstTextMs);
+            note(build, `first screen interactive, returning, CPU ${cpu}x`, again.interactiveMs);
             if (cpu === 1) note(build, 'JS over the wire, returning (KB)', again.jsWire / 1024);
             note(build, `chat screen opened from home, CPU ${cpu}x`, await chatOpen(returning.get(build.label)!, build.url, cpu));
           }
@@ -271,6 +287,7 @@ async function main(): Promise<void> {
         note(build, 'Lighthouse largest contentful paint (ms)', lh.lcpMs);
         note(build, 'Lighthouse total blocking time (ms)', lh.tbtMs);
         note(build, 'Lighthouse time to interactive (ms)', lh.ttiMs);
+        note(build, 'Lighthouse cumulative layout shift (x1000)', lh.clsMilli);
       }
     }
 

@@ -5,7 +5,8 @@
  * connect only to the service's own origins (its host and the fronts under it); nobody may frame
  * the app, and only the app's own origins may frame the captcha's addresses. The captcha page the
  * app draws into its frame is text of its own, so it takes the app page's policy: its one inline
- * script is allowed by hash. Protocol replies are left as they are (the hot path writes them).
+ * script is allowed by hash, as are the web build's own inline page scripts (the hashes its build
+ * wrote, `pageScripts`). Protocol replies are left as they are (the hot path writes them).
  */
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -20,6 +21,8 @@ export interface PageHeaderOptions {
   settings: Pick<Settings, 'captchaMode' | 'trustProxy'>;
   /** The origins of the app's own pages (the ones allowed to call the protocol). */
   appOrigins: () => ReadonlySet<string>;
+  /** The hash sources of the web build's inline page scripts, as of now. */
+  pageScripts?: () => readonly string[];
 }
 
 /** Where the real captcha provider's widget lives: its scripts, and the frame it draws itself in. */
@@ -54,17 +57,18 @@ function ownOrigins(req: IncomingMessage, trustProxy: boolean, sockets: boolean)
   return (sockets ? [http, ws] : [http]).flatMap((scheme) => [`${scheme}://${name}:*`, `${scheme}://*.${name}:*`]).join(' ');
 }
 
-const servePageHeaders: FastifyPluginAsync<PageHeaderOptions> = async (app, { settings, appOrigins }) => {
+const servePageHeaders: FastifyPluginAsync<PageHeaderOptions> = async (app, { settings, appOrigins, pageScripts }) => {
   const real = settings.captchaMode === 'real';
   const own = (req: IncomingMessage): string => ownOrigins(req, settings.trustProxy, false);
   const reachable = (req: IncomingMessage): string => ownOrigins(req, settings.trustProxy, true);
+  const buildScripts = (): string => (pageScripts?.() ?? []).join(' ');
   await app.register(helmet, {
     global: false,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", own, CAPTCHA_PAGE_SCRIPT_HASH, ...(real ? PROVIDER_SCRIPTS : [])],
+        scriptSrc: ["'self'", own, CAPTCHA_PAGE_SCRIPT_HASH, buildScripts, ...(real ? PROVIDER_SCRIPTS : [])],
         // The web build's styles are written at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", own, 'data:', 'blob:', ...(real ? ['https://www.gstatic.com/recaptcha/'] : [])],

@@ -14,6 +14,7 @@ import { followOtherPages } from '../core/otherPages';
 import { loadStartup, loadStartupNow } from '../core/startup';
 import type { AppStore } from '../core/store';
 import { currentForegroundState, onForegroundStateChange } from '../platform/appState';
+import { dropAppShell } from '../platform/appShell';
 import { DialogHost } from '../platform/dialogs';
 import { GestureRoot } from '../platform/gestureRoot';
 import { setFocusRing } from '../platform/focusRing';
@@ -46,6 +47,9 @@ export function App() {
   useEffect(() => setFocusRing(theme.colors.mediumColor, theme.colors.primaryColor), [theme]);
 
   useEffect(() => {
+    // The first screen drops the page's drawn one as it mounts; where the app drew another
+    // screen (the page guessed wrong, the app has quit), it goes after that screen's first frame.
+    dropAppShell();
     const stopWatching = onForegroundStateChange(
       makeForegroundHandler(currentForegroundState(), () => sessions.setEmitOmegleEvents(true)),
     );

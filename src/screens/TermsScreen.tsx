@@ -4,6 +4,7 @@ import { changeLicenseTermsAccepted } from '../core/actions';
 import { useAppDispatch, useAppSelector } from '../core/store';
 import type { ScreenProps } from '../frame/routes';
 import { usePalette } from '../frame/theme';
+import { dropAppShell } from '../platform/appShell';
 import { quitApp } from '../platform/quit';
 import { TermsView } from './TermsView';
 
@@ -14,8 +15,10 @@ export function TermsScreen({ navigation }: ScreenProps) {
   // The flag as it was when the screen was created: only that decides the pass-through.
   const acceptedAtStart = useRef(accepted);
 
-  // Before the first paint, so a returning user never sees the terms flash past.
+  // Before the first paint, so a returning user never sees the terms flash past, and the page's
+  // drawn copy of this screen goes in the frame this one comes.
   useLayoutEffect(() => {
+    dropAppShell();
     if (acceptedAtStart.current === true) navigation.navigate('home');
     // Runs once per screen instance: a later change of the flag does not repeat it.
   }, []);
