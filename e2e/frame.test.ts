@@ -279,5 +279,11 @@ test('the opened drawer takes the focus, with a ring only when opened from the k
     await page.keyboard.press('Escape');
     await focusOn('nav-menu-button');
     assert.equal(await focused(), 'nav-menu-button (ring)');
+
+    // Closed by a press on the layer over the screen, which is then switched off, likewise.
+    await page.keyboard.press('Enter');
+    await focusOn('drawer-item-Home');
+    await page.mouse.click((page.viewportSize()?.width ?? 412) - 10, 400);
+    await focusOn('nav-menu-button');
   });
 });

@@ -16,6 +16,15 @@ export function useInert(target: RefObject<unknown>, inert: boolean): void {
 
 const FOCUSABLE = '[tabindex="0"], button, a[href], input, textarea';
 
+/**
+ * The focus is nowhere a user can go on from: on the page itself, in the part that went, or on
+ * what went with it (the switched-off layer that a press on it closed the drawer by).
+ */
+function focusLost(active: Element | null, gone: HTMLElement): boolean {
+  if (active === null || active === document.body || gone.contains(active)) return true;
+  return (active instanceof HTMLButtonElement && active.disabled) || active.closest('[aria-hidden="true"]') !== null;
+}
+
 export function useFocusWhileShown(target: RefObject<unknown>, shown: boolean): void {
   const returnTo = useRef<HTMLElement | null>(null);
   const first = useRef(true);
@@ -41,9 +50,8 @@ export function useFocusWhileShown(target: RefObject<unknown>, shown: boolean): 
       }
       const back = returnTo.current;
       returnTo.current = null;
-      const active = document.activeElement;
       // Only a focus still in the part that went, or lost with it: one the user moved stays.
-      if (back?.isConnected && (active === null || active === document.body || node.contains(active))) back.focus({ preventScroll: true });
+      if (back?.isConnected && focusLost(document.activeElement, node)) back.focus({ preventScroll: true });
     });
   }, [target, shown]);
 }
