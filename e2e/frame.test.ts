@@ -251,3 +251,39 @@ test('Back off the first screen asks "Confirm exit"; "CANCEL" stays, "OK" and "E
     await page.getByText('Tandemix has closed', { exact: true }).waitFor();
   });
 });
+
+test('the opened drawer takes the focus, with a ring only when opened from the keyboard, and gives it back to the menu button as it closes', async (t) => {
+  await withPage(t.name, async ({ context, page }) => {
+    await seedStorage(context, { licenseTermsAccepted: 'true' });
+    await page.goto(baseUrl);
+    await visible(page, 'home-grid').waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el ? `${el.getAttribute('data-testid') ?? el.tagName}${el.matches(':focus-visible') ? ' (ring)' : ''}` : 'none';
+      });
+    const focusOn = (testId: string) => page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testId);
+
+    // Opened by a press, the focus goes along, with no ring a keyboard alone would show.
+    await visible(page, 'nav-menu-button').click();
+    await focusOn('drawer-item-Home');
+    assert.equal(await focused(), 'drawer-item-Home');
+    await page.keyboard.press('Escape');
+    await focusOn('nav-menu-button');
+
+    await page.keyboard.press('Enter');
+    await focusOn('drawer-item-Home');
+    assert.equal(await focused(), 'drawer-item-Home (ring)');
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), 'drawer-item-Chat (ring)');
+    await page.keyboard.press('Escape');
+    await focusOn('nav-menu-button');
+    assert.equal(await focused(), 'nav-menu-button (ring)');
+
+    // Closed by a press on the layer over the screen, which is then switched off, likewise.
+    await page.keyboard.press('Enter');
+    await focusOn('drawer-item-Home');
+    await page.mouse.click((page.viewportSize()?.width ?? 412) - 10, 400);
+    await focusOn('nav-menu-button');
+  });
+});

@@ -125,6 +125,8 @@ for (const [palette, darkTheme, net] of [
       await dialog.getByTestId('report-send').click();
       assert.match(await answerDialog(alice, 'OK'), /^Report sent\./);
       await statusIs(bob, 'Stranger has disconnected.');
+      // The reporter ended it, even when the service's word that it is over outran the reply.
+      await statusIs(alice, 'You have disconnected');
 
       const { reports } = await admin<{ reports: Report[] }>('/admin/reports');
       const report = reports.find((r) => r.reportedAddress === address(2));

@@ -175,3 +175,26 @@ test('the interest box takes only what a start takes: trimmed, no blank, no dupl
     assert.ok(chip.x + chip.width <= column.x + column.width + 1, `the chip ends at ${chip.x + chip.width}, past the column's ${column.x + column.width}`);
   });
 });
+
+test('Escape closes the language list from within it and gives the focus back to its row; from elsewhere it leaves the list open', async (t) => {
+  await withPage(t.name, async ({ context, page }) => {
+    await openSettings(context, page);
+    const row = visible(page, 'setting-choice-chatLanguage');
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName);
+    const choices = page.getByRole('radio');
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await choices.first().waitFor();
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), 'setting-option-chatLanguage-device');
+    await page.keyboard.press('Escape');
+    await choices.first().waitFor({ state: 'detached' });
+    assert.equal(await focused(), 'setting-choice-chatLanguage');
+
+    await page.keyboard.press('Enter');
+    await choices.first().waitFor();
+    await visible(page, 'interest-input').focus();
+    await page.keyboard.press('Escape');
+    assert.ok((await choices.count()) > 1, 'the list closed on an Escape meant for the interest box');
+  });
+});

@@ -3,7 +3,7 @@ import React, { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useInert } from '../platform/inert';
+import { useFocusWhileShown, useInert } from '../platform/inert';
 import { unseenLabel } from '../core/pageTitle';
 import type { MenuRoute } from './routes';
 import { countBadgeStyle } from './countBadge';
@@ -42,6 +42,7 @@ export function DrawerItems({ theme, onSelect, onShare, hidden = false, chatUnse
   const styles = stylesFor(theme);
   const box = useRef<View>(null);
   useInert(box, hidden);
+  useFocusWhileShown(box, !hidden);
   // The drawer spans the whole height, status bar and notch included.
   const { top } = useSafeAreaInsets();
   return (

@@ -94,6 +94,33 @@ describe('the block notes', () => {
   });
 });
 
+describe('a conversation the user ends', () => {
+  // The service ends the conversation as it takes the request; its word that the conversation is
+  // gone may come down the event stream before the request's own reply.
+  it.each<[string, string, (client: Omegle) => unknown]>([
+    ['a report', '/report', (client) => client.report('spam', [])],
+    ['a block', '/block', (client) => client.block()],
+    ['a disconnect', '/disconnect', (client) => client.disconnect()],
+  ])('by %s ends as the user’s own end when the service’s word that it is gone comes first', async (_name, path, act) => {
+    const s = connected();
+    const done = act(s.client);
+    answerPoll(s, [['connectionDied']]);
+    s.fake.take(path).reply('win');
+    await done;
+    expect(s.log.filter(([name]) => name === 'disconnected' || name === 'connectionDied')).toEqual([['disconnected']]);
+    expect(s.client.connected()).toBe(false);
+  });
+
+  it('by a report the service refuses still hears that a conversation it lost meanwhile is gone', async () => {
+    const s = connected();
+    const done = s.client.report('spam', []);
+    s.fake.take('/report').reply('fail');
+    expect(await done).toBe(false);
+    answerPoll(s, [['connectionDied']]);
+    expect(s.log.filter(([name]) => name === 'disconnected' || name === 'connectionDied')).toEqual([['disconnected'], ['connectionDied', true]]);
+  });
+});
+
 describe('spreading the tabs over the front servers', () => {
   const FRONTS = JSON.stringify({ servers: ['front1', 'front2', 'front3'] });
 

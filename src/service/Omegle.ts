@@ -183,6 +183,8 @@ export class Omegle extends Emitter<OmegleEvents> {
 
   // Bumped by every new id and every reset: a reply of an older conversation is recognised by it.
   private conversation = 0;
+  // The conversation whose end the user asked for (a disconnect, a report, a block), until it ends.
+  private ending = -1;
   // Bumped by every start and by giving up on one: only the newest start's reply counts.
   private startAttempt = 0;
 
@@ -352,9 +354,11 @@ export class Omegle extends Emitter<OmegleEvents> {
           this.emit('omegleError', event.code);
           break;
         case 'connectionDied': {
+          // The service ended it on the user's own request, whose reply has not come yet.
+          const askedFor = this.ending === this.conversation;
           const hadStranger = this.isConnected;
           this.reset();
-          this.emit('connectionDied', hadStranger);
+          if (!askedFor) this.emit('connectionDied', hadStranger);
           break;
         }
         case 'antinudeBanned':
@@ -535,8 +539,10 @@ export class Omegle extends Emitter<OmegleEvents> {
 
   private sendDisconnect(): void {
     const conversation = this.conversation;
+    this.ending = conversation;
     this.transport.call('/disconnect', [['id', this.id]], (outcome) => {
       if (!outcome.ok) {
+        if (this.ending === conversation) this.ending = -1;
         this.emit('omerror', `disconnect(): ${describe(outcome)}`);
         return;
       }
@@ -576,9 +582,11 @@ export class Omegle extends Emitter<OmegleEvents> {
     }
     const conversation = this.conversation;
     const live = this.id !== '';
+    if (live) this.ending = conversation;
     return new Promise((resolve) => {
       this.transport.call(path, [['id', id], ...params], (outcome) => {
         const accepted = outcome.ok && outcome.body === 'win';
+        if (!accepted && this.ending === conversation) this.ending = -1;
         // Taken on a live conversation, it ended it on the service as a disconnect would.
         if (accepted && live && conversation === this.conversation) this.reset();
         // A stranger is reported or blocked once.

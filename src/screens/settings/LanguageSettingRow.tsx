@@ -2,9 +2,10 @@
  * The chat language: its title and the language chosen, by its own name. A press opens the list
  * of languages in place, the device's own first; a choice closes it again. Where the service has
  * said how many wait in each language, the row says so for the chosen one and every choice. The
- * controls are named by their visible text, so what is heard is what is shown.
+ * controls are named by their visible text, so what is heard is what is shown. In a browser,
+ * Escape from within the open list closes it, as a choice would.
  */
-import React, { memo, useState } from 'react';
+import React, { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CHAT_LANGUAGES, languageName, peopleWaitingText, resolveChatLanguage } from '../../core/chatLanguages';
 import { MIN_TARGET } from '../../frame/layout';
@@ -27,8 +28,36 @@ export interface LanguageSettingRowProps {
 /** The choice that follows the device, with the language it stands for now. */
 export const deviceChoiceLabel = (deviceLanguage: string): string => `Device language (${languageName(deviceLanguage)})`;
 
+/** What the row needs of its element in a browser: whether the focus is within it. */
+interface PageNode {
+  contains?(node: unknown): boolean;
+}
+
+/**
+ * Escape closes the open list while the focus is within the row (the button or a choice), and the
+ * focus goes back to the button rather than to the page. A key meant for anything else (the
+ * drawer, a dialog, another row) leaves the list as it is.
+ */
+function useEscapeCloses(open: boolean, close: () => void, row: React.RefObject<View | null>, button: React.RefObject<View | null>): void {
+  useEffect(() => {
+    if (!open || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return undefined;
+    const onKeyUp = (event: KeyboardEvent) => {
+      const node = row.current as unknown as PageNode | null;
+      if (event.key !== 'Escape' || node?.contains?.(event.target) !== true) return;
+      close();
+      button.current?.focus();
+    };
+    window.addEventListener('keyup', onKeyUp);
+    return () => window.removeEventListener('keyup', onKeyUp);
+  }, [open, close, row, button]);
+}
+
 function LanguageRow({ id, title, value, waiting, palette, toggleSwitchValue }: LanguageSettingRowProps) {
   const [open, setOpen] = useState(false);
+  const row = useRef<View>(null);
+  const button = useRef<View>(null);
+  const close = useRef(() => setOpen(false)).current;
+  useEscapeCloses(open, close, row, button);
   const rowStyles = rowStylesFor(palette);
   const styles = stylesFor(palette);
   const device = resolveChatLanguage('');
@@ -45,8 +74,9 @@ function LanguageRow({ id, title, value, waiting, palette, toggleSwitchValue }: 
     if (code !== value) toggleSwitchValue(id, code);
   };
   return (
-    <View style={rowStyles.row} testID={`setting-row-${id}`}>
+    <View ref={row} style={rowStyles.row} testID={`setting-row-${id}`}>
       <Pressable
+        ref={button}
         onPress={() => setOpen(!open)}
         style={[rowStyles.inline, styles.target]}
         role="button"
