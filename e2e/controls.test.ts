@@ -1,7 +1,7 @@
 // Controls a user can see and hit, measured in the browser on every screen, in both palettes, on a
 // phone-sized and a desktop-sized page: targets of at least 44 × 44, a focus ring on every Tab stop,
 // no Tab stop in the closed drawer, 3:1 for icons, switches and tab badges, an axe-core audit, and
-// on wide pages the chat, settings and archive columns at most 720 px wide and centred.
+// on wide pages the terms, chat, settings and archive columns at most 720 px wide and centred.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -191,7 +191,7 @@ async function everyScreen(sessions: Session[], palette: Palette, desktop: boole
 
   await page.goto(baseUrl);
   await visible(page, 'terms-screen').waitFor();
-  await checkScreen(page, where('the terms screen'), palette, desktop);
+  await checkScreen(page, where('the terms screen'), palette, desktop, { column: 'terms-column' });
   await visible(page, 'terms-accept').click();
   await visible(page, 'home-grid').waitFor();
   await checkScreen(page, where('the home screen'), palette, desktop);

@@ -1,6 +1,7 @@
 /** The drawing of the terms screen: the age declaration and the "Accept" and "Exit" buttons. */
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { columnStyle } from '../frame/layout';
 import { makeStyles } from '../frame/theme';
 import { FixedColors, type Palette } from '../frame/themes';
 
@@ -17,14 +18,16 @@ export function TermsView({ theme, onAccept, onExit }: TermsViewProps) {
   const styles = stylesFor(theme);
   return (
     <ScrollView style={styles.scroller} contentContainerStyle={styles.area} testID="terms-screen">
-      <Text style={styles.declaration}>{DECLARATION}</Text>
-      <View style={styles.buttons}>
-        <Pressable style={styles.button} onPress={onAccept} role="button" testID="terms-accept">
-          <Text style={styles.label}>Accept</Text>
-        </Pressable>
-        <Pressable style={styles.button} onPress={onExit} role="button" testID="terms-exit">
-          <Text style={styles.label}>Exit</Text>
-        </Pressable>
+      <View style={styles.column} testID="terms-column">
+        <Text style={styles.declaration}>{DECLARATION}</Text>
+        <View style={styles.buttons}>
+          <Pressable style={styles.button} onPress={onAccept} role="button" testID="terms-accept">
+            <Text style={styles.label}>Accept</Text>
+          </Pressable>
+          <Pressable style={styles.button} onPress={onExit} role="button" testID="terms-exit">
+            <Text style={styles.label}>Exit</Text>
+          </Pressable>
+        </View>
       </View>
     </ScrollView>
   );
@@ -41,6 +44,8 @@ const stylesFor = makeStyles((palette: Palette) =>
       justifyContent: 'center',
       padding: 24,
     },
+    // On a wide window the buttons keep to the column the other screens keep to.
+    column: columnStyle,
     declaration: {
       color: palette.colors.primaryColor,
       fontSize: 18,
