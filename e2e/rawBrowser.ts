@@ -147,13 +147,17 @@ export class RawBrowser {
 
   /** Ends the browser and, once it has exited, removes its profile. */
   async close(): Promise<void> {
-    this.socket.close();
     if (this.child.exitCode === null && this.child.signalCode === null) {
       const exited = new Promise((resolve) => this.child.once('exit', resolve));
-      this.child.kill();
+      // Asked to close, the browser ends its own helper processes, which a signal can leave
+      // writing into the profile for a moment after the main process is gone.
+      await Promise.race([this.send('Browser.close').catch(() => undefined), sleep(2000)]);
+      const stillUp = setTimeout(() => this.child.kill(), 3000);
       await exited;
+      clearTimeout(stillUp);
     }
-    rmSync(this.dir, { recursive: true, force: true, maxRetries: 5 });
+    this.socket.close();
+    rmSync(this.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
