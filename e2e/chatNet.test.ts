@@ -264,16 +264,22 @@ test('the service stopped for 10 s and started again: the tabs say the connectio
     // and bob finds one of alice's two tabs, while her other tab waits: it is never paired with
     // her own.
     await statusIs(b.page, /connecting in/, 20_000);
-    const found = await msUntilStatus(b.page, /connected/, back, 30_000);
+    const found = await msUntilStatus(b.page, /(?<!dis)connected/, back, 30_000);
     const tabsOfA: string[] = [];
+    // Settled states only: "Stranger has disconnected" on its way to a new search is neither.
+    const settled = /(?<!dis)connected|waiting/;
     for (const position of [0, 1]) {
       await tab(a.page, position);
-      await statusIs(a.page, /connected|waiting/, 15_000);
+      await statusIs(a.page, settled, 15_000);
       tabsOfA.push((await visible(a.page, 'chat-status').textContent()) ?? '');
     }
-    assert.deepEqual(tabsOfA.map((text) => (text.includes('connected') ? 'connected' : text)).sort(), ['connected', 'waiting']);
+    assert.deepEqual(
+      tabsOfA.map((text) => (/(?<!dis)connected/.test(text) ? 'connected' : text)).sort(),
+      ['connected', 'waiting'],
+      `alice's tabs read ${JSON.stringify(tabsOfA)}`,
+    );
     console.log(`the service back, auto connect found a new stranger after ${found} ms`);
-    await tab(a.page, tabsOfA.findIndex((text) => text.includes('connected')));
+    await tab(a.page, tabsOfA.findIndex((text) => /(?<!dis)connected/.test(text)));
     await bubblesAre(a.page, []);
     await say(a.page, 'after the outage');
     await bubblesAre(b.page, ['stranger: after the outage']);
